@@ -1,0 +1,63 @@
+// What the subsystems of the embedded backend share. Each subsystem is a folder with one
+// public module (its index.ts); this file only names the pieces that cross folders.
+
+import type { QuerySpec, StoredDocument, WireValue, WireWrite, ReadVersion } from '@nimbo/protocol';
+
+/** The verified caller of a request: taken from a valid access token, never from the request body. */
+export interface AuthContext {
+  uid: string;
+  /** E.164 phone number the sign-in verified, when it was a phone sign-in. */
+  phone: string | null;
+  /** E-mail address the sign-in verified, when it was a Google sign-in. */
+  email: string | null;
+}
+
+/** One document's change inside a commit. */
+export interface DocumentChange {
+  path: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+export interface CommitResult {
+  commitTime: Extract<WireValue, { timestampValue: unknown }>;
+  changes: DocumentChange[];
+}
+
+export interface CommitOptions {
+  /** Transaction preconditions: refused with `aborted` when any of these changed. */
+  reads?: ReadVersion[];
+  /**
+   * Runs inside the database transaction once the new states are known and before anything is
+   * stored; throwing refuses the whole commit. `lookupAfter` reads a document as the commit
+   * would leave it. This is where the access rules look at "before" and "after".
+   */
+  check?: (changes: DocumentChange[], lookupAfter: (path: string) => StoredDocument | null) => void;
+}
+
+/** The document store: synchronous, since SQLite is in-process. Admin access: no rules here. */
+export interface DocumentStore {
+  get(path: string): StoredDocument | null;
+  /** Answered from an index; throws failed-precondition naming the index a query needs. */
+  query(query: QuerySpec): StoredDocument[];
+  commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
+  /** Called synchronously after each commit, before the writer is answered. */
+  onCommit(listener: (result: CommitResult) => void): () => void;
+  /** A new unguessable 20-character document id. */
+  newId(): string;
+  close(): void;
+}
+
+/** Where a subsystem keeps files and keys. */
+export interface BackendPaths {
+  dataDir: string;
+}
+
+export interface BackendConfig {
+  /** Development pages (SMS outbox, account chooser, telemetry) only exist in development mode. */
+  dev: boolean;
+  /** Public address of this backend, for links and download addresses. */
+  publicUrl: string;
+  /** Deployment settings the client reads at start-up (served as /config.json). */
+  client: Record<string, string>;
+}

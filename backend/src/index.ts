@@ -1,0 +1,3 @@
+export { startBackend } from './server.js';
+export type { BackendOptions, RunningBackend } from './server.js';
+export type { AuthContext } from './context.js';

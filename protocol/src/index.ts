@@ -1,0 +1,5 @@
+export * from './errors.js';
+export * from './values.js';
+export * from './writes.js';
+export * from './query.js';
+export * from './wire.js';

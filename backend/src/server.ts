@@ -17,7 +17,8 @@ import { installMessaging, type Messaging } from './messaging/index.js';
 import { installFunctions } from './functions/index.js';
 import { installLinks } from './links/index.js';
 import { installTelemetry } from './telemetry/index.js';
-import { installAppHosting } from './dev/index.js';
+import { installAppHosting } from './hosting/index.js';
+import { installDevPages } from './dev/index.js';
 
 export interface BackendOptions {
   /** Folder for the database file, keys and stored files; created when missing. */
@@ -80,6 +81,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await installFunctions(deps);
   await installLinks(deps);
   await installTelemetry(deps);
+  if (config.dev) await installDevPages(deps);
   await installAppHosting(deps, options.appDir ?? null);
 
   await app.listen({ port: options.port ?? 0, host });

@@ -1,6 +1,6 @@
-// Serves the built client and, in development mode, the development pages index.
-// (Skeleton.)
+// Development pages under /dev/ (SMS outbox, account chooser, telemetry): development mode only.
+// (Skeleton: the auth and telemetry subsystems fill this in.)
 
 import type { BackendDeps } from '../server.js';
 
-export async function installAppHosting(_deps: BackendDeps, _appDir: string | null): Promise<void> {}
+export async function installDevPages(_deps: BackendDeps): Promise<void> {}

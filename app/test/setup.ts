@@ -1,0 +1,2 @@
+// Shared test setup. Browser stubs that jsdom lacks are added here (only when a DOM exists).
+export {};

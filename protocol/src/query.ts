@@ -60,7 +60,8 @@ export function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function fieldValue(doc: { id: string; fields: WireFields }, field: string): WireValue | undefined {
+/** The value of a field path in a document; DOCUMENT_ID reads the id. */
+export function fieldValue(doc: { id: string; fields: WireFields }, field: string): WireValue | undefined {
   if (field === DOCUMENT_ID) return { stringValue: doc.id };
   return getField(doc.fields, field.split('.'));
 }

@@ -1,7 +1,396 @@
-// The document store over SQLite. (Skeleton: the store subsystem fills this in.)
+// The document store: documents and their indexes in one SQLite file.
+//
+// Every write goes through `commit`, one SQLite transaction that applies the writes, lets the
+// caller's check veto the result, and keeps the index rows in step. Queries are answered
+// from index ranges only (see planner.ts); each result is checked against the reference
+// matching rules before it is returned, so an index can never widen a result.
 
-import type { DocumentStore } from '../context.js';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import {
+  BackendError,
+  LIMITS,
+  applyWrite,
+  collectionOf,
+  compareSortKeys,
+  effectiveOrderBy,
+  idOf,
+  isAfterCursor,
+  matchesQuery,
+  sortKey,
+  toBranches,
+  validateQuery,
+  type QuerySpec,
+  type StoredDocument,
+  type WireFields,
+  type WireValue,
+  type WireWrite,
+} from '@nimbo/protocol';
+import type { CommitOptions, CommitResult, DocumentChange, DocumentStore } from '../context.js';
+import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros } from './clock.js';
+import { compositeName, compositeRowsOf, indexRows, loadIndexFile, type CompositeIndex, type IndexRow } from './indexes.js';
+import { planBranch, type BranchPlan } from './planner.js';
+import { DATABASE_FILE, prepareDatabase } from './schema.js';
 
-export function openStore(_dataDir: string): DocumentStore {
-  throw new Error('not built yet');
+export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
+
+/** The declared composite indexes of the hosted deployment, which the store mirrors. */
+export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('../../../cloud/firestore.indexes.json', import.meta.url));
+
+export interface StoreOptions {
+  /** Composite index definitions; defaults to DEFAULT_INDEX_FILE. */
+  indexFile?: string;
+}
+
+/** A disjunction expands into at most this many index scans. */
+export const MAX_QUERY_BRANCHES = 100;
+
+const PATH_PATTERN = /^[A-Za-z0-9_-]{1,100}\/[^/\s]{1,1500}$/;
+
+export function isDocumentPath(path: unknown): path is string {
+  return typeof path === 'string' && PATH_PATTERN.test(path) && idOf(path) !== '.' && idOf(path) !== '..';
+}
+
+function checkPath(path: unknown): asserts path is string {
+  if (!isDocumentPath(path)) throw new BackendError('invalid-argument', `Invalid document path: ${String(path).slice(0, 200)}`);
+}
+
+interface DocumentRow {
+  path: string;
+  fields: string;
+  version: number;
+  create_time: string;
+  update_time: string;
+}
+
+function toDocument(row: DocumentRow): StoredDocument {
+  return {
+    path: row.path,
+    id: idOf(row.path),
+    fields: JSON.parse(row.fields) as WireFields,
+    version: String(row.version),
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function newDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const b of randomBytes(32)) {
+      // 248 = 4 * 62: rejecting the rest keeps every character equally likely.
+      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
+
+export function openStore(dataDir: string, options: StoreOptions = {}): DocumentStore {
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  prepareDatabase(db);
+
+  const indexFile = options.indexFile ?? DEFAULT_INDEX_FILE;
+  const composites: CompositeIndex[] = existsSync(indexFile) ? loadIndexFile(indexFile) : [];
+
+  const sql = {
+    getDoc: db.prepare<[string], DocumentRow>('SELECT path, fields, version, create_time, update_time FROM documents WHERE path = ?'),
+    getVersion: db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?'),
+    putDoc: db.prepare(
+      'INSERT INTO documents (path, fields, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version, update_time = excluded.update_time',
+    ),
+    deleteDoc: db.prepare('DELETE FROM documents WHERE path = ?'),
+    collectionDocs: db.prepare<[string, string], DocumentRow>(
+      'SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ?',
+    ),
+    scanPrimary: db.prepare<[string, string, number], DocumentRow>(
+      'SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+    ),
+    scanPrimaryReverse: db.prepare<[string, string, number], DocumentRow>(
+      'SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path DESC LIMIT ?',
+    ),
+    scanIndex: db.prepare<[string, number, Buffer, Buffer, number], DocumentRow & { key: Buffer }>(
+      "SELECT e.key, d.path, d.fields, d.version, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id " +
+        'WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key LIMIT ?',
+    ),
+    scanIndexReverse: db.prepare<[string, number, Buffer, Buffer, number], DocumentRow & { key: Buffer }>(
+      "SELECT e.key, d.path, d.fields, d.version, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id " +
+        'WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC LIMIT ?',
+    ),
+    putEntry: db.prepare('INSERT INTO index_entries (ix, key, id) VALUES (?, ?, ?)'),
+    deleteEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND key = ?'),
+    dropEntries: db.prepare('DELETE FROM index_entries WHERE ix = ?'),
+    allIndexes: db.prepare<[], { ix: number; name: string }>('SELECT ix, name FROM indexes'),
+    addIndex: db.prepare<[string], { ix: number }>('INSERT INTO indexes (name) VALUES (?) RETURNING ix'),
+    dropIndex: db.prepare('DELETE FROM indexes WHERE ix = ?'),
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
+    putMeta: db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'),
+  };
+
+  const indexIds = new Map<string, number>();
+  for (const row of sql.allIndexes.all()) indexIds.set(row.name, row.ix);
+  let sequence = Number(sql.getMeta.get('sequence')?.value ?? 0);
+  let lastMicros: Micros = BigInt(sql.getMeta.get('commitMicros')?.value ?? 0);
+  const listeners = new Set<(result: CommitResult) => void>();
+
+  /** Index ids registered by the running transaction, forgotten again if it rolls back. */
+  let pendingIndexIds: string[] = [];
+  const indexIdFor = (name: string): number => {
+    let ix = indexIds.get(name);
+    if (ix === undefined) {
+      ix = sql.addIndex.get(name)!.ix;
+      indexIds.set(name, ix);
+      pendingIndexIds.push(name);
+    }
+    return ix;
+  };
+
+  const inTransaction = <T>(work: () => T): T => {
+    pendingIndexIds = [];
+    try {
+      return db.transaction(work).immediate();
+    } catch (error) {
+      for (const name of pendingIndexIds) indexIds.delete(name);
+      throw error;
+    } finally {
+      pendingIndexIds = [];
+    }
+  };
+
+  const collectionRange = (collection: string): [string, string] => [`${collection}/`, `${collection}0`]; // '0' follows '/'
+
+  // Declared indexes that are new (or changed) are built from the documents; dropped ones go.
+  const syncComposites = (): void => {
+    const wanted = new Map(composites.map((c) => [compositeName(c), c]));
+    inTransaction(() => {
+      for (const [name, ix] of indexIds) {
+        if (JSON.parse(name)[0] === 'composite' && !wanted.has(name)) {
+          sql.dropEntries.run(ix);
+          sql.dropIndex.run(ix);
+          indexIds.delete(name);
+        }
+      }
+      for (const [name, index] of wanted) {
+        if (indexIds.has(name)) continue;
+        const ix = indexIdFor(name);
+        for (const row of sql.collectionDocs.iterate(...collectionRange(index.collection))) {
+          const id = idOf(row.path);
+          for (const entry of compositeRowsOf(index, id, JSON.parse(row.fields) as WireFields)) sql.putEntry.run(ix, entry.key, id);
+        }
+      }
+    });
+  };
+  syncComposites();
+
+  const readDoc = (path: string): StoredDocument | null => {
+    const row = sql.getDoc.get(path);
+    return row ? toDocument(row) : null;
+  };
+
+  const updateIndexRows = (change: DocumentChange): void => {
+    const collection = collectionOf(change.path);
+    const id = idOf(change.path);
+    const rowKey = (r: IndexRow): string => `${r.name}\u0000${r.key.toString('latin1')}`;
+    const before = new Map(indexRows(collection, id, change.before?.fields ?? null, composites).map((r) => [rowKey(r), r]));
+    const after = indexRows(collection, id, change.after?.fields ?? null, composites);
+    for (const r of after) {
+      const k = rowKey(r);
+      if (before.has(k)) before.delete(k);
+      else sql.putEntry.run(indexIdFor(r.name), r.key, id);
+    }
+    for (const r of before.values()) sql.deleteEntry.run(indexIds.get(r.name)!, r.key);
+  };
+
+  const runCommit = (writes: WireWrite[], options: CommitOptions): { result: CommitResult; micros: Micros } => {
+    for (const read of options.reads ?? []) {
+      const row = sql.getVersion.get(read.path);
+      if ((row ? String(row.version) : null) !== read.version) {
+        throw new BackendError('aborted', `Transaction aborted: ${read.path} changed since it was read`);
+      }
+    }
+    const micros = nextCommitMicros(lastMicros);
+    const commitTime = toTimestampValue(micros);
+    const time = toRfc3339(micros);
+    const version = String(sequence + 1);
+
+    const working = new Map<string, { before: StoredDocument | null; fields: WireFields | null }>();
+    for (const write of writes) {
+      let state = working.get(write.path);
+      if (!state) {
+        const before = readDoc(write.path);
+        state = { before, fields: before?.fields ?? null };
+        working.set(write.path, state);
+      }
+      state.fields = applyWrite(state.fields, write, commitTime);
+    }
+
+    const changes: DocumentChange[] = [];
+    const afterByPath = new Map<string, StoredDocument | null>();
+    for (const [path, { before, fields }] of working) {
+      const after: StoredDocument | null = fields
+        ? { path, id: idOf(path), fields, version, createTime: before?.createTime ?? time, updateTime: time }
+        : null;
+      afterByPath.set(path, after);
+      if (before || after) changes.push({ path, before, after });
+    }
+
+    options.check?.(changes, (path) => (afterByPath.has(path) ? afterByPath.get(path)! : readDoc(path)));
+
+    for (const change of changes) {
+      if (change.after) {
+        const json = JSON.stringify(change.after.fields);
+        if (Buffer.byteLength(json) > LIMITS.maxDocumentBytes) {
+          throw new BackendError('invalid-argument', `Document ${change.path} would exceed ${LIMITS.maxDocumentBytes} bytes`);
+        }
+        sql.putDoc.run(change.path, json, Number(version), change.after.createTime, time);
+      } else sql.deleteDoc.run(change.path);
+      updateIndexRows(change);
+    }
+    sql.putMeta.run('sequence', version);
+    sql.putMeta.run('commitMicros', String(micros));
+    return { result: { commitTime, changes }, micros };
+  };
+
+  // ---------------------------------------------------------------------------------------
+  // Reading
+
+  /** Documents of one branch, in query order, fetched in growing batches. */
+  const scanBranch = (query: QuerySpec, plan: BranchPlan, firstBatch: number): (() => StoredDocument | null) => {
+    const accept = (doc: StoredDocument): boolean =>
+      matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
+    if (plan.kind === 'empty') return () => null;
+    if (plan.kind === 'document') {
+      let done = false;
+      return () => {
+        if (done) return null;
+        done = true;
+        const doc = readDoc(`${query.collection}/${plan.id}`);
+        return doc && accept(doc) ? doc : null;
+      };
+    }
+
+    let buffer: StoredDocument[] = [];
+    let exhausted = false;
+    let batch = firstBatch;
+    let fetchMore: (size: number) => StoredDocument[];
+    if (plan.kind === 'primary') {
+      let [lo, hi] = collectionRange(query.collection);
+      if (plan.after !== null) lo = `${query.collection}/${plan.after}`;
+      if (plan.before !== null) hi = `${query.collection}/${plan.before}`;
+      fetchMore = (size) => {
+        const rows = (plan.reverse ? sql.scanPrimaryReverse : sql.scanPrimary).all(lo, hi, size);
+        if (rows.length < size) exhausted = true;
+        if (rows.length) {
+          if (plan.reverse) hi = rows[rows.length - 1].path;
+          else lo = rows[rows.length - 1].path;
+        }
+        return rows.map(toDocument);
+      };
+    } else {
+      const ix = indexIds.get(plan.name);
+      if (ix === undefined) return () => null; // no document ever had this field
+      let { lo, hi } = plan;
+      fetchMore = (size) => {
+        const rows = (plan.reverse ? sql.scanIndexReverse : sql.scanIndex).all(query.collection, ix, lo, hi, size);
+        if (rows.length < size) exhausted = true;
+        if (rows.length) {
+          const last = rows[rows.length - 1].key;
+          if (plan.reverse) hi = last;
+          else lo = Buffer.concat([last, Buffer.alloc(1)]);
+        }
+        return rows.map(toDocument);
+      };
+    }
+    return () => {
+      for (;;) {
+        while (buffer.length) {
+          const doc = buffer.shift()!;
+          if (accept(doc)) return doc;
+        }
+        if (exhausted) return null;
+        buffer = fetchMore(batch);
+        batch = Math.min(batch * 2, 512);
+      }
+    };
+  };
+
+  const runQuery = (query: QuerySpec): StoredDocument[] => {
+    validateQuery(query);
+    const branches = toBranches(query.where, true);
+    if (branches.length > MAX_QUERY_BRANCHES) {
+      throw new BackendError('invalid-argument', `The query expands into ${branches.length} disjunctions; at most ${MAX_QUERY_BRANCHES} are supported`);
+    }
+    const plans = branches.map((b) => planBranch(query, b, composites));
+    const limit = query.limit ?? Infinity;
+    const firstBatch = Number.isFinite(limit) ? Math.max(2, Math.ceil(limit / plans.length) + 1) : 64;
+    const order = effectiveOrderBy(query);
+    const heads = plans.map((plan) => {
+      const next = scanBranch(query, plan, firstBatch);
+      const head = { next, doc: null as StoredDocument | null, key: [] as WireValue[] };
+      return head;
+    });
+    const advance = (h: (typeof heads)[number]): void => {
+      h.doc = h.next();
+      if (h.doc) h.key = sortKey(h.doc, query);
+    };
+    heads.forEach(advance);
+
+    // Merge the branches' ordered streams; a document found by several branches counts once.
+    const result: StoredDocument[] = [];
+    const seen = new Set<string>();
+    while (result.length < limit) {
+      let best: (typeof heads)[number] | null = null;
+      for (const h of heads) if (h.doc && (!best || compareSortKeys(h.key, best.key, order) < 0)) best = h;
+      if (!best) break;
+      const doc = best.doc!;
+      advance(best);
+      if (!seen.has(doc.id)) {
+        seen.add(doc.id);
+        result.push(doc);
+      }
+    }
+    return result;
+  };
+
+  return {
+    get(path) {
+      checkPath(path);
+      return readDoc(path);
+    },
+    query: runQuery,
+    commit(writes, options = {}) {
+      if (!Array.isArray(writes)) throw new BackendError('invalid-argument', 'writes must be a list');
+      if (writes.length > LIMITS.maxWritesPerCommit) {
+        throw new BackendError('invalid-argument', `A commit holds at most ${LIMITS.maxWritesPerCommit} writes, got ${writes.length}`);
+      }
+      for (const w of writes) checkPath(w.path);
+      for (const r of options.reads ?? []) checkPath(r.path);
+      const { result, micros } = inTransaction(() => runCommit(writes, options));
+      sequence += 1;
+      lastMicros = micros;
+      for (const listener of listeners) {
+        try {
+          listener(result);
+        } catch (error) {
+          // The commit is stored; a failing observer must not turn it into a reported failure.
+          console.error('A commit listener failed:', error);
+        }
+      }
+      return result;
+    },
+    onCommit(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    newId: newDocumentId,
+    close() {
+      listeners.clear();
+      if (db.open) db.close();
+    },
+  };
 }

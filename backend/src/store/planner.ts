@@ -1,0 +1,219 @@
+// Chooses, for each branch of a query, the index that answers it and the key range to scan.
+//
+// A branch (a conjunction of `==` and `array-contains` filters, `in` already expanded) is
+// served by an index whose leading fields are exactly the branch's filter fields (in any
+// order) and whose remaining fields are the query's ordering, each in the index's direction
+// or each reversed (then the range is scanned backwards). The document id is always the
+// final ordering; its direction in the index must fit the same scan direction.
+
+import {
+  BackendError,
+  DOCUMENT_ID,
+  compareValues,
+  effectiveOrderBy,
+  typeRank,
+  type OrderBy,
+  type QuerySpec,
+  type WireValue,
+} from '@nimbo/protocol';
+import { KeyWriter, MAX_KEY, prefixEnd, successor } from './keys.js';
+import {
+  compositeName,
+  describeIndex,
+  idDescending,
+  singleFieldName,
+  type CompositeIndex,
+  type IndexMode,
+} from './indexes.js';
+
+type FieldFilter = { field: string; op: '==' | 'in' | 'array-contains'; value: WireValue };
+
+export type BranchPlan =
+  /** The branch names one document by id. */
+  | { kind: 'document'; id: string }
+  /** The collection in id order (the primary key). `after`/`before` bound the id exclusively. */
+  | { kind: 'primary'; reverse: boolean; after: string | null; before: string | null }
+  /** A range of one index: `lo` inclusive, `hi` exclusive. */
+  | { kind: 'index'; name: string; lo: Buffer; hi: Buffer; reverse: boolean }
+  | { kind: 'empty' };
+
+interface Candidate {
+  name: string;
+  components: { path: string; mode: IndexMode }[];
+  idDesc: boolean;
+}
+
+const STRING_RANK = typeRank({ stringValue: '' });
+
+export function planBranch(query: QuerySpec, branch: FieldFilter[], composites: readonly CompositeIndex[]): BranchPlan {
+  const idFilter = branch.find((f) => f.field === DOCUMENT_ID && f.op === '==');
+  if (idFilter && 'stringValue' in idFilter.value) return { kind: 'document', id: idFilter.value.stringValue };
+
+  // Distinct filter fields; a repeated field keeps its first value (the rest is checked later).
+  const filters: { path: string; mode: 'eq' | 'contains'; value: WireValue }[] = [];
+  for (const f of branch) {
+    const mode = f.op === 'array-contains' ? 'contains' : 'eq';
+    if (f.field === DOCUMENT_ID || !filters.some((x) => x.path === f.field && x.mode === mode)) {
+      filters.push({ path: f.field, mode, value: f.value });
+    }
+  }
+  const equal = new Map(filters.filter((f) => f.mode === 'eq').map((f) => [f.path, f.value]));
+  const order = effectiveOrderBy(query);
+  // Ordering by a field fixed by equality changes nothing, so it needs no index field.
+  const sort = order.filter((o) => o.field === DOCUMENT_ID || !equal.has(o.field));
+  const idAt = sort.findIndex((o) => o.field === DOCUMENT_ID);
+  const usable = idAt === sort.length - 1 && !filters.some((f) => f.path === DOCUMENT_ID);
+
+  if (usable && filters.length === 0 && sort.length === 1) return primaryPlan(query, order);
+
+  const candidates: Candidate[] = [];
+  if (usable && filters.length === 1 && sort.length === 1) {
+    const f = filters[0];
+    const kind = f.mode === 'eq' ? 'value' : 'contains';
+    candidates.push({ name: singleFieldName(query.collection, f.path.split('.'), kind), components: [{ path: f.path, mode: f.mode === 'eq' ? 'asc' : 'contains' }], idDesc: false });
+  }
+  if (usable && filters.length === 0 && sort.length === 2) {
+    const path = sort[0].field;
+    candidates.push({ name: singleFieldName(query.collection, path.split('.'), 'value'), components: [{ path, mode: 'asc' }], idDesc: false });
+  }
+  for (const index of composites) {
+    if (index.collection !== query.collection) continue;
+    candidates.push({ name: compositeName(index), components: index.fields.map((f) => ({ path: f.path.join('.'), mode: f.mode })), idDesc: idDescending(index) });
+  }
+
+  if (usable) {
+    for (const candidate of candidates) {
+      const plan = tryCandidate(candidate, filters, sort, order, equal, query);
+      if (plan) return plan;
+    }
+  }
+  throw missingIndex(query, filters, sort);
+}
+
+function tryCandidate(
+  candidate: Candidate,
+  filters: { path: string; mode: 'eq' | 'contains'; value: WireValue }[],
+  sort: OrderBy[],
+  order: OrderBy[],
+  equal: Map<string, WireValue>,
+  query: QuerySpec,
+): BranchPlan | null {
+  const { components } = candidate;
+  if (components.length !== filters.length + sort.length - 1) return null;
+
+  // Leading components: the filter fields, in any order.
+  const prefix = new KeyWriter();
+  const used = new Set<number>();
+  for (let i = 0; i < filters.length; i++) {
+    const c = components[i];
+    const at = filters.findIndex((f, j) => !used.has(j) && f.path === c.path && (f.mode === 'contains') === (c.mode === 'contains'));
+    if (at < 0) return null;
+    used.add(at);
+    prefix.component(c.mode === 'desc', (k) => k.value(filters[at].value));
+  }
+
+  // Remaining components: the ordering, all in the index's direction or all reversed.
+  let reverse: boolean | null = null;
+  const fits = (indexDesc: boolean, o: OrderBy): boolean => {
+    const r = indexDesc !== (o.direction === 'desc');
+    if (reverse === null) reverse = r;
+    return reverse === r;
+  };
+  for (let i = 0; i < sort.length - 1; i++) {
+    const c = components[filters.length + i];
+    if (c.mode === 'contains' || c.path !== sort[i].field || !fits(c.mode === 'desc', sort[i])) return null;
+  }
+  if (!fits(candidate.idDesc, sort[sort.length - 1])) return null;
+  const scanReverse = reverse === true;
+
+  const start = prefix.toBuffer();
+  let lo = start.length ? start : Buffer.alloc(0);
+  let hi = start.length ? prefixEnd(start) : MAX_KEY;
+
+  if (query.startAfter) {
+    const seek = new KeyWriter();
+    seek.bytes(start);
+    const indexDirection = (i: number): boolean =>
+      i < sort.length - 1 ? components[filters.length + i].mode === 'desc' : candidate.idDesc;
+    const outcome = walkCursor(query, order, equal, (sortIndex, value) => {
+      if (sort[sortIndex].field === DOCUMENT_ID) seek.component(indexDirection(sortIndex), (k) => k.string((value as { stringValue: string }).stringValue));
+      else seek.component(indexDirection(sortIndex), (k) => k.value(value));
+    });
+    if (outcome === 'empty') return { kind: 'empty' };
+    if (outcome !== 'none') {
+      const key = seek.toBuffer();
+      if (!scanReverse) lo = outcome === 'exclusive' ? successor(key) : key;
+      else hi = outcome === 'exclusive' ? key : prefixEnd(key);
+    }
+  }
+  return { kind: 'index', name: candidate.name, lo, hi, reverse: scanReverse };
+}
+
+/**
+ * Follows the cursor along the effective ordering. Fields fixed by equality are compared with
+ * the cursor directly; the others are appended to the seek key. The outcome says whether the
+ * whole key is known (seek strictly after it), only a prefix (seek to the first key with that
+ * prefix and let the exact cursor check skip ties), nothing (no seek), or that no document
+ * can follow the cursor.
+ */
+function walkCursor(
+  query: QuerySpec,
+  order: OrderBy[],
+  equal: Map<string, WireValue>,
+  append: (sortIndex: number, value: WireValue) => void,
+): 'exclusive' | 'prefix' | 'none' | 'empty' {
+  const cursor = query.startAfter!;
+  const key: WireValue[] = [...cursor.values];
+  if (order.length > key.length) key.push({ stringValue: cursor.id });
+  let appended = 0;
+  for (let i = 0; i < order.length; i++) {
+    const o = order[i];
+    const value = key[i];
+    const fixed = o.field !== DOCUMENT_ID ? equal.get(o.field) : undefined;
+    let c: number | null = null;
+    if (fixed !== undefined) c = compareValues(fixed, value);
+    else if (o.field === DOCUMENT_ID && !('stringValue' in value)) c = Math.sign(STRING_RANK - typeRank(value));
+    if (c !== null) {
+      if (o.direction === 'desc') c = -c;
+      if (c > 0) return appended ? 'prefix' : 'none';
+      if (c < 0) return 'empty';
+      continue;
+    }
+    append(appended++, value);
+  }
+  return 'exclusive';
+}
+
+function primaryPlan(query: QuerySpec, order: OrderBy[]): BranchPlan {
+  const reverse = order[0].direction === 'desc';
+  let bound: string | null = null;
+  if (query.startAfter) {
+    const value = query.startAfter.values.length ? query.startAfter.values[0] : { stringValue: query.startAfter.id };
+    if (!('stringValue' in value)) {
+      let c = Math.sign(STRING_RANK - typeRank(value));
+      if (reverse) c = -c;
+      if (c < 0) return { kind: 'empty' };
+    } else bound = value.stringValue;
+  }
+  return reverse ? { kind: 'primary', reverse, after: null, before: bound } : { kind: 'primary', reverse, after: bound, before: null };
+}
+
+function missingIndex(query: QuerySpec, filters: { path: string; mode: 'eq' | 'contains' }[], sort: OrderBy[]): BackendError {
+  const needed: CompositeIndex = {
+    collection: query.collection,
+    fields: [
+      ...filters.filter((f) => f.path !== DOCUMENT_ID).map((f) => ({ path: f.path.split('.'), mode: f.mode === 'eq' ? ('asc' as const) : ('contains' as const) })),
+      ...sort.filter((o) => o.field !== DOCUMENT_ID).map((o) => ({ path: o.field.split('.'), mode: o.direction })),
+    ],
+  };
+  const last = needed.fields.filter((f) => f.mode !== 'contains').pop();
+  const id = sort[sort.length - 1];
+  const idNote =
+    sort.findIndex((o) => o.field === DOCUMENT_ID) !== sort.length - 1 || (last && (last.mode === 'desc') !== (id.direction === 'desc'))
+      ? `, ordered by ${DOCUMENT_ID} as given`
+      : '';
+  return new BackendError(
+    'failed-precondition',
+    `The query requires an index: ${describeIndex(needed)}${idNote}. Declare it in cloud/firestore.indexes.json.`,
+  );
+}

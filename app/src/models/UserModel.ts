@@ -1,0 +1,572 @@
+// One document of "users-v1": the profile, the circle and its requests, the audience lists and
+// some bookkeeping. Operations never change the record itself: the live user document brings
+// every change back (only `createUser` hands out the record to keep).
+
+import { getBackend } from '../backend/index.js';
+import { FieldValue, Timestamp, type DocumentData } from '../backend/port.js';
+import { config } from '../config.js';
+import { FirestoreService } from '../service/FirestoreService.js';
+import { UserService } from '../service/UserService.js';
+import { errorText, reportCompletion, type CompletionCallback, type RequestCallback } from './callbacks.js';
+import { FieldReader } from './fields.js';
+import { NotificationCategory, NotificationModel } from './NotificationModel.js';
+
+/** The circle's size limit, checked on both sides when a request is accepted. */
+export const MAX_FRIENDS = 20;
+export const OWN_LIMIT_REACHED = 'Sorry you reached the maximum friends limit.';
+export const BUDDY_LIMIT_REACHED = 'Sorry your buddy reached the maximum friends limit.';
+
+/** What an account carries once deleted; others still list it under this name. */
+export const DELETED_USER_NAME = 'Nimbo User';
+export const DELETED_USER_CONTACT = 'Unknown';
+
+const PLATFORM = 'ANDROID';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface UserFields {
+  id: string;
+  name: string;
+  /** International form; the text "null" when the account has none. */
+  phone: string;
+  /** The text "null" when the account has none. */
+  email: string | null;
+  userName: string | null;
+  avatar: string;
+  gender: string;
+  fcmToken: string;
+  age: number;
+  followings: string[];
+  followers: string[];
+  sentRequests: string[];
+  receivedRequests: string[];
+  friendIds: string[];
+  blockedPhones: string[];
+  blockedUsers: string[] | null;
+  hasUnreadNotification: boolean;
+  privacyFriends: string[] | null;
+  privacyFamily: string[] | null;
+  ignoredInvites: string[] | null;
+  createdAt: Timestamp | null;
+  createdAtTime: number | null;
+  lastLogin: Timestamp | null;
+  lastLoginTime: number | null;
+  newInvitationLink: string | null;
+  postCounter: number | null;
+  registeredPlatform: string | null;
+  birthDate: Date | null;
+}
+
+export class UserModel implements UserFields {
+  id!: string;
+  name!: string;
+  phone!: string;
+  email!: string | null;
+  userName!: string | null;
+  avatar!: string;
+  gender!: string;
+  fcmToken!: string;
+  age!: number;
+  followings!: string[];
+  followers!: string[];
+  sentRequests!: string[];
+  receivedRequests!: string[];
+  friendIds!: string[];
+  blockedPhones!: string[];
+  blockedUsers!: string[] | null;
+  hasUnreadNotification!: boolean;
+  privacyFriends!: string[] | null;
+  privacyFamily!: string[] | null;
+  ignoredInvites!: string[] | null;
+  createdAt!: Timestamp | null;
+  createdAtTime!: number | null;
+  lastLogin!: Timestamp | null;
+  lastLoginTime!: number | null;
+  newInvitationLink!: string | null;
+  postCounter!: number | null;
+  registeredPlatform!: string | null;
+  birthDate!: Date | null;
+
+  constructor(fields: UserFields) {
+    Object.assign(this, fields);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Conversion
+
+  /** Fails on a missing required key or a value of the wrong type; only "age" has a default. */
+  static fromJson(data: DocumentData | undefined): UserModel {
+    const read = FieldReader.of(data);
+    const birthDate = read.optionalTimestamp('birthDate');
+    return new UserModel({
+      id: read.text('id'),
+      name: read.text('name'),
+      phone: read.text('phone'),
+      email: read.optionalText('email'),
+      userName: read.optionalText('userName'),
+      avatar: read.text('avatar'),
+      gender: read.text('gender'),
+      fcmToken: read.text('fcmToken'),
+      age: read.optionalInteger('age') ?? 0,
+      followings: read.textList('followings'),
+      followers: read.textList('followers'),
+      sentRequests: read.textList('sentRequests'),
+      receivedRequests: read.textList('receivedRequests'),
+      friendIds: read.textList('friendIds'),
+      blockedPhones: read.textList('blockedPhones'),
+      blockedUsers: read.optionalTextList('blockedUsers'),
+      hasUnreadNotification: read.bool('hasUnreadNotification'),
+      privacyFriends: read.optionalTextList('privacyFriends'),
+      privacyFamily: read.optionalTextList('privacyFamily'),
+      ignoredInvites: read.optionalTextList('ignoredInvites'),
+      createdAt: read.optionalTimestamp('createdAt'),
+      createdAtTime: read.optionalNumber('createdAtTime'),
+      lastLogin: read.optionalTimestamp('lastLogin'),
+      lastLoginTime: read.optionalNumber('lastLoginTime'),
+      newInvitationLink: read.optionalText('newInvitationLink'),
+      postCounter: read.optionalInteger('postCounter'),
+      registeredPlatform: read.optionalText('registeredPlatform'),
+      birthDate: birthDate === null ? null : birthDate.toDate(),
+    });
+  }
+
+  /** The whole document: all 28 keys in their stored order, absent values as nulls. */
+  toJson(): DocumentData {
+    return {
+      id: this.id,
+      name: this.name,
+      phone: this.phone,
+      email: this.email,
+      avatar: this.avatar,
+      gender: this.gender,
+      fcmToken: this.fcmToken,
+      age: this.age,
+      followings: [...this.followings],
+      followers: [...this.followers],
+      sentRequests: [...this.sentRequests],
+      receivedRequests: [...this.receivedRequests],
+      friendIds: [...this.friendIds],
+      blockedPhones: [...this.blockedPhones],
+      blockedUsers: copyOrNull(this.blockedUsers),
+      hasUnreadNotification: this.hasUnreadNotification,
+      privacyFriends: copyOrNull(this.privacyFriends),
+      privacyFamily: copyOrNull(this.privacyFamily),
+      ignoredInvites: copyOrNull(this.ignoredInvites),
+      createdAt: this.createdAt,
+      createdAtTime: this.createdAtTime,
+      lastLogin: this.lastLogin,
+      lastLoginTime: this.lastLoginTime,
+      newInvitationLink: this.newInvitationLink,
+      postCounter: this.postCounter,
+      registeredPlatform: this.registeredPlatform,
+      birthDate: this.birthDate,
+      userName: this.userName,
+    };
+  }
+
+  /** Whole years as the app counts them: whole days since the birthday, divided by 365. */
+  static ageFor(birthday: Date, now: Date = new Date()): number {
+    const days = Math.trunc((now.getTime() - birthday.getTime()) / DAY_MS);
+    return Math.trunc(days / 365);
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Friendship: both users' documents change together
+
+  /** Batch: both request lists, a "receiveRequest" notice and the receiver's unread flag. */
+  async sendFriendRequest(other: string, callback: RequestCallback): Promise<void> {
+    const { users, notifications } = FirestoreService.shared;
+    const notice = notifications.doc();
+    const batch = getBackend().db.batch();
+    batch.update(users.doc(this.id), { sentRequests: FieldValue.arrayUnion(other) });
+    batch.update(users.doc(other), { receivedRequests: FieldValue.arrayUnion(this.id) });
+    batch.set(notice, NotificationModel.build(notice.id, NotificationCategory.receiveRequest, other, this.id, true).toJson());
+    batch.update(users.doc(other), { hasUnreadNotification: true });
+    let failure: string | null = null;
+    try {
+      await batch.commit();
+    } catch (error) {
+      failure = errorText(error);
+    }
+    callback(notice.id, failure);
+  }
+
+  async cancelSentRequest(other: string, callback: CompletionCallback): Promise<void> {
+    const { users } = FirestoreService.shared;
+    const batch = getBackend().db.batch();
+    batch.update(users.doc(this.id), { sentRequests: FieldValue.arrayRemove(other) });
+    batch.update(users.doc(other), { receivedRequests: FieldValue.arrayRemove(this.id) });
+    await reportCompletion(() => batch.commit(), callback);
+  }
+
+  /**
+   * Accepts the pending request of `other` inside a transaction, so that two acceptances racing
+   * for the last place cannot both write. Reports once: a refusal text, an error text or null.
+   */
+  async acceptRequest(other: string, callback: RequestCallback): Promise<void> {
+    const { users, notifications } = FirestoreService.shared;
+    const notice = notifications.doc();
+    const meRef = users.doc(this.id);
+    const otherRef = users.doc(other);
+    let outcome: string | null;
+    try {
+      outcome = await getBackend().db.runTransaction(async (transaction) => {
+        const me = UserModel.fromJson((await transaction.get(meRef)).data());
+        const them = UserModel.fromJson((await transaction.get(otherRef)).data());
+        const pending = me.receivedRequests.includes(other);
+        if (me.friendIds.length >= MAX_FRIENDS || !pending) return OWN_LIMIT_REACHED;
+        if (them.friendIds.length >= MAX_FRIENDS) return BUDDY_LIMIT_REACHED;
+        transaction.update(meRef, {
+          friendIds: FieldValue.arrayUnion(other),
+          receivedRequests: FieldValue.arrayRemove(other),
+          sentRequests: FieldValue.arrayRemove(other),
+        });
+        transaction.update(otherRef, {
+          friendIds: FieldValue.arrayUnion(this.id),
+          sentRequests: FieldValue.arrayRemove(this.id),
+          receivedRequests: FieldValue.arrayRemove(this.id),
+        });
+        transaction.set(notice, NotificationModel.build(notice.id, NotificationCategory.acceptRequest, other, this.id, true).toJson());
+        transaction.update(otherRef, { hasUnreadNotification: true });
+        return null;
+      });
+    } catch (error) {
+      outcome = errorText(error);
+    }
+    callback(notice.id, outcome);
+  }
+
+  async removeFriendFromList(other: string, callback: CompletionCallback): Promise<void> {
+    const { users } = FirestoreService.shared;
+    const batch = getBackend().db.batch();
+    batch.update(users.doc(this.id), { friendIds: FieldValue.arrayRemove(other) });
+    batch.update(users.doc(other), { friendIds: FieldValue.arrayRemove(this.id) });
+    await reportCompletion(() => batch.commit(), callback);
+  }
+
+  /** Ends the friendship on both sides; pending requests stay as they are. */
+  async blockFriend(other: string, callback: CompletionCallback): Promise<void> {
+    const { users } = FirestoreService.shared;
+    const batch = getBackend().db.batch();
+    batch.update(users.doc(this.id), { friendIds: FieldValue.arrayRemove(other), blockedUsers: FieldValue.arrayUnion(other) });
+    batch.update(users.doc(other), { friendIds: FieldValue.arrayRemove(this.id) });
+    await reportCompletion(() => batch.commit(), callback);
+  }
+
+  /** Also clears the phone a deleted account carries; the friendship is not restored. */
+  async unBlockUserBy(otherId: string, otherPhone: string, callback: CompletionCallback): Promise<void> {
+    await this.updateOwn(
+      {
+        blockedPhones: FieldValue.arrayRemove(otherPhone, DELETED_USER_CONTACT),
+        blockedUsers: FieldValue.arrayRemove(otherId),
+      },
+      callback,
+    );
+  }
+
+  async updateIgnoreInvites(other: string, callback: CompletionCallback): Promise<void> {
+    await this.updateOwn({ ignoredInvites: FieldValue.arrayUnion(other) }, callback);
+  }
+
+  /** The friends by id, in the order the backend returns them. */
+  async getFriends(): Promise<Map<string, UserModel>> {
+    const friends = new Map<string, UserModel>();
+    if (this.friendIds.length === 0) return friends;
+    for (const friend of await new UserService().getByIds(this.friendIds)) friends.set(friend.id, friend);
+    return friends;
+  }
+
+  /** Never fails towards the caller: an empty list on error. */
+  async getFriendList(callback: (friends: UserModel[]) => void): Promise<void> {
+    if (this.friendIds.length === 0) {
+      callback([]);
+      return;
+    }
+    let friends: UserModel[];
+    try {
+      friends = await new UserService().queryIn('id', this.friendIds, 'default');
+    } catch (error) {
+      console.debug('Failed to get friend list: ' + String(error));
+      friends = [];
+    }
+    callback(friends);
+  }
+
+  async updatePrivacyFriendList(list: string[]): Promise<void> {
+    await this.replaceAudience('privacyFriends', list, 'Failed to update privacy friends: ');
+  }
+
+  async updatePrivacyFamilyList(list: string[]): Promise<void> {
+    await this.replaceAudience('privacyFamily', list, 'Failed to update privacy family: ');
+  }
+
+  private async replaceAudience(field: 'privacyFriends' | 'privacyFamily', list: string[], failurePrefix: string): Promise<void> {
+    try {
+      await this.ownDocument().update({ [field]: [...list] });
+    } catch (error) {
+      throw new Error(failurePrefix + errorText(error), { cause: error });
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Account
+
+  /**
+   * Registers the account: reserves the user name and writes the user document in one batch.
+   * A returning account keeps its document and changes only the registration fields. A name
+   * that another user reserved meanwhile makes the whole batch fail (the backend refuses to
+   * overwrite a reservation), so nothing is written and the error is reported.
+   */
+  static async createUser(
+    userId: string,
+    phone: string,
+    email: string,
+    userName: string,
+    name: string,
+    birthday: Date,
+    gender: string,
+    onSuccess: (user: UserModel) => void,
+    onError: (error: unknown) => void,
+  ): Promise<void> {
+    const age = UserModel.ageFor(birthday);
+    const { users } = FirestoreService.shared;
+    const userRef = users.doc(userId);
+    const batch = getBackend().db.batch();
+    let user: UserModel;
+    try {
+      const existing = await userRef.get({ source: 'server' });
+      batch.set(...reservation(userName, userId));
+      if (existing.exists) {
+        user = UserModel.fromJson(existing.data());
+        batch.update(userRef, { name, userName, birthDate: birthday, phone, email, age, gender, fcmToken: '' });
+        Object.assign(user, { name, userName, birthDate: birthday, phone, email, age, gender, fcmToken: '' });
+      } else {
+        user = UserModel.newAccount(userId, phone, email, userName, name, age, gender, birthday);
+        batch.set(userRef, user.toJson());
+      }
+      await batch.commit();
+    } catch (error) {
+      onError(error);
+      return;
+    }
+    onSuccess(user);
+  }
+
+  private static newAccount(
+    id: string,
+    phone: string,
+    email: string,
+    userName: string,
+    name: string,
+    age: number,
+    gender: string,
+    birthDate: Date,
+  ): UserModel {
+    const now = Timestamp.now();
+    return new UserModel({
+      id,
+      name,
+      phone,
+      email,
+      userName,
+      avatar: '',
+      gender,
+      fcmToken: '',
+      age,
+      followings: [],
+      followers: [],
+      sentRequests: [],
+      receivedRequests: [],
+      friendIds: [],
+      blockedPhones: [],
+      blockedUsers: [],
+      hasUnreadNotification: false,
+      privacyFriends: [],
+      privacyFamily: [],
+      ignoredInvites: [],
+      createdAt: now,
+      createdAtTime: now.seconds,
+      lastLogin: now,
+      lastLoginTime: now.seconds,
+      newInvitationLink: '',
+      postCounter: 0,
+      registeredPlatform: PLATFORM,
+      birthDate,
+    });
+  }
+
+  /** For an existing account that lacks a user name: reservation and profile in one batch. */
+  async addUserNameIfAvailable(userName: string, birthday: Date, callback: (added: boolean) => void): Promise<void> {
+    let added = true;
+    try {
+      const batch = getBackend().db.batch();
+      batch.set(...reservation(userName, this.id));
+      batch.update(this.ownDocument(), { userName, birthDate: birthday });
+      await batch.commit();
+    } catch {
+      added = false;
+    }
+    callback(added);
+  }
+
+  async uploadUserAvatar(picture: Blob, callback: CompletionCallback): Promise<void> {
+    await this.uploadPicture(`userAvatars/${this.id}`, 'avatar', picture, callback);
+  }
+
+  /** Callers upload the original first and the cropped avatar after it. */
+  async uploadUserOriginalAvatar(picture: Blob, callback: CompletionCallback): Promise<void> {
+    await this.uploadPicture(`userOriginalAvatars/${this.id}`, 'originalAvatar', picture, callback);
+  }
+
+  private async uploadPicture(path: string, field: string, picture: Blob, callback: CompletionCallback): Promise<void> {
+    const { storage } = getBackend();
+    await reportCompletion(async () => {
+      await storage.upload(path, picture, 'image/jpeg');
+      const url = await storage.getDownloadURL(path);
+      await this.ownDocument().update({ [field]: url });
+    }, callback);
+  }
+
+  async updateUserInfo(fields: DocumentData, callback: CompletionCallback): Promise<void> {
+    await this.updateOwn(fields, callback);
+  }
+
+  /** Bookkeeping when the home screen is ready; not reported. */
+  updateLastLogin(): void {
+    const now = Timestamp.now();
+    this.updateQuietly({
+      lastLogin: now,
+      lastLoginTime: now.seconds,
+      androidAppVersion: config.appVersion,
+      androidAppBuildNumber: config.appBuildNumber,
+    });
+  }
+
+  updateFCMToken(token: string): void {
+    this.updateQuietly({ fcmToken: token });
+  }
+
+  async updateUnreadNotificationStatus(callback: CompletionCallback): Promise<void> {
+    await this.updateOwn({ hasUnreadNotification: false }, callback);
+  }
+
+  /**
+   * Gives the stored invite link, or builds and stores a new one. Reports exactly once: the
+   * link and null, or null and the error text when the link cannot be built.
+   */
+  async getInvitationLink(callback: (link: string | null, error: string | null) => void): Promise<void> {
+    if (this.newInvitationLink) {
+      callback(this.newInvitationLink, null);
+      return;
+    }
+    let link: string;
+    try {
+      link = await getBackend().links.buildShortLink({
+        link: UserModel.inviteDeepLink(this.id),
+        uriPrefix: config.linkPrefix,
+        androidPackageName: config.androidPackageName,
+        iosBundleId: config.iosBundleId,
+        iosAppStoreId: config.iosAppStoreId,
+        utmSource: 'app_invite',
+        utmMedium: 'to_other_user',
+        socialTitle: this.name,
+        socialDescription: 'Tap OPEN to add me in Nimbo',
+        socialImageUrl: this.avatar,
+      });
+    } catch (error) {
+      callback(null, errorText(error));
+      return;
+    }
+    this.setInvitationLink(link);
+    callback(link, null);
+  }
+
+  /** The address an invite link opens: the web host with the inviter's id as "userId". */
+  static inviteDeepLink(userId: string): string {
+    const url = new URL('/invite', config.linkWebHost);
+    url.searchParams.set('userId', userId);
+    return url.toString();
+  }
+
+  setInvitationLink(link: string): void {
+    this.updateQuietly({ newInvitationLink: link });
+  }
+
+  /** Blanks the profile; the sign-in account, reservation, friendships and posts stay. */
+  async deleteAccount(callback: CompletionCallback): Promise<void> {
+    await this.updateOwn(
+      {
+        name: DELETED_USER_NAME,
+        phone: DELETED_USER_CONTACT,
+        email: DELETED_USER_CONTACT,
+        avatar: '',
+        fcmToken: '',
+        deletedAt: FieldValue.serverTimestamp(),
+      },
+      callback,
+    );
+  }
+
+  async doSignOut(): Promise<boolean> {
+    try {
+      await getBackend().auth.signOut();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Customer profile
+
+  /** The profile attributes sent to the customer-profile service. */
+  customerAttributes(language: string): Record<string, unknown> {
+    return {
+      name: this.name,
+      email: this.email ?? `${this.phone}@${config.emailDomain}`,
+      created_at: this.createdAt?.seconds ?? null,
+      age: this.age,
+      phone_number: this.phone,
+      gender: this.gender,
+      number_of_friends: this.friendIds.length,
+      number_of_posts: this.postCounter ?? 0,
+      last_login: this.lastLogin?.seconds ?? null,
+      language,
+      platform: PLATFORM,
+    };
+  }
+
+  /** Identifies this user at the customer-profile service; failures only reach the debug log. */
+  setUserInfoToCustomerIO(language: string): void {
+    getBackend()
+      .customerProfiles.identify(this.id, this.customerAttributes(language))
+      .catch((error: unknown) => console.debug('Failed to identify customer: ' + String(error)));
+  }
+
+  // -------------------------------------------------------------------------------------
+
+  private ownDocument() {
+    return FirestoreService.shared.users.doc(this.id);
+  }
+
+  private async updateOwn(fields: DocumentData, callback: CompletionCallback): Promise<void> {
+    await reportCompletion(() => this.ownDocument().update(fields), callback);
+  }
+
+  /** A write nobody waits for; a failure only reaches the debug log. */
+  private updateQuietly(fields: DocumentData): void {
+    this.ownDocument()
+      .update(fields)
+      .catch((error: unknown) => console.debug(`Failed to update user ${Object.keys(fields).join(', ')}: ${String(error)}`));
+  }
+}
+
+function copyOrNull(list: string[] | null): string[] | null {
+  return list === null ? null : [...list];
+}
+
+/** The user-name reservation: written with a plain set, in the same batch as the user document. */
+function reservation(userName: string, userId: string) {
+  // The name is the document id: it must stay one path segment.
+  if (userName === '' || userName.includes('/')) throw new Error(`Invalid user name "${userName}"`);
+  return [FirestoreService.shared.userNames.doc(userName), { userId, createdAt: FieldValue.serverTimestamp() }] as const;
+}

@@ -1,0 +1,77 @@
+// The app-wide state of the signed-in user: the current user record, with its avatar address
+// and display name as observable values for every screen that shows them.
+
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { getBackend } from '../backend/index.js';
+import type { UserModel } from '../models/UserModel.js';
+
+/** The app's locale; the customer profile gets its language code. */
+export const APP_LOCALE = 'en_US';
+
+export class Nimbo {
+  private static instance: Nimbo | null = null;
+
+  static get shared(): Nimbo {
+    return (Nimbo.instance ??= new Nimbo());
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Current user
+
+  /** The signed-in user's record; null until a screen sets it and after sign-out. */
+  currentUser: UserModel | null = null;
+  avatarUrl = '';
+  displayName = '';
+
+  /** The locale the customer profile reports; null when none is set. */
+  locale: string | null = APP_LOCALE;
+
+  protected constructor() {
+    makeObservable(this, {
+      currentUser: observableRef,
+      avatarUrl: observable,
+      displayName: observable,
+      setUserLocalData: action,
+      clearCurrentUser: action,
+    });
+  }
+
+  /** Sets the current user and mirrors it to the customer profile. */
+  setUserLocalData(user: UserModel): void {
+    this.currentUser = user;
+    this.avatarUrl = user.avatar;
+    this.displayName = user.name;
+    this.setUserInfoToCustomerIO();
+  }
+
+  /** At sign-out and account deletion. */
+  clearCurrentUser(): void {
+    this.currentUser = null;
+  }
+
+  setUserInfoToCustomerIO(): void {
+    this.currentUser?.setUserInfoToCustomerIO(this.languageCode());
+  }
+
+  /** "en" for the app's locale; "English" when no locale is set. */
+  languageCode(): string {
+    return this.locale === null ? 'English' : this.locale.split('_')[0];
+  }
+
+  /** Registers the device's push token and stores it when it changed. Errors are only logged. */
+  async updateUserFCMToken(): Promise<void> {
+    try {
+      const { messaging, customerProfiles } = getBackend();
+      const token = await messaging.getToken();
+      const user = this.currentUser;
+      if (!user || !token) return;
+      await customerProfiles.registerDeviceToken(token);
+      if (token !== user.fcmToken) user.updateFCMToken(token);
+    } catch (error) {
+      console.debug('Error updating FCM token: ' + String(error));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Preferences and reminders (device services) go below.
+}

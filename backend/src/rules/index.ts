@@ -1,10 +1,29 @@
 // Access rules per collection: deny by default; checked on every read, query and write.
-// (Skeleton: the rules subsystem fills this in.)
+// A query is allowed only when every document it could return is readable ("rules are not
+// filters"), decided from its filter alone. Commits see the state before and after all of
+// their writes, so a rule can require the matching write on another document.
 
-import { BackendError, type QuerySpec, type StoredDocument } from '@nimbo/protocol';
+import {
+  BackendError,
+  idOf,
+  toBranches,
+  type Filter,
+  type QuerySpec,
+  type StoredDocument,
+} from '@nimbo/protocol';
 import type { AuthContext, DocumentChange } from '../context.js';
+import { COLLECTIONS, type CollectionRules, type Lookup } from './collection.js';
+import { notificationRules } from './notifications.js';
+import { postRules } from './posts.js';
+import { postArchiveRules, reportRules } from './reports.js';
+import { userNameRules } from './userNames.js';
+import { userRules } from './users.js';
 
-export type Lookup = (path: string) => StoredDocument | null;
+export type { Lookup } from './collection.js';
+export { COLLECTIONS } from './collection.js';
+export { MAX_FRIENDS } from './users.js';
+export { reactionNoticeId } from './notifications.js';
+export { AVATAR_FOLDERS, MAX_AVATAR_BYTES, canReadObject, canWriteObject } from './storage.js';
 
 export interface AccessRules {
   /** May the caller read this existing document? `lookup` reads other documents (current state). */
@@ -20,9 +39,88 @@ export interface AccessRules {
   checkCommit(auth: AuthContext | null, changes: DocumentChange[], lookupBefore: Lookup, lookupAfter: Lookup): void;
 }
 
-export function createRules(): AccessRules {
-  const deny = (): never => {
-    throw new BackendError('permission-denied', 'Missing or insufficient permissions.');
+/** Most branches a query's filter may expand to; the hosted database has the same bound. */
+export const MAX_QUERY_BRANCHES = 30;
+
+const BY_COLLECTION: Record<string, CollectionRules> = {
+  [COLLECTIONS.users]: userRules,
+  [COLLECTIONS.posts]: postRules,
+  [COLLECTIONS.userNames]: userNameRules,
+  [COLLECTIONS.notifications]: notificationRules,
+  [COLLECTIONS.reports]: reportRules,
+  [COLLECTIONS.postArchive]: postArchiveRules,
+};
+
+function denied(): never {
+  throw new BackendError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+/** The rules of a top-level document path ("collection/id"), or null for any other path. */
+function rulesFor(path: string): CollectionRules | null {
+  const segments = path.split('/');
+  if (segments.length !== 2 || segments.some((s) => s.length === 0)) return null;
+  return Object.hasOwn(BY_COLLECTION, segments[0]) ? BY_COLLECTION[segments[0]] : null;
+}
+
+/** Remembers lookups, so a query naming many authors reads each user document once. */
+function memo(lookup: Lookup): Lookup {
+  const seen = new Map<string, StoredDocument | null>();
+  return (path) => {
+    if (!seen.has(path)) seen.set(path, lookup(path));
+    return seen.get(path)!;
   };
-  return { canRead: () => false, checkGet: deny, checkQuery: deny, checkCommit: deny };
+}
+
+/** The number of branches `toBranches` would give, without building them. */
+function branchCount(filter: Filter | undefined): number {
+  if (!filter || 'field' in filter) return 1;
+  if ('or' in filter) return filter.or.reduce((n, f) => n + branchCount(f), 0);
+  return filter.and.reduce((n, f) => Math.min(n * branchCount(f), Number.MAX_SAFE_INTEGER), 1);
+}
+
+export function createRules(): AccessRules {
+  const canRead = (auth: AuthContext | null, doc: StoredDocument, lookup: Lookup): boolean => {
+    const rules = rulesFor(doc.path);
+    return auth !== null && rules !== null && rules.canRead({ auth, lookup: memo(lookup) }, doc);
+  };
+
+  return {
+    canRead,
+
+    checkGet(auth, path, doc, lookup) {
+      if (doc) {
+        if (!canRead(auth, doc, lookup)) denied();
+        return;
+      }
+      const rules = rulesFor(path);
+      if (!auth || !rules || !rules.canReadAbsent({ auth, lookup: memo(lookup) }, idOf(path))) denied();
+    },
+
+    checkQuery(auth, query, lookup) {
+      const rules = rulesFor(`${query.collection}/-`);
+      if (!auth || !rules) denied();
+      if (branchCount(query.where) > MAX_QUERY_BRANCHES) {
+        throw new BackendError('invalid-argument', `A query filter may expand to at most ${MAX_QUERY_BRANCHES} alternatives`);
+      }
+      const ctx = { auth, lookup: memo(lookup) };
+      if (!toBranches(query.where).every((branch) => rules.canQueryBranch(ctx, branch))) denied();
+    },
+
+    checkCommit(auth, changes, lookupBefore, lookupAfter) {
+      if (!auth) denied();
+      // One decision per document, from its state before the commit to its state after it.
+      const byPath = new Map<string, { before: StoredDocument | null; after: StoredDocument | null }>();
+      for (const c of changes) {
+        const seen = byPath.get(c.path);
+        byPath.set(c.path, { before: seen ? seen.before : c.before, after: c.after });
+      }
+      const ctx = { auth, before: memo(lookupBefore), after: memo(lookupAfter) };
+      for (const [path, { before, after }] of byPath) {
+        const rules = rulesFor(path);
+        if (!rules || (!before && !after)) denied();
+        const change = { id: idOf(path), before: before?.fields ?? null, after: after?.fields ?? null };
+        if (!rules.canWrite(ctx, change)) denied();
+      }
+    },
+  };
 }

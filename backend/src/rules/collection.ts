@@ -1,0 +1,63 @@
+// What one collection's rules answer. The public module (index.ts) finds the collection of a
+// path, refuses anonymous callers and unknown collections, and asks these questions.
+
+import type { Filter, StoredDocument, WireFields } from '@nimbo/protocol';
+import type { AuthContext } from '../context.js';
+
+export type Lookup = (path: string) => StoredDocument | null;
+
+export type FieldFilter = Extract<Filter, { field: string }>;
+
+export const COLLECTIONS = {
+  users: 'users-v1',
+  posts: 'posts-v1',
+  userNames: 'userNames-v1',
+  notifications: 'notifications-v1',
+  reports: 'reports-v1',
+  postArchive: 'postArchive-v1',
+} as const;
+
+export interface ReadContext {
+  auth: AuthContext;
+  /** Reads other documents in their current state. */
+  lookup: Lookup;
+}
+
+export interface WriteContext {
+  auth: AuthContext;
+  /** The state before the commit. */
+  before: Lookup;
+  /** The state after all of the commit's writes. */
+  after: Lookup;
+}
+
+/** One document's change: `before` null for a create, `after` null for a delete. */
+export interface Change {
+  id: string;
+  before: WireFields | null;
+  after: WireFields | null;
+}
+
+export interface CollectionRules {
+  canRead(ctx: ReadContext, doc: StoredDocument): boolean;
+  /** May the caller learn that this document does not exist? */
+  canReadAbsent(ctx: ReadContext, id: string): boolean;
+  /** Is every document readable that matches all of these filters? */
+  canQueryBranch(ctx: ReadContext, branch: FieldFilter[]): boolean;
+  canWrite(ctx: WriteContext, change: Change): boolean;
+}
+
+/** Rules of a collection that clients never read. */
+export const unreadable: Pick<CollectionRules, 'canRead' | 'canReadAbsent' | 'canQueryBranch'> = {
+  canRead: () => false,
+  canReadAbsent: () => false,
+  canQueryBranch: () => false,
+};
+
+export function userPath(id: string): string {
+  return `${COLLECTIONS.users}/${id}`;
+}
+
+export function postPath(id: string): string {
+  return `${COLLECTIONS.posts}/${id}`;
+}

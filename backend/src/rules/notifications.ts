@@ -1,0 +1,80 @@
+// notifications-v1: a notice is read by its owner ("ownderId", spelt as stored). The reaction
+// notice of a post (id: post id + "+" + author id) is also read by the post's readers, since
+// a reactor reads it before writing. Anyone signed in may notify someone else as themself;
+// notices are never deleted.
+
+import type { WireFields } from '@nimbo/protocol';
+import type { CollectionRules, Lookup } from './collection.js';
+import { changedKeys, isBoolean, isText, isTimestamp, onlyKeys, text } from './fields.js';
+import { isReadablePostBy } from './posts.js';
+
+export const CATEGORIES = ['receiveRequest', 'acceptRequest', 'newPostFromFriend', 'postReact'] as const;
+const REACTION = 'postReact';
+
+export function reactionNoticeId(postId: string, authorId: string): string {
+  return `${postId}+${authorId}`;
+}
+
+/** The post and author a reaction notice id names, if it has that form. */
+function parseReactionNoticeId(id: string): { postId: string; authorId: string } | null {
+  const at = id.lastIndexOf('+');
+  if (at <= 0 || at === id.length - 1) return null;
+  return { postId: id.slice(0, at), authorId: id.slice(at + 1) };
+}
+
+/** This is the reaction notice of a post the caller may read, owned by that post's author. */
+function isReactionNoticeOfReadablePost(uid: string, id: string, fields: WireFields, lookup: Lookup): boolean {
+  const postId = text(fields, 'postId');
+  const owner = text(fields, 'ownderId');
+  return (
+    text(fields, 'category') === REACTION &&
+    postId !== undefined &&
+    owner !== undefined &&
+    id === reactionNoticeId(postId, owner) &&
+    isReadablePostBy(uid, postId, owner, lookup)
+  );
+}
+
+/** All eight keys with their types: the owner's notification page cannot read anything less. */
+function isWellFormed(id: string, fields: WireFields): boolean {
+  const category = text(fields, 'category');
+  return (
+    text(fields, 'id') === id &&
+    category !== undefined &&
+    (CATEGORIES as readonly string[]).includes(category) &&
+    !!text(fields, 'ownderId') &&
+    text(fields, 'senderId') !== undefined &&
+    isTimestamp(fields.createdAt) &&
+    isTimestamp(fields.updatedAt) &&
+    isBoolean(fields.read) &&
+    text(fields, 'postId') !== undefined
+  );
+}
+
+export const notificationRules: CollectionRules = {
+  canRead(ctx, doc) {
+    return text(doc.fields, 'ownderId') === ctx.auth.uid || isReactionNoticeOfReadablePost(ctx.auth.uid, doc.id, doc.fields, ctx.lookup);
+  },
+  canReadAbsent(ctx, id) {
+    const named = parseReactionNoticeId(id);
+    return !!named && isReadablePostBy(ctx.auth.uid, named.postId, named.authorId, ctx.lookup);
+  },
+  canQueryBranch: (ctx, branch) => branch.some((f) => f.field === 'ownderId' && f.op === '==' && isText(f.value, ctx.auth.uid)),
+  canWrite(ctx, { id, before, after }) {
+    const uid = ctx.auth.uid;
+    if (!after) return false;
+    if (text(after, 'senderId') !== uid || text(after, 'ownderId') === uid) return false;
+    if (!before) {
+      return (
+        isWellFormed(id, after) &&
+        (text(after, 'category') !== REACTION || isReactionNoticeOfReadablePost(uid, id, after, ctx.before))
+      );
+    }
+    // A later reaction only names its reactor and moves the notice up the owner's list.
+    return (
+      onlyKeys(changedKeys(before, after), ['senderId', 'updatedAt']) &&
+      isTimestamp(after.updatedAt) &&
+      isReactionNoticeOfReadablePost(uid, id, before, ctx.before)
+    );
+  },
+};

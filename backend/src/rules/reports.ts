@@ -1,0 +1,42 @@
+// reports-v1 and postArchive-v1: written by clients, read only by the operators.
+
+import { postPath, unreadable, type CollectionRules } from './collection.js';
+import { text } from './fields.js';
+import { canReadPost } from './posts.js';
+
+/** Longest report reason accepted. */
+export const MAX_REPORT_COMMENT_LENGTH = 1000;
+
+/** A report is filed once, as oneself, about a post one can see, with a reason. */
+export const reportRules: CollectionRules = {
+  ...unreadable,
+  canWrite(ctx, { id, before, after }) {
+    if (before || !after) return false;
+    const postId = text(after, 'post_id');
+    const post = postId ? ctx.before(postPath(postId)) : null;
+    const comment = text(after, 'comment');
+    return (
+      text(after, 'id') === id &&
+      text(after, 'reporter_id') === ctx.auth.uid &&
+      comment !== undefined &&
+      comment.length > 0 &&
+      comment.length <= MAX_REPORT_COMMENT_LENGTH &&
+      !!post &&
+      canReadPost(ctx.auth.uid, post.fields, ctx.before)
+    );
+  },
+};
+
+/** The copy of a deleted post, kept once, written by its author after the deletion. */
+export const postArchiveRules: CollectionRules = {
+  ...unreadable,
+  canWrite(ctx, { id, before, after }) {
+    if (before || !after) return false;
+    const live = ctx.after(postPath(id));
+    return (
+      text(after, 'id') === id &&
+      text(after, 'userId') === ctx.auth.uid &&
+      (!live || text(live.fields, 'userId') === ctx.auth.uid)
+    );
+  },
+};

@@ -1,0 +1,171 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodeValue, type QuerySpec } from '@nimbo/protocol';
+import type { DocumentStore } from '../../src/context.js';
+import { createLiveRegistry, type LiveRegistry } from '../../src/live/index.js';
+import { allowAll, auth, Mirror, remove, set, update, where } from './helpers.js';
+import { openTestStore } from './stores.js';
+
+const me = auth('me');
+const byTime = (filter?: QuerySpec['where'], limit?: number): QuerySpec => ({
+  collection: 'posts-v1',
+  ...(filter ? { where: filter } : {}),
+  orderBy: [{ field: 'createdAt', direction: 'desc' }],
+  ...(limit ? { limit } : {}),
+});
+const post = (id: string, createdAt: number, userId = 'ann', extra: Record<string, unknown> = {}) =>
+  set(`posts-v1/${id}`, { userId, createdAt, ...extra });
+
+let store: DocumentStore & { cleanup(): void };
+let live: LiveRegistry;
+beforeEach(() => {
+  store = openTestStore();
+  live = createLiveRegistry(store, allowAll);
+});
+afterEach(() => {
+  live.close();
+  store.cleanup();
+});
+
+describe('live queries', () => {
+  it('delivers the whole result first, then added, modified and removed documents at their places', () => {
+    store.commit([post('a', 1), post('b', 3), post('c', 2), post('x', 9, 'bob')]);
+    const m = new Mirror();
+    live.listenQuery(me, byTime(where('userId', '==', 'ann')), m);
+    expect(m.deliveries[0]).toMatchObject({ initial: true });
+    expect(m.deliveries[0].changes.map((c) => [c.type, c.doc.id, c.newIndex])).toEqual([
+      ['added', 'b', 0],
+      ['added', 'c', 1],
+      ['added', 'a', 2],
+    ]);
+
+    store.commit([post('d', 2.5)]);
+    expect(m.last).toEqual(['added d']);
+    store.commit([update('posts-v1/a', { createdAt: 4, text: 'moved up' })]);
+    expect(m.deliveries.at(-1)!.changes[0]).toMatchObject({ type: 'modified', oldIndex: 3, newIndex: 0 });
+    store.commit([update('posts-v1/b', { text: 'edited' })]);
+    expect(m.deliveries.at(-1)!.changes[0]).toMatchObject({ type: 'modified', oldIndex: 1, newIndex: 1 });
+    store.commit([update('posts-v1/c', { userId: 'bob' })]);
+    expect(m.last).toEqual(['removed c']);
+    store.commit([remove('posts-v1/d')]);
+    expect(m.last).toEqual(['removed d']);
+
+    expect(m.ids).toEqual(['a', 'b']);
+    expect(m.docs[1].fields.text).toEqual(encodeValue('edited'));
+    expect(m.problems).toEqual([]);
+  });
+
+  it('sends nothing for commits that leave the result unchanged', () => {
+    store.commit([post('a', 1)]);
+    const m = new Mirror();
+    live.listenQuery(me, byTime(where('userId', '==', 'ann'), 1), m);
+    store.commit([post('other', 5, 'bob'), set('users-v1/ann', { name: 'Ann' }), post('older', 0)]);
+    store.commit([remove('posts-v1/never-there')]);
+    expect(m.deliveries).toHaveLength(1);
+  });
+
+  it('keeps a limited window: entering documents push the last one out, leaving ones let the next in', () => {
+    store.commit([1, 2, 3, 4, 5].map((t) => post(`p${t}`, t)));
+    const m = new Mirror();
+    live.listenQuery(me, byTime(undefined, 3), m);
+    expect(m.ids).toEqual(['p5', 'p4', 'p3']);
+
+    store.commit([post('p6', 6)]);
+    expect(m.last).toEqual(['removed p3', 'added p6']);
+    store.commit([remove('posts-v1/p5'), remove('posts-v1/p6')]);
+    expect(m.ids).toEqual(['p4', 'p3', 'p2']);
+    store.commit([update('posts-v1/p4', { createdAt: 0 })]);
+    expect(m.ids).toEqual(['p3', 'p2', 'p1']);
+    // The window shrinks below its limit when the store has nothing more.
+    store.commit([remove('posts-v1/p1'), remove('posts-v1/p2')]);
+    expect(m.ids).toEqual(['p3', 'p4']);
+    store.commit([post('p7', 7)]);
+    expect(m.ids).toEqual(['p7', 'p3', 'p4']);
+    expect(m.problems).toEqual([]);
+  });
+
+  it('refills a full window from the index after its end instead of running the query again', () => {
+    store.commit([1, 2, 3, 4, 5].map((t) => post(`p${t}`, t)));
+    const asked: QuerySpec[] = [];
+    const counting: DocumentStore = {
+      get: (path) => store.get(path),
+      query: (q) => (asked.push(q), store.query(q)),
+      commit: (writes, options) => store.commit(writes, options),
+      onCommit: (listener) => store.onCommit(listener),
+      newId: () => store.newId(),
+      close: () => {},
+    };
+    const registry = createLiveRegistry(counting, allowAll);
+    const m = new Mirror();
+    registry.listenQuery(me, byTime(undefined, 3), m);
+    asked.length = 0;
+    store.commit([remove('posts-v1/p4')]);
+    expect(m.ids).toEqual(['p5', 'p3', 'p2']);
+    expect(asked).toEqual([{ ...byTime(undefined, 1), startAfter: { values: [encodeValue(3)], id: 'p3' } }]);
+    registry.close();
+  });
+
+  it('follows a page that starts after a cursor', () => {
+    store.commit([1, 2, 3, 4, 5].map((t) => post(`p${t}`, t)));
+    const m = new Mirror();
+    live.listenQuery(me, { ...byTime(undefined, 2), startAfter: { values: [encodeValue(4)], id: 'p4' } }, m);
+    expect(m.ids).toEqual(['p3', 'p2']);
+    store.commit([post('newer', 10)]);
+    expect(m.deliveries).toHaveLength(1);
+    store.commit([post('between', 3.5)]);
+    expect(m.ids).toEqual(['between', 'p3']);
+    store.commit([update('posts-v1/p4', { createdAt: 2.5 })]);
+    expect(m.ids).toEqual(['between', 'p3']);
+    store.commit([remove('posts-v1/between'), remove('posts-v1/p3')]);
+    expect(m.ids).toEqual(['p4', 'p2']);
+    expect(m.problems).toEqual([]);
+  });
+
+  it("delivers a listener's own write before the commit returns", () => {
+    const order: string[] = [];
+    live.listenQuery(me, byTime(), { deliver: (d) => order.push(d.initial ? 'initial' : 'change'), fail: () => {} });
+    store.commit([post('a', 1)]);
+    order.push('committed');
+    expect(order).toEqual(['initial', 'change', 'committed']);
+  });
+
+  it('stops delivering once unsubscribed and counts open subscriptions', () => {
+    const m = new Mirror();
+    const stop = live.listenQuery(me, byTime(), m);
+    const stopDoc = live.listenDocument(me, 'posts-v1/a', new Mirror());
+    expect(live.size()).toBe(2);
+    stop();
+    stop();
+    stopDoc();
+    expect(live.size()).toBe(0);
+    store.commit([post('a', 1)]);
+    expect(m.deliveries).toHaveLength(1);
+  });
+
+  it('refuses queries it cannot run and reports them to the caller', () => {
+    expect(() => live.listenQuery(me, { collection: 'posts-v1', limit: 0 }, new Mirror())).toThrow(/limit/);
+    expect(live.size()).toBe(0);
+  });
+});
+
+describe('live documents', () => {
+  it('delivers the document with its existence on every change', () => {
+    const m = new Mirror();
+    live.listenDocument(me, 'users-v1/me', m);
+    expect(m.deliveries[0]).toEqual({ initial: true, exists: false, changes: [] });
+    store.commit([set('users-v1/me', { name: 'Me' })]);
+    store.commit([update('users-v1/me', { name: 'Still me' })]);
+    store.commit([set('users-v1/other', { name: 'Other' })]);
+    store.commit([remove('users-v1/me')]);
+    expect(m.deliveries.slice(1).map((d) => [d.exists, d.changes[0].type, d.changes[0].oldIndex, d.changes[0].newIndex])).toEqual([
+      [true, 'added', -1, 0],
+      [true, 'modified', 0, 0],
+      [false, 'removed', 0, -1],
+    ]);
+    expect(m.deliveries[2].changes[0].doc.fields.name).toEqual(encodeValue('Still me'));
+  });
+
+  it('rejects paths that are not collection/id', () => {
+    expect(() => live.listenDocument(me, 'users-v1', new Mirror())).toThrow(/collection\/id/);
+    expect(() => live.listenDocument(me, 'a/b/c', new Mirror())).toThrow(/collection\/id/);
+  });
+});

@@ -1,7 +1,6 @@
 // One document of "posts-v1": a short styled text with its emoji row, audience and reactions.
 // Operations do not change the record: the feeds' live queries bring every change back.
 
-import { getBackend } from '../backend/index.js';
 import { FieldValue, Timestamp, type DocumentData } from '../backend/port.js';
 import { FirestoreService } from '../service/FirestoreService.js';
 import { Nimbo } from '../service/Nimbo.js';

@@ -96,7 +96,6 @@ export class UserModel implements UserFields {
   /** Fails on a missing required key or a value of the wrong type; only "age" has a default. */
   static fromJson(data: DocumentData | undefined): UserModel {
     const read = FieldReader.of(data);
-    const birthDate = read.optionalTimestamp('birthDate');
     return new UserModel({
       id: read.text('id'),
       name: read.text('name'),
@@ -125,7 +124,7 @@ export class UserModel implements UserFields {
       newInvitationLink: read.optionalText('newInvitationLink'),
       postCounter: read.optionalInteger('postCounter'),
       registeredPlatform: read.optionalText('registeredPlatform'),
-      birthDate: birthDate === null ? null : birthDate.toDate(),
+      birthDate: read.optionalDate('birthDate'),
     });
   }
 

@@ -17,6 +17,11 @@ const bool: Check<boolean> = { expected: 'a boolean', is: (v): v is boolean => t
 const integer: Check<number> = { expected: 'an integer', is: (v): v is number => Number.isInteger(v) };
 const num: Check<number> = { expected: 'a number', is: (v): v is number => typeof v === 'number' };
 const timestamp: Check<Timestamp> = { expected: 'a timestamp', is: (v): v is Timestamp => v instanceof Timestamp };
+/** A stored timestamp, or a date written by this client and not yet stored. */
+const dateLike: Check<Timestamp | Date> = {
+  expected: 'a timestamp',
+  is: (v): v is Timestamp | Date => v instanceof Timestamp || v instanceof Date,
+};
 const textList: Check<string[]> = {
   expected: 'a list of texts',
   is: (v): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string'),
@@ -57,6 +62,10 @@ export class FieldReader {
   optionalNumber = (key: string): number | null => optional(this.data, key, num);
   timestamp = (key: string): Timestamp => required(this.data, key, timestamp);
   optionalTimestamp = (key: string): Timestamp | null => optional(this.data, key, timestamp);
+  optionalDate = (key: string): Date | null => {
+    const value = optional(this.data, key, dateLike);
+    return value instanceof Timestamp ? value.toDate() : value === null ? null : new Date(value.getTime());
+  };
   textList = (key: string): string[] => [...required(this.data, key, textList)];
   optionalTextList = (key: string): string[] | null => {
     const list = optional(this.data, key, textList);

@@ -105,9 +105,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
         'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version, update_time = excluded.update_time',
     ),
     deleteDoc: db.prepare('DELETE FROM documents WHERE path = ?'),
-    collectionDocs: db.prepare<[string, string], DocumentRow>(
-      'SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ?',
-    ),
     scanPrimary: db.prepare<[string, string, number], DocumentRow>(
       'SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
     ),
@@ -178,9 +175,15 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       for (const [name, index] of wanted) {
         if (indexIds.has(name)) continue;
         const ix = indexIdFor(name);
-        for (const row of sql.collectionDocs.iterate(...collectionRange(index.collection))) {
-          const id = idOf(row.path);
-          for (const entry of compositeRowsOf(index, id, JSON.parse(row.fields) as WireFields)) sql.putEntry.run(ix, entry.key, id);
+        // In pages: a statement cannot be read from while the same connection writes.
+        const end = collectionRange(index.collection)[1];
+        let after = collectionRange(index.collection)[0];
+        for (let rows = sql.scanPrimary.all(after, end, 1000); rows.length; rows = sql.scanPrimary.all(after, end, 1000)) {
+          for (const row of rows) {
+            const id = idOf(row.path);
+            for (const entry of compositeRowsOf(index, id, JSON.parse(row.fields) as WireFields)) sql.putEntry.run(ix, entry.key, id);
+          }
+          after = rows[rows.length - 1].path;
         }
       }
     });

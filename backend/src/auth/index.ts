@@ -1,5 +1,156 @@
-// (Skeleton: the auth subsystem fills this in.)
+// Sign-in: phone codes and Google ID tokens give a session, an access token (checked by the
+// document rules and every service) and a rotating refresh token.
+//
+//   GET  /v1/auth/providers        which sign-in providers are offered
+//   POST /v1/auth/phone/start      { phoneNumber, resendToken? } → { verificationId, resendToken }
+//   POST /v1/auth/phone/verify     { verificationId, code } → session
+//   POST /v1/auth/google           { idToken, nonce? } → session
+//   POST /v1/auth/refresh          { refreshToken } → session
+//   POST /v1/auth/signout          { refreshToken } → {}
 
+import { z } from 'zod';
 import type { BackendDeps } from '../server.js';
+import { ACCESS_TOKEN_SECONDS } from './tokens.js';
+import { AccountStore, authContextOf, type Account } from './accounts.js';
+import { IdTokenVerifier } from './google.js';
+import { PhoneVerifications, phoneSettings, userIdByPhone } from './phone.js';
+import { OutboxSender, WebhookSender, type SmsSender } from './sms.js';
+import { clientAddress, parseInput, useErrorReplies } from './http.js';
+import { numberSetting } from './limits.js';
+import { htmlPage, scriptJson } from '../links/html.js';
 
-export async function installAuth(_deps: BackendDeps): Promise<void> {}
+export { callerOf, requireCaller, parseInput, useErrorReplies, sendError, clientAddress } from './http.js';
+export { RateLimiter, numberSetting } from './limits.js';
+export { normalisePhone, userIdByPhone } from './phone.js';
+export { randomId, sha256, sameHash } from './accounts.js';
+export { isAppOrigin } from './origins.js';
+export type { OutboxEntry } from './sms.js';
+
+export interface SessionBody {
+  accessToken: string;
+  /** Seconds the access token stays valid. */
+  expiresIn: number;
+  /** Null: keep the refresh token you have (a page and its service worker refreshed together). */
+  refreshToken: string | null;
+  user: { uid: string; phoneNumber: string | null; email: string | null; displayName: string | null };
+}
+
+export interface AuthServices {
+  /** The outbox sender when no SMS gateway is configured. */
+  outbox: OutboxSender | null;
+  google: IdTokenVerifier;
+}
+
+const installed = new WeakMap<object, AuthServices>();
+
+/** What the auth subsystem exposes to the development pages. */
+export function authServicesOf(deps: BackendDeps): AuthServices {
+  const services = installed.get(deps.app);
+  if (!services) throw new Error('auth is not installed');
+  return services;
+}
+
+/** The address of the development Google issuer served under /dev/google. */
+export const devIssuerUrl = (deps: BackendDeps): string => `${deps.config.publicUrl}/dev/google`;
+export const DEV_GOOGLE_CLIENT_ID = 'nimbo-dev';
+
+const text = (max: number) => z.string().min(1).max(max);
+
+export async function installAuth(deps: BackendDeps): Promise<void> {
+  const { app, env, config, tokens, store } = deps;
+  const log = (line: string) => (config.dev ? console.info(line) : app.log.info(line));
+
+  const accounts = new AccountStore(deps.dataDir, {
+    graceMs: numberSetting(env, 'NIMBO_REFRESH_GRACE_SECONDS', 60) * 1000,
+    lifetimeMs: numberSetting(env, 'NIMBO_SESSION_DAYS', 60) * 86_400_000,
+  });
+  app.addHook('onClose', async () => accounts.close());
+
+  const outbox = env.NIMBO_SMS_WEBHOOK_URL ? null : new OutboxSender(log, config.dev);
+  const sender: SmsSender = outbox ?? new WebhookSender(env.NIMBO_SMS_WEBHOOK_URL!, env.NIMBO_SMS_WEBHOOK_TOKEN);
+  const phone = new PhoneVerifications(store, sender, phoneSettings(env), (error) =>
+    app.log.error({ err: error }, 'SMS could not be sent'),
+  );
+
+  const issuer = env.NIMBO_GOOGLE_ISSUER ?? (config.dev ? null : 'https://accounts.google.com');
+  const clientId = env.NIMBO_GOOGLE_CLIENT_ID ?? (config.dev && !env.NIMBO_GOOGLE_ISSUER ? DEV_GOOGLE_CLIENT_ID : '');
+  const google = new IdTokenVerifier(() => issuer ?? devIssuerUrl(deps), clientId);
+  installed.set(app, { outbox, google });
+
+  const session = async (account: Account, refreshToken: string | null): Promise<SessionBody> => ({
+    accessToken: await tokens.sign(authContextOf(account)),
+    expiresIn: ACCESS_TOKEN_SECONDS,
+    refreshToken,
+    user: { uid: account.uid, phoneNumber: account.phone, email: account.email, displayName: account.displayName },
+  });
+
+  await app.register(
+    async (scope) => {
+      useErrorReplies(scope);
+
+      scope.get('/providers', async () => {
+        if (!(await google.available())) return { google: null };
+        const metadata = await google.metadata();
+        return { google: { authorizationEndpoint: metadata.authorization_endpoint, clientId: google.clientId } };
+      });
+
+      // Where the account chooser returns (a popup): hands the ID token to the app window that
+      // opened it, but only to an app origin, named in the state as "<random>.<base64url origin>".
+      scope.get('/google/callback', async (request, reply) => {
+        const origins = [config.publicUrl, ...(env.NIMBO_APP_ORIGINS ?? '').split(',')].filter(Boolean);
+        reply.header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'");
+        return reply.type('text/html').send(htmlPage('Signing in…', `<p>Signing in…</p><script>${callbackScript(origins, config.dev)}</script>`));
+      });
+
+      scope.post('/phone/start', async (request) => {
+        const body = parseInput(z.object({ phoneNumber: text(40), resendToken: text(200).optional() }), request.body);
+        return phone.start(body.phoneNumber, body.resendToken, clientAddress(request));
+      });
+
+      scope.post('/phone/verify', async (request) => {
+        const body = parseInput(z.object({ verificationId: text(100), code: z.string().max(20) }), request.body);
+        const number = phone.verify(body.verificationId, body.code);
+        const account = accounts.accountForPhone(number, userIdByPhone(store, number));
+        return session(account, accounts.openSession(account.uid));
+      });
+
+      scope.post('/google', async (request) => {
+        const body = parseInput(z.object({ idToken: text(8192), nonce: text(200).optional() }), request.body);
+        const identity = await google.verify(body.idToken, body.nonce);
+        const account = accounts.accountForIdentity(identity.issuer, identity.subject, identity.email, identity.name);
+        return session(account, accounts.openSession(account.uid));
+      });
+
+      scope.post('/refresh', async (request) => {
+        const body = parseInput(z.object({ refreshToken: text(200) }), request.body);
+        const issued = accounts.refresh(body.refreshToken);
+        return session(issued.account, issued.refreshToken);
+      });
+
+      scope.post('/signout', async (request) => {
+        const body = parseInput(z.object({ refreshToken: text(200) }), request.body);
+        accounts.revoke(body.refreshToken);
+        return {};
+      });
+    },
+    { prefix: '/v1/auth' },
+  );
+}
+
+function callbackScript(origins: string[], loopback: boolean): string {
+  return `(() => {
+  const allowed = ${scriptJson(origins)}.map((o) => { try { return new URL(o).origin; } catch { return null; } });
+  const params = new URLSearchParams(location.hash.slice(1));
+  const state = params.get('state') || '';
+  let target = null;
+  try {
+    const origin = new URL(atob((state.split('.')[1] || '').replace(/-/g, '+').replace(/_/g, '/'))).origin;
+    const local = ${loopback} && ['localhost', '127.0.0.1', '[::1]'].includes(new URL(origin).hostname);
+    if (allowed.includes(origin) || local) target = origin;
+  } catch {}
+  if (window.opener && target) {
+    window.opener.postMessage({ type: 'nimbo-google-sign-in', state, idToken: params.get('id_token'), error: params.get('error') }, target);
+  }
+  window.close();
+})();`;
+}

@@ -1,6 +1,69 @@
-// Development pages under /dev/ (SMS outbox, account chooser, telemetry): development mode only.
-// (Skeleton: the auth and telemetry subsystems fill this in.)
+// Development pages under /dev/: the SMS outbox, the Google account chooser (a development
+// OpenID issuer) and the recorded telemetry. Installed only in development mode.
 
 import type { BackendDeps } from '../server.js';
+import { authServicesOf, useErrorReplies } from '../auth/index.js';
+import { telemetryOf } from '../telemetry/index.js';
+import { escapeHtml, htmlPage } from '../links/html.js';
+import { installDevGoogleIssuer } from './google.js';
 
-export async function installDevPages(_deps: BackendDeps): Promise<void> {}
+const table = (headings: string[], rows: unknown[][]): string =>
+  `<table><tr>${headings.map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr>${rows
+    .map((r) => `<tr>${r.map((c) => `<td><pre>${escapeHtml(typeof c === 'string' ? c : JSON.stringify(c))}</pre></td>`).join('')}</tr>`)
+    .join('')}</table>`;
+
+export async function installDevPages(deps: BackendDeps): Promise<void> {
+  const outbox = () => authServicesOf(deps).outbox?.list() ?? [];
+
+  await deps.app.register(
+    async (scope) => {
+      useErrorReplies(scope);
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+
+      scope.get('/', async (_request, reply) =>
+        reply
+          .type('text/html')
+          .send(htmlPage('Nimbo development', '<h1>Nimbo development</h1><ul><li><a href="/dev/sms">SMS outbox</a></li><li><a href="/dev/telemetry">Telemetry</a></li></ul>')),
+      );
+
+      scope.get('/sms.json', async () => ({ messages: outbox() }));
+      scope.get('/sms', async (_request, reply) =>
+        reply.type('text/html').send(
+          htmlPage(
+            'SMS outbox',
+            `<h1>SMS outbox</h1>${table(
+              ['time', 'to', 'text'],
+              outbox().map((m) => [m.at, m.to, m.text]),
+            )}<script>setTimeout(() => location.reload(), 3000)</script>`,
+          ),
+        ),
+      );
+
+      scope.get('/telemetry.json', async () => telemetryOf(deps).recent());
+      scope.get('/telemetry', async (_request, reply) => {
+        const { events, crashes, profiles } = telemetryOf(deps).recent();
+        return reply.type('text/html').send(
+          htmlPage(
+            'Telemetry',
+            `<h1>Telemetry</h1><h2>Analytics events</h2>${table(
+              ['time', 'user', 'event', 'parameters'],
+              events.map((e) => [e.at, e.uid ?? '', e.name, e.parameters]),
+            )}<h2>Crash reports</h2>${table(
+              ['time', 'user', 'fatal', 'message', 'stack'],
+              crashes.map((c) => [c.at, c.userIdentifier ?? c.uid ?? '', String(c.fatal), c.message, c.stack ?? '']),
+            )}<h2>Customer profiles</h2>${table(
+              ['id', 'attributes', 'devices', 'updated'],
+              profiles.map((p) => [p.id, p.attributes, p.devices, p.updatedAt]),
+            )}`,
+          ),
+        );
+      });
+
+      await installDevGoogleIssuer(deps, scope);
+    },
+    { prefix: '/dev' },
+  );
+}

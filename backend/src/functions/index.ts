@@ -1,5 +1,100 @@
-// (Skeleton: the functions subsystem fills this in.)
+// Callable functions: POST /v1/functions/<name> with { data: {...} }, answered with
+// { data: {...} } or { error: { code, message } }.
 
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { z } from 'zod';
+import { BackendError, type WireValue } from '@nimbo/protocol';
+import type { AuthContext } from '../context.js';
 import type { BackendDeps } from '../server.js';
+import { callerOf, clientAddress, normalisePhone, numberSetting, parseInput, RateLimiter, useErrorReplies, userIdByPhone } from '../auth/index.js';
 
-export async function installFunctions(_deps: BackendDeps): Promise<void> {}
+type Callable = (data: unknown, caller: AuthContext | null, address: string) => Promise<Record<string, unknown>>;
+
+const text = (value: WireValue | undefined): string | null => (value && 'stringValue' in value ? value.stringValue : null);
+
+export const MAX_PUSH_TITLE = 200;
+export const MAX_PUSH_BODY = 1000;
+
+const pushRequest = z.object({
+  token: z.string().max(200),
+  title: z.string().max(MAX_PUSH_TITLE),
+  body: z.string().max(MAX_PUSH_BODY),
+  firestoreId: z.string().min(1).max(1500),
+  category: z.string().max(100),
+  senderId: z.string().min(1).max(200),
+  postId: z.string().max(1500),
+});
+
+export async function installFunctions(deps: BackendDeps): Promise<void> {
+  const { app, store, messaging, env, tokens } = deps;
+  const db = new Database(join(deps.dataDir, 'functions.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE IF NOT EXISTS sent_pushes (notification TEXT NOT NULL, version TEXT NOT NULL, sent_at INTEGER NOT NULL, PRIMARY KEY (notification, version))');
+  app.addHook('onClose', async () => db.close());
+
+  // Callable before sign-in, so it is limited per address and overall.
+  const lookupsPerAddress = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_ADDRESS_PER_MINUTE', 30) }]);
+  const lookupsOverall = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_MINUTE', 600) }]);
+
+  /** Claims the one push a notification gets per change; false when it was already sent. */
+  const claimPush = (notification: string, version: string): boolean => {
+    db.prepare('DELETE FROM sent_pushes WHERE sent_at < ?').run(Date.now() - 30 * 86_400_000);
+    return db.prepare('INSERT OR IGNORE INTO sent_pushes (notification, version, sent_at) VALUES (?, ?, ?)').run(notification, version, Date.now()).changes === 1;
+  };
+
+  const callables: Record<string, Callable> = {
+    async checkUserExistsByPhoneNumber(data, _caller, address) {
+      const { phoneNumber } = parseInput(z.object({ phoneNumber: z.string().min(1).max(40) }), data);
+      lookupsPerAddress.take(address);
+      lookupsOverall.take('all');
+      return { exists: userIdByPhone(store, normalisePhone(phoneNumber)) !== null };
+    },
+
+    async sendPushNotification(data, caller) {
+      if (!caller) throw new BackendError('unauthenticated', 'Sign in first');
+      const request = parseInput(pushRequest, data);
+      if (request.senderId !== caller.uid) throw new BackendError('permission-denied', 'senderId must be the signed-in user');
+      const notification = store.get(`notifications-v1/${request.firestoreId}`);
+      if (!notification) throw new BackendError('not-found', 'No such notification');
+      const f = notification.fields;
+      if (text(f.senderId) !== caller.uid) throw new BackendError('permission-denied', 'You did not send this notification');
+      if (text(f.category) !== request.category || (text(f.postId) ?? '') !== request.postId) {
+        throw new BackendError('invalid-argument', 'category and postId must match the notification');
+      }
+      const recipient = text(f.ownderId);
+      if (!recipient || request.token === '') return { delivered: false };
+      const owner = messaging.ownerOf(request.token);
+      if (owner !== null && owner !== recipient) throw new BackendError('permission-denied', "The token is not the recipient's");
+      if (owner === null) return { delivered: false };
+
+      const blocked = store.get(`users-v1/${recipient}`)?.fields.blockedUsers;
+      if (blocked && 'arrayValue' in blocked && blocked.arrayValue.values.some((v) => text(v) === caller.uid)) return { delivered: false };
+
+      const updated = f.updatedAt && 'timestampValue' in f.updatedAt ? f.updatedAt.timestampValue : null;
+      const version = updated ? `${updated.seconds}.${updated.nanos}` : notification.version;
+      if (!claimPush(request.firestoreId, version)) return { delivered: false };
+
+      const delivered = await messaging.deliver(request.token, {
+        title: request.title,
+        body: request.body,
+        data: { firestoreId: request.firestoreId, category: request.category, senderId: request.senderId, postId: request.postId },
+      });
+      return { delivered };
+    },
+  };
+
+  await app.register(
+    async (scope) => {
+      useErrorReplies(scope);
+      scope.post('/:name', async (request) => {
+        const { name } = request.params as { name: string };
+        const callable = Object.hasOwn(callables, name) ? callables[name] : undefined;
+        if (!callable) throw new BackendError('not-found', `No function named ${name.slice(0, 100)}`);
+        const { data } = parseInput(z.object({ data: z.record(z.string(), z.unknown()) }), request.body);
+        return { data: await callable(data, await callerOf(tokens, request), clientAddress(request)) };
+      });
+    },
+    { prefix: '/v1/functions' },
+  );
+}

@@ -1,0 +1,212 @@
+// Accounts and sessions, in their own SQLite file (auth.sqlite) next to the documents.
+// A phone number or a Google identity maps to the same account every time; refresh tokens are
+// stored only as SHA-256 hashes and rotate, with a short grace period for the previous one so a
+// page and its service worker can share one session.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { BackendError } from '@nimbo/protocol';
+import type { AuthContext } from '../context.js';
+
+export interface Account {
+  uid: string;
+  phone: string | null;
+  email: string | null;
+  displayName: string | null;
+}
+
+export interface IssuedRefresh {
+  /** Null when the previous token was used inside its grace period: the caller keeps its current one. */
+  refreshToken: string | null;
+  account: Account;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** An unguessable id of `length` letters and digits. */
+export function randomId(length: number): string {
+  const bytes = randomBytes(length * 2);
+  let id = '';
+  for (let i = 0; i < bytes.length && id.length < length; i++) {
+    if (bytes[i] < 248) id += ALPHABET[bytes[i] % 62]; // 248 = 4 * 62: no bias
+  }
+  return id.length === length ? id : id + randomId(length - id.length);
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+interface AccountRow {
+  uid: string;
+  phone: string | null;
+  email: string | null;
+  display_name: string | null;
+}
+
+interface SessionRow {
+  id: string;
+  uid: string;
+  current_hash: string;
+  previous_hash: string | null;
+  rotated_at: number;
+  expires_at: number;
+  revoked: number;
+}
+
+const toAccount = (row: AccountRow): Account => ({ uid: row.uid, phone: row.phone, email: row.email, displayName: row.display_name });
+
+export interface SessionOptions {
+  /** How long the previous refresh token still works after a rotation. */
+  graceMs: number;
+  /** Sliding lifetime of a session without use. */
+  lifetimeMs: number;
+  now?: () => number;
+}
+
+export class AccountStore {
+  private readonly db: Database.Database;
+  private readonly now: () => number;
+
+  constructor(
+    dataDir: string,
+    private readonly options: SessionOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.db = new Database(join(dataDir, 'auth.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        phone TEXT UNIQUE,
+        email TEXT,
+        display_name TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS identities (
+        provider TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        PRIMARY KEY (provider, subject)
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        current_hash TEXT NOT NULL,
+        previous_hash TEXT,
+        rotated_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+    `);
+  }
+
+  get(uid: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /**
+   * The account of a verified phone number. A number new to this table joins the account whose
+   * user document carries it (`documentUid`), so the user finds their profile again.
+   */
+  accountForPhone(phone: string, documentUid: string | null): Account {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+      if (row) return toAccount(row);
+      const uid = documentUid ?? randomId(28);
+      const existing = this.get(uid);
+      if (existing) {
+        this.db.prepare('UPDATE accounts SET phone = ? WHERE uid = ?').run(phone, uid);
+        return { ...existing, phone };
+      }
+      this.db.prepare('INSERT INTO accounts (uid, phone, created_at) VALUES (?, ?, ?)').run(uid, phone, this.now());
+      return { uid, phone, email: null, displayName: null };
+    })();
+  }
+
+  /** The account of a verified OpenID identity (issuer + subject), created at first sign-in. */
+  accountForIdentity(provider: string, subject: string, email: string, displayName: string | null): Account {
+    return this.db.transaction(() => {
+      const link = this.db.prepare('SELECT uid FROM identities WHERE provider = ? AND subject = ?').get(provider, subject) as
+        | { uid: string }
+        | undefined;
+      if (link) {
+        this.db.prepare('UPDATE accounts SET email = ?, display_name = ? WHERE uid = ?').run(email, displayName, link.uid);
+        return this.get(link.uid)!;
+      }
+      const uid = randomId(28);
+      this.db
+        .prepare('INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, ?, ?)')
+        .run(uid, email, displayName, this.now());
+      this.db.prepare('INSERT INTO identities (provider, subject, uid) VALUES (?, ?, ?)').run(provider, subject, uid);
+      return { uid, phone: null, email, displayName };
+    })();
+  }
+
+  /** A new session; the refresh token is "<session id>.<secret>" and only its hash is kept. */
+  openSession(uid: string): string {
+    const id = randomId(20);
+    const token = `${id}.${randomBytes(32).toString('base64url')}`;
+    const now = this.now();
+    this.db
+      .prepare('INSERT INTO sessions (id, uid, current_hash, rotated_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, uid, sha256(token), now, now + this.options.lifetimeMs);
+    return token;
+  }
+
+  /**
+   * Exchanges a refresh token. The current token rotates; the previous one still works for the
+   * grace period (answered without a new token); any older token is a replay and ends the session.
+   */
+  refresh(token: string): IssuedRefresh {
+    const refused = new BackendError('unauthenticated', 'The session has ended; sign in again');
+    const id = token.split('.')[0];
+    return this.db.transaction((): IssuedRefresh => {
+      const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+      const now = this.now();
+      if (!row || row.revoked || row.expires_at <= now) throw refused;
+      const account = this.get(row.uid);
+      if (!account) throw refused;
+      const hash = sha256(token);
+      if (sameHash(hash, row.current_hash)) {
+        const next = `${id}.${randomBytes(32).toString('base64url')}`;
+        this.db
+          .prepare('UPDATE sessions SET previous_hash = ?, current_hash = ?, rotated_at = ?, expires_at = ? WHERE id = ?')
+          .run(row.current_hash, sha256(next), now, now + this.options.lifetimeMs, id);
+        return { refreshToken: next, account };
+      }
+      if (row.previous_hash && sameHash(hash, row.previous_hash) && now - row.rotated_at <= this.options.graceMs) {
+        return { refreshToken: null, account };
+      }
+      this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id);
+      throw refused;
+    })();
+  }
+
+  /** Ends the session a refresh token belongs to (either of its two live tokens). */
+  revoke(token: string): void {
+    const id = token.split('.')[0];
+    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    const hash = sha256(token);
+    if (!row || !(sameHash(hash, row.current_hash) || (row.previous_hash !== null && sameHash(hash, row.previous_hash)))) {
+      throw new BackendError('unauthenticated', 'Unknown session');
+    }
+    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+export function authContextOf(account: Account): AuthContext {
+  return { uid: account.uid, phone: account.phone, email: account.email };
+}

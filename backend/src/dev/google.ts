@@ -1,0 +1,98 @@
+// The development Google issuer: an OpenID Connect discovery document, its key set and an
+// account chooser that signs ID tokens for whatever address one types. Development mode only.
+
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
+import type { FastifyInstance } from 'fastify';
+import { BackendError } from '@nimbo/protocol';
+import type { BackendDeps } from '../server.js';
+import { devIssuerUrl, isAppOrigin, sha256 } from '../auth/index.js';
+import { escapeHtml, htmlPage } from '../links/html.js';
+
+const KEY_ID = 'nimbo-dev-1';
+
+/** The issuer's signing key, generated into the data folder on first start. */
+export async function devIssuerKey(dataDir: string): Promise<JWK> {
+  const file = join(dataDir, 'keys', 'dev-google-issuer.json');
+  if (!existsSync(file)) {
+    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+    mkdirSync(join(dataDir, 'keys'), { recursive: true });
+    writeFileSync(file, JSON.stringify(await exportJWK(privateKey)), { mode: 0o600, flag: 'wx' });
+  }
+  return JSON.parse(readFileSync(file, 'utf8')) as JWK;
+}
+
+interface AuthorizeRequest {
+  client_id?: string;
+  redirect_uri?: string;
+  state?: string;
+  nonce?: string;
+  email?: string;
+  name?: string;
+  action?: string;
+}
+
+export async function installDevGoogleIssuer(deps: BackendDeps, scope: FastifyInstance): Promise<void> {
+  const jwk = await devIssuerKey(deps.dataDir);
+  const privateKey = await importJWK(jwk, 'ES256');
+  const { d: _secret, ...publicJwk } = jwk;
+  const recent: { email: string; name: string }[] = [];
+
+  scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  scope.get('/google/.well-known/openid-configuration', async () => {
+    const issuer = devIssuerUrl(deps);
+    return { issuer, jwks_uri: `${issuer}/jwks`, authorization_endpoint: `${issuer}/authorize`, id_token_signing_alg_values_supported: ['ES256'] };
+  });
+
+  scope.get('/google/jwks', async () => ({ keys: [{ ...publicJwk, kid: KEY_ID, alg: 'ES256', use: 'sig' }] }));
+
+  const checkedRedirect = (q: AuthorizeRequest): string => {
+    if (!q.redirect_uri || !isAppOrigin(deps, q.redirect_uri)) throw new BackendError('invalid-argument', 'redirect_uri is not an app address');
+    return q.redirect_uri;
+  };
+
+  scope.get('/google/authorize', async (request, reply) => {
+    const q = request.query as AuthorizeRequest;
+    checkedRedirect(q);
+    const hidden = (['client_id', 'redirect_uri', 'state', 'nonce'] as const)
+      .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(q[k] ?? '')}">`)
+      .join('');
+    const pick = recent
+      .map((a) => `<li><form method="post">${hidden}<input type="hidden" name="email" value="${escapeHtml(a.email)}"><input type="hidden" name="name" value="${escapeHtml(a.name)}"><button name="action" value="continue">${escapeHtml(a.name)} &lt;${escapeHtml(a.email)}&gt;</button></form></li>`)
+      .join('');
+    return reply.type('text/html').send(
+      htmlPage(
+        'Choose an account',
+        `<h1>Choose an account</h1><p>Development sign-in: any address works here.</p>${pick ? `<ul>${pick}</ul>` : ''}
+<form method="post">${hidden}
+<label>E-mail<br><input name="email" type="email" required autofocus></label><br>
+<label>Name<br><input name="name"></label><br>
+<button name="action" value="continue">Continue</button>
+<button name="action" value="cancel" formnovalidate>Cancel</button></form>`,
+      ),
+    );
+  });
+
+  scope.post('/google/authorize', async (request, reply) => {
+    const q = (request.body ?? {}) as AuthorizeRequest;
+    const redirect = checkedRedirect(q);
+    const state = encodeURIComponent(q.state ?? '');
+    const email = (q.email ?? '').trim().toLowerCase();
+    if (q.action !== 'continue' || !email) return reply.redirect(`${redirect}#error=access_denied&state=${state}`, 303);
+    const name = (q.name ?? '').trim() || email.split('@')[0];
+    if (!recent.some((a) => a.email === email)) recent.unshift({ email, name });
+    const idToken = await new SignJWT({ email, email_verified: true, name, ...(q.nonce ? { nonce: q.nonce } : {}) })
+      .setProtectedHeader({ alg: 'ES256', kid: KEY_ID })
+      .setIssuer(devIssuerUrl(deps))
+      .setAudience(q.client_id ?? '')
+      .setSubject(sha256(email).slice(0, 21))
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(privateKey);
+    return reply.redirect(`${redirect}#id_token=${idToken}&state=${state}`, 303);
+  });
+}

@@ -1,0 +1,167 @@
+// Live results must always equal running the query again. Thousands of random writes run
+// while live queries of every form are open; after each commit every listener's own copy of
+// its result (built only from the changes it was sent) is compared with a fresh query.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { DOCUMENT_ID, encodeValue, runQueryOver, type QuerySpec, type StoredDocument, type WireWrite } from '@nimbo/protocol';
+import type { DocumentStore } from '../../src/context.js';
+import { createLiveRegistry } from '../../src/live/index.js';
+import type { AccessRules } from '../../src/rules/index.js';
+import { allowAll, auth, Mirror, remove, set, update, where } from './helpers.js';
+import { openTestStore } from './stores.js';
+
+/** Small seeded generator (mulberry32), so a failing run can be replayed. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = (): number => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
+  return { next, int, pick };
+}
+
+const C = 'items';
+const USERS = ['u0', 'u1', 'u2', 'u3', 'u4', 'u5'];
+const TAGS = ['x', 'y', 'z'];
+const desc = (field: string) => ({ field, direction: 'desc' as const });
+const asc = (field: string) => ({ field, direction: 'asc' as const });
+
+const QUERIES: Record<string, QuerySpec> = {
+  'equality, newest first, limit': { collection: C, where: where('userId', '==', 'u1'), orderBy: [desc('createdAt')], limit: 5 },
+  'in, oldest first': { collection: C, where: where('userId', 'in', ['u1', 'u2', 'u3']), orderBy: [asc('createdAt')] },
+  'array-contains, limit': { collection: C, where: where('tags', 'array-contains', 'x'), orderBy: [desc('createdAt')], limit: 3 },
+  'feed disjunction with a conjunction member': {
+    collection: C,
+    where: {
+      or: [
+        where('userId', '==', 'u0'),
+        where('tags', 'array-contains', 'y'),
+        { and: [where('userId', 'in', ['u2', 'u4']), where('kind', '==', 'a')] },
+      ],
+    },
+    orderBy: [desc('createdAt')],
+    limit: 4,
+  },
+  'two orderings asc/desc, limit': { collection: C, where: where('kind', '==', 'b'), orderBy: [asc('createdAt'), desc('score')], limit: 6 },
+  'no filter, start after, limit': {
+    collection: C,
+    orderBy: [desc('score')],
+    limit: 5,
+    startAfter: { values: [encodeValue(5)], id: 'd10' },
+  },
+  'equality, start after, no limit': {
+    collection: C,
+    where: where('userId', '==', 'u3'),
+    orderBy: [desc('createdAt')],
+    startAfter: { values: [encodeValue(10)], id: 'd00' },
+  },
+  'id order only, limit': { collection: C, limit: 7 },
+  'document ids': { collection: C, where: where(DOCUMENT_ID, 'in', ['d01', 'd05', 'd09', 'd13', 'd20']), orderBy: [asc('score')] },
+  'or of equalities, limit 1': {
+    collection: C,
+    where: { or: [where('kind', '==', 'a'), where('kind', '==', 'c')] },
+    orderBy: [desc('createdAt')],
+    limit: 1,
+  },
+};
+
+const ids = Array.from({ length: 30 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+
+function randomData(r: ReturnType<typeof random>, partial: boolean): Record<string, unknown> {
+  const data: Record<string, unknown> = {};
+  const maybe = (key: string, value: () => unknown) => {
+    if (!partial || r.next() < 0.4) data[key] = value();
+  };
+  maybe('userId', () => r.pick(USERS));
+  maybe('kind', () => r.pick(['a', 'b', 'c']));
+  maybe('tags', () => TAGS.filter(() => r.next() < 0.4));
+  // Few distinct times so ties fall to the document id; now and then no time at all.
+  maybe('createdAt', () => (r.next() < 0.08 ? null : r.int(15)));
+  maybe('score', () => (r.next() < 0.5 ? r.int(10) : r.int(100) / 10));
+  if (!partial && r.next() < 0.05) delete data.createdAt;
+  return data;
+}
+
+/** Every document of the items collection, straight from the store. */
+function allItems(store: DocumentStore): StoredDocument[] {
+  return store.query({ collection: C });
+}
+
+/** Rules under which an item is readable unless its author's gate document says hidden. */
+const gated: AccessRules = {
+  ...allowAll,
+  canRead: (_auth, doc, lookup) => {
+    const author = doc.fields.userId;
+    if (!author || !('stringValue' in author)) return true;
+    const gate = lookup(`gates/${author.stringValue}`);
+    return !(gate?.fields.hidden && 'booleanValue' in gate.fields.hidden && gate.fields.hidden.booleanValue);
+  },
+};
+const readableUnder = (rules: AccessRules, store: DocumentStore) => (doc: StoredDocument) =>
+  rules.canRead(null, doc, (p) => store.get(p));
+
+let cleanup: (() => void) | null = null;
+afterEach(() => cleanup?.());
+
+describe.each([
+  { name: 'open access', rules: allowAll, seed: 7 },
+  { name: 'access that changes with other documents', rules: gated, seed: 11 },
+])('live results equal a full re-query ($name)', ({ rules, seed }) => {
+  it('after every commit of a long random run', () => {
+    const store = openTestStore();
+    const live = createLiveRegistry(store, rules);
+    cleanup = () => {
+      live.close();
+      store.cleanup();
+    };
+    const r = random(seed);
+    const open = new Map<string, Mirror>();
+    const stops = new Map<string, () => void>();
+    const listen = (name: string) => {
+      const m = new Mirror();
+      stops.set(name, live.listenQuery(auth('u0'), QUERIES[name], m));
+      open.set(name, m);
+    };
+    for (const name of Object.keys(QUERIES)) listen(name);
+
+    for (let step = 0; step < 2500; step++) {
+      const writes: WireWrite[] = [];
+      const touched = new Set<string>();
+      for (let n = 1 + (r.next() < 0.3 ? r.int(4) : 0); n > 0; n--) {
+        const id = r.pick(ids);
+        if (touched.has(id)) continue;
+        touched.add(id);
+        const path = `${C}/${id}`;
+        const roll = r.next();
+        if (roll < 0.15) writes.push(remove(path));
+        else if (roll < 0.5 && store.get(path)) writes.push(update(path, randomData(r, true)));
+        else writes.push(set(path, randomData(r, false)));
+      }
+      if (rules === gated && r.next() < 0.15) writes.push(set(`gates/${r.pick(USERS)}`, { hidden: r.next() < 0.4 }));
+      store.commit(writes);
+
+      // Now and then a listener closes and a fresh one opens on the current state.
+      if (r.next() < 0.02) {
+        const name = r.pick(Object.keys(QUERIES));
+        stops.get(name)?.();
+        listen(name);
+      }
+
+      const readable = readableUnder(rules, store);
+      const everything = allItems(store).filter(readable);
+      for (const [name, m] of open) {
+        const expected = runQueryOver(everything, QUERIES[name]);
+        const context = `step ${step}, query "${name}"`;
+        expect(m.problems, context).toEqual([]);
+        expect(m.failure, context).toBeNull();
+        expect(m.docs.map((d) => `${d.id}@${d.version}`), context).toEqual(expected.map((d) => `${d.id}@${d.version}`));
+        if (rules === allowAll) expect(m.ids, context).toEqual(store.query(QUERIES[name]).map((d) => d.id));
+      }
+    }
+  });
+});

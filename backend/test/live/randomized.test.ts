@@ -70,6 +70,16 @@ const QUERIES: Record<string, QuerySpec> = {
   },
 };
 
+/** The composite indexes these queries need, as the app declares its own. */
+const INDEXES: Parameters<typeof openTestStore>[0] = [
+  [C, ['userId', 'ASCENDING'], ['createdAt', 'DESCENDING']],
+  [C, ['userId', 'ASCENDING'], ['createdAt', 'ASCENDING']],
+  [C, ['tags', 'CONTAINS'], ['createdAt', 'DESCENDING']],
+  [C, ['userId', 'ASCENDING'], ['kind', 'ASCENDING'], ['createdAt', 'DESCENDING']],
+  [C, ['kind', 'ASCENDING'], ['createdAt', 'ASCENDING'], ['score', 'DESCENDING']],
+  [C, ['kind', 'ASCENDING'], ['createdAt', 'DESCENDING']],
+];
+
 const ids = Array.from({ length: 30 }, (_, i) => `d${String(i).padStart(2, '0')}`);
 
 function randomData(r: ReturnType<typeof random>, partial: boolean): Record<string, unknown> {
@@ -113,7 +123,7 @@ describe.each([
   { name: 'access that changes with other documents', rules: gated, seed: 11 },
 ])('live results equal a full re-query ($name)', ({ rules, seed }) => {
   it('after every commit of a long random run', () => {
-    const store = openTestStore();
+    const store = openTestStore(INDEXES);
     const live = createLiveRegistry(store, rules);
     cleanup = () => {
       live.close();

@@ -1,0 +1,86 @@
+// Live results under the app's real access rules: readability that depends on another
+// document (the author's friend list) is judged again when that document changes.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { QuerySpec } from '@nimbo/protocol';
+import { createLiveRegistry, type LiveRegistry } from '../../src/live/index.js';
+import { createRules } from '../../src/rules/index.js';
+import { auth, Mirror, set, update, where } from './helpers.js';
+import { openTestStore } from './stores.js';
+
+const me = auth('me');
+const contactFeed = (friends: string[], limit = 10): QuerySpec => ({
+  collection: 'posts-v1',
+  where: {
+    or: [
+      where('userId', '==', 'me'),
+      where('visibleTo', 'array-contains', 'me'),
+      { and: [where('userId', 'in', friends), where('privacyType', '==', 'Anyone')] },
+    ],
+  },
+  orderBy: [{ field: 'createdAt', direction: 'desc' }],
+  limit,
+});
+const post = (id: string, userId: string, createdAt: number, privacyType = 'Anyone', visibleTo: string[] = []) =>
+  set(`posts-v1/${id}`, { id, userId, createdAt, privacyType, visibleTo });
+
+let store: ReturnType<typeof openTestStore>;
+let live: LiveRegistry;
+beforeEach(() => {
+  store = openTestStore();
+  live = createLiveRegistry(store, createRules());
+  store.commit([
+    set('users-v1/me', { friendIds: ['ann', 'bob'] }),
+    set('users-v1/ann', { friendIds: ['me'] }),
+    set('users-v1/bob', { friendIds: ['me'] }),
+    post('ann-open', 'ann', 3),
+    post('ann-to-me', 'ann', 2, 'Friends', ['me']),
+    post('bob-open', 'bob', 1),
+    post('mine', 'me', 0),
+  ]);
+});
+afterEach(() => {
+  live.close();
+  store.cleanup();
+});
+
+describe('live access', () => {
+  it("drops a friend's posts from my live feed when they remove me, and brings them back when they add me again", () => {
+    const feed = new Mirror();
+    live.listenQuery(me, contactFeed(['ann', 'bob']), feed);
+    expect(feed.ids).toEqual(['ann-open', 'ann-to-me', 'bob-open', 'mine']);
+
+    store.commit([update('users-v1/ann', { friendIds: [] })]);
+    expect(feed.last).toEqual(['removed ann-open']);
+    // A new "Anyone" post of someone who is no longer my friend never reaches me.
+    store.commit([post('ann-later', 'ann', 4)]);
+    expect(feed.ids).toEqual(['ann-to-me', 'bob-open', 'mine']);
+
+    store.commit([update('users-v1/ann', { friendIds: ['me'] })]);
+    expect(feed.ids).toEqual(['ann-later', 'ann-open', 'ann-to-me', 'bob-open', 'mine']);
+    expect(feed.problems).toEqual([]);
+  });
+
+  it('fills a limited window with the next readable post when one becomes unreadable', () => {
+    const feed = new Mirror();
+    live.listenQuery(me, contactFeed(['ann', 'bob'], 2), feed);
+    expect(feed.ids).toEqual(['ann-open', 'ann-to-me']);
+    store.commit([update('users-v1/ann', { friendIds: [] })]);
+    expect(feed.ids).toEqual(['ann-to-me', 'bob-open']);
+    expect(feed.problems).toEqual([]);
+  });
+
+  it('refuses a live query that could return posts I may not read', () => {
+    expect(() => live.listenQuery(auth('stranger'), contactFeed(['ann']), new Mirror())).toThrow(/permission/i);
+    expect(live.size()).toBe(0);
+  });
+
+  it('ends a live document with permission-denied once I may no longer read it', () => {
+    const doc = new Mirror();
+    live.listenDocument(me, 'posts-v1/ann-open', doc);
+    expect(doc.exists).toBe(true);
+    store.commit([update('users-v1/ann', { friendIds: [] })]);
+    expect(doc.failure?.code).toBe('permission-denied');
+    expect(live.size()).toBe(0);
+  });
+});

@@ -1,0 +1,40 @@
+// The hooks screens use to reach their controller, their route's arguments and the back action.
+
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { FirebaseAnalyticsHelper } from '../service/FirebaseAnalyticsHelper.js';
+import type { RouteEntry } from './navigator.js';
+import { registry, type Key } from './registry.js';
+
+export const RouteContext = createContext<RouteEntry | null>(null);
+
+/** The screen's controller, built on first use by the registration its binding made. */
+export function useController<T>(key: Key<T>): T {
+  const [instance] = useState(() => registry.find(key));
+  return instance;
+}
+
+/** The arguments this screen's route was opened with. */
+export function useRouteArguments<T = unknown>(): T | undefined {
+  return useContext(RouteContext)?.arguments as T | undefined;
+}
+
+/** Lets the screen refuse the back action: `allow` returns false to keep the route. */
+export function useWillPop(allow: () => boolean): void {
+  const entry = useContext(RouteContext);
+  const latest = useRef(allow);
+  latest.current = allow;
+  useEffect(() => {
+    if (!entry) return;
+    entry.willPop = () => latest.current();
+    return () => {
+      entry.willPop = null;
+    };
+  }, [entry]);
+}
+
+/** Logs a "screen_view" for `screenName` after every draw of the screen; never awaited. */
+export function useScreenView(screenName: string): void {
+  useEffect(() => {
+    void FirebaseAnalyticsHelper.shared.logScreenView(screenName);
+  });
+}

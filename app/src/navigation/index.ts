@@ -1,0 +1,48 @@
+/**
+ * Navigation: a stack of routes with lazily registered controllers, and overlays above it.
+ *
+ * A controller (controllers/LoginController.ts):
+ *
+ *   export class LoginController extends Controller {
+ *     isLoading = false;
+ *     constructor() { super(); makeObservable(this, { isLoading: observable, onTapContinue: action }); }
+ *     override onInit() { const args = nav.arguments as { phone?: string } | undefined; ... }
+ *     override onReady() { ... }   // after the first frame
+ *     override onClose() { ... }   // cancel timers and subscriptions
+ *     onTapContinue() { nav.push('/display_name_input_screen'); }
+ *   }
+ *
+ * A binding (bindings/LoginBinding.ts); an alive registration is reused, never replaced:
+ *
+ *   export const LoginBinding: Binding = { dependencies: () => registry.lazyPut(LoginController, () => new LoginController()) };
+ *
+ * A screen (view/auth/LoginScreen.tsx; default export, lazily loaded by the route table):
+ *
+ *   export default observer(function LoginScreen() {
+ *     useScreenView('LoginScreen');
+ *     const controller = useController(LoginController);
+ *     return <button onClick={() => controller.onTapContinue()}>…</button>;
+ *   });
+ *
+ * Navigating (`nav`, not `navigator`, so the browser's `navigator` stays reachable):
+ *   nav.push(name, args?)          above the current route; resolves with the value it is popped with
+ *   nav.replace(name, args?)       in place of the current route
+ *   nav.clearAndPush(name, args?)  as the only route (every other route's controllers close)
+ *   nav.pop(result?)               closes the top dialog/sheet, else the current route
+ *   nav.pushScreen(Screen, Binding | Binding[], args?, { name? })   a screen outside the route table
+ *   nav.arguments                  the current route's arguments (useRouteArguments() in a screen)
+ *   nav.showDialog(() => <…/>, { barrierDismissible, label }) / nav.showBottomSheet(...) / nav.closeOverlay(result?)
+ *   useWillPop(() => false)        in a screen: refuse the back action
+ *   registry.find(Key) / registry.isRegistered(Key) / registry.delete(Key)
+ */
+
+export { Controller } from './Controller.js';
+export type { Lifecycle } from './Controller.js';
+export { Registry, registry, afterFrame } from './registry.js';
+export type { Key } from './registry.js';
+export { Navigator, nav } from './navigator.js';
+export type { BackOutcome, OverlayEntry, OverlayKind, OverlayOptions, PushScreenOptions, RouteEntry } from './navigator.js';
+export { useController, useRouteArguments, useScreenView, useWillPop, RouteContext } from './hooks.js';
+export { attachBrowserHistory, launchAddress } from './history.js';
+export type { Binding, RouteDefinition, Transition, TransitionKind } from './types.js';
+export { DEFAULT_TRANSITION_MS } from './types.js';

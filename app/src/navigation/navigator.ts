@@ -1,0 +1,241 @@
+// The navigation stack: routes from the route table or pushed screens, each with arguments of
+// any value, plus dialogs and bottom sheets as overlay entries above it. Entering a route runs
+// its bindings on its behalf; a route leaving releases what it registered (see registry.ts).
+
+import type { ComponentType, ReactNode } from 'react';
+import { action, makeObservable, observableShallow } from 'mobx';
+import { registry as sharedRegistry, type Registry } from './registry.js';
+import type { Binding, RouteDefinition, Transition } from './types.js';
+
+export interface RouteEntry {
+  readonly id: number;
+  /** The route name, or the label given to a pushed screen. */
+  readonly name: string;
+  readonly screen: ComponentType;
+  readonly arguments: unknown;
+  readonly transition: Transition;
+  /** Set by a screen (`useWillPop`) that may refuse the back action: false keeps the route. */
+  willPop: (() => boolean) | null;
+}
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface OverlayOptions {
+  /** Whether a tap outside (or Escape, or the back action) closes it; true by default. */
+  barrierDismissible?: boolean;
+  /** Accessible name of the dialog or sheet. */
+  label?: string;
+  /** Bindings whose controllers live as long as the overlay. */
+  bindings?: Binding[];
+}
+
+export interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: () => ReactNode;
+  readonly barrierDismissible: boolean;
+  readonly label: string;
+  /** The route under it when it opened: it closes when that route leaves. */
+  readonly owner: number | null;
+}
+
+export interface PushScreenOptions {
+  /** Shown in the address bar and used as the route's name; the current address when absent. */
+  name?: string;
+  transition?: Transition;
+}
+
+/** What the back action did. "root": nothing left to pop; the app may be left. */
+export type BackOutcome = 'popped' | 'closed-overlay' | 'refused' | 'root';
+
+const DEFAULT_PUSHED_TRANSITION: Transition = { kind: 'fromRight', durationMs: 300 };
+
+export class Navigator {
+  readonly stack: RouteEntry[] = [];
+  readonly overlays: OverlayEntry[] = [];
+  private routes = new Map<string, RouteDefinition>();
+  private nextId = 1;
+  private readonly results = new Map<number, (result: unknown) => void>();
+
+  constructor(
+    routes: readonly RouteDefinition[] = [],
+    private readonly registry: Registry = sharedRegistry,
+  ) {
+    this.setRoutes(routes);
+    makeObservable<Navigator, 'enter' | 'leave' | 'closeOverlayEntry'>(this, {
+      stack: observableShallow,
+      overlays: observableShallow,
+      push: action,
+      replace: action,
+      clearAndPush: action,
+      pushScreen: action,
+      pop: action,
+      back: action,
+      showDialog: action,
+      showBottomSheet: action,
+      closeOverlay: action,
+      enter: action,
+      leave: action,
+      closeOverlayEntry: action,
+    });
+  }
+
+  /** The route table; names must be unique. */
+  setRoutes(routes: readonly RouteDefinition[]): void {
+    this.routes = new Map(routes.map((route) => [route.name, route]));
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** The arguments the current route was opened with. */
+  get arguments(): unknown {
+    return this.current?.arguments;
+  }
+
+  /** Opens `name` above the current route; resolves with the value it is popped with. */
+  push<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    return this.enter<R>(this.definition(name), args);
+  }
+
+  /** Opens `name` in place of the current route. */
+  replace<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    const previous = this.current;
+    const result = this.enter<R>(this.definition(name), args);
+    // The new route registers first, so a controller both routes use stays alive.
+    if (previous) this.leave(previous, undefined);
+    return result;
+  }
+
+  /** Opens `name` as the only route, closing every route below it (top first). */
+  clearAndPush<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+    const previous = [...this.stack];
+    const result = this.enter<R>(this.definition(name), args);
+    for (const entry of previous.reverse()) this.leave(entry, undefined);
+    return result;
+  }
+
+  /** Opens a screen that is not in the route table, with its bindings. */
+  pushScreen<R = unknown>(screen: ComponentType, bindings: Binding | Binding[] = [], args?: unknown, options: PushScreenOptions = {}): Promise<R | undefined> {
+    const name = options.name ?? this.current?.name ?? screen.displayName ?? screen.name;
+    const definition: RouteDefinition = {
+      name,
+      screen,
+      bindings: Array.isArray(bindings) ? bindings : [bindings],
+      transition: options.transition ?? DEFAULT_PUSHED_TRANSITION,
+    };
+    return this.enter<R>(definition, args);
+  }
+
+  /** Closes the top overlay, or else the current route, handing `result` to whoever opened it. The root route stays. */
+  pop(result?: unknown): void {
+    const overlay = this.overlays[this.overlays.length - 1];
+    if (overlay) {
+      this.closeOverlayEntry(overlay, result);
+      return;
+    }
+    const top = this.current;
+    if (top && this.stack.length > 1) this.leave(top, result);
+  }
+
+  /** The user's back action (browser back, Escape on a route): like `pop`, but a screen may refuse it. */
+  back(): BackOutcome {
+    const overlay = this.overlays[this.overlays.length - 1];
+    if (overlay) {
+      if (!overlay.barrierDismissible) return 'refused';
+      this.closeOverlayEntry(overlay, undefined);
+      return 'closed-overlay';
+    }
+    const top = this.current;
+    if (!top) return 'root';
+    if (top.willPop && !top.willPop()) return 'refused';
+    if (this.stack.length <= 1) return 'root';
+    this.leave(top, undefined);
+    return 'popped';
+  }
+
+  showDialog<R = unknown>(render: () => ReactNode, options: OverlayOptions = {}): Promise<R | undefined> {
+    return this.openOverlay<R>('dialog', render, options);
+  }
+
+  showBottomSheet<R = unknown>(render: () => ReactNode, options: OverlayOptions = {}): Promise<R | undefined> {
+    return this.openOverlay<R>('sheet', render, options);
+  }
+
+  /** Closes the top overlay (if any) with `result`. */
+  closeOverlay(result?: unknown): void {
+    const overlay = this.overlays[this.overlays.length - 1];
+    if (overlay) this.closeOverlayEntry(overlay, result);
+  }
+
+  /** Closes one overlay, for example when its barrier is tapped. */
+  dismissOverlay(entry: OverlayEntry): void {
+    if (this.overlays.includes(entry)) this.closeOverlayEntry(entry, undefined);
+  }
+
+  private openOverlay<R>(kind: OverlayKind, render: () => ReactNode, options: OverlayOptions): Promise<R | undefined> {
+    const entry: OverlayEntry = {
+      id: this.nextId++,
+      kind,
+      render,
+      barrierDismissible: options.barrierDismissible ?? true,
+      label: options.label ?? (kind === 'dialog' ? 'Dialog' : 'Sheet'),
+      owner: this.current?.id ?? null,
+    };
+    const result = this.awaitResult<R>(entry.id);
+    this.overlays.push(entry);
+    if (options.bindings) this.registry.runBindings(entry.id, options.bindings);
+    return result;
+  }
+
+  private closeOverlayEntry(entry: OverlayEntry, result: unknown): void {
+    const index = this.overlays.indexOf(entry);
+    if (index < 0) return;
+    this.overlays.splice(index, 1);
+    this.registry.releaseScope(entry.id);
+    this.settle(entry.id, result);
+  }
+
+  private definition(name: string): RouteDefinition {
+    const definition = this.routes.get(name);
+    if (!definition) throw new Error(`Unknown route "${name}"`);
+    return definition;
+  }
+
+  private enter<R>(definition: RouteDefinition, args: unknown): Promise<R | undefined> {
+    const entry: RouteEntry = {
+      id: this.nextId++,
+      name: definition.name,
+      screen: definition.screen,
+      arguments: args,
+      transition: definition.transition,
+      willPop: null,
+    };
+    const result = this.awaitResult<R>(entry.id);
+    this.stack.push(entry);
+    this.registry.runBindings(entry.id, definition.bindings);
+    return result;
+  }
+
+  private leave(entry: RouteEntry, result: unknown): void {
+    const index = this.stack.indexOf(entry);
+    if (index < 0) return;
+    for (const overlay of this.overlays.filter((o) => o.owner === entry.id).reverse()) this.closeOverlayEntry(overlay, undefined);
+    this.stack.splice(index, 1);
+    this.registry.releaseScope(entry.id);
+    this.settle(entry.id, result);
+  }
+
+  private awaitResult<R>(id: number): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => this.results.set(id, resolve as (result: unknown) => void));
+  }
+
+  private settle(id: number, result: unknown): void {
+    this.results.get(id)?.(result);
+    this.results.delete(id);
+  }
+}
+
+/** The app's one navigator (named `nav` so that it never hides the browser's `navigator`). */
+export const nav = new Navigator();

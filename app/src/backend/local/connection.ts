@@ -195,15 +195,15 @@ export class BackendConnection {
   // Requests
 
   private async requestWithAuthRetry(req: InternalRequest): Promise<RequestResult> {
-    await this.ensureOpen();
-    try {
-      return await this.send(req);
-    } catch (error) {
-      // An access token that expired on the way: authenticate afresh and try once more.
-      if (!(error instanceof BackendError) || error.code !== 'unauthenticated' || !this.socket) throw error;
-      this.reauthenticate();
-      await this.authenticated;
-      return this.send(req);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.ensureOpen();
+        return await this.send(req);
+      } catch (error) {
+        // A token that expired on the way: authenticate afresh (a new socket does so) and retry once.
+        if (attempt > 1 || !(error instanceof BackendError) || error.code !== 'unauthenticated') throw error;
+        this.reauthenticate();
+      }
     }
   }
 

@@ -1,0 +1,134 @@
+// Reads and queries decided by the rules alone, over a small fixed world:
+// amy's circle is ben; eve's circle is empty; dan is picked for one of amy's posts.
+
+import { describe, expect, it } from 'vitest';
+import type { Filter, QuerySpec } from '@nimbo/protocol';
+import type { AuthContext } from '../../src/context.js';
+import { auth, lookupOver, notificationData, postData, rules, storedDoc, userData, where } from './fixtures.js';
+
+const docs = [
+  storedDoc('users-v1/amy', userData('amy', { friendIds: ['ben'] })),
+  storedDoc('users-v1/ben', userData('ben', { friendIds: ['amy'] })),
+  storedDoc('users-v1/eve', userData('eve', { friendIds: [] })),
+  storedDoc('posts-v1/pAll', postData('pAll', 'amy')),
+  storedDoc('posts-v1/pPicked', postData('pPicked', 'amy', { privacyType: 'Friends', visibleTo: ['dan'] })),
+  storedDoc('notifications-v1/n1', notificationData('n1', 'receiveRequest', 'ben', 'amy')),
+  storedDoc('notifications-v1/pAll+amy', notificationData('pAll+amy', 'postReact', 'amy', 'ben', 'pAll')),
+  storedDoc('userNames-v1/amy-1', { userId: 'amy' }),
+  storedDoc('reports-v1/r1', { id: 'r1', post_id: 'pAll', reporter_id: 'ben', comment: 'spam' }),
+  storedDoc('postArchive-v1/old', postData('old', 'amy')),
+];
+const lookup = lookupOver(docs);
+
+function allowedGet(caller: AuthContext | null, path: string): boolean {
+  try {
+    rules.checkGet(caller, path, lookup(path), lookup);
+    return true;
+  } catch (error) {
+    expect(error).toMatchObject({ code: 'permission-denied' });
+    return false;
+  }
+}
+
+function allowedQuery(caller: AuthContext | null, query: QuerySpec): boolean {
+  try {
+    rules.checkQuery(caller, query, lookup);
+    return true;
+  } catch (error) {
+    expect(error).toMatchObject({ code: 'permission-denied' });
+    return false;
+  }
+}
+
+describe('reading one document', () => {
+  it.each([
+    ['the author reads a picked-audience post', 'amy', 'posts-v1/pPicked', true],
+    ['a picked reader reads it', 'dan', 'posts-v1/pPicked', true],
+    ['a friend outside the picked audience does not', 'ben', 'posts-v1/pPicked', false],
+    ['a friend reads an "Anyone" post', 'ben', 'posts-v1/pAll', true],
+    ['someone outside the circle does not', 'eve', 'posts-v1/pAll', false],
+    ['an absent post is not readable', 'amy', 'posts-v1/nothing', false],
+    ['the owner reads a notification', 'ben', 'notifications-v1/n1', true],
+    ["nobody reads another user's notifications", 'amy', 'notifications-v1/n1', false],
+    ['a reader of the post reads its reaction notice', 'ben', 'notifications-v1/pAll+amy', true],
+    ['a non-reader does not', 'eve', 'notifications-v1/pAll+amy', false],
+    ['a reader may learn a reaction notice is absent', 'dan', 'notifications-v1/pPicked+amy', true],
+    ['a non-reader may not', 'ben', 'notifications-v1/pPicked+amy', false],
+    ['an absent notice naming the wrong author is not readable', 'ben', 'notifications-v1/pAll+ben', false],
+    ['an absent notice with a generated id is not readable', 'ben', 'notifications-v1/n2', false],
+    ['signed-in users read user documents', 'eve', 'users-v1/amy', true],
+    ['and learn that one is absent', 'eve', 'users-v1/nobody', true],
+    ['a user-name reservation is read by id', 'eve', 'userNames-v1/amy-1', true],
+    ['a free user name reads as absent', 'eve', 'userNames-v1/free-1', true],
+    ['reports are not readable, even by their reporter', 'ben', 'reports-v1/r1', false],
+    ['archived posts are not readable, even by their author', 'amy', 'postArchive-v1/old', false],
+    ['an unknown collection is closed', 'amy', 'secrets-v1/x', false],
+    ['a nested path is closed', 'amy', 'users-v1/amy/private/x', false],
+  ])('%s', (_name, uid, path, expected) => {
+    expect(allowedGet(auth(uid), path)).toBe(expected);
+    const doc = lookup(path);
+    if (doc) expect(rules.canRead(auth(uid), doc, lookup)).toBe(expected);
+  });
+
+  it('refuses every read without a signed-in user', () => {
+    for (const path of ['users-v1/amy', 'userNames-v1/amy-1', 'notifications-v1/n1']) expect(allowedGet(null, path)).toBe(false);
+    expect(rules.canRead(null, lookup('users-v1/amy')!, lookup)).toBe(false);
+  });
+});
+
+const contactFeed = (me: string, friends: string[]): Filter => ({
+  or: [
+    where('userId', '==', me),
+    where('visibleTo', 'array-contains', me),
+    { and: [where('userId', 'in', friends), where('privacyType', '==', 'Anyone')] },
+  ],
+});
+const posts = (where: Filter | undefined): QuerySpec => ({
+  collection: 'posts-v1',
+  where,
+  orderBy: [{ field: 'createdAt', direction: 'desc' }],
+  limit: 10,
+});
+
+describe('queries: allowed only when every possible result is readable', () => {
+  it.each<[string, string, QuerySpec, boolean]>([
+    ["the contact feed of a circle member", 'ben', posts(contactFeed('ben', ['amy'])), true],
+    ['the contact feed of a user without friends', 'eve', posts(where('userId', '==', 'eve')), true],
+    ['my feed', 'amy', posts(where('userId', '==', 'amy')), true],
+    ['the widget\'s "Anyone" query', 'ben', { ...posts({ and: [where('userId', 'in', ['amy']), where('privacyType', '==', 'Anyone')] }), limit: 1 }, true],
+    ["the widget's picked-audience query", 'ben', { ...posts({ and: [where('userId', 'in', ['amy']), where('visibleTo', 'array-contains', 'ben')] }), limit: 1 }, true],
+    ['a contact feed naming an author whose circle lacks the caller', 'ben', posts(contactFeed('ben', ['amy', 'eve'])), false],
+    ['a contact feed naming an unknown author', 'ben', posts(contactFeed('ben', ['ghost'])), false],
+    ["a friend's posts of every audience", 'ben', posts(where('userId', '==', 'amy')), false],
+    ["a friend's Friends-only posts", 'ben', posts({ and: [where('userId', '==', 'amy'), where('privacyType', '==', 'Friends')] }), false],
+    ["posts picked for someone else", 'ben', posts(where('visibleTo', 'array-contains', 'dan')), false],
+    ['"Anyone" posts of every author', 'ben', posts(where('privacyType', '==', 'Anyone')), false],
+    ['every post', 'amy', posts(undefined), false],
+    ['my own notifications', 'ben', { collection: 'notifications-v1', where: where('ownderId', '==', 'ben'), orderBy: [{ field: 'updatedAt', direction: 'desc' }], limit: 10 }, true],
+    ["another user's notifications", 'amy', { collection: 'notifications-v1', where: where('ownderId', '==', 'ben') }, false],
+    ['mine or theirs', 'ben', { collection: 'notifications-v1', where: { or: [where('ownderId', '==', 'ben'), where('ownderId', '==', 'amy')] } }, false],
+    ['users by phone', 'eve', { collection: 'users-v1', where: where('phone', '==', '+4915112345678'), limit: 1 }, true],
+    ['users by document id', 'eve', { collection: 'users-v1', where: where('__name__', 'in', ['amy', 'ben']), limit: 2 }, true],
+    ['listing user-name reservations', 'eve', { collection: 'userNames-v1' }, false],
+    ['listing reports', 'ben', { collection: 'reports-v1', where: where('reporter_id', '==', 'ben') }, false],
+    ['listing archived posts', 'amy', { collection: 'postArchive-v1', where: where('userId', '==', 'amy') }, false],
+  ])('%s', (_name, uid, query, expected) => {
+    expect(allowedQuery(auth(uid), query)).toBe(expected);
+  });
+
+  it('refuses queries without a signed-in user', () => {
+    expect(allowedQuery(null, { collection: 'users-v1', where: where('phone', '==', '+1') })).toBe(false);
+  });
+
+  it('refuses a filter that expands past the alternatives it may have, before reading anything', () => {
+    const wide: Filter = { and: Array.from({ length: 6 }, () => ({ or: [where('userId', '==', 'ben'), where('userId', '==', 'amy')] })) };
+    const reads: string[] = [];
+    expect(() =>
+      rules.checkQuery(auth('ben'), posts(wide), (p) => {
+        reads.push(p);
+        return lookup(p);
+      }),
+    ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(reads).toEqual([]);
+  });
+});

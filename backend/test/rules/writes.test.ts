@@ -1,0 +1,256 @@
+// Commits of the client's own operations through a real store, checked as the network edge
+// checks them, next to the forged variants the rules must refuse whole.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FieldValue, type WireWrite } from '@nimbo/protocol';
+import type { AuthContext } from '../../src/context.js';
+import { auth, client, notificationData, postData, remove, rulesStore, set, update, userData } from './fixtures.js';
+
+let db: ReturnType<typeof rulesStore>;
+beforeEach(() => {
+  db = rulesStore();
+});
+afterEach(() => db.close());
+
+/** The error code of a refused commit, or "ok". */
+function outcome(caller: AuthContext | null, writes: WireWrite[]): string {
+  try {
+    db.commit(caller, writes);
+    return 'ok';
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
+const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+const PHONE = '+4915112345678';
+
+describe('users-v1: one’s own document', () => {
+  it.each<[string, AuthContext, () => WireWrite[], string]>([
+    ['registration with the verified phone', auth('amy', { phone: PHONE }), () => client.createUser('amy', 'amy-1', PHONE, 'null'), 'ok'],
+    ['registration of a Google account', auth('amy', { email: 'a@x.io' }), () => client.createUser('amy', 'amy-1', 'null', 'a@x.io'), 'ok'],
+    ["registration with another person's phone", auth('amy', { phone: PHONE }), () => client.createUser('amy', 'amy-1', '+15550000000', 'null'), 'permission-denied'],
+    ["registration with another person's e-mail", auth('amy', { email: 'a@x.io' }), () => client.createUser('amy', 'amy-1', 'null', 'b@x.io'), 'permission-denied'],
+    ['registration whose "id" is not the caller', auth('amy'), () => [set('users-v1/amy', userData('ben'))], 'permission-denied'],
+    ["creating another user's document", auth('amy'), () => [set('users-v1/ben', userData('ben'))], 'permission-denied'],
+    ['a user name without its reservation', auth('amy'), () => [set('users-v1/amy', userData('amy', { userName: 'amy-1' }))], 'permission-denied'],
+    ['a circle past the limit at creation', auth('amy'), () => [set('users-v1/amy', userData('amy', { friendIds: ids('f', 21) }))], 'permission-denied'],
+  ])('%s: %s', (_name, caller, writes, expected) => {
+    expect(outcome(caller, writes())).toBe(expected);
+  });
+
+  it.each<[string, () => WireWrite[], string]>([
+    ['profile editing', () => [update('users-v1/amy', { name: 'Amy B', birthDate: new Date('1995-01-01'), age: 31 })], 'ok'],
+    ['the push token, last login and invite link', () => [update('users-v1/amy', { fcmToken: 't', lastLogin: new Date(), newInvitationLink: 'https://l/x' })], 'ok'],
+    ['clearing the unread flag', () => [update('users-v1/amy', { hasUnreadNotification: false })], 'ok'],
+    ['audience lists and blocks', () => [update('users-v1/amy', { privacyFriends: ['ben'], blockedUsers: FieldValue.arrayRemove('ben'), ignoredInvites: FieldValue.arrayUnion('cat') })], 'ok'],
+    ['account deletion', () => client.deleteAccount('amy'), 'ok'],
+    ['completing the profile with a user name', () => client.addUserNameIfAvailable('amy', 'amy-1'), 'ok'],
+    ['changing the "id"', () => [update('users-v1/amy', { id: 'ben' })], 'permission-denied'],
+    ["taking another person's phone number", () => [update('users-v1/amy', { phone: '+15550000000' })], 'permission-denied'],
+    ['taking a user name without reserving it', () => [update('users-v1/amy', { userName: 'ben-1' })], 'permission-denied'],
+    ['deleting the document', () => [remove('users-v1/amy')], 'permission-denied'],
+    ['growing the circle past 20', () => [update('users-v1/amy', { friendIds: FieldValue.arrayUnion(...ids('f', 21)) })], 'permission-denied'],
+  ])('%s', (_name, writes, expected) => {
+    db.seed({ 'users-v1/amy': userData('amy', { phone: PHONE }) });
+    expect(outcome(auth('amy', { phone: PHONE }), writes())).toBe(expected);
+  });
+
+  it('lets a returning account register again under its own user name, keeping its circle', () => {
+    db.seed({
+      'users-v1/amy': userData('amy', { userName: 'amy-1', friendIds: ['ben'] }),
+      'userNames-v1/amy-1': { userId: 'amy' },
+    });
+    const writes = [
+      set('userNames-v1/amy-1', { userId: 'amy', createdAt: FieldValue.serverTimestamp() }),
+      update('users-v1/amy', { name: 'Amy', userName: 'amy-1', phone: PHONE, email: 'null', age: 30, gender: 'Female', fcmToken: '' }),
+    ];
+    expect(outcome(auth('amy', { phone: PHONE }), writes)).toBe('ok');
+    expect(db.fields('users-v1/amy')!.friendIds).toEqual({ arrayValue: { values: [{ stringValue: 'ben' }] } });
+  });
+
+  it('refuses every write without a signed-in user', () => {
+    expect(outcome(null, client.createUser('amy', 'amy-1', 'null', 'null'))).toBe('permission-denied');
+  });
+});
+
+describe('users-v1: friendship writes in two documents', () => {
+  beforeEach(() => {
+    db.seed({
+      'users-v1/amy': userData('amy'),
+      'users-v1/ben': userData('ben'),
+      'users-v1/cat': userData('cat'),
+    });
+  });
+
+  it.each<[string, () => WireWrite[], string]>([
+    ['sending a request', () => client.sendFriendRequest('amy', 'ben', 'n1'), 'ok'],
+    ['a request without the matching sent entry', () => [update('users-v1/ben', { receivedRequests: FieldValue.arrayUnion('amy') })], 'permission-denied'],
+    ["putting someone else's id in a request list", () => [update('users-v1/amy', { sentRequests: FieldValue.arrayUnion('ben') }), update('users-v1/ben', { receivedRequests: FieldValue.arrayUnion('cat') })], 'permission-denied'],
+    ["writing oneself into another's sent requests", () => [update('users-v1/ben', { sentRequests: FieldValue.arrayUnion('amy') })], 'permission-denied'],
+    ["adding oneself to another's circle uninvited", () => [update('users-v1/amy', { friendIds: FieldValue.arrayUnion('ben') }), update('users-v1/ben', { friendIds: FieldValue.arrayUnion('amy') })], 'permission-denied'],
+    ["editing another user's name", () => [update('users-v1/ben', { name: 'Hacked' })], 'permission-denied'],
+    ["changing another user's push token", () => [update('users-v1/ben', { fcmToken: 'mine' })], 'permission-denied'],
+    ['raising the unread flag of another user', () => [update('users-v1/ben', { hasUnreadNotification: true })], 'ok'],
+    ['replacing another user’s whole document', () => [set('users-v1/ben', userData('ben', { receivedRequests: ['amy'] }))], 'permission-denied'],
+  ])('%s', (_name, writes, expected) => {
+    expect(outcome(auth('amy'), writes())).toBe(expected);
+  });
+
+  it('writes nothing of a refused batch', () => {
+    const writes = [...client.sendFriendRequest('amy', 'ben', 'n1'), update('users-v1/ben', { name: 'Hacked' })];
+    expect(outcome(auth('amy'), writes)).toBe('permission-denied');
+    expect(db.fields('users-v1/amy')!.sentRequests).toEqual({ arrayValue: { values: [] } });
+    expect(db.fields('notifications-v1/n1')).toBeNull();
+  });
+
+  it('follows a request through cancel, accept, unfriend and block', () => {
+    expect(outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n1'))).toBe('ok');
+    expect(outcome(auth('amy'), [update('users-v1/ben', { hasUnreadNotification: false })])).toBe('permission-denied');
+    expect(outcome(auth('ben'), [update('users-v1/ben', { hasUnreadNotification: false })])).toBe('ok');
+    expect(outcome(auth('amy'), client.cancelSentRequest('amy', 'ben'))).toBe('ok');
+    expect(outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n2'))).toBe('permission-denied');
+    expect(outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n3'))).toBe('ok');
+    expect(outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n4'))).toBe('ok');
+    expect(outcome(auth('ben'), client.removeFriendFromList('ben', 'amy'))).toBe('ok');
+    expect(outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n5'))).toBe('ok');
+    expect(outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n6'))).toBe('ok');
+    expect(outcome(auth('amy'), client.blockFriend('amy', 'ben'))).toBe('ok');
+    expect(db.fields('users-v1/ben')!.friendIds).toEqual({ arrayValue: { values: [] } });
+  });
+
+  describe('the acceptance at the limit of 20', () => {
+    const scene = (mine: number, theirs: number) =>
+      db.seed({
+        'users-v1/ben': userData('ben', { friendIds: ids('b', mine), receivedRequests: ['amy'] }),
+        'users-v1/amy': userData('amy', { friendIds: ids('a', theirs), sentRequests: ['ben'] }),
+      });
+
+    it.each([
+      [19, 19, 'ok'],
+      [20, 19, 'permission-denied'],
+      [19, 20, 'permission-denied'],
+    ])('acceptor with %i friends, sender with %i: %s', (mine, theirs, expected) => {
+      scene(mine, theirs);
+      expect(outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n1'))).toBe(expected);
+      if (expected === 'ok') {
+        for (const u of ['amy', 'ben']) expect((db.fields(`users-v1/${u}`)!.friendIds as { arrayValue: { values: unknown[] } }).arrayValue.values).toHaveLength(20);
+      }
+    });
+
+    it('refuses joining the circle without making it mutual', () => {
+      scene(5, 5);
+      expect(outcome(auth('ben'), [update('users-v1/amy', { friendIds: FieldValue.arrayUnion('ben') })])).toBe('permission-denied');
+    });
+
+    it("refuses adding someone else's id to a friend list", () => {
+      scene(5, 5);
+      const writes = [update('users-v1/ben', { friendIds: FieldValue.arrayUnion('cat') }), update('users-v1/amy', { friendIds: FieldValue.arrayUnion('ben', 'cat') })];
+      expect(outcome(auth('ben'), writes)).toBe('permission-denied');
+    });
+  });
+});
+
+describe('userNames-v1', () => {
+  it('gives a contested name to exactly one of two registrations; the other writes nothing', () => {
+    expect(outcome(auth('amy'), client.createUser('amy', 'sunny-1', 'null', 'null'))).toBe('ok');
+    expect(outcome(auth('ben'), client.createUser('ben', 'sunny-1', 'null', 'null'))).toBe('permission-denied');
+    expect(db.fields('userNames-v1/sunny-1')!.userId).toEqual({ stringValue: 'amy' });
+    expect(db.fields('users-v1/ben')).toBeNull();
+  });
+
+  it.each<[string, () => WireWrite[], string]>([
+    ['overwriting a name another user holds', () => client.addUserNameIfAvailable('ben', 'amy-1'), 'permission-denied'],
+    ['reserving a name for someone else', () => [set('userNames-v1/ben-2', { userId: 'amy' }), update('users-v1/ben', { userName: 'ben-2' })], 'permission-denied'],
+    ['reserving without taking the name', () => [set('userNames-v1/ben-2', { userId: 'ben' })], 'permission-denied'],
+    ['giving up a reservation', () => [remove('userNames-v1/amy-1')], 'permission-denied'],
+  ])('%s', (_name, writes, expected) => {
+    db.seed({ 'users-v1/amy': userData('amy', { userName: 'amy-1' }), 'userNames-v1/amy-1': { userId: 'amy' }, 'users-v1/ben': userData('ben') });
+    expect(outcome(auth('ben'), writes())).toBe(expected);
+  });
+});
+
+describe('posts-v1 and postArchive-v1', () => {
+  beforeEach(() => {
+    db.seed({
+      'users-v1/amy': userData('amy', { friendIds: ['ben', 'cat'] }),
+      'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
+      'users-v1/cat': userData('cat', { friendIds: ['amy'] }),
+      'posts-v1/p1': postData('p1', 'amy', { loveReacts: ['ben', 'cat'], postReacts: { cat: '😮' } }),
+      'posts-v1/p2': postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }),
+    });
+  });
+
+  it.each<[string, string, () => WireWrite[], string]>([
+    ['publishing as oneself', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben'))], 'ok'],
+    ['publishing as someone else', 'ben', () => [set('posts-v1/p9', postData('p9', 'amy'))], 'permission-denied'],
+    ['publishing under another id', 'ben', () => [set('posts-v1/p9', postData('p8', 'ben'))], 'permission-denied'],
+    ['the author edits', 'amy', () => client.updatePost('p1'), 'ok'],
+    ['the author hands the post to someone else', 'amy', () => [update('posts-v1/p1', { userId: 'ben' })], 'permission-denied'],
+    ['a friend edits it', 'ben', () => client.updatePost('p1'), 'permission-denied'],
+    ['a friend reacts', 'ben', () => client.reactOnPost('p1', 'ben'), 'ok'],
+    ['a friend takes the reaction back', 'ben', () => client.removeReact('p1', 'ben'), 'ok'],
+    ['a reaction by someone outside the audience', 'ben', () => client.reactOnPost('p2', 'ben'), 'permission-denied'],
+    ['a picked reader reacts', 'cat', () => client.reactOnPost('p2', 'cat'), 'ok'],
+    ["replacing another reader's reaction", 'ben', () => [update('posts-v1/p1', { 'postReacts.cat': '😡' })], 'permission-denied'],
+    ["taking another reader's heart", 'ben', () => [update('posts-v1/p1', { loveReacts: FieldValue.arrayRemove('cat') })], 'permission-denied'],
+    ['a reaction that is not a short text', 'ben', () => [update('posts-v1/p1', { 'postReacts.ben': 'x'.repeat(100) })], 'permission-denied'],
+    ['a reaction together with an edit', 'ben', () => [update('posts-v1/p1', { 'postReacts.ben': '😍', content: 'mine now' })], 'permission-denied'],
+    ['the author deletes and archives', 'amy', () => [remove('posts-v1/p1'), set('postArchive-v1/p1', postData('p1', 'amy'))], 'ok'],
+    ['a friend deletes it', 'ben', () => [remove('posts-v1/p1')], 'permission-denied'],
+    ["archiving someone else's live post", 'ben', () => [set('postArchive-v1/p1', postData('p1', 'ben'))], 'permission-denied'],
+  ])('%s (%s)', (_name, uid, writes, expected) => {
+    expect(outcome(auth(uid), writes())).toBe(expected);
+  });
+
+  it('archives only as the author of the deleted post, and only once', () => {
+    expect(outcome(auth('amy'), [remove('posts-v1/p1')])).toBe('ok');
+    expect(outcome(auth('ben'), [set('postArchive-v1/p1', postData('p1', 'amy'))])).toBe('permission-denied');
+    expect(outcome(auth('amy'), [set('postArchive-v1/p1', postData('p1', 'amy'))])).toBe('ok');
+    expect(outcome(auth('amy'), [set('postArchive-v1/p1', postData('p1', 'amy', { content: 'rewritten' }))])).toBe('permission-denied');
+  });
+});
+
+describe('notifications-v1 and reports-v1', () => {
+  beforeEach(() => {
+    db.seed({
+      'users-v1/amy': userData('amy', { friendIds: ['ben', 'cat'] }),
+      'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
+      'users-v1/cat': userData('cat', { friendIds: ['amy'] }),
+      'users-v1/eve': userData('eve'),
+      'posts-v1/p1': postData('p1', 'amy'),
+      'notifications-v1/req': notificationData('req', 'receiveRequest', 'amy', 'ben'),
+    });
+  });
+
+  it.each<[string, string, () => WireWrite[], string]>([
+    ['a new-post notice', 'amy', () => [set('notifications-v1/x', { ...notificationData('x', 'newPostFromFriend', 'ben', 'amy', 'p1'), read: false })], 'ok'],
+    ['a forged sender', 'eve', () => [set('notifications-v1/x', notificationData('x', 'receiveRequest', 'amy', 'ben'))], 'permission-denied'],
+    ['notifying oneself', 'amy', () => [set('notifications-v1/x', notificationData('x', 'receiveRequest', 'amy', 'amy'))], 'permission-denied'],
+    ['a notice the owner could not read (no "updatedAt")', 'ben', () => [set('notifications-v1/x', { ...notificationData('x', 'receiveRequest', 'amy', 'ben'), updatedAt: null })], 'permission-denied'],
+    ['an unknown category', 'ben', () => [set('notifications-v1/x', notificationData('x', 'hello', 'amy', 'ben'))], 'permission-denied'],
+    ['the first reaction notice', 'ben', () => client.newReactionNotice('p1', 'amy', 'ben'), 'ok'],
+    ['a reaction notice from outside the circle', 'eve', () => client.newReactionNotice('p1', 'amy', 'eve'), 'permission-denied'],
+    ['a reaction notice owned by someone other than the author', 'ben', () => [set('notifications-v1/p1+amy', { ...notificationData('p1+amy', 'postReact', 'cat', 'ben', 'p1') })], 'permission-denied'],
+    ["rewriting a request notice's sender", 'cat', () => [update('notifications-v1/req', { senderId: 'cat', updatedAt: FieldValue.serverTimestamp() })], 'permission-denied'],
+    ['deleting a notice', 'ben', () => [remove('notifications-v1/req')], 'permission-denied'],
+    ['a report', 'ben', () => client.report('r1', 'p1', 'ben', 'spam'), 'ok'],
+    ['a report in someone else’s name', 'ben', () => client.report('r1', 'p1', 'cat', 'spam'), 'permission-denied'],
+    ['a report without a reason', 'ben', () => client.report('r1', 'p1', 'ben', ''), 'permission-denied'],
+    ['a report with an endless reason', 'ben', () => client.report('r1', 'p1', 'ben', 'x'.repeat(5000)), 'permission-denied'],
+    ['a report on a post one cannot see', 'eve', () => client.report('r1', 'p1', 'eve', 'spam'), 'permission-denied'],
+  ])('%s (%s)', (_name, uid, writes, expected) => {
+    expect(outcome(auth(uid), writes())).toBe(expected);
+  });
+
+  it('keeps one reaction notice per post, naming the latest reactor', () => {
+    expect(outcome(auth('ben'), client.newReactionNotice('p1', 'amy', 'ben'))).toBe('ok');
+    expect(outcome(auth('cat'), client.laterReactionNotice('p1', 'amy', 'cat'))).toBe('ok');
+    expect(db.fields('notifications-v1/p1+amy')!.senderId).toEqual({ stringValue: 'cat' });
+    expect(outcome(auth('cat'), client.laterReactionNotice('p1', 'amy', 'ben'))).toBe('permission-denied');
+    expect(outcome(auth('eve'), client.laterReactionNotice('p1', 'amy', 'eve'))).toBe('permission-denied');
+    expect(outcome(auth('cat'), [update('notifications-v1/p1+amy', { senderId: 'cat', ownderId: 'cat' })])).toBe('permission-denied');
+    expect(outcome(auth('ben'), client.report('r2', 'p1', 'ben', 'once'))).toBe('ok');
+    expect(outcome(auth('ben'), client.report('r2', 'p1', 'ben', 'twice'))).toBe('permission-denied');
+  });
+});

@@ -13,12 +13,10 @@ import type { FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbo/protocol';
 import type { BackendDeps } from '../server.js';
 import { requireCaller, useErrorReplies } from '../auth/index.js';
-
-export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
-const FOLDERS = ['userAvatars', 'userOriginalAvatars'] as const;
+import { AVATAR_FOLDERS, MAX_AVATAR_BYTES, canReadObject, canWriteObject } from '../rules/index.js';
 
 interface ObjectPath {
-  folder: (typeof FOLDERS)[number];
+  folder: (typeof AVATAR_FOLDERS)[number];
   owner: string;
 }
 
@@ -26,7 +24,7 @@ interface ObjectPath {
 export function parseObjectPath(path: string): ObjectPath {
   const segments = path.split('/');
   const [folder, owner] = segments;
-  if (segments.length !== 2 || !(FOLDERS as readonly string[]).includes(folder) || !/^[A-Za-z0-9_-]{1,128}$/.test(owner)) {
+  if (segments.length !== 2 || !(AVATAR_FOLDERS as readonly string[]).includes(folder) || !/^[A-Za-z0-9_-]{1,128}$/.test(owner)) {
     throw new BackendError('invalid-argument', `Not a storage path: ${path.slice(0, 200)}`);
   }
   return { folder: folder as ObjectPath['folder'], owner };
@@ -61,13 +59,17 @@ export async function installStorage(deps: BackendDeps): Promise<void> {
   await deps.app.register(
     async (scope) => {
       useErrorReplies(scope);
-      scope.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_request, body, done) => done(null, body));
+      scope.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit: MAX_AVATAR_BYTES }, (_request, body, done) => done(null, body));
 
       scope.put('/objects/*', {
         // Before the body is read: strangers and other users' paths are refused without uploading.
         onRequest: async (request) => {
           const caller = await requireCaller(deps.tokens, request);
-          if (pathParam(request).owner !== caller.uid) throw new BackendError('permission-denied', 'You can only upload your own pictures');
+          const path = pathParam(request);
+          const declaredSize = Number(request.headers['content-length'] ?? 0);
+          if (!canWriteObject(caller, `${path.folder}/${path.owner}`, request.headers['content-type'] ?? '', declaredSize)) {
+            throw new BackendError('permission-denied', 'Only your own pictures (images up to 5 MiB) can be uploaded here');
+          }
         },
         handler: async (request) => {
           const path = pathParam(request);
@@ -90,8 +92,9 @@ export async function installStorage(deps: BackendDeps): Promise<void> {
       });
 
       scope.get('/url/*', async (request) => {
-        await requireCaller(deps.tokens, request);
+        const caller = await requireCaller(deps.tokens, request);
         const path = pathParam(request);
+        if (!canReadObject(caller, `${path.folder}/${path.owner}`)) throw new BackendError('permission-denied', 'Not your picture');
         const meta = readMeta(path);
         if (!meta) throw new BackendError('not-found', 'No such object');
         return { url: `${deps.config.publicUrl}/v1/storage/files/${path.folder}/${path.owner}?token=${meta.token}` };

@@ -1,0 +1,114 @@
+// Device messaging over the embedded backend. The device registers once per installation (kept
+// in IndexedDB, so it survives reloads and is new after a reset) and binds its registration to
+// the open connection, which replays it on every new socket. The credential "<token>.<secret>"
+// proves the device; only the token is shared (as the user's "fcmToken").
+
+import { BackendError, type PushMessage } from '@nimbo/protocol';
+import type { AuthService, MessagingService, Unsubscribe } from '../port.js';
+import { callBackend, trimBase } from './http.js';
+import { IndexedDbValue, type SessionStore } from './session.js';
+
+/** The two members of the backend connection that messaging needs. */
+export interface DeviceConnection {
+  request(req: { type: 'device'; token: string | null }): Promise<unknown>;
+  onPush(listener: (message: PushMessage) => void): Unsubscribe;
+}
+
+interface Device {
+  token: string;
+  secret: string;
+}
+
+const credentialOf = (device: Device): string => `${device.token}.${device.secret}`;
+
+export class LocalMessaging implements MessagingService {
+  private readonly base: string;
+  private device: Promise<Device> | null = null;
+  private readonly refreshListeners = new Set<(token: string) => void>();
+
+  constructor(
+    baseUrl: string,
+    private readonly connection: DeviceConnection,
+    auth: AuthService,
+    private readonly deviceStore: SessionStore = new IndexedDbValue('device'),
+  ) {
+    this.base = trimBase(baseUrl);
+    // The backend reaches a device only for its signed-in user: bind again at every change.
+    auth.onAuthStateChanged(() => {
+      if (this.device) void this.device.then((d) => this.bind(d)).catch(() => undefined);
+    });
+  }
+
+  async getToken(): Promise<string | null> {
+    try {
+      this.device ??= this.loadOrRegister();
+      const device = await this.device;
+      return (await this.bind(device)).token;
+    } catch {
+      this.device = null;
+      return null;
+    }
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.connection.onPush(listener);
+  }
+
+  /**
+   * Lets the browser's push service wake this device when the app is closed. Needs a service
+   * worker registration and the notification permission.
+   */
+  async subscribeToWebPush(registration: ServiceWorkerRegistration): Promise<void> {
+    const device = await (this.device ??= this.loadOrRegister());
+    const { publicKey } = await callBackend<{ publicKey: string }>(`${this.base}/v1/messaging/vapid`);
+    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToBytes(publicKey) });
+    await callBackend(`${this.base}/v1/messaging/subscription`, { body: { credential: credentialOf(device), subscription: subscription.toJSON() } });
+  }
+
+  /** Binds the device; a registration the backend no longer knows is replaced by a new one. */
+  private async bind(device: Device): Promise<Device> {
+    try {
+      await this.connection.request({ type: 'device', token: credentialOf(device) });
+      return device;
+    } catch (error) {
+      if (!(error instanceof BackendError && error.code === 'not-found')) throw error;
+      const fresh = await this.register();
+      this.device = Promise.resolve(fresh);
+      await this.connection.request({ type: 'device', token: credentialOf(fresh) });
+      for (const listener of this.refreshListeners) listener(fresh.token);
+      return fresh;
+    }
+  }
+
+  private async loadOrRegister(): Promise<Device> {
+    const stored = await this.deviceStore.load();
+    if (stored) {
+      try {
+        const device = JSON.parse(stored) as Device;
+        if (typeof device.token === 'string' && typeof device.secret === 'string') return device;
+      } catch {
+        // registered again below
+      }
+    }
+    return this.register();
+  }
+
+  private async register(): Promise<Device> {
+    const device = await callBackend<Device>(`${this.base}/v1/messaging/devices`, { method: 'POST' });
+    await this.deviceStore.save(JSON.stringify(device));
+    return device;
+  }
+}
+
+function urlBase64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = (text + '='.repeat((4 - (text.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(base64);
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}

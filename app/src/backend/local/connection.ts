@@ -226,7 +226,13 @@ export class BackendConnection {
   private async ensureOpen(): Promise<void> {
     if (this.closed) throw unavailable('The connection was closed');
     if (isOffline()) throw unavailable('The device is offline');
-    if (!this.opening) this.opening = this.open();
+    if (!this.opening) {
+      const opening = this.open();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+    }
     await this.opening;
     await this.authenticated;
   }
@@ -234,7 +240,12 @@ export class BackendConnection {
   private open(): Promise<void> {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
-    const socket = new WebSocket(this.url);
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.url);
+    } catch {
+      return Promise.reject(unavailable(`Cannot connect to ${this.url}`));
+    }
     this.socket = socket;
     return new Promise<void>((resolve, reject) => {
       let settled = false;

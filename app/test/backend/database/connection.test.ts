@@ -112,6 +112,17 @@ describe('authentication', () => {
     await new LocalDatabase(connection).doc('users-v1/me').get();
     expect(getToken).toHaveBeenCalledTimes(2);
   });
+
+  it('authenticates again shortly before the access token expires', async () => {
+    const harness = await started();
+    // Five minutes and a second of life: the refresh falls due about a second from now.
+    const getToken = vi.fn(() => harness.backend.tokens.sign({ uid: 'me', phone: null, email: null }, 301));
+    const connection = new BackendConnection(harness.backend.url, getToken);
+    cleanups.push(() => connection.close());
+    await new LocalDatabase(connection).doc('users-v1/me').get();
+    expect(getToken).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(getToken).toHaveBeenCalledTimes(2), { timeout: 5000 });
+  });
 });
 
 describe('with the real access rules', () => {

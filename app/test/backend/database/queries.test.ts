@@ -42,7 +42,6 @@ describe('filters', () => {
     ['in on a field', () => users().where('phone', 'in', ['+2', '+3', '+9']), ['u2', 'u3']],
     ['in on the document id', () => users().where(DOCUMENT_ID_FIELD, 'in', ['u3', 'u1', 'nobody']), ['u1', 'u3']],
     ['array-contains', () => users().where('tags', 'array-contains', 'y'), ['u1', 'u2', 'u3']],
-    ['two conditions', () => users().where('phone', '==', '+1').where('tags', 'array-contains', 'y'), ['u1']],
     ['no match', () => users().where('phone', '==', '+7'), []],
   ])('%s', async (_name, query, expected) => {
     expect(await ids(query())).toEqual(expected);

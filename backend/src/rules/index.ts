@@ -23,6 +23,7 @@ export type { Lookup } from './collection.js';
 export { COLLECTIONS } from './collection.js';
 export { MAX_FRIENDS } from './users.js';
 export { reactionNoticeId } from './notifications.js';
+export { MAX_REPORT_COMMENT_LENGTH } from './reports.js';
 export { AVATAR_FOLDERS, MAX_AVATAR_BYTES, canReadObject, canWriteObject } from './storage.js';
 
 export interface AccessRules {

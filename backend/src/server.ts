@@ -33,6 +33,8 @@ export interface BackendOptions {
   /** Public address when behind a proxy; defaults to http://host:port. */
   publicUrl?: string;
   logger?: boolean;
+  /** Replaces the access rules (tests of other layers use permissive ones). */
+  rules?: AccessRules;
   /** Settings (see README); defaults to process.env. */
   env?: Record<string, string | undefined>;
 }
@@ -69,7 +71,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const store = openStore(dataDir);
   const tokens = createTokenSigner(dataDir);
-  const rules = createRules();
+  const rules = options.rules ?? createRules();
   const live = createLiveRegistry(store, rules);
   const config: BackendConfig = { dev: options.dev ?? false, publicUrl: '', client: {} };
   const deps = { app, store, rules, live, tokens, config, dataDir, env } as Omit<BackendDeps, 'messaging'> as BackendDeps;

@@ -1,6 +1,108 @@
 // The document database's network edge: WebSocket /v1/ws and POST /v1/db.
-// (Skeleton: the store subsystem fills this in.)
+// This layer only decodes, checks and dispatches; the store, rules and live engine decide.
 
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { BackendError, LIMITS, toWireError, type ErrorCode, type ServerMessage } from '@nimbo/protocol';
 import type { BackendDeps } from '../server.js';
+import { Session, type Send } from './session.js';
+import { checkRequest, readRid } from './validate.js';
 
-export async function installDatabaseApi(_deps: BackendDeps): Promise<void> {}
+/** A client that stops reading is cut off before its backlog can exhaust the server's memory. */
+const MAX_SEND_BACKLOG_BYTES = 64 * 1024 * 1024;
+
+/** Answers one raw message: every outcome, including garbage, becomes a message back. */
+async function answer(session: Session, raw: string, log: FastifyBaseLogger, only?: ReadonlySet<string>): Promise<ServerMessage> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return { type: 'error', error: { code: 'invalid-argument', message: 'The message is not valid JSON' } };
+  }
+  const rid = readRid(parsed);
+  try {
+    const request = checkRequest(parsed);
+    if (only && !only.has(request.type)) throw new BackendError('invalid-argument', `"${request.type}" is only available over the WebSocket`);
+    const result = await session.handle(request);
+    return { type: 'result', rid: request.rid, ok: true, result };
+  } catch (error) {
+    if (!(error instanceof BackendError)) log.error({ err: error }, 'database request failed');
+    const wire = toWireError(error);
+    return rid === null ? { type: 'error', error: wire } : { type: 'result', rid, ok: false, error: wire };
+  }
+}
+
+function serveSocket(deps: BackendDeps, socket: WebSocket): void {
+  const send: Send = (message) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_SEND_BACKLOG_BYTES) {
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  };
+  const session = new Session(deps, send);
+  let closed = false;
+  // One request at a time, so that results keep the order of the requests.
+  let queue: Promise<void> = Promise.resolve();
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    queue = queue.then(async () => {
+      if (closed) return;
+      if (isBinary) {
+        send({ type: 'error', error: { code: 'invalid-argument', message: 'Messages are JSON text' } });
+        return;
+      }
+      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (raw.length > LIMITS.maxMessageBytes) {
+        send({ type: 'error', error: { code: 'invalid-argument', message: `A message holds at most ${LIMITS.maxMessageBytes} bytes` } });
+        return;
+      }
+      send(await answer(session, raw.toString('utf8'), deps.app.log));
+    });
+  });
+  socket.on('close', () => {
+    closed = true;
+    session.close();
+  });
+  socket.on('error', () => socket.terminate());
+}
+
+const HTTP_STATUS: Partial<Record<ErrorCode, number>> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  unavailable: 503,
+};
+
+const HTTP_REQUESTS: ReadonlySet<string> = new Set(['get', 'query', 'commit']);
+
+export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
+  const { app } = deps;
+  app.get('/v1/ws', { websocket: true }, (socket) => serveSocket(deps, socket));
+
+  await app.register(async (scope) => {
+    // The body is read as text and checked here, so bad JSON gets the same answer as on the socket.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxMessageBytes }, (_request, body, done) => done(null, body));
+    scope.post('/v1/db', async (request, reply) => {
+      const session = new Session(deps, () => {});
+      const header = request.headers.authorization;
+      let message: ServerMessage;
+      const bearer = typeof header === 'string' ? /^Bearer (\S+)$/i.exec(header) : null;
+      try {
+        if (header !== undefined && !bearer) throw new BackendError('unauthenticated', 'Expected "Authorization: Bearer <token>"');
+        session.auth = bearer ? await deps.tokens.verify(bearer[1]) : null;
+        message = await answer(session, typeof request.body === 'string' ? request.body : '', app.log, HTTP_REQUESTS);
+      } catch (error) {
+        message = { type: 'error', error: toWireError(error) };
+      }
+      const error = message.type === 'result' && !message.ok ? message.error : message.type === 'error' ? message.error : null;
+      return reply.code(error ? (HTTP_STATUS[error.code] ?? 500) : 200).send(message);
+    });
+  });
+}

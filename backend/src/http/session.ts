@@ -1,0 +1,140 @@
+// One client's requests, answered in order: the same dispatch serves a WebSocket connection
+// and a single HTTP request. Only checked requests arrive here (see validate.ts).
+
+import { randomUUID } from 'node:crypto';
+import {
+  BackendError,
+  validateQuery,
+  type ClientRequest,
+  type ListenTarget,
+  type RequestResult,
+  type ServerMessage,
+  type WireError,
+} from '@nimbo/protocol';
+import type { AuthContext } from '../context.js';
+import type { LiveDelivery } from '../live/index.js';
+import type { BackendDeps } from '../server.js';
+
+export type Send = (message: ServerMessage) => void;
+
+export class Session {
+  readonly id = randomUUID();
+  auth: AuthContext | null = null;
+  /** Open listeners by their client-chosen id, with the identity they were opened under. */
+  private readonly listeners = new Map<number, { stop: () => void; uid: string | null }>();
+  private deviceToken: string | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly deps: BackendDeps,
+    private readonly send: Send,
+  ) {}
+
+  async handle(request: ClientRequest): Promise<RequestResult> {
+    const { store, rules } = this.deps;
+    const lookup = (path: string) => store.get(path);
+    switch (request.type) {
+      case 'auth':
+        return this.authenticate(request.token);
+      case 'get': {
+        const doc = store.get(request.path);
+        rules.checkGet(this.auth, request.path, doc, lookup);
+        return { kind: 'get', read: { path: request.path, doc, version: doc?.version ?? null } };
+      }
+      case 'query': {
+        validateQuery(request.query);
+        rules.checkQuery(this.auth, request.query, lookup);
+        return { kind: 'query', docs: store.query(request.query) };
+      }
+      case 'commit': {
+        const auth = this.auth;
+        const { commitTime } = store.commit(request.writes, {
+          reads: request.reads,
+          check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),
+        });
+        return { kind: 'commit', commitTime: commitTime.timestampValue };
+      }
+      case 'listen':
+        this.listen(request.sid, request.target);
+        return { kind: 'listen' };
+      case 'unlisten':
+        this.unlisten(request.sid);
+        return { kind: 'unlisten' };
+      case 'device':
+        this.deviceToken = request.token;
+        this.bindDevice();
+        return { kind: 'device' };
+    }
+  }
+
+  private async authenticate(token: string | null): Promise<RequestResult> {
+    let auth: AuthContext | null = null;
+    try {
+      if (token !== null) auth = await this.deps.tokens.verify(token);
+    } finally {
+      // A refused token leaves the connection signed out, never as its previous user.
+      this.setAuth(auth);
+    }
+    return { kind: 'auth', uid: auth?.uid ?? null };
+  }
+
+  private setAuth(auth: AuthContext | null): void {
+    if (this.closed) return;
+    const before = this.auth?.uid ?? null;
+    this.auth = auth;
+    const uid = auth?.uid ?? null;
+    if (uid === before) return;
+    // Listeners opened as someone else must not keep delivering to the new identity.
+    for (const [sid, entry] of this.listeners) if (entry.uid !== uid) this.unlisten(sid);
+    if (this.deviceToken !== null) this.bindDevice();
+  }
+
+  private bindDevice(): void {
+    if (this.closed) return;
+    this.deps.messaging.bindConnection(this.id, this.deviceToken, this.auth?.uid ?? null, (message) => this.send({ type: 'push', message }));
+  }
+
+  private listen(sid: number, target: ListenTarget): void {
+    if (this.closed) throw new BackendError('unavailable', 'The connection is closed');
+    if (this.listeners.has(sid)) throw new BackendError('invalid-argument', `Listener ${sid} is already open`);
+    const state = { open: true };
+    const listener = {
+      deliver: (delivery: LiveDelivery) => {
+        if (!state.open) return;
+        const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes: delivery.changes };
+        if (delivery.exists !== undefined) message.exists = delivery.exists;
+        this.send(message);
+      },
+      fail: (error: { code: string; message: string }) => {
+        if (!state.open) return;
+        state.open = false;
+        this.listeners.delete(sid);
+        this.send({ type: 'listenError', sid, error: BackendError.fromWire(error as WireError).toJSON() });
+      },
+    };
+    if ('query' in target) validateQuery(target.query);
+    // The initial result is delivered synchronously in here, so it goes out before the result.
+    const stop =
+      'query' in target ? this.deps.live.listenQuery(this.auth, target.query, listener) : this.deps.live.listenDocument(this.auth, target.path, listener);
+    if (!state.open) {
+      stop();
+      return;
+    }
+    this.listeners.set(sid, { uid: this.auth?.uid ?? null, stop: () => ((state.open = false), stop()) });
+  }
+
+  private unlisten(sid: number): void {
+    const entry = this.listeners.get(sid);
+    if (!entry) return;
+    this.listeners.delete(sid);
+    entry.stop();
+  }
+
+  /** The connection is gone: end its listeners and its device binding. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sid of [...this.listeners.keys()]) this.unlisten(sid);
+    this.deps.messaging.unbindConnection(this.id);
+  }
+}

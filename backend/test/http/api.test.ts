@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeSetData, encodeValue, type QuerySpec } from '@nimbo/protocol';
+import { startTestBackend, type TestBackend } from '../../src/testing.js';
+import type { AccessRules } from '../../src/rules/index.js';
+import { TestClient } from '../helpers/wsClient.js';
+import { allowAll, type RecordingRules } from '../helpers/rules.js';
+
+let backend: TestBackend;
+let rules: RecordingRules;
+const clients: TestClient[] = [];
+const connect = async (): Promise<TestClient> => {
+  const c = await TestClient.connect(backend.url);
+  clients.push(c);
+  return c;
+};
+
+beforeAll(async () => {
+  rules = allowAll();
+  backend = await startTestBackend({ rules });
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await backend.stop();
+});
+
+const feed = (uid: string): QuerySpec => ({
+  collection: 'posts-v1',
+  where: { field: 'userId', op: '==', value: encodeValue(uid) },
+  orderBy: [{ field: 'createdAt', direction: 'desc' }],
+  limit: 10,
+});
+const setPost = (id: string, data: Record<string, unknown>) => ({ op: 'set' as const, path: `posts-v1/${id}`, fields: encodeSetData(data) });
+
+describe('the WebSocket', () => {
+  it('authenticates, reads, queries and commits as the signed-in user', async () => {
+    const c = await connect();
+    expect(await c.auth(await backend.mintToken('ann'))).toBe('ann');
+    rules.callers.length = 0;
+    await c.call({ type: 'commit', writes: [setPost('p1', { userId: 'ann', createdAt: 1 }), setPost('p2', { userId: 'ann', createdAt: 2 })] });
+    const read = await c.call({ type: 'get', path: 'posts-v1/p1' });
+    expect(read.read.doc?.fields.userId).toEqual({ stringValue: 'ann' });
+    expect(read.read.version).toBe(read.read.doc?.version);
+    expect((await c.call({ type: 'query', query: feed('ann') })).docs.map((d) => d.id)).toEqual(['p2', 'p1']);
+    expect(rules.callers).toEqual(['ann', 'ann', 'ann']);
+  });
+
+  it('leaves a connection signed out after a bad token', async () => {
+    const c = await connect();
+    await c.auth(await backend.mintToken('bob'));
+    const refused = await c.send({ type: 'auth', token: 'not-a-token' });
+    expect(refused).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    rules.callers.length = 0;
+    await c.call({ type: 'get', path: 'posts-v1/p1' });
+    expect(rules.callers).toEqual([null]);
+  });
+
+  it("delivers a commit's snapshot before the writer's result, and ends listeners on close", async () => {
+    const c = await connect();
+    await c.auth(await backend.mintToken('cy'));
+    const sid = await c.listen({ query: feed('cy') });
+    expect(c.snapshots(sid)).toMatchObject([{ initial: true, changes: [] }]);
+    const from = c.messages.length;
+    const result = await c.send({ type: 'commit', writes: [setPost('c1', { userId: 'cy', createdAt: 5 })] });
+    expect(result.ok).toBe(true);
+    const after = c.messages.slice(from);
+    expect(after.map((m) => m.type)).toEqual(['snapshot', 'result']);
+    expect(after[0]).toMatchObject({ sid, changes: [{ type: 'added', doc: { id: 'c1' } }] });
+
+    await c.call({ type: 'unlisten', sid });
+    const open = backend.deps.live.size();
+    await c.listen({ path: 'posts-v1/c1' });
+    expect(backend.deps.live.size()).toBe(open + 1);
+    await c.close();
+    await expect.poll(() => backend.deps.live.size()).toBe(open);
+  });
+
+  it('refuses a listener id that is already open', async () => {
+    const c = await connect();
+    await c.call({ type: 'listen', sid: 9, target: { path: 'posts-v1/x' } });
+    expect(await c.send({ type: 'listen', sid: 9, target: { path: 'posts-v1/y' } })).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+  });
+
+  it('turns unexpected failures into internal errors without details', async () => {
+    const failing: AccessRules = { ...allowAll(), checkGet: () => { throw new Error('secret detail'); } };
+    const b = await startTestBackend({ rules: failing });
+    try {
+      const c = await TestClient.connect(b.url);
+      expect(await c.send({ type: 'get', path: 'posts-v1/x' })).toMatchObject({ ok: false, error: { code: 'internal', message: 'Internal error' } });
+      await c.close();
+    } finally {
+      await b.stop();
+    }
+  });
+});
+
+describe('POST /v1/db', () => {
+  const post = (body: string, token?: string) =>
+    fetch(`${backend.url}/v1/db`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body });
+
+  it('answers get, query and commit with the bearer token as the caller', async () => {
+    const token = await backend.mintToken('dee');
+    rules.callers.length = 0;
+    const commit = await post(JSON.stringify({ rid: 1, type: 'commit', writes: [setPost('d1', { userId: 'dee', createdAt: 1 })] }), token);
+    expect(commit.status).toBe(200);
+    expect(await commit.json()).toMatchObject({ type: 'result', rid: 1, ok: true, result: { kind: 'commit' } });
+    const query = await post(JSON.stringify({ rid: 2, type: 'query', query: feed('dee') }), token);
+    expect(((await query.json()) as { result: { docs: { id: string }[] } }).result.docs.map((d) => d.id)).toEqual(['d1']);
+    await post(JSON.stringify({ rid: 3, type: 'get', path: 'posts-v1/d1' }));
+    expect(rules.callers).toEqual(['dee', 'dee', null]);
+  });
+
+  it.each([
+    ['bad JSON', '{', undefined, 400, { type: 'error', error: { code: 'invalid-argument' } }],
+    ['a listen', JSON.stringify({ rid: 4, type: 'listen', sid: 1, target: { path: 'posts-v1/a' } }), undefined, 400, { rid: 4, ok: false, error: { code: 'invalid-argument' } }],
+    ['a forged token', JSON.stringify({ rid: 5, type: 'get', path: 'posts-v1/a' }), 'forged', 401, { error: { code: 'unauthenticated' } }],
+    ['a missing document update', JSON.stringify({ rid: 6, type: 'commit', writes: [{ op: 'update', path: 'posts-v1/none', fields: [] }] }), undefined, 404, { rid: 6, error: { code: 'not-found' } }],
+  ])('answers %s with a coded error', async (_, body, token, status, expected) => {
+    const res = await post(body, token);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject(expected);
+  });
+});
+
+describe('with the real access rules', () => {
+  it('refuses what the rules refuse', async () => {
+    const b = await startTestBackend();
+    try {
+      const c = await TestClient.connect(b.url);
+      expect(await c.send({ type: 'query', query: feed('eve') })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+      await c.close();
+    } finally {
+      await b.stop();
+    }
+  });
+});

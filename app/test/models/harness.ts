@@ -15,7 +15,8 @@ import { Timestamp } from '../../src/backend/port.js';
 globalThis.WebSocket ??= WebSocketImpl as unknown as typeof WebSocket;
 
 export interface TestClient {
-  uid: string;
+  /** Null for a client that is not signed in. */
+  uid: string | null;
   backend: Backend;
 }
 
@@ -32,8 +33,8 @@ export class Harness {
    * A client signed in as `uid` with a minted token. Services other than the document
    * database can be supplied by the test (`services`); unsupplied ones refuse to be used.
    */
-  async client(uid: string, claims: { phone?: string | null; email?: string | null } = {}, services: Partial<Backend> = {}): Promise<TestClient> {
-    const token = await this.server.mintToken(uid, claims);
+  async client(uid: string | null, claims: { phone?: string | null; email?: string | null } = {}, services: Partial<Backend> = {}): Promise<TestClient> {
+    const token = uid === null ? null : await this.server.mintToken(uid, claims);
     const connection = new BackendConnection(this.server.url, async () => token);
     const unavailable = (name: string) =>
       new Proxy({}, { get: () => () => Promise.reject(new Error(`${name} is not part of this test`)) });

@@ -44,7 +44,7 @@ async function circle(prefix: string): Promise<{ author: TestClient; friend: Tes
 async function react(client: TestClient, post: PostModel, emoji: string): Promise<Result> {
   h.use(client);
   let result: Result | null = null;
-  await post.sendPostReact(client.uid, emoji, (r) => (result = r));
+  await post.sendPostReact(client.uid!, emoji, (r) => (result = r));
   return result!;
 }
 

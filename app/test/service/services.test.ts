@@ -1,0 +1,154 @@
+// User lookups, the current user, pushes and SMS codes against the embedded backend.
+
+import { autorun } from 'mobx';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalAuth } from '../../src/backend/local/auth.js';
+import type { Backend } from '../../src/backend/port.js';
+import { config } from '../../src/config.js';
+import { UserModel } from '../../src/models/UserModel.js';
+import { FirebaseAuthService } from '../../src/service/FirebaseAuthService.js';
+import { Nimbo } from '../../src/service/Nimbo.js';
+import { NotificationService } from '../../src/service/NotificationService.js';
+import { UserService } from '../../src/service/UserService.js';
+import { Harness, ids } from '../models/harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await Harness.start();
+});
+afterAll(async () => {
+  await h.stop();
+});
+
+/** Outbound services whose calls the test reads back. */
+function recording() {
+  const calls: { service: string; args: unknown[] }[] = [];
+  const record = (service: string, answer: (...args: unknown[]) => Promise<unknown> = async () => undefined) =>
+    new Proxy({}, { get: (_t, method) => (...args: unknown[]) => (calls.push({ service: `${service}.${String(method)}`, args }), answer(...args)) });
+  return { calls, record };
+}
+
+async function settled(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 50));
+}
+
+describe('UserService', () => {
+  it('finds one user by phone, e-mail, user name and id, and none when nobody matches', async () => {
+    h.seedUser('lk1', { phone: '+1555123', email: 'lk@example.com', userName: 'looker' });
+    h.use(await h.client('lk2'));
+    const service = new UserService();
+    const found = [
+      await service.getByPhone('+1555123'),
+      await service.getByEmail('lk@example.com'),
+      await service.getByUserName('looker'),
+      await service.getByUserId('lk1'),
+    ];
+    expect(found.map((u) => (u as UserModel).id)).toEqual(['lk1', 'lk1', 'lk1', 'lk1']);
+    const missing = [await service.getByPhone('+1000'), await service.getByEmail('x@y'), await service.getByUserName('nobody'), await service.getByUserId('nobody')];
+    expect(missing).toEqual([null, null, null, null]);
+  });
+
+  it('gives the error itself from phone and e-mail lookups, and none from the others', async () => {
+    h.seedUser('lk3', { phone: '+1555777' });
+    h.use(await h.client(null));
+    const service = new UserService();
+    const [byPhone, byEmail] = [await service.getByPhone('+1555777'), await service.getByEmail('a@b')];
+    expect(byPhone).toBeInstanceOf(Error);
+    expect(byEmail).toBeInstanceOf(Error);
+    expect([await service.getByUserName('lk3'), await service.getByIds(['lk3'])]).toEqual([null, []]);
+  });
+
+  it('gives the error when the matching document cannot be read into a record', async () => {
+    h.write('users-v1/broken', { id: 'broken', phone: '+1555000' });
+    h.use(await h.client('lk4'));
+    expect(await new UserService().getByPhone('+1555000')).toBeInstanceOf(Error);
+  });
+
+  it('looks up more ids and phones than one "in" filter takes, in chunks joined in order', async () => {
+    const many = ids('ch', 65);
+    for (const id of many) h.seedUser(id);
+    h.use(await h.client('ch0'));
+    const service = new UserService();
+
+    const byIds = await service.getByIds(many);
+    expect(byIds.map((u) => u.id).sort()).toEqual([...many].sort());
+    const chunkOf = (id: string) => Math.floor(many.indexOf(id) / 30);
+    const chunks = byIds.map((u) => chunkOf(u.id));
+    expect(chunks).toEqual([...chunks].sort());
+
+    const byPhones = await service.getByPhones(many.map((id) => `+1555${id}`));
+    expect(byPhones).toHaveLength(65);
+    expect(await service.getByIds([])).toEqual([]);
+  });
+});
+
+describe('Nimbo current user', () => {
+  it('updates avatar and display name together and mirrors the user to the customer profile', async () => {
+    const { calls, record } = recording();
+    const user = h.seedUser('nm1', { name: 'Ann', avatar: 'https://ann', email: null, phone: '+1555nm1', friendIds: ['a', 'b'] });
+    h.use(await h.client('nm1', {}, { customerProfiles: record('profiles') as Backend['customerProfiles'] }));
+    const nimbo = Nimbo.shared;
+    const seen: string[] = [];
+    const stop = autorun(() => seen.push(`${nimbo.displayName}|${nimbo.avatarUrl}`));
+    nimbo.setUserLocalData(user);
+    stop();
+
+    expect(seen).toEqual(['|', 'Ann|https://ann']);
+    expect(nimbo.currentUser).toBe(user);
+    expect(calls).toEqual([
+      {
+        service: 'profiles.identify',
+        args: ['nm1', expect.objectContaining({ email: `+1555nm1@${config.emailDomain}`, number_of_friends: 2, language: 'en', platform: 'ANDROID' })],
+      },
+    ]);
+    nimbo.clearCurrentUser();
+    expect(nimbo.currentUser).toBeNull();
+  });
+
+  it.each([
+    ['a new token is registered and stored', 'old', 'fresh', 'fresh', 1],
+    ['an unchanged token is registered only', 'same', 'same', 'same', 1],
+    ['no token: nothing happens', 'old', null, 'old', 0],
+  ])('updateUserFCMToken: %s', async (_case, stored, device, expected, registered) => {
+    const id = `fc${stored}${device}`;
+    const { calls, record } = recording();
+    const user = h.seedUser(id, { fcmToken: stored });
+    h.use(await h.client(id, {}, {
+      customerProfiles: record('profiles') as Backend['customerProfiles'],
+      messaging: record('messaging', async () => device) as Backend['messaging'],
+    }));
+    Nimbo.shared.currentUser = user;
+    await Nimbo.shared.updateUserFCMToken();
+    await settled();
+    Nimbo.shared.clearCurrentUser();
+
+    expect(h.user(id).fcmToken).toBe(expected);
+    expect(calls.filter((c) => c.service === 'profiles.registerDeviceToken')).toHaveLength(registered);
+  });
+});
+
+describe('NotificationService', () => {
+  it('asks the push function with the seven entries, an empty post id by default', async () => {
+    const { calls, record } = recording();
+    h.use(await h.client('ps1', {}, { functions: record('functions', async () => ({ data: {} })) as Backend['functions'] }));
+    NotificationService.sendPushNotification({ token: '', title: 'T', body: 'B', firestoreId: 'n1', category: 'receiveRequest', senderId: 'ps1' });
+    expect(calls).toEqual([
+      { service: 'functions.call', args: ['sendPushNotification', { token: '', title: 'T', body: 'B', firestoreId: 'n1', category: 'receiveRequest', senderId: 'ps1', postId: '' }] },
+    ]);
+  });
+});
+
+describe('FirebaseAuthService.sendOTP', () => {
+  it('reports once with a verification id, and once with nothing when the code cannot be sent', async () => {
+    let saved: string | null = null;
+    const auth = new LocalAuth(h.server.url, { load: async () => saved, save: async (v) => void (saved = v) });
+    h.use(await h.client(null, {}, { auth }));
+    const reports: (string | null)[][] = [];
+    await FirebaseAuthService.sendOTP('+14155550123', null, (...r) => reports.push(r));
+    await FirebaseAuthService.sendOTP('not a number', null, (...r) => reports.push(r));
+
+    expect(reports).toHaveLength(2);
+    expect(reports[0][0]).toEqual(expect.any(String));
+    expect(reports[1]).toEqual([null, null]);
+  });
+});

@@ -169,12 +169,13 @@ export class AccountStore {
   refresh(token: string): IssuedRefresh {
     const refused = new BackendError('unauthenticated', 'The session has ended; sign in again');
     const id = token.split('.')[0];
-    return this.db.transaction((): IssuedRefresh => {
+    // The transaction gives a result or a refusal; a refusal that ends the session must commit.
+    const outcome = this.db.transaction((): IssuedRefresh | 'refused' => {
       const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
       const now = this.now();
-      if (!row || row.revoked || row.expires_at <= now) throw refused;
+      if (!row || row.revoked || row.expires_at <= now) return 'refused';
       const account = this.get(row.uid);
-      if (!account) throw refused;
+      if (!account) return 'refused';
       const hash = sha256(token);
       if (sameHash(hash, row.current_hash)) {
         const next = `${id}.${randomBytes(32).toString('base64url')}`;
@@ -187,8 +188,10 @@ export class AccountStore {
         return { refreshToken: null, account };
       }
       this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id);
-      throw refused;
+      return 'refused';
     })();
+    if (outcome === 'refused') throw refused;
+    return outcome;
   }
 
   /** Ends the session a refresh token belongs to (either of its two live tokens). */

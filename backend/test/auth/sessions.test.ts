@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../src/testing.js';
+
+async function post(backend: TestBackend, path: string, body: unknown) {
+  const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: response.status, body: (await response.json()) as { refreshToken?: string | null; error?: { code: string } } };
+}
+
+/** A fresh Google session from the development chooser; gives its refresh token. */
+async function openSession(backend: TestBackend): Promise<string> {
+  const form = new URLSearchParams({ client_id: 'nimbo-dev', redirect_uri: `${backend.url}/v1/auth/google/callback`, email: 'rotate@example.com', action: 'continue' });
+  const chooser = await fetch(`${backend.url}/dev/google/authorize`, { method: 'POST', body: form, redirect: 'manual' });
+  const idToken = new URLSearchParams(new URL(chooser.headers.get('location')!).hash.slice(1)).get('id_token');
+  return (await post(backend, '/v1/auth/google', { idToken })).body.refreshToken!;
+}
+
+describe('refresh token rotation', () => {
+  let backend: TestBackend;
+  let noGrace: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    noGrace = await startTestBackend({ env: { NIMBO_REFRESH_GRACE_SECONDS: '0' } });
+  });
+  afterAll(async () => {
+    await backend.stop();
+    await noGrace.stop();
+  });
+
+  it('rotates, and lets the previous token work briefly without rotating again', async () => {
+    const first = await openSession(backend);
+    const rotated = await post(backend, '/v1/auth/refresh', { refreshToken: first });
+    expect(rotated.body.refreshToken).toMatch(/\./);
+    expect(rotated.body.refreshToken).not.toBe(first);
+    const late = await post(backend, '/v1/auth/refresh', { refreshToken: first });
+    expect(late.status).toBe(200);
+    expect(late.body.refreshToken).toBeNull();
+    expect((await post(backend, '/v1/auth/refresh', { refreshToken: rotated.body.refreshToken })).status).toBe(200);
+  });
+
+  it('ends the whole session when a rotated-out token is replayed', async () => {
+    const first = await openSession(noGrace);
+    const second = (await post(noGrace, '/v1/auth/refresh', { refreshToken: first })).body.refreshToken!;
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await post(noGrace, '/v1/auth/refresh', { refreshToken: first })).status).toBe(401);
+    expect((await post(noGrace, '/v1/auth/refresh', { refreshToken: second })).status).toBe(401);
+  });
+
+  it('refuses forged and malformed refresh tokens', async () => {
+    const real = await openSession(backend);
+    for (const refreshToken of [`${real.split('.')[0]}.forged`, 'nonsense', '']) {
+      const { status, body } = await post(backend, '/v1/auth/refresh', { refreshToken });
+      expect(status).toBeGreaterThanOrEqual(400);
+      expect(['unauthenticated', 'invalid-argument']).toContain(body.error?.code);
+    }
+  });
+});

@@ -118,6 +118,39 @@ describe('live queries', () => {
     stop2();
   });
 
+  it('keeps changes and results consistent with a fresh query under random writes', async () => {
+    let seed = 7;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    // The feed's own shape, which has an index.
+    const col = db.collection('posts-v1');
+    const query = col.where('userId', '==', 'me').orderBy('createdAt', 'desc').limit(5);
+    const rec = new Recorder<QuerySnapshot>();
+    const stop = query.onSnapshot(rec.next, rec.error);
+    await rec.nth(1);
+    let previous: string[] = [];
+    let checked = 0;
+    for (let step = 0; step < 80; step++) {
+      const ref = col.doc(`random-${random(12)}`);
+      const action = random(4);
+      if (action === 0) await ref.delete();
+      else await ref.set({ userId: action === 3 ? 'other' : 'me', createdAt: at(random(6)) });
+      // Replaying the new deliveries' changes on the previous result must give their result.
+      for (; checked < rec.items.length; checked++) {
+        const snap = rec.items[checked];
+        const replay = [...previous];
+        for (const c of snap.docChanges()) {
+          if (c.oldIndex >= 0) expect(replay.splice(c.oldIndex, 1)).toEqual([c.doc.id]);
+          if (c.newIndex >= 0) replay.splice(c.newIndex, 0, c.doc.id);
+        }
+        previous = order(snap);
+        expect(replay).toEqual(previous);
+      }
+      expect(previous).toEqual(order(await query.get()));
+    }
+    expect(rec.errors).toEqual([]);
+    stop();
+  });
+
   it('reports an invalid query to the error callback', async () => {
     const rec = new Recorder<QuerySnapshot>();
     const values = Array.from({ length: 31 }, (_, i) => i);

@@ -1,7 +1,7 @@
 // Shared pieces of the service contract tests: a real embedded backend, seeded documents, the
 // SMS outbox and the development account chooser, and in-memory stand-ins for stored values.
 
-import { encodeSetData, type DocumentData } from '@nimbo/protocol';
+import { encodeSetData, type DocumentData, type PushMessage } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '@nimbo/backend/testing';
 import type { AuthService } from '../../../src/backend/port.js';
 import type { ChooserResult, GoogleAccountChooser } from '../../../src/backend/local/auth.js';
@@ -65,5 +65,30 @@ export function devChooser(choice: { email: string; name?: string; cancel?: bool
     const fragment = new URLSearchParams(new URL(response.headers.get('location')!).hash.slice(1));
     const result: ChooserResult = { idToken: fragment.get('id_token'), error: fragment.get('error'), state: fragment.get('state') };
     return result;
+  };
+}
+
+/**
+ * A device connection wired straight to the backend's messaging, as the WebSocket edge does
+ * for a socket signed in as `uid()`: `device` binds, pushes arrive at `onPush` listeners.
+ */
+export function directConnection(backend: TestBackend, uid: () => string | null) {
+  const id = `test-${Math.random()}`;
+  const listeners = new Set<(m: PushMessage) => void>();
+  const received: PushMessage[] = [];
+  return {
+    received,
+    async request(req: { type: 'device'; token: string | null }) {
+      backend.deps.messaging.bindConnection(id, req.token, uid(), (m) => {
+        received.push(m);
+        for (const l of listeners) l(m);
+      });
+      return { kind: 'device' };
+    },
+    onPush(listener: (m: PushMessage) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close: () => backend.deps.messaging.unbindConnection(id),
   };
 }

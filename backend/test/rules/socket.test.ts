@@ -1,0 +1,100 @@
+// The rules at work behind a real backend, over its WebSocket: registration, a request and
+// its acceptance as a transaction, a post reaching the circle's live feed and nobody else.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FieldValue, type QuerySpec, type WireWrite } from '@nimbo/protocol';
+import { startTestBackend, type TestBackend } from '../../src/testing.js';
+import { TestClient } from '../helpers/wsClient.js';
+import { client, postData, set, update, where } from './fixtures.js';
+
+let backend: TestBackend;
+const clients: Record<string, TestClient> = {};
+
+async function signIn(uid: string, phone: string | null = null): Promise<TestClient> {
+  const c = await TestClient.connect(backend.url);
+  await c.auth(await backend.mintToken(uid, { phone }));
+  clients[uid] = c;
+  return c;
+}
+
+async function commit(c: TestClient, writes: WireWrite[], reads?: { path: string; version: string | null }[]): Promise<string> {
+  const message = await c.send({ type: 'commit', writes, reads });
+  return message.ok ? 'ok' : message.error.code;
+}
+
+const contactFeed = (me: string, friends: string[]): QuerySpec => ({
+  collection: 'posts-v1',
+  where: {
+    or: [
+      where('userId', '==', me),
+      where('visibleTo', 'array-contains', me),
+      { and: [where('userId', 'in', friends), where('privacyType', '==', 'Anyone')] },
+    ],
+  },
+  orderBy: [{ field: 'createdAt', direction: 'desc' }],
+  limit: 10,
+});
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await Promise.all(Object.values(clients).map((c) => c.close()));
+  await backend.stop();
+});
+
+describe('rules behind the socket', () => {
+  it('gives a contested user name to one of two simultaneous registrations', async () => {
+    const phones = { amy: '+4915100000001', ben: '+4915100000002' };
+    const [amy, ben] = await Promise.all([signIn('amy', phones.amy), signIn('ben', phones.ben)]);
+    const results = await Promise.all([
+      commit(amy, client.createUser('amy', 'sunny-1', phones.amy, 'null')),
+      commit(ben, client.createUser('ben', 'sunny-1', phones.ben, 'null')),
+    ]);
+    expect([...results].sort()).toEqual(['ok', 'permission-denied']);
+    // The loser registers under another name.
+    const loser = results[0] === 'ok' ? 'ben' : 'amy';
+    expect(await commit(clients[loser], client.createUser(loser, `${loser}-1`, phones[loser], 'null'))).toBe('ok');
+  });
+
+  it('carries a request, its accepting transaction and a post to the circle only', async () => {
+    const amy = clients.amy;
+    const ben = clients.ben;
+    const eve = await signIn('eve');
+    expect(await commit(eve, client.createUser('eve', 'eve-1', 'null', 'null'))).toBe('ok');
+
+    expect(await commit(amy, client.sendFriendRequest('amy', 'ben', 'n1'))).toBe('ok');
+
+    // acceptRequest: read both documents, then commit against their versions.
+    const mine = (await ben.call({ type: 'get', path: 'users-v1/ben' })).read;
+    const theirs = (await ben.call({ type: 'get', path: 'users-v1/amy' })).read;
+    const reads = [mine, theirs].map((r) => ({ path: r.path, version: r.version }));
+    expect(await commit(ben, client.acceptRequest('ben', 'amy', 'n2'), reads)).toBe('ok');
+
+    const feed = await amy.listen({ query: contactFeed('amy', ['ben']) });
+    const outsider = await eve.send({ type: 'query', query: contactFeed('eve', ['ben']) });
+    expect(outsider.ok ? 'ok' : outsider.error.code).toBe('permission-denied');
+
+    expect(await commit(ben, [set('posts-v1/p1', postData('p1', 'ben'))])).toBe('ok');
+    await amy.waitFor((m) => m.type === 'snapshot' && m.sid === feed && m.changes.some((c) => c.doc.id === 'p1'));
+    const direct = await eve.send({ type: 'get', path: 'posts-v1/p1' });
+    expect(direct.ok ? 'ok' : direct.error.code).toBe('permission-denied');
+
+    // The reaction: the post's entry, then the notice (read first, absent), then the flag.
+    expect(await commit(amy, client.reactOnPost('p1', 'amy'))).toBe('ok');
+    expect((await amy.call({ type: 'get', path: 'notifications-v1/p1+ben' })).read.doc).toBeNull();
+    expect(await commit(amy, client.newReactionNotice('p1', 'ben', 'amy'))).toBe('ok');
+    expect(await commit(amy, [update('users-v1/ben', { hasUnreadNotification: true })])).toBe('ok');
+    expect(await commit(eve, client.reactOnPost('p1', 'eve'))).toBe('permission-denied');
+
+    const inbox = await ben.call({
+      type: 'query',
+      query: { collection: 'notifications-v1', where: where('ownderId', '==', 'ben'), orderBy: [{ field: 'updatedAt', direction: 'desc' }], limit: 10 },
+    });
+    expect(inbox.docs.map((d) => d.id).sort()).toEqual(['n1', 'p1+ben']);
+    const snooping = await eve.send({ type: 'query', query: { collection: 'notifications-v1', where: where('ownderId', '==', 'ben') } });
+    expect(snooping.ok ? 'ok' : snooping.error.code).toBe('permission-denied');
+
+    expect(await commit(eve, [update('users-v1/ben', { friendIds: FieldValue.arrayUnion('eve') })])).toBe('permission-denied');
+  });
+});

@@ -1,7 +1,8 @@
 // Account operations against the embedded backend and its real access rules.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type ShortLinkParameters } from '../../src/backend/port.js';
+import { LocalStorageService } from '../../src/backend/local/storage.js';
+import { Timestamp, type AuthService, type ShortLinkParameters } from '../../src/backend/port.js';
 import { UserModel } from '../../src/models/UserModel.js';
 import { Harness } from './harness.js';
 
@@ -121,6 +122,31 @@ describe('profile operations', () => {
     const stored = h.read('users-v1/pf1')!;
     expect(stored).toMatchObject({ name: 'Renamed', age: 40, hasUnreadNotification: false, androidAppVersion: expect.any(String), androidAppBuildNumber: expect.any(String) });
     expect(stored.lastLoginTime).toBe((stored.lastLogin as Timestamp).seconds);
+  });
+
+  it('uploads both avatars to the user\'s fixed paths and stores their addresses', async () => {
+    const me = h.seedUser('av1');
+    const token = await h.server.mintToken('av1');
+    const storage = new LocalStorageService(h.server.url, { getAccessToken: async () => token } as AuthService);
+    h.use(await h.client('av1', {}, { storage }));
+    const picture = (byte: number) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, byte])], { type: 'image/jpeg' });
+    const results: [boolean, string | null][] = [];
+    await me.uploadUserOriginalAvatar(picture(1), (...r) => results.push(r));
+    await me.uploadUserAvatar(picture(2), (...r) => results.push(r));
+    await me.uploadUserAvatar(picture(3), (...r) => results.push(r));
+
+    expect(results).toEqual([[true, null], [true, null], [true, null]]);
+    const stored = h.read('users-v1/av1')!;
+    expect(stored.originalAvatar).toEqual(expect.stringMatching(/^http/));
+    expect(stored.avatar).toEqual(await storage.getDownloadURL('userAvatars/av1'));
+    const download = await fetch(stored.avatar as string);
+    expect([...new Uint8Array(await download.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff, 3]);
+
+    // Another user's folder is refused, and the failure is reported.
+    const intruder = new UserModel({ ...me, id: 'av2' });
+    const refused: [boolean, string | null][] = [];
+    await intruder.uploadUserAvatar(picture(4), (...r) => refused.push(r));
+    expect(refused).toEqual([[false, expect.any(String)]]);
   });
 
   it('blanks a deleted account but leaves it in its friends\' circles', async () => {

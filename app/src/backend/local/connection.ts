@@ -69,8 +69,9 @@ function isOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
+/** The socket's address under the backend's base address (which may carry a path prefix). */
 function socketUrl(baseUrl: string): string {
-  const url = new URL('/v1/ws', baseUrl);
+  const url = new URL('v1/ws', baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }

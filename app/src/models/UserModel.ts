@@ -350,7 +350,8 @@ export class UserModel implements UserFields {
     onSuccess(user);
   }
 
-  private static newAccount(
+  /** A fresh account's record: empty circle and lists, created now by the client's clock. */
+  static newAccount(
     id: string,
     phone: string,
     email: string,

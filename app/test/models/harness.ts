@@ -98,36 +98,14 @@ export class Harness {
   }
 }
 
+/** A registered user with an empty circle, created long ago. */
 export function baseUser(id: string): UserFields {
   return {
-    id,
-    name: `User ${id}`,
-    phone: `+1555${id}`,
-    email: 'null',
-    userName: id,
-    avatar: '',
-    gender: 'Other',
-    fcmToken: '',
-    age: 30,
-    followings: [],
-    followers: [],
-    sentRequests: [],
-    receivedRequests: [],
-    friendIds: [],
-    blockedPhones: [],
-    blockedUsers: [],
-    hasUnreadNotification: false,
-    privacyFriends: [],
-    privacyFamily: [],
-    ignoredInvites: [],
+    ...UserModel.newAccount(id, `+1555${id}`, 'null', id, `User ${id}`, 30, 'Other', new Date('1996-05-04T00:00:00Z')),
     createdAt: new Timestamp(1_600_000_000, 123_456_789),
     createdAtTime: 1_600_000_000,
     lastLogin: null,
     lastLoginTime: null,
-    newInvitationLink: '',
-    postCounter: 0,
-    registeredPlatform: 'ANDROID',
-    birthDate: new Date('1996-05-04T00:00:00Z'),
   };
 }
 

@@ -5,19 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  FieldValue,
-  encodeFields,
-  encodeSetData,
-  encodeUpdateData,
-  encodeValue,
-  type Filter,
-  type StoredDocument,
-  type WireWrite,
-} from '@nimbo/protocol';
+import { FieldValue, encodeFields, type StoredDocument, type WireWrite } from '@nimbo/protocol';
 import type { AuthContext, DocumentStore } from '../../src/context.js';
 import { createRules, type Lookup } from '../../src/rules/index.js';
 import { openStore } from '../../src/store/index.js';
+import { remove, set, update, where } from '../live/helpers.js';
 
 export const rules = createRules();
 
@@ -27,19 +19,7 @@ export const auth = (uid: string, claims: Partial<Omit<AuthContext, 'uid'>> = {}
   email: claims.email ?? null,
 });
 
-export const set = (path: string, data: Record<string, unknown>): WireWrite => ({ op: 'set', path, fields: encodeSetData(data) });
-export const update = (path: string, data: Record<string, unknown>): WireWrite => ({
-  op: 'update',
-  path,
-  fields: encodeUpdateData(data),
-});
-export const remove = (path: string): WireWrite => ({ op: 'delete', path });
-
-export const where = (field: string, op: '==' | 'in' | 'array-contains', value: unknown): Filter => ({
-  field,
-  op,
-  value: encodeValue(value),
-});
+export { set, update, remove, where };
 
 const NOW = new Date('2026-12-01T10:00:00Z');
 

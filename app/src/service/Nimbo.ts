@@ -4,9 +4,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { getBackend } from '../backend/index.js';
 import type { UserModel } from '../models/UserModel.js';
-
-/** The app's locale; the customer profile gets its language code. */
-export const APP_LOCALE = 'en_US';
+import { getLocale } from '../res/localization/index.js';
 
 export class Nimbo {
   private static instance: Nimbo | null = null;
@@ -22,9 +20,6 @@ export class Nimbo {
   currentUser: UserModel | null = null;
   avatarUrl = '';
   displayName = '';
-
-  /** The locale the customer profile reports; null when none is set. */
-  locale: string | null = APP_LOCALE;
 
   protected constructor() {
     makeObservable(this, {
@@ -53,9 +48,9 @@ export class Nimbo {
     this.currentUser?.setUserInfoToCustomerIO(this.languageCode());
   }
 
-  /** "en" for the app's locale; "English" when no locale is set. */
+  /** The app locale's language code for the customer profile; "English" when no locale is set. */
   languageCode(): string {
-    return this.locale === null ? 'English' : this.locale.split('_')[0];
+    return getLocale()?.languageCode ?? 'English';
   }
 
   /** Registers the device's push token and stores it when it changed. Errors are only logged. */

@@ -8,6 +8,7 @@ import { NotificationModel } from '../../src/models/NotificationModel.js';
 import { PrivacyType, privacyTypeFromText } from '../../src/utils/enums.js';
 import { config } from '../../src/config.js';
 import { Nimbo } from '../../src/service/Nimbo.js';
+import { getLocale, setLocale } from '../../src/res/localization/index.js';
 
 // Pure conversions: nothing here may reach a backend.
 vi.mock('../../src/backend/index.js', () => ({
@@ -106,6 +107,14 @@ describe('customer profile attributes', () => {
   ])('%s', (_case, email, expected) => {
     const doc = { ...minimalUserDocument(), email };
     expect(UserModel.fromJson(doc).customerAttributes('en').email).toBe(expected);
+  });
+
+  it('reports the app locale\'s language, and "English" when no locale is set', () => {
+    const locale = getLocale();
+    expect(Nimbo.shared.languageCode()).toBe('en');
+    setLocale(null);
+    expect(Nimbo.shared.languageCode()).toBe('English');
+    setLocale(locale);
   });
 
   it('sends whole seconds, counts and defaults', () => {

@@ -52,6 +52,20 @@ describe('when the backend cannot be reached', () => {
     vi.stubGlobal('navigator', { onLine: true });
     expect((await db.doc('a/b').get()).exists).toBe(false);
   });
+
+  it('keeps a listener opened offline and starts it once the device is back online', async () => {
+    const harness = await started();
+    const { db } = harness.client('me', { minRetryDelayMs: 50, maxRetryDelayMs: 200 });
+    vi.stubGlobal('navigator', { onLine: false });
+    const rec = new Recorder<DocumentSnapshot>();
+    const stop = db.doc('a/later').onSnapshot(rec.next, rec.error);
+    await settle(300);
+    expect(rec.items).toEqual([]);
+    vi.stubGlobal('navigator', { onLine: true });
+    expect((await rec.nth(1)).exists).toBe(false);
+    expect(rec.errors).toEqual([]);
+    stop();
+  });
 });
 
 describe('reconnecting', () => {

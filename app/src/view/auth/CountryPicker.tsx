@@ -1,0 +1,52 @@
+import { useMemo, useState } from 'react';
+import { nav } from '../../navigation/index.js';
+import { asset } from '../../res/components/asset.js';
+import { countries, searchCountries, type CountryEntry } from '../../res/countries/index.js';
+import './auth.css';
+
+/** The closed picker: flag, name and arrow; a tap opens the searchable list. */
+export function CountryPicker({ selected, onChanged }: { selected: CountryEntry; onChanged: (entry: CountryEntry) => void }) {
+  const open = async () => {
+    const chosen = await nav.showBottomSheet<CountryEntry>(() => <CountryList />, { label: 'Select country' });
+    if (chosen) onChanged(chosen);
+  };
+  return (
+    <button type="button" className="country-picker" onClick={open} aria-label={`Country: ${selected.name}`}>
+      <span className="country-flag">{selected.flag}</span>
+      <span className="country-name">{selected.name}</span>
+      <img src={asset('assets/icons/arrow_down.svg')} alt="" width={16} height={16} />
+    </button>
+  );
+}
+
+function CountryList() {
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => searchCountries(query, countries()), [query]);
+  return (
+    <div className="country-list">
+      <div className="country-list-header">
+        <input
+          type="search"
+          placeholder="Search"
+          aria-label="Search country"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        <button type="button" className="country-list-close" aria-label="Close" onClick={() => nav.closeOverlay()}>
+          ✕
+        </button>
+      </div>
+      <ul>
+        {shown.map((entry) => (
+          <li key={entry.code}>
+            <button type="button" onClick={() => nav.closeOverlay(entry)}>
+              <span className="country-flag">{entry.flag}</span>
+              <span className="country-name">{entry.name}</span>
+              <span className="country-dial">{entry.dialCode}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -56,20 +56,39 @@ function denied(): never {
   throw new BackendError('permission-denied', 'Missing or insufficient permissions.');
 }
 
-/** The rules of a top-level document path ("collection/id"), or null for any other path. */
-function rulesFor(path: string): CollectionRules | null {
+function isTopLevelPath(path: string): boolean {
   const segments = path.split('/');
-  if (segments.length !== 2 || segments.some((s) => s.length === 0)) return null;
-  return Object.hasOwn(BY_COLLECTION, segments[0]) ? BY_COLLECTION[segments[0]] : null;
+  return segments.length === 2 && segments.every((s) => s.length > 0 && s !== '.' && s !== '..');
 }
 
-/** Remembers lookups, so a query naming many authors reads each user document once. */
+/** The rules of a top-level document path ("collection/id"), or null for any other path. */
+function rulesFor(path: string): CollectionRules | null {
+  if (!isTopLevelPath(path)) return null;
+  const collection = path.slice(0, path.indexOf('/'));
+  return Object.hasOwn(BY_COLLECTION, collection) ? BY_COLLECTION[collection] : null;
+}
+
+/**
+ * Remembers lookups, so a query naming many authors reads each user document once. Ids taken
+ * from documents or filters never reach the store as anything but a top-level document path.
+ */
 function memo(lookup: Lookup): Lookup {
   const seen = new Map<string, StoredDocument | null>();
   return (path) => {
-    if (!seen.has(path)) seen.set(path, lookup(path));
+    if (!isTopLevelPath(path)) return null;
+    if (!seen.has(path)) seen.set(path, lookupOrAbsent(lookup, path));
     return seen.get(path)!;
   };
+}
+
+/** A path the store refuses to hold (say, an id with blanks) has no document. */
+function lookupOrAbsent(lookup: Lookup, path: string): StoredDocument | null {
+  try {
+    return lookup(path);
+  } catch (error) {
+    if (error instanceof BackendError && error.code === 'invalid-argument') return null;
+    throw error;
+  }
 }
 
 /** The number of branches `toBranches` would give, without building them. */

@@ -239,6 +239,8 @@ describe('notifications-v1 and reports-v1', () => {
     ['a report without a reason', 'ben', () => client.report('r1', 'p1', 'ben', ''), 'permission-denied'],
     ['a report with an endless reason', 'ben', () => client.report('r1', 'p1', 'ben', 'x'.repeat(5000)), 'permission-denied'],
     ['a report on a post one cannot see', 'eve', () => client.report('r1', 'p1', 'eve', 'spam'), 'permission-denied'],
+    ['a report naming a path instead of a post', 'ben', () => client.report('r1', '../users-v1/amy', 'ben', 'spam'), 'permission-denied'],
+    ['a report naming an id the store cannot hold', 'ben', () => client.report('r1', 'no such post', 'ben', 'spam'), 'permission-denied'],
   ])('%s (%s)', (_name, uid, writes, expected) => {
     expect(outcome(auth(uid), writes())).toBe(expected);
   });

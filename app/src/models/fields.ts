@@ -29,7 +29,7 @@ const textList: Check<string[]> = {
 const textMap: Check<Record<string, string>> = {
   expected: 'a map of texts',
   is: (v): v is Record<string, string> =>
-    typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && Object.values(v).every((e) => typeof e === 'string'),
+    typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype && Object.values(v).every((e) => typeof e === 'string'),
 };
 
 function required<T>(data: DocumentData, key: string, check: Check<T>): T {

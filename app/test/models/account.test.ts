@@ -183,9 +183,12 @@ describe('getInvitationLink', () => {
     await me.getInvitationLink((...r) => links.push(r));
     await until(() => h.user('il1').newInvitationLink === 'https://short/abc');
     await h.user('il1').getInvitationLink((...r) => links.push(r));
-
     expect(links).toEqual([['https://short/abc', null], ['https://short/abc', null]]);
     expect(service.asked).toHaveLength(1);
+    // The record itself is not changed: until the live document refreshes it, it builds again.
+    await me.getInvitationLink(() => {});
+    expect(service.asked).toHaveLength(2);
+
     const asked = service.asked[0];
     expect(new URL(asked.link).searchParams.get('userId')).toBe('il1');
     expect(asked).toMatchObject({ utmSource: 'app_invite', utmMedium: 'to_other_user', socialTitle: 'Ann', socialDescription: 'Tap OPEN to add me in Nimbo', socialImageUrl: 'https://pic' });

@@ -335,9 +335,11 @@ export class UserModel implements UserFields {
       const existing = await userRef.get({ source: 'server' });
       batch.set(...reservation(userName, userId));
       if (existing.exists) {
+        // The returned record matches what is stored, the new age included.
+        const registration = { name, userName, birthDate: birthday, phone, email, age, gender, fcmToken: '' };
         user = UserModel.fromJson(existing.data());
-        batch.update(userRef, { name, userName, birthDate: birthday, phone, email, age, gender, fcmToken: '' });
-        Object.assign(user, { name, userName, birthDate: birthday, phone, email, age, gender, fcmToken: '' });
+        batch.update(userRef, registration);
+        Object.assign(user, registration);
       } else {
         user = UserModel.newAccount(userId, phone, email, userName, name, age, gender, birthday);
         batch.set(userRef, user.toJson());

@@ -67,6 +67,7 @@ export async function installAuth(deps: BackendDeps): Promise<void> {
   app.addHook('onClose', async () => accounts.close());
 
   const outbox = env.NIMBO_SMS_WEBHOOK_URL ? null : new OutboxSender(log, config.dev);
+  if (outbox && !config.dev) app.log.warn('No SMS gateway configured (NIMBO_SMS_WEBHOOK_URL): codes stay in the outbox');
   const sender: SmsSender = outbox ?? new WebhookSender(env.NIMBO_SMS_WEBHOOK_URL!, env.NIMBO_SMS_WEBHOOK_TOKEN);
   const phone = new PhoneVerifications(store, sender, phoneSettings(env), (error) =>
     app.log.error({ err: error }, 'SMS could not be sent'),

@@ -47,7 +47,14 @@ export class LocalLinks implements LinkService {
   async getInitialLink(): Promise<string | null> {
     if (this.initialTaken || !this.launchUrl) return null;
     this.initialTaken = true;
-    return deepLinkOf(this.launchUrl);
+    const deepLink = deepLinkOf(this.launchUrl);
+    // A reload must not open the same invitation again.
+    if (deepLink && typeof location !== 'undefined' && typeof history !== 'undefined' && location.href === this.launchUrl) {
+      const url = new URL(location.href);
+      url.searchParams.delete('link');
+      history.replaceState(history.state, '', url.toString());
+    }
+    return deepLink;
   }
 
   onLink(listener: (deepLink: string) => void): Unsubscribe {

@@ -1,7 +1,8 @@
 // One document of "posts-v1": a short styled text with its emoji row, audience and reactions.
 // Operations do not change the record: the feeds' live queries bring every change back.
 
-import { FieldValue, Timestamp, type DocumentData } from '../backend/port.js';
+import { getBackend } from '../backend/index.js';
+import { FieldValue, Timestamp, type DocumentData, type WriteBatch } from '../backend/port.js';
 import { FirestoreService } from '../service/FirestoreService.js';
 import { Nimbo } from '../service/Nimbo.js';
 import { UserService } from '../service/UserService.js';
@@ -174,27 +175,26 @@ export class PostModel implements PostFields {
   }
 
   /** Deletes the post, then archives this copy; a failed delete archives nothing. */
+  /**
+   * Deletes the post and keeps its archive copy. Both writes go in one batch, so a failed delete
+   * leaves no archive and a deleted post never loses its copy.
+   */
   async deletePost(callback: CompletionCallback): Promise<void> {
-    let failure: string | null = null;
+    const batch = getBackend().db.batch();
+    batch.delete(this.document());
+    this.doArchiveDeletedPost(batch);
     try {
-      await this.document().delete();
+      await batch.commit();
     } catch (error) {
-      failure = errorText(error);
-    }
-    if (failure !== null) {
-      callback(false, failure);
+      callback(false, errorText(error));
       return;
     }
-    this.doArchiveDeletedPost();
     callback(true, null);
   }
 
-  /** Not awaited; a failure only reaches the debug log. */
-  doArchiveDeletedPost(): void {
-    FirestoreService.shared.postArchive
-      .doc(this.id)
-      .set(this.toJson())
-      .catch((error: unknown) => console.debug('Failed to archive deleted post: ' + String(error)));
+  /** Adds the archive copy ("postArchive-v1"/post id, the record's whole map) to a deletion. */
+  doArchiveDeletedPost(batch: WriteBatch): void {
+    batch.set(FirestoreService.shared.postArchive.doc(this.id), this.toJson());
   }
 
   // -------------------------------------------------------------------------------------

@@ -68,6 +68,19 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
   /** Path of a document the rules read → subscriptions whose access depends on it. */
   const dependents = new Map<string, Set<AnySubscription>>();
 
+  /**
+   * Documents already read while handling the current commit: nothing changes the store
+   * until it ends, and many listeners' rules read the same few documents (an author's).
+   */
+  let commitReads: Map<string, StoredDocument | null> | null = null;
+
+  function read(path: string): StoredDocument | null {
+    if (!commitReads) return store.get(path);
+    let doc = commitReads.get(path);
+    if (doc === undefined) commitReads.set(path, (doc = store.get(path)));
+    return doc;
+  }
+
   /** Reads a document for the rules and remembers that this subscription depends on it. */
   function lookupFor(sub: AnySubscription): Lookup {
     return (path) => {
@@ -77,7 +90,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
         if (!set) dependents.set(path, (set = new Set()));
         set.add(sub);
       }
-      return store.get(path);
+      return read(path);
     };
   }
 
@@ -207,6 +220,18 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
   }
 
   function onCommit(result: CommitResult): void {
+    // A listener may commit while hearing a commit: what the outer one read is stale then.
+    const outer = commitReads;
+    outer?.clear();
+    commitReads = new Map();
+    try {
+      handleCommit(result);
+    } finally {
+      commitReads = outer;
+    }
+  }
+
+  function handleCommit(result: CommitResult): void {
     const queryWork = new Map<QuerySubscription, DocumentChange[]>();
     const reloads = new Set<QuerySubscription>();
     const documentWork = new Map<DocumentSubscription, DocumentChange | null>();

@@ -1,0 +1,307 @@
+// Live fan-out benchmark. Prints JSON lines {"bench","metric","value","unit"}.
+//
+// A circle of users, each a friend of the 20 users around them, each holding their contact
+// feed (own posts OR addressed to me OR a friend's "Anyone" post; newest first, limit 10) live.
+// 1. engine: the same feeds opened in-process; the time a commit takes including its fan-out,
+//    and the heap each idle live subscription holds.
+// 2. sockets: a real backend in a child process, one WebSocket client per user on loopback,
+//    posts written at a steady rate by their authors' connections; the latency from sending a
+//    commit to its delivery at every affected listener.
+//
+// Run alone: `tsx bench/fanout.ts` (options: --users N --rate N --seconds N). `run()` is what
+// the benchmark runner calls.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { encodeSetData, encodeValue, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
+import { createLiveRegistry } from '../src/live/index.js';
+import { createRules } from '../src/rules/index.js';
+import { openStore } from '../src/store/index.js';
+import type { DocumentStore } from '../src/context.js';
+
+const BENCH = 'live-fanout';
+const FRIENDS_EACH_SIDE = 10;
+
+interface Options {
+  users: number;
+  /** Posts per second in the socket run. */
+  rate: number;
+  seconds: number;
+}
+
+function print(metric: string, value: number, unit: string): void {
+  console.log(JSON.stringify({ bench: BENCH, metric, value: Math.round(value * 1000) / 1000, unit }));
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const uidOf = (i: number) => `user${String(i).padStart(5, '0')}`;
+
+function friendsOf(i: number, users: number): string[] {
+  const friends: string[] = [];
+  for (let d = 1; d <= FRIENDS_EACH_SIDE; d++) friends.push(uidOf((i + d) % users), uidOf((i - d + users) % users));
+  return friends;
+}
+
+function feedQuery(i: number, users: number): QuerySpec {
+  const me = uidOf(i);
+  const where = (field: string, op: '==' | 'in' | 'array-contains', value: unknown) => ({ field, op, value: encodeValue(value) });
+  return {
+    collection: 'posts-v1',
+    where: {
+      or: [
+        where('userId', '==', me),
+        where('visibleTo', 'array-contains', me),
+        { and: [where('userId', 'in', friendsOf(i, users)), where('privacyType', '==', 'Anyone')] },
+      ],
+    },
+    orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    limit: 10,
+  };
+}
+
+let postCounter = 0;
+
+/** A new post by user `i`: mostly for the whole circle, sometimes for two picked friends. */
+function newPost(i: number, users: number): { id: string; write: WireWrite; readers: string[] } {
+  const id = `post${String(++postCounter).padStart(8, '0')}`;
+  const author = uidOf(i);
+  const friends = friendsOf(i, users);
+  const open = postCounter % 10 < 7;
+  const visibleTo = open ? [] : [friends[postCounter % friends.length], friends[(postCounter + 7) % friends.length]];
+  const data = {
+    id,
+    userId: author,
+    text: 'hello',
+    privacyType: open ? 'Anyone' : 'Friends',
+    visibleTo,
+    createdAt: Timestamp.now(),
+    postReacts: {},
+  };
+  return { id, write: { op: 'set', path: `posts-v1/${id}`, fields: encodeSetData(data) }, readers: [author, ...(open ? friends : visibleTo)] };
+}
+
+function seed(store: DocumentStore, users: number): void {
+  const writes: WireWrite[] = [];
+  for (let i = 0; i < users; i++) {
+    writes.push({
+      op: 'set',
+      path: `users-v1/${uidOf(i)}`,
+      fields: encodeSetData({ id: uidOf(i), friendIds: friendsOf(i, users), displayName: `User ${i}` }),
+    });
+    for (let k = 0; k < 3; k++) writes.push(newPost(i, users).write);
+    if (writes.length >= 400) store.commit(writes.splice(0));
+  }
+  if (writes.length) store.commit(writes);
+}
+
+function heapUsed(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc) for (let k = 0; k < 3; k++) gc();
+  return process.memoryUsage().heapUsed;
+}
+
+/** In-process: commit time with every feed live, against the same commits with none. */
+function engineRun(options: Options): void {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbo-fanout-'));
+  const store = openStore(dir);
+  try {
+    seed(store, options.users);
+    const timeCommits = (count: number): number[] => {
+      const times: number[] = [];
+      for (let n = 0; n < count; n++) {
+        const { write } = newPost(n % options.users, options.users);
+        const t0 = performance.now();
+        store.commit([write]);
+        times.push(performance.now() - t0);
+      }
+      return times.sort((a, b) => a - b);
+    };
+    const bare = timeCommits(1000);
+
+    const live = createLiveRegistry(store, createRules());
+    let delivered = 0;
+    const listener = { deliver: () => void delivered++, fail: () => {} };
+    const before = heapUsed();
+    for (let i = 0; i < options.users; i++) live.listenQuery({ uid: uidOf(i), phone: null, email: null }, feedQuery(i, options.users), listener);
+    const after = heapUsed();
+    print('heap per idle live subscription (engine)', (after - before) / options.users, 'bytes');
+
+    const withLive = timeCommits(2000);
+    print('commit p50, no listeners', percentile(bare, 50), 'ms');
+    print('commit p50, with fan-out', percentile(withLive, 50), 'ms');
+    print('commit p99, with fan-out', percentile(withLive, 99), 'ms');
+    print('deliveries per post (engine)', delivered / 2000, 'count');
+    live.close();
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The socket run.
+
+interface ServerReady {
+  url: string;
+  tokens: string[];
+}
+
+/** Child-process side: a real backend with seeded users; answers "memory" on stdin. */
+async function serve(users: number): Promise<void> {
+  const { startTestBackend } = await import('../src/testing.js');
+  const backend = await startTestBackend({ dev: false });
+  seed(backend.store, users);
+  const tokens: string[] = [];
+  for (let i = 0; i < users; i++) tokens.push(await backend.mintToken(uidOf(i)));
+  console.log(JSON.stringify({ url: backend.url, tokens } satisfies ServerReady));
+  const lines = createInterface({ input: process.stdin });
+  for await (const line of lines) {
+    if (line === 'memory') console.log(JSON.stringify({ heapUsed: heapUsed(), subscriptions: backend.deps.live.size() }));
+    if (line === 'stop') break;
+  }
+  await backend.stop();
+}
+
+class Client {
+  private rid = 0;
+  private readonly pending = new Map<number, (message: ServerMessage & { type: 'result' }) => void>();
+  onSnapshot: (message: ServerMessage & { type: 'snapshot' }) => void = () => {};
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if (message.type === 'result') {
+        this.pending.get(message.rid)?.(message);
+        this.pending.delete(message.rid);
+      } else if (message.type === 'snapshot') this.onSnapshot(message);
+      else if (message.type === 'listenError' || message.type === 'error') console.error('bench client:', JSON.stringify(message.error));
+    });
+  }
+
+  static open(url: string): Promise<Client> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/ws`);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Client(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  request(body: Record<string, unknown>): Promise<ServerMessage & { type: 'result' }> {
+    const rid = ++this.rid;
+    return new Promise((resolve, reject) => {
+      this.pending.set(rid, (message) => (message.ok ? resolve(message) : reject(new Error(message.error.message))));
+      this.ws.send(JSON.stringify({ rid, ...body }));
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+async function socketRun(options: Options): Promise<void> {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--serve', '--users', String(options.users)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: join(self, '..', '..'),
+  });
+  const replies = createInterface({ input: child.stdout! });
+  const nextLine = (): Promise<string> => new Promise((resolve) => replies.once('line', resolve));
+  const clients: Client[] = [];
+  try {
+    const ready = JSON.parse(await nextLine()) as ServerReady;
+    for (let i = 0; i < options.users; i++) {
+      const client = await Client.open(ready.url);
+      await client.request({ type: 'auth', token: ready.tokens[i] });
+      clients.push(client);
+    }
+    child.stdin!.write('memory\n');
+    const idle = JSON.parse(await nextLine()) as { heapUsed: number };
+
+    // Sent time of each post, and who still has to hear about it.
+    const sentAt = new Map<string, number>();
+    const waiting = new Map<string, Set<string>>();
+    const latencies: number[] = [];
+    let initialDeliveries = 0;
+    await Promise.all(
+      clients.map(async (client, i) => {
+        const me = uidOf(i);
+        client.onSnapshot = (message) => {
+          if (message.initial) return void initialDeliveries++;
+          const now = performance.now();
+          for (const change of message.changes) {
+            if (change.type !== 'added') continue;
+            const left = waiting.get(change.doc.id);
+            if (!left?.delete(me)) continue;
+            latencies.push(now - sentAt.get(change.doc.id)!);
+          }
+        };
+        await client.request({ type: 'listen', sid: 1, target: { query: feedQuery(i, options.users) } });
+      }),
+    );
+    child.stdin!.write('memory\n');
+    const listening = JSON.parse(await nextLine()) as { heapUsed: number; subscriptions: number };
+    print('heap per idle live subscription (server)', (listening.heapUsed - idle.heapUsed) / listening.subscriptions, 'bytes');
+
+    const total = options.rate * options.seconds;
+    const start = performance.now();
+    const commits: Promise<unknown>[] = [];
+    for (let n = 0; n < total; n++) {
+      const due = start + (n * 1000) / options.rate;
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+      const author = Math.floor(Math.random() * options.users);
+      const post = newPost(author, options.users);
+      sentAt.set(post.id, performance.now());
+      waiting.set(post.id, new Set(post.readers));
+      commits.push(clients[author].request({ type: 'commit', writes: [post.write] }));
+    }
+    await Promise.all(commits);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    let missed = 0;
+    for (const left of waiting.values()) missed += left.size;
+    latencies.sort((a, b) => a - b);
+    print('posts written', total, 'count');
+    print('write rate achieved', total / ((performance.now() - start - 500) / 1000), 'posts/s');
+    print('deliveries to affected listeners', latencies.length, 'count');
+    print('affected listeners never reached', missed, 'count');
+    print('fan-out latency p50', percentile(latencies, 50), 'ms');
+    print('fan-out latency p99', percentile(latencies, 99), 'ms');
+    print('fan-out latency max', latencies.at(-1) ?? NaN, 'ms');
+  } finally {
+    for (const client of clients) client.close();
+    child.stdin!.write('stop\n');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+function parseOptions(argv: string[]): Options {
+  const value = (name: string, fallback: number) => {
+    const at = argv.indexOf(`--${name}`);
+    return at >= 0 ? Number(argv[at + 1]) : fallback;
+  };
+  return { users: value('users', 1000), rate: value('rate', 200), seconds: value('seconds', 20) };
+}
+
+export async function run(argv: string[] = []): Promise<void> {
+  const options = parseOptions(argv);
+  print('users (one live feed each)', options.users, 'count');
+  engineRun(options);
+  await socketRun(options);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--serve')) await serve(parseOptions(argv).users);
+  else await run(argv);
+}

@@ -12,9 +12,10 @@ export const launchAddress: string = typeof location !== 'undefined' ? location.
 const BASE = { nimbo: 'base' };
 const TOP = { nimbo: 'top' };
 
-export function attachBrowserHistory(navigator: Navigator, win: Window = window): () => void {
+/** `initialAddress` is shown until the first route has been entered. */
+export function attachBrowserHistory(navigator: Navigator, win: Window = window, initialAddress = '/'): () => void {
   const history = win.history;
-  const address = () => navigator.current?.name ?? '/';
+  const address = () => navigator.current?.name ?? initialAddress;
   let atTop = true;
 
   history.replaceState(BASE, '', address());

@@ -41,6 +41,7 @@ export type { Lifecycle } from './Controller.js';
 export { Registry, registry, afterFrame } from './registry.js';
 export type { Key } from './registry.js';
 export { Navigator, nav } from './navigator.js';
+export { lazyBinding } from './lazyBinding.js';
 export type { BackOutcome, OverlayEntry, OverlayKind, OverlayOptions, PushScreenOptions, RouteEntry } from './navigator.js';
 export { useController, useRouteArguments, useScreenView, useWillPop, RouteContext } from './hooks.js';
 export { attachBrowserHistory, launchAddress } from './history.js';

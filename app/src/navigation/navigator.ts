@@ -3,7 +3,7 @@
 // its bindings on its behalf; a route leaving releases what it registered (see registry.ts).
 
 import type { ComponentType, ReactNode } from 'react';
-import { action, makeObservable, observableShallow } from 'mobx';
+import { action, makeObservable, observableShallow, runInAction } from 'mobx';
 import { registry as sharedRegistry, type Registry } from './registry.js';
 import type { Binding, RouteDefinition, Transition } from './types.js';
 
@@ -56,6 +56,7 @@ export class Navigator {
   private routes = new Map<string, RouteDefinition>();
   private nextId = 1;
   private readonly results = new Map<number, (result: unknown) => void>();
+  private pending: Promise<unknown> | null = null;
 
   constructor(
     routes: readonly RouteDefinition[] = [],
@@ -96,24 +97,31 @@ export class Navigator {
 
   /** Opens `name` above the current route; resolves with the value it is popped with. */
   push<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    return this.enter<R>(this.definition(name), args);
+    const definition = this.definition(name);
+    return this.schedule(definition.bindings, () => this.enter<R>(definition, args));
   }
 
   /** Opens `name` in place of the current route. */
   replace<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    const previous = this.current;
-    const result = this.enter<R>(this.definition(name), args);
-    // The new route registers first, so a controller both routes use stays alive.
-    if (previous) this.leave(previous, undefined);
-    return result;
+    const definition = this.definition(name);
+    return this.schedule(definition.bindings, () => {
+      const previous = this.current;
+      const result = this.enter<R>(definition, args);
+      // The new route registers first, so a controller both routes use stays alive.
+      if (previous) this.leave(previous, undefined);
+      return result;
+    });
   }
 
   /** Opens `name` as the only route, closing every route below it (top first). */
   clearAndPush<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
-    const previous = [...this.stack];
-    const result = this.enter<R>(this.definition(name), args);
-    for (const entry of previous.reverse()) this.leave(entry, undefined);
-    return result;
+    const definition = this.definition(name);
+    return this.schedule(definition.bindings, () => {
+      const previous = [...this.stack];
+      const result = this.enter<R>(definition, args);
+      for (const entry of previous.reverse()) this.leave(entry, undefined);
+      return result;
+    });
   }
 
   /** Opens a screen that is not in the route table, with its bindings. */
@@ -125,7 +133,7 @@ export class Navigator {
       bindings: Array.isArray(bindings) ? bindings : [bindings],
       transition: options.transition ?? DEFAULT_PUSHED_TRANSITION,
     };
-    return this.enter<R>(definition, args);
+    return this.schedule(definition.bindings, () => this.enter<R>(definition, args));
   }
 
   /** Closes the top overlay, or else the current route, handing `result` to whoever opened it. The root route stays. */
@@ -195,6 +203,27 @@ export class Navigator {
     this.overlays.splice(index, 1);
     this.registry.releaseScope(entry.id);
     this.settle(entry.id, result);
+  }
+
+  /**
+   * Applies a navigation now when its bindings are loaded and nothing is waiting, else after
+   * the navigations before it and the loading of its bindings, so they keep their order.
+   */
+  private schedule<R>(bindings: readonly Binding[], apply: () => Promise<R | undefined>): Promise<R | undefined> {
+    const unloaded = bindings.filter((binding) => binding.load && !binding.loaded);
+    if (!this.pending && unloaded.length === 0) return apply();
+    let result!: Promise<R | undefined>;
+    const applied = (this.pending ?? Promise.resolve())
+      .then(() => Promise.all(unloaded.map((binding) => binding.load!())))
+      .then(() => {
+        result = runInAction(apply);
+      });
+    const settled = applied.catch(() => undefined);
+    this.pending = settled;
+    void settled.then(() => {
+      if (this.pending === settled) this.pending = null;
+    });
+    return applied.then(() => result);
   }
 
   private definition(name: string): RouteDefinition {

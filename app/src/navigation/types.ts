@@ -3,6 +3,9 @@ import type { ComponentType } from 'react';
 /** Registers the controllers of one route (or pushed screen) with `registry.lazyPut`. */
 export interface Binding {
   dependencies(): void;
+  /** For a binding whose module loads on demand (`lazyBinding`): loads it; the route is entered afterwards. */
+  load?(): Promise<void>;
+  readonly loaded?: boolean;
 }
 
 export type TransitionKind = 'fromRight' | 'fromBottom' | 'default';

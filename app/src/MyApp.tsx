@@ -1,0 +1,52 @@
+// The root: records the screen size on every resize, draws the navigation stack under the
+// global overlay host (toasts and in-app banners above any screen) and catches framework errors.
+
+import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
+import { Toaster } from 'sonner';
+import { NavigatorView } from './navigation/NavigatorView.js';
+import { AppSizes } from './utils/AppSizes.js';
+import { recordFatal } from './utils/crashLog.js';
+import './res/components/components.css';
+
+class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo): void {
+    recordFatal(error, info.componentStack ?? error.stack);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <main className="placeholder-screen" role="alert" style={{ fontFamily: 'Inter, system-ui, sans-serif', textAlign: 'center', padding: 32 }}>
+        <p>Something went wrong.</p>
+        <button type="button" onClick={() => location.assign('/')}>
+          Restart
+        </button>
+      </main>
+    );
+  }
+}
+
+const measure = () => AppSizes.init(window.innerWidth, window.innerHeight);
+
+export function MyApp() {
+  useEffect(() => {
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+  return (
+    <CrashBoundary>
+      <NavigatorView />
+      <Toaster position="bottom-center" richColors={false} toastOptions={{ style: { fontFamily: 'Inter, system-ui, sans-serif', borderRadius: 14 } }} />
+    </CrashBoundary>
+  );
+}
+
+/** Takes the size before the first screen draws. */
+MyApp.measure = measure;

@@ -1,0 +1,53 @@
+// The shared dialogs and toasts. Each dialog is modal; a tap outside (or Escape, or back) closes it.
+
+import { toast } from 'sonner';
+import { nav } from '../navigation/navigator.js';
+import { AppDialog } from '../res/components/AppDialog.js';
+import { tr } from '../res/localization/index.js';
+
+/** A message with one button that closes it. */
+function showMessage(message: string, buttonText: string): Promise<unknown> {
+  return nav.showDialog(() => <AppDialog title="" message={message} buttons={[{ text: buttonText, filled: true, onPressed: () => nav.closeOverlay() }]} />, {
+    label: message,
+  });
+}
+
+export const Utils = {
+  /**
+   * Cancel closes the dialog; the confirm button only runs `onConfirm`, which closes the
+   * dialog itself (`nav.closeOverlay()`) when it is done.
+   */
+  showConfirmDialog(title: string, message: string, confirmText: string, onConfirm: () => void): Promise<unknown> {
+    return nav.showDialog(
+      () => (
+        <AppDialog
+          title={title}
+          message={message}
+          buttons={[
+            { text: tr('cancel'), filled: false, onPressed: () => nav.closeOverlay() },
+            { text: confirmText, filled: true, onPressed: onConfirm },
+          ]}
+        />
+      ),
+      { label: title || message },
+    );
+  },
+
+  showUErrorMessage(message: string, confirmText?: string): Promise<unknown> {
+    return showMessage(message, confirmText ?? tr('done'));
+  },
+
+  showUnknownError(): Promise<unknown> {
+    return showMessage(tr('something_went_wrong'), tr('done'));
+  },
+
+  /** The splash's dialog while there is no working connection. */
+  showConnectionError(): Promise<unknown> {
+    return showMessage(tr('check_internet_connection_try_again'), tr('done'));
+  },
+
+  /** A short message at the bottom that goes away by itself. */
+  showToast(message: string): void {
+    toast(message);
+  },
+};

@@ -1,0 +1,22 @@
+// Which addresses the app answers and how long browsers may keep its files.
+
+/** Prefixes that belong to the API, the development pages and invite links, never to the app. */
+const SERVER_PREFIXES = ['/v1/', '/dev/', '/l/'];
+
+/** A route address such as /home_screen: no file extension, not a server path. */
+export function isAppAddress(path: string): boolean {
+  if (path === '/dev' || SERVER_PREFIXES.some((prefix) => path.startsWith(prefix))) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+/**
+ * Files under /assets/ carry a content hash in their names (or are fixed pictures), so they
+ * may be kept; everything else (index.html, the service worker, the manifest) must be
+ * revalidated so that a new build reaches every device.
+ */
+export function cacheControlFor(path: string): string {
+  if (/^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path)) return 'public, max-age=31536000, immutable';
+  if (path.startsWith('/assets/')) return 'public, max-age=86400';
+  return 'no-cache';
+}

@@ -19,7 +19,7 @@ import * as webpush from 'web-push';
 import { z } from 'zod';
 import { BackendError, type PushMessage } from '@nimbo/protocol';
 import type { BackendDeps } from '../server.js';
-import { clientAddress, parseInput, randomId, RateLimiter, sameHash, sha256, useErrorReplies } from '../auth/index.js';
+import { clientAddress, numberSetting, parseInput, randomId, RateLimiter, sameHash, sha256, useErrorReplies } from '../auth/index.js';
 
 export interface Messaging {
   /** Sends a push to the device that holds this registration token; false when none is known. */
@@ -174,7 +174,7 @@ export async function installMessaging(deps: BackendDeps): Promise<Messaging> {
     },
   };
 
-  const registrations = new RateLimiter([{ ms: 3600_000, max: 60 }]);
+  const registrations = new RateLimiter([{ ms: 3600_000, max: numberSetting(env, 'NIMBO_DEVICE_REGISTRATIONS_PER_HOUR', 60) }]);
 
   await app.register(
     async (scope) => {

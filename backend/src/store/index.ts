@@ -90,6 +90,11 @@ export function newDocumentId(): string {
   return id;
 }
 
+/** Batch sizes are powers of two from 2 to 512, so that a few prepared statements serve all. */
+function batchSize(wanted: number): number {
+  return Math.min(512, 2 ** Math.max(1, Math.ceil(Math.log2(wanted))));
+}
+
 export function openStore(dataDir: string, options: StoreOptions = {}): DocumentStore {
   const db = new Database(join(dataDir, DATABASE_FILE));
   prepareDatabase(db);
@@ -108,17 +113,6 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     scanPrimary: db.prepare<[string, string, number], DocumentRow>(
       'SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
     ),
-    scanPrimaryReverse: db.prepare<[string, string, number], DocumentRow>(
-      'SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path DESC LIMIT ?',
-    ),
-    scanIndex: db.prepare<[string, number, Buffer, Buffer, number], DocumentRow & { key: Buffer }>(
-      "SELECT e.key, d.path, d.fields, d.version, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id " +
-        'WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key LIMIT ?',
-    ),
-    scanIndexReverse: db.prepare<[string, number, Buffer, Buffer, number], DocumentRow & { key: Buffer }>(
-      "SELECT e.key, d.path, d.fields, d.version, d.create_time, d.update_time FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id " +
-        'WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC LIMIT ?',
-    ),
     putEntry: db.prepare('INSERT INTO index_entries (ix, key, id) VALUES (?, ?, ?)'),
     deleteEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND key = ?'),
     dropEntries: db.prepare('DELETE FROM index_entries WHERE ix = ?'),
@@ -127,6 +121,27 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     dropIndex: db.prepare('DELETE FROM indexes WHERE ix = ?'),
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
     putMeta: db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'),
+  };
+
+  // Range scans in batches of a few fixed sizes. The limit is part of the statement's text:
+  // SQLite runs a short range scan several times faster with a literal limit than a bound one.
+  type ScanRow = DocumentRow & { key: Buffer };
+  const scans = new Map<string, Database.Statement<unknown[], DocumentRow | ScanRow>>();
+  const scanStatement = (kind: 'primary' | 'index', reverse: boolean, size: number) => {
+    const name = `${kind}:${reverse}:${size}`;
+    let statement = scans.get(name);
+    if (!statement) {
+      const order = reverse ? 'DESC' : 'ASC';
+      statement = db.prepare(
+        kind === 'primary'
+          ? `SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
+          : 'SELECT e.key, d.path, d.fields, d.version, d.create_time, d.update_time FROM index_entries e ' +
+              "JOIN documents d ON d.path = ? || '/' || e.id WHERE e.ix = ? AND e.key >= ? AND e.key < ? " +
+              `ORDER BY e.key ${order} LIMIT ${size}`,
+      );
+      scans.set(name, statement);
+    }
+    return statement;
   };
 
   const indexIds = new Map<string, number>();
@@ -199,8 +214,12 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     const collection = collectionOf(change.path);
     const id = idOf(change.path);
     const rowKey = (r: IndexRow): string => `${r.name}\u0000${r.key.toString('latin1')}`;
-    const before = new Map(indexRows(collection, id, change.before?.fields ?? null, composites).map((r) => [rowKey(r), r]));
     const after = indexRows(collection, id, change.after?.fields ?? null, composites);
+    if (!change.before) {
+      for (const r of after) sql.putEntry.run(indexIdFor(r.name), r.key, id);
+      return;
+    }
+    const before = new Map(indexRows(collection, id, change.before.fields, composites).map((r) => [rowKey(r), r]));
     for (const r of after) {
       const k = rowKey(r);
       if (before.has(k)) before.delete(k);
@@ -286,7 +305,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       if (plan.after !== null) lo = `${query.collection}/${plan.after}`;
       if (plan.before !== null) hi = `${query.collection}/${plan.before}`;
       fetchMore = (size) => {
-        const rows = (plan.reverse ? sql.scanPrimaryReverse : sql.scanPrimary).all(lo, hi, size);
+        const rows = scanStatement('primary', plan.reverse, size).all(lo, hi) as DocumentRow[];
         if (rows.length < size) exhausted = true;
         if (rows.length) {
           if (plan.reverse) hi = rows[rows.length - 1].path;
@@ -299,7 +318,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       if (ix === undefined) return () => null; // no document ever had this field
       let { lo, hi } = plan;
       fetchMore = (size) => {
-        const rows = (plan.reverse ? sql.scanIndexReverse : sql.scanIndex).all(query.collection, ix, lo, hi, size);
+        const rows = scanStatement('index', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanRow[];
         if (rows.length < size) exhausted = true;
         if (rows.length) {
           const last = rows[rows.length - 1].key;
@@ -317,7 +336,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
         }
         if (exhausted) return null;
         buffer = fetchMore(batch);
-        batch = Math.min(batch * 2, 512);
+        batch = batchSize(batch * 2);
       }
     };
   };
@@ -330,7 +349,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     }
     const plans = branches.map((b) => planBranch(query, b, composites));
     const limit = query.limit ?? Infinity;
-    const firstBatch = Number.isFinite(limit) ? Math.max(2, Math.ceil(limit / plans.length) + 1) : 64;
+    const firstBatch = Number.isFinite(limit) ? batchSize(Math.ceil(limit / plans.length) + 1) : 64;
     const order = effectiveOrderBy(query);
     const heads = plans.map((plan) => {
       const next = scanBranch(query, plan, firstBatch);
@@ -365,7 +384,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       checkPath(path);
       return readDoc(path);
     },
-    query: runQuery,
+    // One read transaction: every branch of the query sees the same snapshot.
+    query: (query) => db.transaction(() => runQuery(query))(),
     commit(writes, options = {}) {
       if (!Array.isArray(writes)) throw new BackendError('invalid-argument', 'writes must be a list');
       if (writes.length > LIMITS.maxWritesPerCommit) {

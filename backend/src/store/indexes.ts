@@ -27,14 +27,30 @@ export interface CompositeIndex {
 }
 
 /** Stable name of a composite index, as kept in the database's index registry. */
+const compositeNames = new WeakMap<CompositeIndex, string>();
+
 export function compositeName(index: CompositeIndex): string {
-  return JSON.stringify(['composite', index.collection, index.fields.map((f) => [f.path, f.mode])]);
+  let name = compositeNames.get(index);
+  if (name === undefined) {
+    name = JSON.stringify(['composite', index.collection, index.fields.map((f) => [f.path, f.mode])]);
+    compositeNames.set(index, name);
+  }
+  return name;
 }
 
 export type SingleFieldKind = 'value' | 'contains';
 
+const singleFieldNames = new Map<string, string>();
+
 export function singleFieldName(collection: string, path: readonly string[], kind: SingleFieldKind): string {
-  return JSON.stringify(['field', collection, kind, path]);
+  // Called for every field of every written document: remember the names already made.
+  const memo = `${kind}\u0000${collection}\u0000${path.join('\u0000')}`;
+  let name = singleFieldNames.get(memo);
+  if (name === undefined) {
+    name = JSON.stringify(['field', collection, kind, path]);
+    if (singleFieldNames.size < 100_000) singleFieldNames.set(memo, name);
+  }
+  return name;
 }
 
 /** Direction of the document id inside a composite key: that of the last ordered field. */

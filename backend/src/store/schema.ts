@@ -10,6 +10,10 @@ export function prepareDatabase(db: Database.Database): void {
   // (a killed process alone never loses a commit in WAL mode).
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Reads go through memory-mapped pages and a larger page cache: index scans touch many pages.
+  db.pragma('mmap_size = 8589934592');
+  db.pragma('cache_size = -131072');
+  db.pragma('temp_store = MEMORY');
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
       path TEXT PRIMARY KEY,

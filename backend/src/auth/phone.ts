@@ -82,17 +82,18 @@ export class PhoneVerifications {
     const hasAccount = userIdByPhone(this.store, phone) !== null;
     const verificationId = randomId(32);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const codeHash = sha256(verificationId + code);
     const verification: Verification = {
       phone,
-      codeHash: hasAccount ? sha256(verificationId + code) : null,
+      codeHash: hasAccount ? codeHash : null,
       resendToken: randomBytes(24).toString('base64url'),
       expiresAt: this.now() + this.settings.codeTtlMs,
       attempts: 0,
       done: false,
     };
     this.verifications.set(verificationId, verification);
-    // Not awaited: the answer must not reveal (by its timing) whether a message went out.
-    if (hasAccount) this.sender.send(phone, `Your Nimbo code is ${code}`).catch(this.onSendFailure);
+    // Sent after the answer: its timing must not reveal whether a message went out.
+    if (hasAccount) setImmediate(() => this.sender.send(phone, `Your Nimbo code is ${code}`).catch(this.onSendFailure));
     return { verificationId, resendToken: verification.resendToken };
   }
 

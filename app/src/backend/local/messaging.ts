@@ -24,6 +24,7 @@ const credentialOf = (device: Device): string => `${device.token}.${device.secre
 export class LocalMessaging implements MessagingService {
   private readonly base: string;
   private device: Promise<Device> | null = null;
+  private webPush: Promise<void> | null = null;
   private readonly refreshListeners = new Set<(token: string) => void>();
 
   constructor(
@@ -42,8 +43,9 @@ export class LocalMessaging implements MessagingService {
   async getToken(): Promise<string | null> {
     try {
       this.device ??= this.loadOrRegister();
-      const device = await this.device;
-      return (await this.bind(device)).token;
+      const device = await this.bind(await this.device);
+      if (!this.webPush && mayShowNotifications()) this.webPush = this.subscribeThisWorker().catch(() => void (this.webPush = null));
+      return device.token;
     } catch {
       this.device = null;
       return null;
@@ -68,6 +70,12 @@ export class LocalMessaging implements MessagingService {
     const { publicKey } = await callBackend<{ publicKey: string }>(`${this.base}/v1/messaging/vapid`);
     const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToBytes(publicKey) });
     await callBackend(`${this.base}/v1/messaging/subscription`, { body: { credential: credentialOf(device), subscription: subscription.toJSON() } });
+  }
+
+  private async subscribeThisWorker(): Promise<void> {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration?.pushManager) throw new Error('No service worker yet'); // tried again next time
+    await this.subscribeToWebPush(registration);
   }
 
   /** Binds the device; a registration the backend no longer knows is replaced by a new one. */
@@ -103,6 +111,11 @@ export class LocalMessaging implements MessagingService {
     await this.deviceStore.save(JSON.stringify(device));
     return device;
   }
+}
+
+/** A page with a service worker that may show notifications (asked for at start-up). */
+function mayShowNotifications(): boolean {
+  return typeof navigator !== 'undefined' && !!navigator.serviceWorker && typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
 function urlBase64ToBytes(text: string): Uint8Array<ArrayBuffer> {

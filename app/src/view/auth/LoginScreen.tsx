@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { LoginController } from '../../controllers/LoginController.js';
-import { useController, useScreenView } from '../../navigation/index.js';
+import { useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
@@ -8,11 +8,16 @@ import { CustomProgressView } from '../../res/components/progress.js';
 import { AppSizes } from '../../utils/AppSizes.js';
 import { CountryPicker } from './CountryPicker.js';
 import { GoogleLoginButton } from './GoogleLoginButton.js';
+import { useRouteController } from './useRouteController.js';
 import './auth.css';
 
 export default observer(function LoginScreen() {
   useScreenView('LoginScreen');
-  const controller = useController(LoginController);
+  const controller = useRouteController(LoginController);
+  return controller && <LoginScreenBody controller={controller} />;
+});
+
+const LoginScreenBody = observer(function LoginScreenBody({ controller }: { controller: LoginController }) {
   const barWidth = AppSizes.width - 134;
   return (
     <div className="auth-screen">

@@ -2,12 +2,13 @@ import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { OTP_LENGTH, OTPController } from '../../controllers/OTPController.js';
-import { nav, useController, useScreenView } from '../../navigation/index.js';
+import { nav, useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
 import { ProgressBarWithBackBtnView } from '../../res/components/progress.js';
 import { AppSizes } from '../../utils/AppSizes.js';
+import { useRouteController } from './useRouteController.js';
 import './auth.css';
 
 /** Fills the code from the SMS where the browser offers the WebOTP API; stops when the screen goes. */
@@ -28,7 +29,11 @@ function useWebOtp(onCode: (code: string) => void): void {
 
 export default observer(function OTPScreen() {
   useScreenView('OTPScreen');
-  const controller = useController(OTPController);
+  const controller = useRouteController(OTPController);
+  return controller && <OTPScreenBody controller={controller} />;
+});
+
+const OTPScreenBody = observer(function OTPScreenBody({ controller }: { controller: OTPController }) {
   useWebOtp(controller.onChangedOtp);
   const width = AppSizes.width;
   return (

@@ -3,16 +3,21 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, useRef } from 'react';
 import { OnBoardingController, SLIDE_INTERVAL_MS } from '../../controllers/OnBoardingController.js';
-import { nav, RouteContext, useController, useScreenView } from '../../navigation/index.js';
+import { nav, RouteContext, useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
 import { asset } from '../../res/components/asset.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
 import { GoogleLoginButton } from '../auth/GoogleLoginButton.js';
+import { useRouteController } from '../auth/useRouteController.js';
 import './onboarding.css';
 
 export default observer(function OnBoardingScreen() {
   useScreenView('OnBoardingScreen');
-  const controller = useController(OnBoardingController);
+  const controller = useRouteController(OnBoardingController);
+  return controller && <OnBoardingScreenBody controller={controller} />;
+});
+
+const OnBoardingScreenBody = observer(function OnBoardingScreenBody({ controller }: { controller: OnBoardingController }) {
   const route = useContext(RouteContext);
   const isCurrentRoute = route !== null && nav.current === route;
 

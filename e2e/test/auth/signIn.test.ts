@@ -1,0 +1,175 @@
+// Signing in as a user would: the carousel, Google through the development account chooser,
+// the phone login with the code read from the SMS outbox, and a reload once signed in.
+import { encodeSetData, Timestamp } from '@nimbo/protocol';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startHarness, type Harness } from '../../src/index.js';
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
+
+async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
+  await page.waitForFunction((expected) => location.pathname === expected, path, { timeout });
+}
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+/** A registered user's document, written with admin access. */
+function seedUser(id: string, fields: { phone?: string; email?: string }): void {
+  const doc = {
+    id, name: `User ${id}`, phone: fields.phone ?? 'null', email: fields.email ?? 'null', userName: id, avatar: '',
+    gender: 'Other', fcmToken: '', age: 30, followings: [], followers: [], sentRequests: [], receivedRequests: [],
+    friendIds: [], blockedPhones: [], blockedUsers: [], hasUnreadNotification: false, privacyFriends: [],
+    privacyFamily: [], ignoredInvites: [], createdAt: Timestamp.now(), createdAtTime: Math.floor(Date.now() / 1000),
+    lastLogin: null, lastLoginTime: null, newInvitationLink: '', postCounter: 0, registeredPlatform: 'ANDROID',
+    birthDate: null,
+  };
+  harness.backend.store.commit([{ op: 'set', path: `users-v1/${id}`, fields: encodeSetData(doc) }]);
+}
+
+async function smsTo(phone: string): Promise<string[]> {
+  const response = await fetch(`${harness.url}/dev/sms.json`);
+  const { messages } = (await response.json()) as { messages: { to: string; text: string }[] };
+  return messages.filter((m) => m.to === phone).map((m) => /\d{6}/.exec(m.text)?.[0] ?? '');
+}
+
+async function openCarousel(page: Page): Promise<void> {
+  await page.goto('/');
+  await waitForPath(page, '/on_boarding_screen');
+  await route(page, '/on_boarding_screen').waitFor();
+}
+
+const activeDot = (page: Page) =>
+  page.locator('[data-route="/on_boarding_screen"] [role="tab"]').evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-selected') === 'true'));
+
+/** Google sign-in through the backend's development chooser, which opens as a popup. */
+async function signInWithGoogle(page: Page, email: string): Promise<void> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Sign in with Google' }).click()]);
+  await popup.getByLabel('E-mail').fill(email);
+  await popup.getByRole('button', { name: 'Continue' }).click();
+}
+
+async function goToLogin(page: Page): Promise<void> {
+  await openCarousel(page);
+  await page.getByRole('button', { name: 'Already have an account with us?' }).click();
+  await waitForPath(page, '/login_screen');
+  await route(page, '/login_screen').waitFor();
+}
+
+describe('onboarding carousel', () => {
+  it('advances every 10 seconds by itself and pauses while touched', async () => {
+    const { page } = await harness.newUser();
+    await openCarousel(page);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'auth-onboarding');
+    expect(await activeDot(page)).toBe(0);
+    await page.getByText('Share your thoughts with your inner nimbo!').waitFor();
+
+    await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]') === document.querySelectorAll('[role="tab"]')[1], null, { timeout: 12000 });
+    await page.getByText("Nimbo isn't about text only, design different aspects of the post to reflect your style.").waitFor();
+    await screenshot(page, 'auth-onboarding-second-slide');
+
+    // A finger held on the carousel for longer than the period: no change.
+    const box = (await page.getByTestId('onboarding-carousel').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 4);
+    await page.mouse.down();
+    await page.waitForTimeout(11000);
+    expect(await activeDot(page)).toBe(1);
+    await page.mouse.up();
+    const released = Date.now();
+    await page.waitForFunction(() => document.querySelectorAll('[role="tab"]')[2]?.getAttribute('aria-selected') === 'true', null, { timeout: 12000 });
+    expect(Date.now() - released).toBeGreaterThan(8000);
+  }, 60000);
+});
+
+describe('Google sign-in', () => {
+  it('an unknown account starts registration with nothing behind it', async () => {
+    const { page } = await harness.newUser();
+    await openCarousel(page);
+    await signInWithGoogle(page, 'new.person@example.com');
+    await waitForPath(page, '/display_name_input_screen');
+    await route(page, '/display_name_input_screen').waitFor();
+    expect(await page.locator('[data-route]').evaluateAll((routes) => routes.map((r) => r.getAttribute('data-route')))).toEqual([
+      '/display_name_input_screen',
+    ]);
+  });
+
+  it('an account with a user document lands on home, and a reload goes straight back there', async () => {
+    seedUser('gbo', { email: 'bo@example.com' });
+    const { page } = await harness.newUser();
+    await openCarousel(page);
+    await signInWithGoogle(page, 'bo@example.com');
+    await waitForPath(page, '/home_screen');
+    await route(page, '/home_screen').waitFor();
+
+    await page.reload();
+    await route(page, '/splash_screen').waitFor();
+    await waitForPath(page, '/home_screen');
+    expect(await page.locator('[data-route="/on_boarding_screen"]').count()).toBe(0);
+  });
+});
+
+describe('phone login', () => {
+  it('refuses a number without an account and sends no SMS', async () => {
+    const { page } = await harness.newUser();
+    await goToLogin(page);
+    await screenshot(page, 'auth-login');
+    const send = page.getByRole('button', { name: 'Send OTP' });
+    expect(await send.isDisabled()).toBe(true);
+    await page.getByLabel('Enter phone number').fill('052 765 4321');
+    expect(await send.isDisabled()).toBe(false);
+    await send.click();
+    await page.getByRole('dialog').getByText("Phone login is not available for new user's, please use Sign in with Google").waitFor();
+    await screenshot(page, 'auth-login-unknown-number');
+    expect(await smsTo('+971527654321')).toEqual([]);
+  });
+
+  it('signs an existing account in with the code from the SMS; a wrong code is refused and kept', async () => {
+    seedUser('pann', { phone: '+971501234567' });
+    const { page } = await harness.newUser();
+    await goToLogin(page);
+
+    await page.getByRole('button', { name: /^Country/ }).click();
+    await page.getByLabel('Search country').fill('united kingdom');
+    await screenshot(page, 'auth-country-picker');
+    await page.getByRole('dialog').getByRole('button', { name: /United Kingdom/ }).click();
+    await page.getByLabel('Enter phone number').fill('050 123 4567');
+    expect(await page.getByRole('button', { name: 'Send OTP' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: /^Country/ }).click();
+    await page.getByLabel('Search country').fill('+971');
+    await page.getByRole('dialog').getByRole('button', { name: /\+971/ }).click();
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+
+    await page.getByText('Please enter the verification code from the SMS').waitFor();
+    await page.getByText('+971501234567').waitFor();
+    const [code] = await smsTo('+971501234567');
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByText(/You can resend code in/).waitFor();
+
+    const wrong = code === '123456' ? '654321' : '123456';
+    const field = page.getByLabel('One-time code');
+    await field.fill(wrong);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Invalid OTP').waitFor();
+    await screenshot(page, 'auth-otp-invalid');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    expect(await field.inputValue()).toBe(wrong);
+
+    await field.fill(code);
+    await screenshot(page, 'auth-otp');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await waitForPath(page, '/home_screen');
+    await route(page, '/home_screen').waitFor();
+
+    await page.reload();
+    await waitForPath(page, '/home_screen');
+  });
+});

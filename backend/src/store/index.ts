@@ -48,10 +48,15 @@ export interface StoreOptions {
 /** A disjunction expands into at most this many index scans. */
 export const MAX_QUERY_BRANCHES = 100;
 
-const PATH_PATTERN = /^[A-Za-z0-9_-]{1,100}\/[^/\s]{1,1500}$/;
+// A collection name, then an id: no slash or control character, not "." or "..", not a
+// reserved __name__, at most 1,500 bytes.
+const PATH_PATTERN = /^[A-Za-z0-9_-]{1,100}\/[^/\p{Cc}]+$/u;
+const MAX_ID_BYTES = 1500;
 
 export function isDocumentPath(path: unknown): path is string {
-  return typeof path === 'string' && PATH_PATTERN.test(path) && idOf(path) !== '.' && idOf(path) !== '..';
+  if (typeof path !== 'string' || !PATH_PATTERN.test(path)) return false;
+  const id = idOf(path);
+  return id !== '.' && id !== '..' && !/^__.*__$/.test(id) && Buffer.byteLength(id) <= MAX_ID_BYTES;
 }
 
 function checkPath(path: unknown): asserts path is string {
@@ -281,25 +286,38 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   // ---------------------------------------------------------------------------------------
   // Reading
 
-  /** Documents of one branch, in query order, fetched in growing batches. */
-  const scanBranch = (query: QuerySpec, plan: BranchPlan, firstBatch: number): (() => StoredDocument | null) => {
-    const accept = (doc: StoredDocument): boolean =>
-      matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
+  /** A document a scan found; its fields are parsed only once they are needed. */
+  interface Found {
+    row: DocumentRow;
+    /** For mergeable index scans: the row's key in query order (see BranchPlan). */
+    mergeKey: Buffer | null;
+    doc: StoredDocument | null;
+  }
+  const docOf = (found: Found): StoredDocument => (found.doc ??= toDocument(found.row));
+
+  /** One branch's documents in query order, fetched in growing batches. */
+  const scanBranch = (query: QuerySpec, plan: BranchPlan, firstBatch: number): (() => Found | null) => {
+    const accept = (found: Found): boolean => {
+      const doc = docOf(found);
+      return matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
+    };
     if (plan.kind === 'empty') return () => null;
     if (plan.kind === 'document') {
       let done = false;
       return () => {
         if (done) return null;
         done = true;
-        const doc = readDoc(`${query.collection}/${plan.id}`);
-        return doc && accept(doc) ? doc : null;
+        const row = sql.getDoc.get(`${query.collection}/${plan.id}`);
+        const found = row ? { row, mergeKey: null, doc: null } : null;
+        return found && accept(found) ? found : null;
       };
     }
 
-    let buffer: StoredDocument[] = [];
+    let buffer: Found[] = [];
     let exhausted = false;
     let batch = firstBatch;
-    let fetchMore: (size: number) => StoredDocument[];
+    let fetchMore: (size: number) => Found[];
+    const exact = plan.kind === 'index' && plan.exact;
     if (plan.kind === 'primary') {
       let [lo, hi] = collectionRange(query.collection);
       if (plan.after !== null) lo = `${query.collection}/${plan.after}`;
@@ -311,12 +329,20 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
           if (plan.reverse) hi = rows[rows.length - 1].path;
           else lo = rows[rows.length - 1].path;
         }
-        return rows.map(toDocument);
+        return rows.map((row) => ({ row, mergeKey: null, doc: null }));
       };
     } else {
       const ix = indexIds.get(plan.name);
       if (ix === undefined) return () => null; // no document ever had this field
       let { lo, hi } = plan;
+      const mergeKey = (key: Buffer): Buffer | null => {
+        if (!plan.mergeable) return null;
+        const suffix = key.subarray(plan.prefixLength);
+        if (!plan.reverse) return suffix;
+        const inverted = Buffer.allocUnsafe(suffix.length);
+        for (let i = 0; i < suffix.length; i++) inverted[i] = suffix[i] ^ 0xff;
+        return inverted;
+      };
       fetchMore = (size) => {
         const rows = scanStatement('index', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanRow[];
         if (rows.length < size) exhausted = true;
@@ -325,14 +351,14 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
           if (plan.reverse) hi = last;
           else lo = Buffer.concat([last, Buffer.alloc(1)]);
         }
-        return rows.map(toDocument);
+        return rows.map((row) => ({ row, mergeKey: mergeKey(row.key), doc: null }));
       };
     }
     return () => {
       for (;;) {
         while (buffer.length) {
-          const doc = buffer.shift()!;
-          if (accept(doc)) return doc;
+          const found = buffer.shift()!;
+          if (exact || accept(found)) return found;
         }
         if (exhausted) return null;
         buffer = fetchMore(batch);
@@ -350,42 +376,50 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     const plans = branches.map((b) => planBranch(query, b, composites));
     const limit = query.limit ?? Infinity;
     const firstBatch = Number.isFinite(limit) ? batchSize(Math.ceil(limit / plans.length) + 1) : 64;
+
+    // Branches merge by their index keys when those are comparable, else by sort values.
+    const byKey = plans.every((p) => p.kind === 'empty' || (p.kind === 'index' && p.mergeable));
     const order = effectiveOrderBy(query);
-    const heads = plans.map((plan) => {
-      const next = scanBranch(query, plan, firstBatch);
-      const head = { next, doc: null as StoredDocument | null, key: [] as WireValue[] };
-      return head;
-    });
-    const advance = (h: (typeof heads)[number]): void => {
-      h.doc = h.next();
-      if (h.doc) h.key = sortKey(h.doc, query);
+    interface Head {
+      next: () => Found | null;
+      found: Found | null;
+      values: WireValue[];
+    }
+    const heads: Head[] = plans.map((plan) => ({ next: scanBranch(query, plan, firstBatch), found: null, values: [] }));
+    const advance = (h: Head): void => {
+      h.found = h.next();
+      if (h.found && !byKey && heads.length > 1) h.values = sortKey(docOf(h.found), query);
     };
+    const before = (a: Head, b: Head): boolean =>
+      byKey ? Buffer.compare(a.found!.mergeKey!, b.found!.mergeKey!) < 0 : compareSortKeys(a.values, b.values, order) < 0;
     heads.forEach(advance);
 
-    // Merge the branches' ordered streams; a document found by several branches counts once.
+    // A document found by several branches counts once.
     const result: StoredDocument[] = [];
     const seen = new Set<string>();
     while (result.length < limit) {
-      let best: (typeof heads)[number] | null = null;
-      for (const h of heads) if (h.doc && (!best || compareSortKeys(h.key, best.key, order) < 0)) best = h;
+      let best: Head | null = null;
+      for (const h of heads) if (h.found && (!best || before(h, best))) best = h;
       if (!best) break;
-      const doc = best.doc!;
+      const found = best.found!;
       advance(best);
-      if (!seen.has(doc.id)) {
-        seen.add(doc.id);
-        result.push(doc);
+      if (!seen.has(found.row.path)) {
+        seen.add(found.row.path);
+        result.push(docOf(found));
       }
     }
     return result;
   };
+
+  // One read transaction: every branch of a query sees the same snapshot.
+  const readTransaction = db.transaction(runQuery);
 
   return {
     get(path) {
       checkPath(path);
       return readDoc(path);
     },
-    // One read transaction: every branch of the query sees the same snapshot.
-    query: (query) => db.transaction(() => runQuery(query))(),
+    query: readTransaction,
     commit(writes, options = {}) {
       if (!Array.isArray(writes)) throw new BackendError('invalid-argument', 'writes must be a list');
       if (writes.length > LIMITS.maxWritesPerCommit) {

@@ -33,8 +33,12 @@ export type BranchPlan =
   | { kind: 'document'; id: string }
   /** The collection in id order (the primary key). `after`/`before` bound the id exclusively. */
   | { kind: 'primary'; reverse: boolean; after: string | null; before: string | null }
-  /** A range of one index: `lo` inclusive, `hi` exclusive. */
-  | { kind: 'index'; name: string; lo: Buffer; hi: Buffer; reverse: boolean }
+  /**
+   * A range of one index: `lo` inclusive, `hi` exclusive. `exact`: every row in the range is a
+   * result of the branch, so rows need no further check. `mergeable`: the key bytes after the
+   * first `prefixLength` (inverted when scanning in reverse) order rows as the query does.
+   */
+  | { kind: 'index'; name: string; lo: Buffer; hi: Buffer; reverse: boolean; exact: boolean; mergeable: boolean; prefixLength: number }
   | { kind: 'empty' };
 
 interface Candidate {
@@ -51,11 +55,12 @@ export function planBranch(query: QuerySpec, branch: FieldFilter[], composites: 
 
   // Distinct filter fields; a repeated field keeps its first value (the rest is checked later).
   const filters: { path: string; mode: 'eq' | 'contains'; value: WireValue }[] = [];
+  let repeated = false;
   for (const f of branch) {
     const mode = f.op === 'array-contains' ? 'contains' : 'eq';
     if (f.field === DOCUMENT_ID || !filters.some((x) => x.path === f.field && x.mode === mode)) {
       filters.push({ path: f.field, mode, value: f.value });
-    }
+    } else repeated = true;
   }
   const equal = new Map(filters.filter((f) => f.mode === 'eq').map((f) => [f.path, f.value]));
   const order = effectiveOrderBy(query);
@@ -83,7 +88,7 @@ export function planBranch(query: QuerySpec, branch: FieldFilter[], composites: 
 
   if (usable) {
     for (const candidate of candidates) {
-      const plan = tryCandidate(candidate, filters, sort, order, equal, query);
+      const plan = tryCandidate(candidate, filters, sort, order, equal, query, repeated);
       if (plan) return plan;
     }
   }
@@ -97,6 +102,7 @@ function tryCandidate(
   order: OrderBy[],
   equal: Map<string, WireValue>,
   query: QuerySpec,
+  repeated: boolean,
 ): BranchPlan | null {
   const { components } = candidate;
   if (components.length !== filters.length + sort.length - 1) return null;
@@ -130,6 +136,7 @@ function tryCandidate(
   let lo = start.length ? start : Buffer.alloc(0);
   let hi = start.length ? prefixEnd(start) : MAX_KEY;
 
+  let exact = !repeated;
   if (query.startAfter) {
     const seek = new KeyWriter();
     seek.bytes(start);
@@ -140,13 +147,15 @@ function tryCandidate(
       else seek.component(indexDirection(sortIndex), (k) => k.value(value));
     });
     if (outcome === 'empty') return { kind: 'empty' };
+    if (outcome === 'prefix') exact = false; // ties with the cursor's prefix are checked one by one
     if (outcome !== 'none') {
       const key = seek.toBuffer();
       if (!scanReverse) lo = outcome === 'exclusive' ? successor(key) : key;
       else hi = outcome === 'exclusive' ? key : prefixEnd(key);
     }
   }
-  return { kind: 'index', name: candidate.name, lo, hi, reverse: scanReverse };
+  const mergeable = exact && sort.length === order.length;
+  return { kind: 'index', name: candidate.name, lo, hi, reverse: scanReverse, exact, mergeable, prefixLength: start.length };
 }
 
 /**

@@ -25,7 +25,8 @@ const query = (q: Record<string, unknown>) => ({ rid: 1, type: 'query', query: {
 const refused: [string, unknown][] = [
   ['an unknown type', { rid: 1, type: 'drop' }],
   ['a document path with a slash too many', { rid: 1, type: 'get', path: 'c/a/b' }],
-  ['a document path with a space', { rid: 1, type: 'get', path: 'c/a b' }],
+  ['a document path with a control character', { rid: 1, type: 'get', path: 'c/a\nb' }],
+  ['a reserved document id', { rid: 1, type: 'get', path: 'c/__id__' }],
   ['a path of the wrong type', { rid: 1, type: 'get', path: 7 }],
   ['more than 500 writes', { rid: 1, type: 'commit', writes: Array.from({ length: 501 }, (_, i) => ({ op: 'delete', path: `c/${i}` })) }],
   ['a document over 1 MiB', setField({ stringValue: 'x'.repeat(1024 * 1024) })],

@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
+// The app is built once before any journey (only when its sources changed).
 export default defineConfig({
-  test: { include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 },
+  test: {
+    include: ['test/**/*.test.ts'],
+    globalSetup: ['src/globalSetup.ts'],
+    testTimeout: 60000,
+    hookTimeout: 120000,
+  },
 });

@@ -1,0 +1,5 @@
+import { ensureAppBuilt } from './build.js';
+
+export default function setup(): void {
+  ensureAppBuilt();
+}

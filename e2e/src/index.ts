@@ -1,0 +1,52 @@
+// The browser harness: a real embedded backend serving the built app, and as many phone-sized
+// users as a journey needs.
+//
+//   const harness = await startHarness();
+//   const ann = await harness.newUser();   // { context, page }
+//   await ann.page.goto('/');
+//   await screenshot(ann.page, 'ann-home');
+//   await harness.stop();
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '@nimbo/backend/testing';
+import { appDistDir, ensureAppBuilt } from './build.js';
+import { launchBrowser, newPhoneContext } from './browser.js';
+
+export { ensureAppBuilt, isAppBuildStale, appDistDir } from './build.js';
+export { launchBrowser, newPhoneContext, screenshot, screenshotDir } from './browser.js';
+
+export interface User {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface Harness {
+  backend: TestBackend;
+  browser: Browser;
+  /** The backend's address; pages of every user open relative to it. */
+  url: string;
+  newUser(): Promise<User>;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  ensureAppBuilt();
+  const backend = await startTestBackend({ appDir: appDistDir });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  return {
+    backend,
+    browser,
+    url: backend.url,
+    async newUser() {
+      const context = await newPhoneContext(browser, backend.url);
+      contexts.push(context);
+      return { context, page: await context.newPage() };
+    },
+    async stop() {
+      await Promise.allSettled(contexts.map((context) => context.close()));
+      await browser.close();
+      await backend.stop();
+    },
+  };
+}

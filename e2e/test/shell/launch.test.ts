@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, startHarness, type Harness } from '../../src/index.js';
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
+
+async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((expected) => location.pathname === expected, path, { timeout: 15000 });
+}
+
+describe('launching the app', () => {
+  let harness: Harness;
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+  afterAll(async () => {
+    await harness?.stop();
+  });
+
+  it('takes a fresh visitor from the splash to onboarding; back pops; a reload restarts at the splash', async () => {
+    const { page } = await harness.newUser();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+
+    await page.goto('/');
+    await route(page, '/splash_screen').waitFor();
+    await expect(page.getByText('Loading your')).toBeTruthy();
+    await screenshot(page, 'shell-splash');
+
+    await waitForPath(page, '/on_boarding_screen');
+    await route(page, '/on_boarding_screen').waitFor();
+    await page.waitForTimeout(400); // let the slide-in finish before the picture
+    await screenshot(page, 'shell-onboarding');
+
+    await page.getByRole('button', { name: 'Already have an account with us?' }).click();
+    await waitForPath(page, '/login_screen');
+    await route(page, '/login_screen').waitFor();
+
+    await page.goBack();
+    await waitForPath(page, '/on_boarding_screen');
+    await route(page, '/on_boarding_screen').waitFor();
+    expect(await page.locator('[data-route="/login_screen"]').count()).toBe(0);
+
+    await page.goto('/home_screen'); // any route address starts the app over
+    await route(page, '/splash_screen').waitFor();
+    await waitForPath(page, '/on_boarding_screen');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the connection dialog when started offline and moves on when the network returns', async () => {
+    const { context, page } = await harness.newUser();
+    await page.goto('/');
+    await waitForPath(page, '/on_boarding_screen');
+    // The service worker has cached the app shell; now start again without a network.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    await page.reload();
+    await route(page, '/splash_screen').waitFor();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Please check your internent connection and try again.').waitFor();
+    await screenshot(page, 'shell-offline-dialog');
+
+    await context.setOffline(false);
+    await waitForPath(page, '/on_boarding_screen');
+    await route(page, '/on_boarding_screen').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});

@@ -17,6 +17,7 @@ import { openStore } from '../src/store/index.js';
 import { startBackend } from '../src/server.js';
 import { allowAll } from '../test/helpers/rules.js';
 import { TestClient } from '../test/helpers/wsClient.js';
+import { seededRandom } from '../test/helpers/random.js';
 
 const BENCH = 'store-queries';
 const FRIENDS_EACH_SIDE = 10;
@@ -32,12 +33,6 @@ function print(metric: string, value: number, unit: string): void {
   console.log(JSON.stringify({ bench: BENCH, metric, value: Math.round(value * 1000) / 1000, unit }));
 }
 
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-}
 
 const userId = (i: number): string => `user${String(i).padStart(6, '0')}`;
 
@@ -54,7 +49,7 @@ function buildDataSet(dir: string, options: Options): void {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const store = openStore(dir);
-  const rand = random(42);
+  const rand = seededRandom(42);
   const started = performance.now();
   let writes: WireWrite[] = [];
   const flush = (): void => {

@@ -3,6 +3,7 @@ import { encodeSetData, encodeValue } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import { TestClient } from '../helpers/wsClient.js';
 import { allowAll } from '../helpers/rules.js';
+import { seededRandom } from '../helpers/random.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -10,12 +11,6 @@ beforeAll(async () => {
 });
 afterAll(() => backend.stop());
 
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-}
 
 // Valid messages of every kind, to be mutated. They write only to the "fuzz" collection.
 const seeds: Record<string, unknown>[] = [
@@ -67,7 +62,7 @@ function damage(text: string, rand: () => number): string {
 }
 
 it('survives 10,000 malformed and mutated messages, leaving other clients unaffected', async () => {
-  const rand = random(2024);
+  const rand = seededRandom(2024);
   const bystander = await TestClient.connect(backend.url);
   await bystander.auth(await backend.mintToken('bystander'));
   const sid = await bystander.listen({ query: { collection: 'calm', orderBy: [{ field: 'i', direction: 'asc' }] } });

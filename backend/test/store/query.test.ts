@@ -4,17 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_ID, Timestamp, cursorOf, runQueryOver, type QuerySpec, type StoredDocument, type WireWrite } from '@nimbo/protocol';
 import { contains, eq, isIn, remove, set, tempStore, update, type TempStore } from './fixtures.js';
+import { seededRandom } from '../helpers/random.js';
 
-// A small deterministic random source, so a failing case can be replayed.
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-}
 
 const users = ['u0', 'u1', 'u2', 'u3', 'u4', 'u5'];
-const rand = random(7);
+const rand = seededRandom(7);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)];
 
 function randomPost(): Record<string, unknown> {

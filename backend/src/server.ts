@@ -66,7 +66,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   mkdirSync(dataDir, { recursive: true });
   const env = options.env ?? process.env;
   const host = options.host ?? '127.0.0.1';
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 11 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    // Query strings can carry capabilities (download tokens), so the log shows paths only.
+    logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) } } : false,
+    bodyLimit: 11 * 1024 * 1024,
+    trustProxy: false,
+  });
   await app.register(websocket, { options: { maxPayload: 11 * 1024 * 1024 } });
 
   const store = openStore(dataDir);

@@ -13,6 +13,7 @@ import {
 } from '@nimbo/protocol';
 import type { AuthContext, CommitResult, DocumentChange, DocumentStore } from '../context.js';
 import type { AccessRules, Lookup } from '../rules/index.js';
+import { DocumentPool } from './documentPool.js';
 import { QueryWindow } from './queryWindow.js';
 import { indexKeysOf, SubscriptionIndex, type IndexKey } from './subscriptionIndex.js';
 
@@ -67,6 +68,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
   const documents = new Map<string, Set<DocumentSubscription>>();
   /** Path of a document the rules read → subscriptions whose access depends on it. */
   const dependents = new Map<string, Set<AnySubscription>>();
+  const pool = new DocumentPool();
 
   /**
    * Documents already read while handling the current commit: nothing changes the store
@@ -139,7 +141,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
   function listenQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener): () => void {
     validateQuery(query);
     rules.checkQuery(auth, query, (path) => store.get(path));
-    const window = new QueryWindow(store, query, (doc) => rules.canRead(auth, doc, lookup));
+    const window = new QueryWindow(store, query, (doc) => rules.canRead(auth, doc, lookup), (doc) => pool.share(doc));
     const sub: QuerySubscription = { kind: 'query', auth, listener, deps: new Set(), closed: false, query, keys: indexKeysOf(query), window };
     const lookup = lookupFor(sub);
     let changes: WireChange[];

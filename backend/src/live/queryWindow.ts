@@ -40,6 +40,8 @@ export class QueryWindow {
     private readonly query: QuerySpec,
     /** Whether the caller may read this document now. */
     private readonly readable: (doc: StoredDocument) => boolean,
+    /** Gives the copy of a document to keep (so windows can share copies). */
+    private readonly keep: (doc: StoredDocument) => StoredDocument = (doc) => doc,
   ) {
     this.orderBy = effectiveOrderBy(query);
   }
@@ -79,7 +81,7 @@ export class QueryWindow {
       // belong in it: the refill below decides from the store.
       if (bounded && (next.length === 0 || this.compare(key, next[next.length - 1].key) > 0)) continue;
       if (!this.readable(doc)) continue;
-      next.splice(this.insertionPoint(next, key), 0, { doc, key });
+      next.splice(this.insertionPoint(next, key), 0, this.entryOf(doc));
       moved.set(id, key);
       touched.add(id);
     }
@@ -99,6 +101,11 @@ export class QueryWindow {
     return this.replace(next, touched);
   }
 
+  private entryOf(doc: StoredDocument): Entry {
+    const kept = this.keep(doc);
+    return { doc: kept, key: sortKey(kept, this.query) };
+  }
+
   private matches(doc: StoredDocument): boolean {
     return matchesQuery(doc, this.query) && (!this.query.startAfter || isAfterCursor(doc, this.query, this.query.startAfter));
   }
@@ -114,7 +121,7 @@ export class QueryWindow {
       const page = this.store.query(pageQuery(this.query, cursor, ask));
       for (const doc of page) {
         if (found.length === count) return found;
-        if (this.readable(doc)) found.push({ doc, key: sortKey(doc, this.query) });
+        if (this.readable(doc)) found.push(this.entryOf(doc));
       }
       if (ask === undefined || page.length < ask || found.length === count) return found;
       cursor = cursorOf(page[page.length - 1], this.query);

@@ -26,5 +26,7 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    // The widget surface is a page of its own next to the app.
+    rolldownOptions: { input: { main: 'index.html', widget: 'widget.html' } },
   },
 });

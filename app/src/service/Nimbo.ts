@@ -5,6 +5,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { getBackend } from '../backend/index.js';
 import type { UserModel } from '../models/UserModel.js';
 import { getLocale } from '../res/localization/index.js';
+import { NimboPreferences } from './NimboPreferences.js';
 
 export class Nimbo {
   private static instance: Nimbo | null = null;
@@ -69,4 +70,29 @@ export class Nimbo {
 
   // -------------------------------------------------------------------------------------
   // Preferences and reminders (device services) go below.
+
+  private device: NimboPreferences | null = null;
+  /** Opened at first use, so a context that never reads a preference never opens the store. */
+  private get preferences(): NimboPreferences {
+    return (this.device ??= new NimboPreferences());
+  }
+
+  get partnerName(): Promise<string> {
+    return this.preferences.partnerName;
+  }
+  setPartnerName(name: string): Promise<void> {
+    return this.preferences.setPartnerName(name);
+  }
+  get makeFriendNotificationScheduled(): Promise<boolean> {
+    return this.preferences.makeFriendNotificationScheduled;
+  }
+  setMakeFriendNotificationScheduled(scheduled: boolean): Promise<void> {
+    return this.preferences.setMakeFriendNotificationScheduled(scheduled);
+  }
+  setNextPostReminder(): Promise<void> {
+    return this.preferences.setNextPostReminder(this.currentUser);
+  }
+  scheduleOrCancelMakeFriendReminder(): Promise<void> {
+    return this.preferences.scheduleOrCancelMakeFriendReminder(this.currentUser);
+  }
 }

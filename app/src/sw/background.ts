@@ -1,1 +1,46 @@
-export {};
+/// <reference lib="webworker" />
+// The service worker's background work: the periodic widget refresh and due reminders. The
+// browser wakes the worker for periodic sync (where it offers it), pushes and activation; an
+// open page also asks it to run due work when the app becomes visible.
+
+import { RUN_DUE_MESSAGE, TASK_SYNC_PREFIX, Workmanager } from '../platform/backgroundTasks.js';
+import { LocalNotifications, type NotificationPresenter } from '../platform/localNotifications.js';
+import { callbackDispatcher } from '../service/HomeWidgetService.js';
+import { LocalNotificationService } from '../service/LocalNotificationService.js';
+
+declare const self: ServiceWorkerGlobalScope;
+
+LocalNotificationService.shared.initializeLocalNotification();
+Workmanager.initialize(callbackDispatcher);
+
+const present: NotificationPresenter = (title, options) => self.registration.showNotification(title, options);
+
+const showDueReminders = () => LocalNotifications.showDue(present).catch((error: unknown) => console.debug('Reminder check failed: ' + String(error)));
+
+interface PeriodicSyncEvent extends ExtendableEvent {
+  tag: string;
+}
+
+self.addEventListener('periodicsync', (event) => {
+  const { tag } = event as PeriodicSyncEvent;
+  const work = tag.startsWith(TASK_SYNC_PREFIX) ? Workmanager.runTask(tag.slice(TASK_SYNC_PREFIX.length), Date.now(), true) : Promise.resolve(false);
+  (event as PeriodicSyncEvent).waitUntil(Promise.all([work, showDueReminders()]));
+});
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: string } | null)?.type !== RUN_DUE_MESSAGE) return;
+  event.waitUntil(Promise.all([Workmanager.runDueTasks(), showDueReminders()]));
+});
+
+self.addEventListener('push', (event) => event.waitUntil(showDueReminders()));
+self.addEventListener('activate', (event) => event.waitUntil(showDueReminders()));
+
+// A tapped reminder opens the app (or brings an open window forward).
+self.addEventListener('notificationclick', (event) => {
+  const data = event.notification.data as { reminderId?: number } | null;
+  if (typeof data?.reminderId !== 'number') return;
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => (windows[0] ? windows[0].focus() : self.clients.openWindow('/'))),
+  );
+});

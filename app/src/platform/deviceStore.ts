@@ -1,0 +1,78 @@
+// The device's small persistent values (preferences, reminder schedules, background tasks, the
+// widget's stored values and open widget surfaces) in one IndexedDB database. IndexedDB is
+// reachable from the page, the service worker and the widget surface alike, so all three share
+// these values; its transactions also keep two contexts from claiming the same due work.
+
+import Dexie, { type Table } from 'dexie';
+
+export interface KeyValue {
+  key: string;
+  value: unknown;
+}
+
+export interface ReminderRecord {
+  id: number;
+  title: string;
+  body: string;
+  intervalMs: number;
+  channelId: string;
+  payload: string;
+  /** Milliseconds since the epoch when it is next shown. */
+  nextAt: number;
+}
+
+export interface TaskRecord {
+  uniqueName: string;
+  taskName: string;
+  frequencyMs: number;
+  requiresNetwork: boolean;
+  backoffPolicy: 'exponential' | 'linear';
+  backoffDelayMs: number;
+  /** Failed runs in a row (the back-off grows with them). */
+  failures: number;
+  nextRunAt: number;
+}
+
+export interface WidgetSurfaceRecord {
+  id: string;
+  /** Last sign of life of an open surface (milliseconds since the epoch). */
+  seenAt: number;
+  /** Installed as an app shortcut / standalone window: counts even while closed. */
+  pinned: boolean;
+}
+
+export class DeviceStore extends Dexie {
+  preferences!: Table<KeyValue, string>;
+  widgetData!: Table<KeyValue, string>;
+  reminders!: Table<ReminderRecord, number>;
+  tasks!: Table<TaskRecord, string>;
+  widgetSurfaces!: Table<WidgetSurfaceRecord, string>;
+
+  constructor(name = DEVICE_DATABASE) {
+    super(name);
+    this.version(1).stores({
+      preferences: 'key',
+      widgetData: 'key',
+      reminders: 'id, nextAt',
+      tasks: 'uniqueName, nextRunAt',
+      widgetSurfaces: 'id',
+    });
+  }
+}
+
+export const DEVICE_DATABASE = 'nimbo-device';
+
+let shared: DeviceStore | null = null;
+
+/** The one connection of this context, opened at first use. */
+export function deviceStore(): DeviceStore {
+  shared ??= new DeviceStore();
+  return shared;
+}
+
+/** Closes this context's connection so a test can start from a fresh database. */
+export async function resetDeviceStoreForTesting(): Promise<void> {
+  shared?.close();
+  shared = null;
+  await Dexie.delete(DEVICE_DATABASE);
+}

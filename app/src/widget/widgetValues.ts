@@ -1,0 +1,19 @@
+// The widget's six stored values: their keys and what the widget shows before anything was
+// stored. Shared by the app's widget bridge and the widget surface that draws them.
+
+import { tr } from '../res/localization/index.js';
+
+export const WidgetKeys = ['postId', 'content', 'emojies', 'bgColor', 'textColor', 'fontName'] as const;
+export type WidgetKey = (typeof WidgetKeys)[number];
+export type WidgetValues = Record<WidgetKey, string>;
+
+export function widgetDefaults(): WidgetValues {
+  return {
+    postId: '',
+    content: tr('widget_default_content'),
+    emojies: '💙'.repeat(11),
+    bgColor: 'E8F0FD',
+    textColor: '000000',
+    fontName: 'Inter-Bold',
+  };
+}

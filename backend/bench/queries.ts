@@ -36,6 +36,11 @@ function print(metric: string, value: number, unit: string): void {
 
 const userId = (i: number): string => `user${String(i).padStart(6, '0')}`;
 
+// Ids and times grow with the document number, as posts arrive over time: index rows then land
+// near each other, which keeps building a million documents to minutes. The queries do not
+// depend on it.
+const documentId = (kind: string, n: number): string => `${kind}${String(n).padStart(19, '0')}`;
+
 function friendsOf(i: number, users: number): string[] {
   const out: string[] = [];
   for (let d = 1; d <= FRIENDS_EACH_SIDE; d++) out.push(userId((i + d) % users), userId((i - d + users) % users));
@@ -64,16 +69,16 @@ function buildDataSet(dir: string, options: Options): void {
     const visibleTo = privacyType === 'Anyone' ? [] : friends.filter(() => rand() < 0.25).slice(0, 5);
     const reacts: Record<string, string> = {};
     for (const f of friends) if (rand() < 0.1) reacts[f] = '😍';
-    const id = store.newId();
+    const id = documentId('p', p);
     writes.push({
       op: 'set',
       path: `posts-v1/${id}`,
       fields: encodeSetData({
         id,
         userId: userId(author),
-        content: `Post ${p} with a little text in it`,
+        content: `Post ${String(p).padStart(7, '0')} with a little text in it`,
         emojies: '😀😀😀',
-        createdAt: new Timestamp(START + Math.floor(rand() * YEAR), Math.floor(rand() * 1e6) * 1000),
+        createdAt: new Timestamp(START + Math.floor((p / options.posts) * YEAR), Math.floor(rand() * 1e6) * 1000),
         privacyType,
         visibleTo,
         patternId: 'nopattern',
@@ -92,24 +97,24 @@ function buildDataSet(dir: string, options: Options): void {
     });
     if (writes.length === 500) flush();
   }
-  for (let u = 0; u < options.users; u++) {
-    for (let n = 0; n < NOTIFICATIONS_PER_USER; n++) {
-      const id = store.newId();
-      writes.push({
-        op: 'set',
-        path: `notifications-v1/${id}`,
-        fields: encodeSetData({
-          id,
-          ownderId: userId(u),
-          senderId: userId((u + 1 + n) % options.users),
-          category: 'postReact',
-          postId: '',
-          isRead: rand() < 0.5,
-          updatedAt: new Timestamp(START + Math.floor(rand() * YEAR), 0),
-        }),
-      });
-      if (writes.length === 500) flush();
-    }
+  const notifications = options.users * NOTIFICATIONS_PER_USER;
+  for (let n = 0; n < notifications; n++) {
+    const u = Math.floor(rand() * options.users);
+    const id = documentId('n', n);
+    writes.push({
+      op: 'set',
+      path: `notifications-v1/${id}`,
+      fields: encodeSetData({
+        id,
+        ownderId: userId(u),
+        senderId: userId((u + 1 + (n % FRIENDS_EACH_SIDE)) % options.users),
+        category: 'postReact',
+        postId: '',
+        isRead: rand() < 0.5,
+        updatedAt: new Timestamp(START + Math.floor((n / notifications) * YEAR), 0),
+      }),
+    });
+    if (writes.length === 500) flush();
   }
   if (writes.length) flush();
   store.close();

@@ -63,6 +63,8 @@ function checkPath(path: unknown): asserts path is string {
   if (!isDocumentPath(path)) throw new BackendError('invalid-argument', `Invalid document path: ${String(path).slice(0, 200)}`);
 }
 
+const DOCUMENT_COLUMNS = 'path, fields, version, create_time, update_time';
+
 interface DocumentRow {
   path: string;
   fields: string;
@@ -108,16 +110,13 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   const composites: CompositeIndex[] = existsSync(indexFile) ? loadIndexFile(indexFile) : [];
 
   const sql = {
-    getDoc: db.prepare<[string], DocumentRow>('SELECT path, fields, version, create_time, update_time FROM documents WHERE path = ?'),
+    getDoc: db.prepare<[string], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
     getVersion: db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?'),
     putDoc: db.prepare(
       'INSERT INTO documents (path, fields, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
         'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version, update_time = excluded.update_time',
     ),
     deleteDoc: db.prepare('DELETE FROM documents WHERE path = ?'),
-    scanPrimary: db.prepare<[string, string, number], DocumentRow>(
-      'SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
-    ),
     putEntry: db.prepare('INSERT INTO index_entries (ix, key, id) VALUES (?, ?, ?)'),
     deleteEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND key = ?'),
     dropEntries: db.prepare('DELETE FROM index_entries WHERE ix = ?'),
@@ -139,10 +138,9 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       const order = reverse ? 'DESC' : 'ASC';
       statement = db.prepare(
         kind === 'primary'
-          ? `SELECT path, fields, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
-          : 'SELECT e.key, d.path, d.fields, d.version, d.create_time, d.update_time FROM index_entries e ' +
-              "JOIN documents d ON d.path = ? || '/' || e.id WHERE e.ix = ? AND e.key >= ? AND e.key < ? " +
-              `ORDER BY e.key ${order} LIMIT ${size}`,
+          ? `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
+          : `SELECT e.key, d.* FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ` +
+              `WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size}`,
       );
       scans.set(name, statement);
     }
@@ -198,7 +196,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
         // In pages: a statement cannot be read from while the same connection writes.
         const end = collectionRange(index.collection)[1];
         let after = collectionRange(index.collection)[0];
-        for (let rows = sql.scanPrimary.all(after, end, 1000); rows.length; rows = sql.scanPrimary.all(after, end, 1000)) {
+        const page = scanStatement('primary', false, 512);
+        for (let rows = page.all(after, end) as DocumentRow[]; rows.length; rows = page.all(after, end) as DocumentRow[]) {
           for (const row of rows) {
             const id = idOf(row.path);
             for (const entry of compositeRowsOf(index, id, JSON.parse(row.fields) as WireFields)) sql.putEntry.run(ix, entry.key, id);

@@ -74,6 +74,7 @@ describe('onboarding carousel', () => {
 
     await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]') === document.querySelectorAll('[role="tab"]')[1], null, { timeout: 12000 });
     await page.getByText("Nimbo isn't about text only, design different aspects of the post to reflect your style.").waitFor();
+    await page.waitForTimeout(1000); // the slide animation
     await screenshot(page, 'auth-onboarding-second-slide');
 
     // A finger held on the carousel for longer than the period: no change.
@@ -96,9 +97,10 @@ describe('Google sign-in', () => {
     await signInWithGoogle(page, 'new.person@example.com');
     await waitForPath(page, '/display_name_input_screen');
     await route(page, '/display_name_input_screen').waitFor();
-    expect(await page.locator('[data-route]').evaluateAll((routes) => routes.map((r) => r.getAttribute('data-route')))).toEqual([
-      '/display_name_input_screen',
-    ]);
+    // Once the transition is over, the only route drawn is the display-name step.
+    await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+    expect(await page.locator('[data-route]').getAttribute('data-route')).toBe('/display_name_input_screen');
+    await screenshot(page, 'auth-google-new-account');
   });
 
   it('an account with a user document lands on home, and a reload goes straight back there', async () => {
@@ -126,7 +128,8 @@ describe('phone login', () => {
     await page.getByLabel('Enter phone number').fill('052 765 4321');
     expect(await send.isDisabled()).toBe(false);
     await send.click();
-    await page.getByRole('dialog').getByText("Phone login is not available for new user's, please use Sign in with Google").waitFor();
+    await page.getByRole('dialog').getByRole('paragraph').filter({ hasText: "Phone login is not available for new user's, please use Sign in with Google" }).waitFor();
+    await page.waitForTimeout(300);
     await screenshot(page, 'auth-login-unknown-number');
     expect(await smsTo('+971527654321')).toEqual([]);
   });
@@ -158,12 +161,16 @@ describe('phone login', () => {
     await field.fill(wrong);
     await page.getByRole('button', { name: 'Verify' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('Invalid OTP').waitFor();
+    await dialog.getByRole('heading', { name: 'Sorry!' }).last().waitFor();
+    await dialog.getByRole('paragraph').filter({ hasText: 'Invalid OTP' }).waitFor();
+    await page.waitForTimeout(300); // the dialog's fade-in
     await screenshot(page, 'auth-otp-invalid');
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await field.inputValue()).toBe(wrong);
 
-    await field.fill(code);
+    for (let i = 0; i < wrong.length; i++) await field.press('Backspace');
+    await field.pressSequentially(code);
+    expect(await field.inputValue()).toBe(code);
     await screenshot(page, 'auth-otp');
     await page.getByRole('button', { name: 'Verify' }).click();
     await waitForPath(page, '/home_screen');

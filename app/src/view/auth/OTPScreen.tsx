@@ -57,14 +57,16 @@ const OTPScreenBody = observer(function OTPScreenBody({ controller }: { controll
           autoFocus
           aria-label="One-time code"
           containerClassName="otp-boxes"
-          render={({ slots }) =>
-            slots.map((slot, index) => (
-              <div key={index} className={`otp-box${slot.isActive ? ' otp-box-active' : ''}`}>
-                {slot.char !== null && <span className="otp-digit">{slot.char}</span>}
-                {slot.hasFakeCaret && <span className="otp-caret" />}
-              </div>
-            ))
-          }
+          render={({ slots }) => (
+            <div className="otp-row">
+              {slots.map((slot, index) => (
+                <div key={index} className={`otp-box${slot.isActive ? ' otp-box-active' : ''}`}>
+                  {slot.char !== null && <span className="otp-digit">{slot.char}</span>}
+                  {slot.hasFakeCaret && <span className="otp-caret" />}
+                </div>
+              ))}
+            </div>
+          )}
         />
 
         <p className="otp-hint">{tr('did_not_received_code')}</p>

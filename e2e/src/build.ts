@@ -29,5 +29,6 @@ export function isAppBuildStale(): boolean {
 
 export function ensureAppBuilt(): void {
   if (!isAppBuildStale()) return;
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repositoryRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  // The test runner sets NODE_ENV=test, which would give a development build without a service worker.
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repositoryRoot, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } });
 }

@@ -1,4 +1,35 @@
-import type { Binding } from './types.js';
+import { createElement, lazy, type ComponentType } from 'react';
+import type { Binding, Screen } from './types.js';
+
+/** Loads once; a failed load (say, a chunk missing offline) may be tried again. */
+function loadOnce<T>(load: () => Promise<T>, loaded: (value: T) => void): () => Promise<void> {
+  let loading: Promise<void> | null = null;
+  return () => {
+    loading ??= load().then(loaded, (error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+/**
+ * A screen whose module loads when its route is first entered. The navigator waits for it, so
+ * a transition never slides in an empty page.
+ */
+export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Screen {
+  let component: ComponentType | null = null;
+  const loadModule = loadOnce(load, (module) => {
+    component = module.default;
+  });
+  const Fallback = lazy(() => loadModule().then(() => ({ default: component! })));
+  const LazyScreen = (() => (component ? createElement(component) : createElement(Fallback))) as Screen & { displayName?: string };
+  Object.defineProperties(LazyScreen, {
+    loaded: { get: () => component !== null },
+    load: { value: loadModule },
+  });
+  return LazyScreen;
+}
 
 /**
  * A binding whose module (and so its controller's code) loads when its route is first
@@ -6,23 +37,14 @@ import type { Binding } from './types.js';
  */
 export function lazyBinding(load: () => Promise<Binding>): Binding {
   let binding: Binding | null = null;
-  let loading: Promise<void> | null = null;
+  const loadModule = loadOnce(load, (loaded) => {
+    binding = loaded;
+  });
   return {
     get loaded() {
       return binding !== null;
     },
-    load() {
-      loading ??= load().then(
-        (loaded) => {
-          binding = loaded;
-        },
-        (error: unknown) => {
-          loading = null; // a failed chunk load may succeed on the next try
-          throw error;
-        },
-      );
-      return loading;
-    },
+    load: loadModule,
     dependencies() {
       if (!binding) throw new Error('A lazy binding ran before it was loaded.');
       binding.dependencies();

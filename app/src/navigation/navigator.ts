@@ -2,16 +2,16 @@
 // any value, plus dialogs and bottom sheets as overlay entries above it. Entering a route runs
 // its bindings on its behalf; a route leaving releases what it registered (see registry.ts).
 
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { action, makeObservable, observableShallow, runInAction } from 'mobx';
 import { registry as sharedRegistry, type Registry } from './registry.js';
-import type { Binding, RouteDefinition, Transition } from './types.js';
+import type { Binding, Loadable, RouteDefinition, Screen, Transition } from './types.js';
 
 export interface RouteEntry {
   readonly id: number;
   /** The route name, or the label given to a pushed screen. */
   readonly name: string;
-  readonly screen: ComponentType;
+  readonly screen: Screen;
   readonly arguments: unknown;
   readonly transition: Transition;
   /** Set by a screen (`useWillPop`) that may refuse the back action: false keeps the route. */
@@ -98,13 +98,13 @@ export class Navigator {
   /** Opens `name` above the current route; resolves with the value it is popped with. */
   push<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     const definition = this.definition(name);
-    return this.schedule(definition.bindings, () => this.enter<R>(definition, args));
+    return this.schedule(definition, () => this.enter<R>(definition, args));
   }
 
   /** Opens `name` in place of the current route. */
   replace<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     const definition = this.definition(name);
-    return this.schedule(definition.bindings, () => {
+    return this.schedule(definition, () => {
       const previous = this.current;
       const result = this.enter<R>(definition, args);
       // The new route registers first, so a controller both routes use stays alive.
@@ -116,7 +116,7 @@ export class Navigator {
   /** Opens `name` as the only route, closing every route below it (top first). */
   clearAndPush<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
     const definition = this.definition(name);
-    return this.schedule(definition.bindings, () => {
+    return this.schedule(definition, () => {
       const previous = [...this.stack];
       const result = this.enter<R>(definition, args);
       for (const entry of previous.reverse()) this.leave(entry, undefined);
@@ -125,7 +125,7 @@ export class Navigator {
   }
 
   /** Opens a screen that is not in the route table, with its bindings. */
-  pushScreen<R = unknown>(screen: ComponentType, bindings: Binding | Binding[] = [], args?: unknown, options: PushScreenOptions = {}): Promise<R | undefined> {
+  pushScreen<R = unknown>(screen: Screen, bindings: Binding | Binding[] = [], args?: unknown, options: PushScreenOptions = {}): Promise<R | undefined> {
     const name = options.name ?? this.current?.name ?? screen.displayName ?? screen.name;
     const definition: RouteDefinition = {
       name,
@@ -133,7 +133,7 @@ export class Navigator {
       bindings: Array.isArray(bindings) ? bindings : [bindings],
       transition: options.transition ?? DEFAULT_PUSHED_TRANSITION,
     };
-    return this.schedule(definition.bindings, () => this.enter<R>(definition, args));
+    return this.schedule(definition, () => this.enter<R>(definition, args));
   }
 
   /** Closes the top overlay, or else the current route, handing `result` to whoever opened it. The root route stays. */
@@ -206,15 +206,16 @@ export class Navigator {
   }
 
   /**
-   * Applies a navigation now when its bindings are loaded and nothing is waiting, else after
-   * the navigations before it and the loading of its bindings, so they keep their order.
+   * Applies a navigation now when its screen and bindings are loaded and nothing is waiting,
+   * else after the navigations before it and that loading, so they keep their order.
    */
-  private schedule<R>(bindings: readonly Binding[], apply: () => Promise<R | undefined>): Promise<R | undefined> {
-    const unloaded = bindings.filter((binding) => binding.load && !binding.loaded);
+  private schedule<R>(definition: RouteDefinition, apply: () => Promise<R | undefined>): Promise<R | undefined> {
+    const parts: Loadable[] = [definition.screen, ...definition.bindings];
+    const unloaded = parts.filter((part) => part.load && !part.loaded);
     if (!this.pending && unloaded.length === 0) return apply();
     let result!: Promise<R | undefined>;
     const applied = (this.pending ?? Promise.resolve())
-      .then(() => Promise.all(unloaded.map((binding) => binding.load!())))
+      .then(() => Promise.all(unloaded.map((part) => part.load!())))
       .then(() => {
         result = runInAction(apply);
       });

@@ -1,12 +1,18 @@
 import type { ComponentType } from 'react';
 
-/** Registers the controllers of one route (or pushed screen) with `registry.lazyPut`. */
-export interface Binding {
-  dependencies(): void;
-  /** For a binding whose module loads on demand (`lazyBinding`): loads it; the route is entered afterwards. */
+/** Code that loads on demand (`lazyBinding`, `lazyScreen`): the navigator enters a route once it has. */
+export interface Loadable {
   load?(): Promise<void>;
   readonly loaded?: boolean;
 }
+
+/** Registers the controllers of one route (or pushed screen) with `registry.lazyPut`. */
+export interface Binding extends Loadable {
+  dependencies(): void;
+}
+
+/** A screen component, possibly one that loads on demand. */
+export type Screen = ComponentType & Loadable;
 
 export type TransitionKind = 'fromRight' | 'fromBottom' | 'default';
 
@@ -22,8 +28,8 @@ export const DEFAULT_TRANSITION_MS = 300;
 export interface RouteDefinition {
   /** "/" + snake case + "_screen"; also shown in the address bar. */
   name: string;
-  /** The screen; usually `React.lazy(...)` so that it loads when first entered. */
-  screen: ComponentType;
+  /** The screen; usually `lazyScreen(...)` so that it loads when first entered. */
+  screen: Screen;
   bindings: Binding[];
   transition: Transition;
 }

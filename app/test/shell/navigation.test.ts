@@ -3,6 +3,7 @@ import { Controller } from '../../src/navigation/Controller.js';
 import { Navigator } from '../../src/navigation/navigator.js';
 import { Registry } from '../../src/navigation/registry.js';
 import type { Binding, RouteDefinition } from '../../src/navigation/types.js';
+import { lazyBinding } from '../../src/navigation/lazyBinding.js';
 
 const frame = () => new Promise((resolve) => setTimeout(resolve, 5));
 
@@ -147,5 +148,33 @@ describe('back action and overlays', () => {
     registry.find(InviteController);
     nav.closeOverlay();
     expect(log).toEqual(['sheet#1 init', 'sheet#1 close']);
+  });
+});
+
+describe('routes whose code loads on demand', () => {
+  it('enters a route once its binding has loaded, keeping later navigations in order', async () => {
+    const registry = new Registry();
+    let release: () => void = () => {};
+    let attempts = 0;
+    const slow = lazyBinding(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('chunk missing');
+      await new Promise<void>((resolve) => (release = resolve));
+      return { dependencies() {} };
+    });
+    const route = (name: string, bindings: Binding[] = []): RouteDefinition => ({ name, screen: () => null, bindings, transition: { kind: 'default' } });
+    const nav = new Navigator([route('/splash_screen'), route('/home_screen', [slow]), route('/setting_screen')], registry);
+    nav.push('/splash_screen');
+
+    await expect(nav.push('/home_screen')).rejects.toThrow('chunk missing');
+    expect(nav.current!.name).toBe('/splash_screen');
+
+    void nav.push('/home_screen'); // loads again, then waits
+    void nav.push('/setting_screen'); // must not overtake it
+    await frame();
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/splash_screen']);
+    release();
+    await frame();
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/splash_screen', '/home_screen', '/setting_screen']);
   });
 });

@@ -46,7 +46,7 @@ function splash(options: { user?: Partial<AuthUser> | null; phone?: LookupResult
   };
 }
 
-const knownUser = new UserModel();
+const knownUser = UserModel.fromJson({ id: 'ann', name: 'Ann Lee', phone: '+15550001' });
 
 describe('launch routing', () => {
   it.each([

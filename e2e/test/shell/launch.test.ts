@@ -24,8 +24,6 @@ describe('launching the app', () => {
 
     await page.goto('/');
     await route(page, '/splash_screen').waitFor();
-    await expect(page.getByText('Loading your')).toBeTruthy();
-    await screenshot(page, 'shell-splash');
 
     await waitForPath(page, '/on_boarding_screen');
     await route(page, '/on_boarding_screen').waitFor();
@@ -36,10 +34,17 @@ describe('launching the app', () => {
     await waitForPath(page, '/login_screen');
     await route(page, '/login_screen').waitFor();
 
+    // An existing account's number: the code screen is pushed above the login.
+    harness.backend.store.commit([{ op: 'set', path: 'users-v1/ann', fields: [{ path: ['phone'], set: { stringValue: '+971501234567' } }] }]);
+    await page.getByRole('textbox', { name: 'Enter phone number' }).fill('501234567');
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await route(page, '/otp_screen').waitFor();
+
     await page.goBack();
-    await waitForPath(page, '/on_boarding_screen');
-    await route(page, '/on_boarding_screen').waitFor();
-    expect(await page.locator('[data-route="/login_screen"]').count()).toBe(0);
+    await waitForPath(page, '/login_screen');
+    await route(page, '/login_screen').waitFor();
+    await page.waitForTimeout(400); // the code screen slides away
+    expect(await page.locator('[data-route="/otp_screen"]').count()).toBe(0);
 
     await page.goto('/home_screen'); // any route address starts the app over
     await route(page, '/splash_screen').waitFor();
@@ -56,9 +61,13 @@ describe('launching the app', () => {
     await context.setOffline(true);
     await page.reload();
     await route(page, '/splash_screen').waitFor();
-    const dialog = page.getByRole('dialog');
-    await dialog.getByText('Please check your internent connection and try again.').waitFor();
+    await page.getByRole('dialog', { name: 'Please check your internent connection and try again.' }).waitFor();
+    await page.waitForTimeout(300);
     await screenshot(page, 'shell-offline-dialog');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByText('Loading your').waitFor();
+    await screenshot(page, 'shell-splash');
 
     await context.setOffline(false);
     await waitForPath(page, '/on_boarding_screen');

@@ -1,9 +1,9 @@
 // The named routes, in order. Each screen and each binding loads on demand, so the first
 // route downloads only what it draws. Routes whose screens do not exist yet show a plain page.
 
-import { lazy, type ComponentType } from 'react';
-import { lazyBinding } from '../../navigation/lazyBinding.js';
-import type { Binding, RouteDefinition, Transition } from '../../navigation/types.js';
+import type { ComponentType } from 'react';
+import { lazyBinding, lazyScreen } from '../../navigation/lazyBinding.js';
+import type { Binding, RouteDefinition, Screen, Transition } from '../../navigation/types.js';
 import { placeholderScreen } from '../../view/placeholder/PlaceholderScreen.js';
 
 type ScreenModule = { default: ComponentType };
@@ -17,9 +17,9 @@ const standard: Transition = { kind: 'default' };
 const signInScreens = import.meta.glob<ScreenModule>(['../../view/onboarding/OnBoardingScreen.tsx', '../../view/auth/LoginScreen.tsx']);
 const signInBindings = import.meta.glob<BindingModule>(['../../bindings/OnBoardingBinding.ts', '../../bindings/LoginBinding.ts']);
 
-function optionalScreen(path: string, screenName: string, routeName: string): ComponentType {
+function optionalScreen(path: string, screenName: string, routeName: string): Screen {
   const load = signInScreens[path];
-  return load ? lazy(load) : placeholderScreen(screenName, routeName);
+  return load ? lazyScreen(load) : placeholderScreen(screenName, routeName);
 }
 
 function optionalBinding(path: string, exportName: string): Binding[] {
@@ -33,7 +33,7 @@ function planned(name: string, screenName: string, bindings: Binding[], transiti
   return { name, screen: placeholderScreen(screenName, name), bindings, transition };
 }
 
-const splashScreen = lazy(() => import('../../view/splash/SplashScreen.js'));
+const splashScreen = lazyScreen(() => import('../../view/splash/SplashScreen.js'));
 const onbInvite = () => lazyBinding(() => import('../../bindings/OnbInviteBinding.js').then((m) => m.OnbInviteBinding));
 
 export const AppRoutes = {

@@ -103,6 +103,18 @@ describe('Google sign-in', () => {
     await screenshot(page, 'auth-google-new-account');
   });
 
+  it('cancelling the account chooser leaves the carousel usable', async () => {
+    const { page } = await harness.newUser();
+    await openCarousel(page);
+    const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Sign in with Google' }).click()]);
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/on_boarding_screen');
+    await page.getByRole('button', { name: 'Already have an account with us?' }).click();
+    await waitForPath(page, '/login_screen');
+  });
+
   it('an account with a user document lands on home, and a reload goes straight back there', async () => {
     seedUser('gbo', { email: 'bo@example.com' });
     const { page } = await harness.newUser();

@@ -16,7 +16,7 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest,json}'],
-        globIgnores: ['config.json'],
+        globIgnores: ['config.json', 'bundle-manifest.json'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
@@ -26,6 +26,8 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     assetsInlineLimit: 0,
+    // Which chunks each entry loads (read by the bundle benchmark).
+    manifest: 'bundle-manifest.json',
     // The widget surface is a page of its own next to the app.
     rolldownOptions: { input: { main: 'index.html', widget: 'widget.html' } },
   },

@@ -1,4 +1,6 @@
-// Builds the app once when app/dist is missing or older than any of its sources.
+// Builds the app for the journeys when its sources changed since the last build. The build has
+// a folder of its own, so a developer's `npm run build` never swaps files under a running
+// journey, and old chunks are kept so that pages already open can still load theirs.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -7,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 export const repositoryRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 export const appDir = join(repositoryRoot, 'app');
-export const appDistDir = join(appDir, 'dist');
+export const appDistDir = join(repositoryRoot, 'e2e/.tmp/app-dist');
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
@@ -18,7 +20,7 @@ function newestChange(path: string): number {
   return newest;
 }
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '../protocol/src'];
+const SOURCES = ['src', 'public', 'index.html', 'widget.html', 'vite.config.ts', 'package.json', '../protocol/src'];
 
 export function isAppBuildStale(): boolean {
   const built = join(appDistDir, 'index.html');
@@ -27,8 +29,23 @@ export function isAppBuildStale(): boolean {
   return SOURCES.some((source) => newestChange(join(appDir, source)) > builtAt);
 }
 
+const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
 export function ensureAppBuilt(): void {
-  if (!isAppBuildStale()) return;
-  // The test runner sets NODE_ENV=test, which would give a development build without a service worker.
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repositoryRoot, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } });
+  // Another journey run may be building the same folder: wait for it, then look again.
+  for (let attempt = 0; attempt < 120 && isAppBuildStale(); attempt++) {
+    try {
+      execFileSync('npx', ['vite', 'build', '--outDir', appDistDir, '--emptyOutDir', 'false'], {
+        cwd: appDir,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        // The test runner sets NODE_ENV=test, which would give a development build without a service worker.
+        env: { ...process.env, NODE_ENV: 'production' },
+      });
+      return;
+    } catch (error) {
+      const stderr = String((error as { stderr?: Buffer }).stderr ?? '');
+      if (!stderr.includes('Found another Vite build process')) throw new Error(`The app does not build:\n${stderr}`);
+      sleep(1000);
+    }
+  }
 }

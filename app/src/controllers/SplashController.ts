@@ -6,7 +6,6 @@ import { nav } from '../navigation/navigator.js';
 import type { AuthUser } from '../backend/port.js';
 import { getBackend } from '../backend/index.js';
 import type { UserModel } from '../models/UserModel.js';
-import { Nimbo } from '../service/Nimbo.js';
 import { UserService } from '../service/UserService.js';
 import { hasInternetAccess, onConnectivityChanged, type ConnectionKind, type Unsubscribe } from '../platform/connectivity.js';
 import { Utils } from '../utils/Utils.js';
@@ -19,7 +18,7 @@ export interface SplashServices {
   signedInUser(): Promise<AuthUser | null>;
   getByPhone(phone: string): Promise<LookupResult>;
   getByEmail(email: string): Promise<LookupResult>;
-  setCurrentUser(user: UserModel): void;
+  setCurrentUser(user: UserModel): Promise<void>;
   onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
   hasInternetAccess(): Promise<boolean>;
   showConnectionError(): Promise<unknown>;
@@ -36,7 +35,8 @@ export function appSplashServices(): SplashServices {
     },
     getByPhone: (phone) => users.getByPhone(phone),
     getByEmail: (email) => users.getByEmail(email),
-    setCurrentUser: (user) => Nimbo.shared.setUserLocalData(user),
+    // Loaded on demand: the app-wide state brings the device stores, which the splash does not need to draw.
+    setCurrentUser: async (user) => (await import('../service/Nimbo.js')).Nimbo.shared.setUserLocalData(user),
     onConnectivityChanged,
     hasInternetAccess: () => hasInternetAccess(),
     showConnectionError: () => Utils.showConnectionError(),
@@ -91,24 +91,24 @@ export class SplashController extends Controller {
       const email = user?.email ?? '';
       if (phone !== '') {
         console.debug(`User is authenticated using phone: ${phone}`);
-        this.processResult(await this.services.getByPhone(phone));
+        await this.processResult(await this.services.getByPhone(phone));
       } else if (email !== '') {
         console.debug(`User is authenticated using email: ${email}`);
-        this.processResult(await this.services.getByEmail(email));
+        await this.processResult(await this.services.getByEmail(email));
       } else {
         this.route('/on_boarding_screen');
       }
     } catch (error) {
       // A lookup that fails in any way is routed like a lookup error, never left hanging.
-      this.processResult(error instanceof Error ? error : new Error(String(error)));
+      await this.processResult(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  processResult(result: LookupResult): void {
+  async processResult(result: LookupResult): Promise<void> {
     if (result instanceof Error) {
       this.route('/on_boarding_screen');
     } else if (result) {
-      this.services.setCurrentUser(result);
+      await this.services.setCurrentUser(result);
       this.route('/home_screen');
     } else {
       this.route('/display_name_input_screen');

@@ -17,7 +17,7 @@ function splash(options: { user?: Partial<AuthUser> | null; phone?: LookupResult
     signedInUser: vi.fn(async () => user),
     getByPhone: vi.fn(async () => options.phone ?? null),
     getByEmail: vi.fn(async () => options.email ?? null),
-    setCurrentUser: vi.fn(),
+    setCurrentUser: vi.fn(async () => {}),
     onConnectivityChanged: vi.fn((listener: (kinds: ConnectionKind[]) => void) => {
       emit = listener;
       return vi.fn();

@@ -17,12 +17,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { encodeSetData, encodeValue, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
 import { createLiveRegistry } from '../src/live/index.js';
 import { createRules } from '../src/rules/index.js';
 import { openStore } from '../src/store/index.js';
 import type { DocumentStore } from '../src/context.js';
+import { TestClient } from '../test/helpers/wsClient.js';
 
 const BENCH = 'live-fanout';
 const FRIENDS_EACH_SIDE = 10;
@@ -103,9 +105,11 @@ function seed(store: DocumentStore, users: number): void {
   if (writes.length) store.commit(writes);
 }
 
+/** Heap in use after a full collection (the collector is switched on for this). */
 function heapUsed(): number {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc) for (let k = 0; k < 3; k++) gc();
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  for (let k = 0; k < 3; k++) gc();
   return process.memoryUsage().heapUsed;
 }
 
@@ -171,57 +175,20 @@ async function serve(users: number): Promise<void> {
   await backend.stop();
 }
 
-class Client {
-  private rid = 0;
-  private readonly pending = new Map<number, (message: ServerMessage & { type: 'result' }) => void>();
-  onSnapshot: (message: ServerMessage & { type: 'snapshot' }) => void = () => {};
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const message = JSON.parse(String(data)) as ServerMessage;
-      if (message.type === 'result') {
-        this.pending.get(message.rid)?.(message);
-        this.pending.delete(message.rid);
-      } else if (message.type === 'snapshot') this.onSnapshot(message);
-      else if (message.type === 'listenError' || message.type === 'error') console.error('bench client:', JSON.stringify(message.error));
-    });
-  }
-
-  static open(url: string): Promise<Client> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/ws`);
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new Client(ws)));
-      ws.once('error', reject);
-    });
-  }
-
-  request(body: Record<string, unknown>): Promise<ServerMessage & { type: 'result' }> {
-    const rid = ++this.rid;
-    return new Promise((resolve, reject) => {
-      this.pending.set(rid, (message) => (message.ok ? resolve(message) : reject(new Error(message.error.message))));
-      this.ws.send(JSON.stringify({ rid, ...body }));
-    });
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
 async function socketRun(options: Options): Promise<void> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', self, '--serve', '--users', String(options.users)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', '--users', String(options.users)], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: join(self, '..', '..'),
   });
   const replies = createInterface({ input: child.stdout! });
   const nextLine = (): Promise<string> => new Promise((resolve) => replies.once('line', resolve));
-  const clients: Client[] = [];
+  const clients: TestClient[] = [];
   try {
     const ready = JSON.parse(await nextLine()) as ServerReady;
     for (let i = 0; i < options.users; i++) {
-      const client = await Client.open(ready.url);
-      await client.request({ type: 'auth', token: ready.tokens[i] });
+      const client = await TestClient.connect(ready.url);
+      await client.auth(ready.tokens[i]);
       clients.push(client);
     }
     child.stdin!.write('memory\n');
@@ -231,21 +198,21 @@ async function socketRun(options: Options): Promise<void> {
     const sentAt = new Map<string, number>();
     const waiting = new Map<string, Set<string>>();
     const latencies: number[] = [];
-    let initialDeliveries = 0;
     await Promise.all(
       clients.map(async (client, i) => {
         const me = uidOf(i);
-        client.onSnapshot = (message) => {
-          if (message.initial) return void initialDeliveries++;
+        client.socket.on('message', (data) => {
           const now = performance.now();
+          const message = JSON.parse(String(data)) as ServerMessage;
+          if (message.type !== 'snapshot' || message.initial) return;
           for (const change of message.changes) {
             if (change.type !== 'added') continue;
             const left = waiting.get(change.doc.id);
             if (!left?.delete(me)) continue;
             latencies.push(now - sentAt.get(change.doc.id)!);
           }
-        };
-        await client.request({ type: 'listen', sid: 1, target: { query: feedQuery(i, options.users) } });
+        });
+        await client.listen({ query: feedQuery(i, options.users) });
       }),
     );
     child.stdin!.write('memory\n');
@@ -263,7 +230,7 @@ async function socketRun(options: Options): Promise<void> {
       const post = newPost(author, options.users);
       sentAt.set(post.id, performance.now());
       waiting.set(post.id, new Set(post.readers));
-      commits.push(clients[author].request({ type: 'commit', writes: [post.write] }));
+      commits.push(clients[author].call({ type: 'commit', writes: [post.write] }));
     }
     await Promise.all(commits);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -279,7 +246,7 @@ async function socketRun(options: Options): Promise<void> {
     print('fan-out latency p99', percentile(latencies, 99), 'ms');
     print('fan-out latency max', latencies.at(-1) ?? NaN, 'ms');
   } finally {
-    for (const client of clients) client.close();
+    await Promise.all(clients.map((client) => client.close()));
     child.stdin!.write('stop\n');
     await new Promise((resolve) => child.once('exit', resolve));
   }

@@ -9,17 +9,10 @@ import { createLiveRegistry } from '../../src/live/index.js';
 import type { AccessRules } from '../../src/rules/index.js';
 import { allowAll, auth, Mirror, remove, set, update, where } from './helpers.js';
 import { openTestStore } from './stores.js';
+import { seededRandom } from '../helpers/random.js';
 
-/** Small seeded generator (mulberry32), so a failing run can be replayed. */
 function random(seed: number) {
-  let a = seed >>> 0;
-  const next = (): number => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = seededRandom(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
   return { next, int, pick };

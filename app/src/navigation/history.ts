@@ -42,8 +42,11 @@ export function attachBrowserHistory(navigator: Navigator, win: Window = window,
       history.back();
       return;
     }
-    history.pushState(TOP, '', address());
-    atTop = true;
+    // A pop that changed the address has stepped forward already (see the reaction above).
+    if (!atTop) {
+      history.pushState(TOP, '', address());
+      atTop = true;
+    }
   };
   win.addEventListener('popstate', onPopState);
 

@@ -33,7 +33,8 @@ self.addEventListener('message', (event) => {
 });
 
 self.addEventListener('push', (event) => event.waitUntil(showDueReminders()));
-self.addEventListener('activate', (event) => event.waitUntil(showDueReminders()));
+// Not part of activation itself: a slow notification must not hold back the worker's fetches.
+self.addEventListener('activate', () => void showDueReminders());
 
 // A tapped reminder opens the app (or brings an open window forward).
 self.addEventListener('notificationclick', (event) => {

@@ -4,6 +4,7 @@ import { toast } from 'sonner';
 import { nav } from '../navigation/navigator.js';
 import { AppDialog } from '../res/components/AppDialog.js';
 import { tr } from '../res/localization/index.js';
+import { TextStyles } from '../res/TextStyles.js';
 
 /** A message with one button that closes it. */
 function showMessage(message: string, buttonText: string): Promise<unknown> {
@@ -49,5 +50,18 @@ export const Utils = {
   /** A short message at the bottom that goes away by itself. */
   showToast(message: string): void {
     toast(message);
+  },
+
+  /** A banner at the top of the screen, above any route or dialog (a push received in the foreground). */
+  showBanner(title: string, body: string, durationMs = 4000): void {
+    toast.custom(
+      () => (
+        <div className="nimbo-banner" role="status">
+          <strong style={{ ...TextStyles.interSemiBold, fontSize: 18 }}>{title}</strong>
+          <span style={{ ...TextStyles.interRegular, fontSize: 15 }}>{body}</span>
+        </div>
+      ),
+      { position: 'top-center', duration: durationMs },
+    );
   },
 };

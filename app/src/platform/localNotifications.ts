@@ -36,6 +36,8 @@ const CHANNELS = 'notificationChannels';
 /** The service worker's wake-up for reminders, where the browser offers periodic sync. */
 export const REMINDER_SYNC_TAG = 'nimbo-reminders';
 const REMINDER_SYNC_INTERVAL_MS = 60 * 60_000;
+/** How long to wait for the system to show one notification. */
+const PRESENT_TIMEOUT_MS = 10_000;
 /** How often an open page looks for due reminders. */
 export const PAGE_CHECK_INTERVAL_MS = 60_000;
 
@@ -96,12 +98,16 @@ export class LocalNotifications {
       return due;
     });
     for (const reminder of claimed) {
-      await present(reminder.title, {
+      const shown = present(reminder.title, {
         body: reminder.body,
         tag: `reminder-${reminder.id}`,
         icon: iconUrl,
         data: { reminderId: reminder.id, channelId: reminder.channelId, payload: reminder.payload },
       });
+      // A notification system that never answers must not hold the worker's event (or the page) forever.
+      await Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, PRESENT_TIMEOUT_MS))]).catch((error: unknown) =>
+        console.debug(`Reminder ${reminder.id} was not shown: ${String(error)}`),
+      );
     }
     return claimed.map((r) => r.id);
   }
@@ -116,6 +122,7 @@ function canNotify(): boolean {
  * the notification behaves like the worker's own), else as a page notification.
  */
 export const pagePresenter: NotificationPresenter = async (title, options) => {
+  // Mobile browsers show notifications only through the worker; a page notification is the fallback.
   const registration = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration?.active) await registration.showNotification(title, options);
   else new Notification(title, options);

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { devices, type Page } from 'playwright-core';
+import { encodeSetData, Timestamp, type DocumentData } from '@nimbo/protocol';
+import { screenshot, startHarness, type Harness } from '../../src/index.js';
+
+// The app's own stores, as the page code keeps them.
+const DEVICE_DB = 'nimbo-device';
+const SESSION_DB = 'nimbo-local-backend';
+
+function userDoc(id: string, phone: string, friendIds: string[]): DocumentData {
+  return {
+    id, name: `User ${id}`, phone, email: null, userName: id, avatar: '', gender: 'Other', fcmToken: '', age: 30,
+    followings: [], followers: [], sentRequests: [], receivedRequests: [], friendIds, blockedPhones: [], blockedUsers: [],
+    hasUnreadNotification: false, privacyFriends: [], privacyFamily: [], ignoredInvites: [],
+  };
+}
+
+function postDoc(id: string, userId: string, seconds: number, style: { content: string; bgColor: string; textColor: string; emojies: string }): DocumentData {
+  return {
+    id, userId, ...style, createdAt: new Timestamp(seconds, 0), privacyType: 'Anyone', visibleTo: [], patternId: 'nopattern',
+    fontName: 'Inter-Bold', loveReacts: [], postReacts: {}, bookmarks: [], comments: [], postComments: {}, sends: [], isSavedLocal: false, createdPlatform: 'ANDROID',
+  };
+}
+
+/** Puts `value` under `key` of an object store that the page's code has already created. */
+async function putRecord(page: Page, db: string, store: string, value: unknown, key?: string): Promise<void> {
+  await page.evaluate(
+    ({ db, store, value, key }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, 'readwrite');
+          if (key === undefined) tx.objectStore(store).put(value);
+          else tx.objectStore(store).put(value, key);
+          tx.oncomplete = () => (open.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { db, store, value, key },
+  );
+}
+
+async function readRecord(page: Page, db: string, store: string, key: string | number): Promise<unknown> {
+  return page.evaluate(
+    ({ db, store, key }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onsuccess = () => {
+          const request = open.result.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => (open.result.close(), resolve(request.result));
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    { db, store, key },
+  );
+}
+
+/** Makes the widget's background refresh due now, as if its period had passed. */
+const widgetTaskDue = (page: Page) =>
+  putRecord(page, DEVICE_DB, 'tasks', {
+    uniqueName: '1', taskName: 'widgetBackgroundUpdate', frequencyMs: 900_000, requiresNetwork: true,
+    backoffPolicy: 'exponential', backoffDelayMs: 30_000, failures: 0, nextRunAt: 0,
+  });
+
+const drawnPostId = (page: Page) => page.evaluate(() => document.body.dataset.drawnPostId);
+
+describe('the home-screen widget surface', () => {
+  let harness: Harness;
+  const seed = (path: string, data: DocumentData) => harness.backend.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]);
+
+  beforeAll(async () => {
+    harness = await startHarness();
+    seed('users-v1/me', userDoc('me', '+15550100', ['ann']));
+    seed('users-v1/ann', userDoc('ann', '+15550101', ['me']));
+    seed('posts-v1/p1', postDoc('p1', 'ann', 1_700_000_000, { content: 'Sunny day at the beach', bgColor: 'ffffd54f', textColor: 'ff3e2723', emojies: '🌞🏖️🍉' }));
+  });
+  afterAll(async () => {
+    await harness?.stop();
+  });
+
+  it("draws a friend's newest post, switches to a newer one, and opens the app with its post id when tapped", async () => {
+    const { context, page: widget } = await harness.newUser();
+    const errors: string[] = [];
+    widget.on('pageerror', (error) => errors.push(error.message));
+
+    await widget.goto('/widget.html');
+    await widget.getByText('Here you will see your loved ones messages').waitFor();
+    expect(await drawnPostId(widget)).toBe('');
+    await screenshot(widget, 'widget-default');
+
+    // Signed in on this device: the session the app keeps, with a token of the backend's own.
+    const accessToken = await harness.backend.mintToken('me', { phone: '+15550100' });
+    const session = { accessToken, accessExpiresAt: Date.now() + 3_600_000, refreshToken: 'unused-in-this-test', user: { uid: 'me', phoneNumber: '+15550100', email: null } };
+    await widget.evaluate(
+      (db) => new Promise<void>((resolve) => {
+        const open = indexedDB.open(db, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onsuccess = () => (open.result.close(), resolve());
+      }),
+      SESSION_DB,
+    );
+    await putRecord(widget, SESSION_DB, 'values', JSON.stringify(session), 'session');
+
+    // Opening the app runs the due background refresh; the open widget redraws when asked.
+    await widgetTaskDue(widget);
+    const app = await context.newPage();
+    await app.goto('/');
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p1', undefined, { timeout: 20_000 });
+    await widget.getByText('Sunny day at the beach').waitFor();
+    await screenshot(widget, 'widget-friend-post');
+    const card = widget.locator('.nimbo-widget');
+    expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 213, 79)');
+
+    seed('posts-v1/p2', postDoc('p2', 'ann', 1_700_000_100, { content: 'Dinner with the family', bgColor: 'ff1565c0', textColor: 'ffffffff', emojies: '🍝❤️' }));
+    await widgetTaskDue(widget);
+    await app.reload();
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2', undefined, { timeout: 20_000 });
+    await widget.getByText('Dinner with the family').waitFor();
+    await screenshot(widget, 'widget-newer-post');
+
+    const [launched] = await Promise.all([context.waitForEvent('page'), card.click()]);
+    await launched.waitForLoadState();
+    const launchAddress = await launched.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).name);
+    expect(new URL(launchAddress).searchParams.get('postId')).toBe('p2');
+    await screenshot(launched, 'widget-launched-app');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a due reminder as a notification of the open page, with an empty title', async () => {
+    // No service worker in this context: the page itself is what finds the reminder due.
+    const context = await harness.browser.newContext({ ...devices['Pixel 7'], baseURL: harness.url, serviceWorkers: 'block' });
+    try {
+      await context.grantPermissions(['notifications']);
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const shown: { title: string; body: string }[] = [];
+        (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+        const Original = window.Notification;
+        window.Notification = class extends Original {
+          constructor(title: string, options?: NotificationOptions) {
+            super(title, options);
+            this.addEventListener('show', () => shown.push({ title, body: options?.body ?? '' }));
+          }
+        } as typeof Notification;
+      });
+      await page.goto('/');
+      await page.waitForFunction(() => document.querySelector('[data-route]') !== null);
+      const body = "You don't have any friends yet, how about you invite some? 🍻";
+      const dayMs = 1440 * 60_000;
+      const nextAt = Date.now() - 1000;
+      await putRecord(page, DEVICE_DB, 'reminders', { id: 222, title: '', body, intervalMs: dayMs, channelId: 'repeat1', payload: '', nextAt });
+
+      await page.reload(); // the next start finds it due
+      const shown = () => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+      await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: '', body }]);
+      // Shown once: its next showing is a full day on.
+      expect(await readRecord(page, DEVICE_DB, 'reminders', 222)).toMatchObject({ nextAt: nextAt + dayMs });
+      await screenshot(page, 'reminder-shown');
+    } finally {
+      await context.close();
+    }
+  });
+});

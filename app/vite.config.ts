@@ -22,6 +22,15 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
+  // `npm run dev -w app` talks to the embedded backend started with `npm run dev` (port 8080).
+  server: {
+    proxy: {
+      '/v1': { target: 'http://127.0.0.1:8080', ws: true },
+      '/dev': 'http://127.0.0.1:8080',
+      '/l/': 'http://127.0.0.1:8080',
+      '/config.json': 'http://127.0.0.1:8080',
+    },
+  },
   build: {
     target: 'es2022',
     outDir: 'dist',

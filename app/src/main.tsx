@@ -10,20 +10,17 @@ import { requestIgnoreBatteryOptimizations, requestNotificationPermission } from
 import { installCrashHooks } from './utils/crashLog.js';
 import { MyApp } from './MyApp.js';
 
-// The device services are written apart from the shell; each start-up hook runs once its module exists.
-const deviceServices = import.meta.glob<Record<string, any>>(['./service/LocalNotificationService.ts', './platform/backgroundTasks.ts']);
-
-/** `LocalNotificationService.shared.initializeLocalNotification()`, not awaited. */
+// The device services load on demand (they bring the on-device database), so the splash draws sooner.
 function initializeLocalNotifications(): void {
-  void deviceServices['./service/LocalNotificationService.ts']?.()
-    .then((module) => module.LocalNotificationService.shared.initializeLocalNotification())
+  void import('./service/LocalNotificationService.js')
+    .then(({ LocalNotificationService }) => LocalNotificationService.shared.initializeLocalNotification())
     .catch((error: unknown) => console.debug('Local notifications did not start:', error));
 }
 
-/** `initializeBackgroundTasks()` of platform/backgroundTasks.ts, which hands over its entry point; not awaited. */
+/** Hands the background entry point to the task scheduler; not awaited. */
 function initializeBackgroundTasks(): void {
-  void deviceServices['./platform/backgroundTasks.ts']?.()
-    .then((module) => module.initializeBackgroundTasks())
+  void import('./platform/backgroundTasks.js')
+    .then(({ initializeBackgroundTasks: initialize }) => initialize())
     .catch((error: unknown) => console.debug('Background tasks did not start:', error));
 }
 

@@ -1,6 +1,7 @@
 // A plain page that stands in for a screen not built yet, so its route can be entered and left.
 
 import type { ComponentType } from 'react';
+import { observer } from 'mobx-react-lite';
 import { useScreenView } from '../../navigation/hooks.js';
 import { nav } from '../../navigation/navigator.js';
 import './placeholder.css';
@@ -21,5 +22,5 @@ export function placeholderScreen(screenName: string, routeName: string): Compon
     );
   }
   Placeholder.displayName = screenName;
-  return Placeholder;
+  return observer(Placeholder);
 }

@@ -34,6 +34,27 @@ function seedUser(id: string, fields: { phone?: string; email?: string }): void 
   harness.backend.store.commit([{ op: 'set', path: `users-v1/${id}`, fields: encodeSetData(doc) }]);
 }
 
+/**
+ * The account id of a Google identity, created by signing it in once through the development
+ * issuer, so that a user document can be stored under it as registration would.
+ */
+async function googleAccountUid(email: string): Promise<string> {
+  const { google } = (await (await fetch(`${harness.url}/v1/auth/providers`)).json()) as { google: { clientId: string } };
+  const chosen = await fetch(`${harness.url}/dev/google/authorize`, {
+    method: 'POST',
+    redirect: 'manual',
+    body: new URLSearchParams({ client_id: google.clientId, redirect_uri: `${harness.url}/v1/auth/google/callback`, state: 'e2e', email, action: 'continue' }),
+  });
+  const idToken = new URLSearchParams(chosen.headers.get('location')!.split('#')[1]).get('id_token');
+  const session = await fetch(`${harness.url}/v1/auth/google`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  expect(session.ok).toBe(true);
+  return ((await session.json()) as { user: { uid: string } }).user.uid;
+}
+
 async function smsTo(phone: string): Promise<string[]> {
   const response = await fetch(`${harness.url}/dev/sms.json`);
   const { messages } = (await response.json()) as { messages: { to: string; text: string }[] };
@@ -116,7 +137,7 @@ describe('Google sign-in', () => {
   });
 
   it('an account with a user document lands on home, and a reload goes straight back there', async () => {
-    seedUser('gbo', { email: 'bo@example.com' });
+    seedUser(await googleAccountUid('bo@example.com'), { email: 'bo@example.com' });
     const { page } = await harness.newUser();
     await openCarousel(page);
     await signInWithGoogle(page, 'bo@example.com');

@@ -10,7 +10,7 @@ import { UserModel } from '../models/UserModel.js';
 import { Workmanager, type PeriodicTaskOptions } from '../platform/backgroundTasks.js';
 import { HomeWidget } from '../platform/homeWidget.js';
 import { PrivacyType } from '../utils/enums.js';
-import { WidgetKeys, widgetDefaults, type WidgetValues } from '../widget/widgetValues.js';
+import { readWidgetValues, WidgetKeys } from '../widget/widgetValues.js';
 import { FirestoreService } from './FirestoreService.js';
 import { UserService } from './UserService.js';
 
@@ -58,8 +58,7 @@ export class HomeWidgetService {
     console.debug('SETTING WIDGET DATA');
     try {
       const post = await this.getWidgetPost();
-      const defaults = widgetDefaults();
-      const values = Object.fromEntries(await Promise.all(WidgetKeys.map(async (key) => [key, await HomeWidget.getWidgetData(key, defaults[key])]))) as WidgetValues;
+      const values = await readWidgetValues();
       if (post) for (const key of WidgetKeys) values[key] = key === 'postId' ? post.id : post[key];
       const saved = await Promise.all(WidgetKeys.map((key) => HomeWidget.saveWidgetData(key, values[key])));
       if ((await HomeWidget.getInstalledWidgets()).length === 0) {

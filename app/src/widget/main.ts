@@ -4,22 +4,16 @@
 
 import '@fontsource/inter/700.css';
 import './widget.css';
-import { HomeWidget, WidgetSurface, widgetLaunchUri } from '../platform/homeWidget.js';
+import { WidgetSurface, widgetLaunchUri } from '../platform/homeWidget.js';
 import { renderWidget } from './render.js';
-import { WidgetKeys, widgetDefaults, type WidgetValues } from './widgetValues.js';
+import { readWidgetValues } from './widgetValues.js';
 
 const root = document.getElementById('widget')!;
 const pinned = new URLSearchParams(location.search).has('pinned') || matchMedia('(display-mode: standalone)').matches;
 const surface = new WidgetSurface(pinned ? 'pinned' : crypto.randomUUID(), pinned);
 
-async function readValues(): Promise<WidgetValues> {
-  const defaults = widgetDefaults();
-  const entries = await Promise.all(WidgetKeys.map(async (key) => [key, await HomeWidget.getWidgetData(key, defaults[key])] as const));
-  return Object.fromEntries(entries) as WidgetValues;
-}
-
 async function draw(): Promise<void> {
-  const values = await readValues();
+  const values = await readWidgetValues();
   const card = renderWidget(root, values);
   card.addEventListener('click', () => {
     const uri = widgetLaunchUri(location.origin, values.postId);

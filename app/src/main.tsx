@@ -9,6 +9,7 @@ import { AppRoutes } from './res/routes/AppRoutes.js';
 import { requestIgnoreBatteryOptimizations, requestNotificationPermission } from './platform/permissions.js';
 import { installCrashHooks } from './utils/crashLog.js';
 import { MyApp } from './MyApp.js';
+import { startUp } from './startUp.js';
 
 // The device services load on demand (they bring the on-device database), so the splash draws sooner.
 function initializeLocalNotifications(): void {
@@ -32,22 +33,22 @@ function registerServiceWorker(): void {
   void navigator.serviceWorker.register(SERVICE_WORKER_PATH, { type: 'module', scope: '/' }).catch((error: unknown) => console.debug('No service worker:', error));
 }
 
-function main(): void {
-  // The backend's clients (customer profiles, database, auth, analytics, crash reports) are made here, once.
-  getBackend();
-  initializeLocalNotifications();
-  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff');
-  // Neither answer matters to start-up; the second request follows the first whatever it says.
-  void requestNotificationPermission().finally(() => requestIgnoreBatteryOptimizations());
-  initializeBackgroundTasks();
-  installCrashHooks();
-
-  nav.setRoutes(AppRoutes.pages);
-  void nav.push(AppRoutes.initialRoute);
-  attachBrowserHistory(nav, window, AppRoutes.initialRoute);
-  MyApp.measure();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
-  registerServiceWorker();
-}
-
-main();
+void startUp({
+  // The backend's clients (customer profiles, database, auth, analytics, crash reports) are made once, here.
+  initializeCustomerProfiles: () => void getBackend().customerProfiles,
+  initializeLocalNotifications,
+  setStatusBarStyle: () => document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff'),
+  initializeBackend: () => void getBackend(),
+  requestNotificationPermission,
+  requestIgnoreBatteryOptimizations,
+  initializeBackgroundTasks,
+  installCrashHooks: () => installCrashHooks(),
+  runApp() {
+    nav.setRoutes(AppRoutes.pages);
+    void nav.push(AppRoutes.initialRoute);
+    attachBrowserHistory(nav, window, AppRoutes.initialRoute);
+    MyApp.measure();
+    createRoot(document.getElementById('root')!).render(<MyApp />);
+    registerServiceWorker();
+  },
+});

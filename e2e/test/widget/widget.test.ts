@@ -56,6 +56,21 @@ async function readRecord(page: Page, db: string, store: string, key: string | n
   );
 }
 
+/** Signs "me" in on this device: the session the app keeps, with a token of the backend's own. */
+async function storeSession(page: Page, accessToken: string): Promise<void> {
+  const session = { accessToken, accessExpiresAt: Date.now() + 3_600_000, refreshToken: 'unused-in-this-test', user: { uid: 'me', phoneNumber: '+15550100', email: null } };
+  await page.evaluate(
+    (db) =>
+      new Promise<void>((resolve) => {
+        const open = indexedDB.open(db, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('values');
+        open.onsuccess = () => (open.result.close(), resolve());
+      }),
+    SESSION_DB,
+  );
+  await putRecord(page, SESSION_DB, 'values', JSON.stringify(session), 'session');
+}
+
 /** Makes the widget's background refresh due now, as if its period had passed. */
 const widgetTaskDue = (page: Page) =>
   putRecord(page, DEVICE_DB, 'tasks', {
@@ -89,18 +104,7 @@ describe('the home-screen widget surface', () => {
     expect(await drawnPostId(widget)).toBe('');
     await screenshot(widget, 'widget-default');
 
-    // Signed in on this device: the session the app keeps, with a token of the backend's own.
-    const accessToken = await harness.backend.mintToken('me', { phone: '+15550100' });
-    const session = { accessToken, accessExpiresAt: Date.now() + 3_600_000, refreshToken: 'unused-in-this-test', user: { uid: 'me', phoneNumber: '+15550100', email: null } };
-    await widget.evaluate(
-      (db) => new Promise<void>((resolve) => {
-        const open = indexedDB.open(db, 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('values');
-        open.onsuccess = () => (open.result.close(), resolve());
-      }),
-      SESSION_DB,
-    );
-    await putRecord(widget, SESSION_DB, 'values', JSON.stringify(session), 'session');
+    await storeSession(widget, await harness.backend.mintToken('me', { phone: '+15550100' }));
 
     // Opening the app runs the due background refresh; the open widget redraws when asked.
     await widgetTaskDue(widget);
@@ -125,6 +129,34 @@ describe('the home-screen widget surface', () => {
     expect(new URL(launchAddress).searchParams.get('postId')).toBe('p2');
     await screenshot(launched, 'widget-launched-app');
     expect(errors).toEqual([]);
+  });
+
+  it("refreshes the widget from the service worker's periodic sync, with the worker's own connection", async () => {
+    const { context, page: widget } = await harness.newUser();
+    await widget.goto('/widget.html');
+    await widget.getByText('Here you will see your loved ones messages').waitFor();
+    await storeSession(widget, await harness.backend.mintToken('me', { phone: '+15550100' }));
+    await widgetTaskDue(widget);
+
+    // The worker as the app registers it in production; its registration id names it to the browser.
+    const cdp = await context.newCDPSession(widget);
+    await cdp.send('ServiceWorker.enable');
+    const registered = new Promise<string>((resolve) =>
+      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        const active = versions.find((v) => v.status === 'activated');
+        if (active) resolve(active.registrationId);
+      }),
+    );
+    await widget.evaluate(async () => {
+      if (!(await navigator.serviceWorker.getRegistration())) await navigator.serviceWorker.register('/index.js', { type: 'module', scope: '/' });
+      await navigator.serviceWorker.ready;
+    });
+    const registrationId = await registered;
+    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: harness.url, registrationId, tag: 'nimbo-task:1', lastChance: false });
+
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2', undefined, { timeout: 20_000 });
+    await widget.getByText('Dinner with the family').waitFor();
+    await screenshot(widget, 'widget-background-refresh');
   });
 
   it('shows a due reminder as a notification of the open page, with an empty title', async () => {

@@ -152,7 +152,7 @@ describe('the home-screen widget surface', () => {
       await navigator.serviceWorker.ready;
     });
     const registrationId = await registered;
-    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: harness.url, registrationId, tag: 'nimbo-task:1', lastChance: false });
+    await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: harness.url, registrationId, tag: 'nimbo-task:1' });
 
     await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2', undefined, { timeout: 20_000 });
     await widget.getByText('Dinner with the family').waitFor();

@@ -58,6 +58,11 @@ interface Verification {
   done: boolean;
 }
 
+/** The SMS text, ending with the origin-bound line ("@host #code") that browsers autofill from. */
+export function codeMessage(code: string, host: string): string {
+  return `Your Nimbo code is ${code}\n\n@${host} #${code}`;
+}
+
 export class PhoneVerifications {
   private readonly verifications = new Map<string, Verification>();
 
@@ -66,6 +71,8 @@ export class PhoneVerifications {
     private readonly sender: SmsSender,
     private readonly settings: PhoneSettings,
     private readonly onSendFailure: (error: unknown) => void,
+    /** The host the app runs on: the message's last line binds the code to it for autofill. */
+    private readonly appHost: () => string,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -93,7 +100,7 @@ export class PhoneVerifications {
     };
     this.verifications.set(verificationId, verification);
     // Sent after the answer: its timing must not reveal whether a message went out.
-    if (hasAccount) setImmediate(() => this.sender.send(phone, `Your Nimbo code is ${code}`).catch(this.onSendFailure));
+    if (hasAccount) setImmediate(() => this.sender.send(phone, codeMessage(code, this.appHost())).catch(this.onSendFailure));
     return { verificationId, resendToken: verification.resendToken };
   }
 

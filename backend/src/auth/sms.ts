@@ -25,7 +25,7 @@ export class OutboxSender implements SmsSender {
   async send(to: string, text: string): Promise<void> {
     this.entries.unshift({ to, text, at: new Date().toISOString() });
     this.entries.length = Math.min(this.entries.length, OUTBOX_SIZE);
-    this.log(this.reveal ? `SMS to ${to}: ${text}` : `SMS to ${to} kept in the outbox`);
+    this.log(this.reveal ? `SMS to ${to}: ${text.split('\n')[0]}` : `SMS to ${to} kept in the outbox`);
   }
 
   /** Newest first. */

@@ -1,42 +1,16 @@
 // Draws the navigation stack and its overlays. Routes stay mounted while covered (their state
-// survives); a route that leaves stays drawn for its transition so the next one slides over it
-// or it slides away.
+// survives); a route that leaves stays drawn for its transition (`navigator.exiting`) so the
+// next one slides over it or it slides away.
 
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import * as Dialog from '@radix-ui/react-dialog';
-import { nav as sharedNavigator, type Navigator, type OverlayEntry, type RouteEntry } from './navigator.js';
+import { nav as sharedNavigator, type ExitingRoute, type Navigator, type OverlayEntry, type RouteEntry } from './navigator.js';
 import { RouteContext } from './hooks.js';
 import { DEFAULT_TRANSITION_MS } from './types.js';
 import './navigation.css';
 
 const durationOf = (entry: RouteEntry) => entry.transition.durationMs ?? DEFAULT_TRANSITION_MS;
-
-interface Leaving {
-  entry: RouteEntry;
-  /** It was on top and nothing replaced it: it slides away instead of being covered. */
-  popped: boolean;
-}
-
-/** Keeps removed routes around for the length of their transition. */
-function useLeavingRoutes(stack: readonly RouteEntry[]): Leaving[] {
-  const [leaving, setLeaving] = useState<Leaving[]>([]);
-  const previous = useRef<RouteEntry[]>([]);
-  useLayoutEffect(() => {
-    const before = previous.current;
-    previous.current = [...stack];
-    const gone = before.filter((entry) => !stack.includes(entry));
-    if (gone.length === 0) return;
-    const newTop = stack[stack.length - 1];
-    const oldTop = before[before.length - 1];
-    const popped = newTop !== undefined && before.includes(newTop);
-    const added = gone.map((entry) => ({ entry, popped: popped && entry === oldTop }));
-    setLeaving((current) => [...current, ...added]);
-    const wait = Math.max(...gone.map(durationOf), newTop ? durationOf(newTop) : 0);
-    setTimeout(() => setLeaving((current) => current.filter((item) => !added.includes(item))), wait);
-  }, [stack.length, stack[stack.length - 1]]);
-  return leaving;
-}
 
 const RouteView = observer(function RouteView(props: { entry: RouteEntry; state: 'top' | 'under' | 'covered' | 'leaving' | 'popped'; animate: boolean }) {
   const { entry, state, animate } = props;
@@ -90,20 +64,20 @@ const OverlayView = observer(function OverlayView({ entry, navigator }: { entry:
 
 export const NavigatorView = observer(function NavigatorView({ navigator = sharedNavigator }: { navigator?: Navigator }) {
   const stack = navigator.stack;
-  const leaving = useLeavingRoutes(stack);
   const firstId = useRef<number | null>(null);
   firstId.current ??= stack[0]?.id ?? null;
 
-  const drawn = [...stack.map((entry) => ({ entry, leaving: null as Leaving | null })), ...leaving.map((item) => ({ entry: item.entry, leaving: item }))].sort(
+  // Routes in the order they were entered, so a route keeps its place (and its state) while it leaves.
+  const drawn = [...stack.map((entry) => ({ entry, exiting: null as ExitingRoute | null })), ...navigator.exiting.map((item) => ({ entry: item.entry, exiting: item }))].sort(
     (a, b) => a.entry.id - b.entry.id,
   );
   const topIndex = stack.length - 1;
 
   return (
     <div className="nimbo-stack">
-      {drawn.map(({ entry, leaving: gone }) => {
+      {drawn.map(({ entry, exiting }) => {
         const index = stack.indexOf(entry);
-        const state = gone ? (gone.popped ? 'popped' : 'leaving') : index === topIndex ? 'top' : index === topIndex - 1 ? 'under' : 'covered';
+        const state = exiting ? (exiting.popped ? 'popped' : 'leaving') : index === topIndex ? 'top' : index === topIndex - 1 ? 'under' : 'covered';
         return <RouteView key={entry.id} entry={entry} state={state} animate={entry.id !== firstId.current} />;
       })}
       {navigator.overlays.map((entry) => (

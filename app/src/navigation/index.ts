@@ -42,7 +42,7 @@ export { Registry, registry, afterFrame } from './registry.js';
 export type { Key } from './registry.js';
 export { Navigator, nav } from './navigator.js';
 export { lazyBinding, lazyScreen } from './lazyBinding.js';
-export type { BackOutcome, OverlayEntry, OverlayKind, OverlayOptions, PushScreenOptions, RouteEntry } from './navigator.js';
+export type { BackOutcome, ExitingRoute, OverlayEntry, OverlayKind, OverlayOptions, PushScreenOptions, RouteEntry } from './navigator.js';
 export { useController, useRouteArguments, useScreenView, useWillPop, RouteContext } from './hooks.js';
 export { attachBrowserHistory, launchAddress } from './history.js';
 export type { Binding, Loadable, RouteDefinition, Screen, Transition, TransitionKind } from './types.js';

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { action, makeObservable, observableShallow, runInAction } from 'mobx';
 import { registry as sharedRegistry, type Registry } from './registry.js';
-import type { Binding, Loadable, RouteDefinition, Screen, Transition } from './types.js';
+import { DEFAULT_TRANSITION_MS, type Binding, type Loadable, type RouteDefinition, type Screen, type Transition } from './types.js';
 
 export interface RouteEntry {
   readonly id: number;
@@ -45,6 +45,13 @@ export interface PushScreenOptions {
   transition?: Transition;
 }
 
+/** A route that has left but is still drawn for the length of its transition. */
+export interface ExitingRoute {
+  readonly entry: RouteEntry;
+  /** It slides away (a pop), rather than staying under the route that replaced it. */
+  readonly popped: boolean;
+}
+
 /** What the back action did. "root": nothing left to pop; the app may be left. */
 export type BackOutcome = 'popped' | 'closed-overlay' | 'refused' | 'root';
 
@@ -53,6 +60,7 @@ const DEFAULT_PUSHED_TRANSITION: Transition = { kind: 'fromRight', durationMs: 3
 export class Navigator {
   readonly stack: RouteEntry[] = [];
   readonly overlays: OverlayEntry[] = [];
+  readonly exiting: ExitingRoute[] = [];
   private routes = new Map<string, RouteDefinition>();
   private nextId = 1;
   private readonly results = new Map<number, (result: unknown) => void>();
@@ -66,6 +74,7 @@ export class Navigator {
     makeObservable<Navigator, 'enter' | 'leave' | 'closeOverlayEntry'>(this, {
       stack: observableShallow,
       overlays: observableShallow,
+      exiting: observableShallow,
       push: action,
       replace: action,
       clearAndPush: action,
@@ -144,7 +153,7 @@ export class Navigator {
       return;
     }
     const top = this.current;
-    if (top && this.stack.length > 1) this.leave(top, result);
+    if (top && this.stack.length > 1) this.leave(top, result, true);
   }
 
   /** The user's back action (browser back, Escape on a route): like `pop`, but a screen may refuse it. */
@@ -159,7 +168,7 @@ export class Navigator {
     if (!top) return 'root';
     if (top.willPop && !top.willPop()) return 'refused';
     if (this.stack.length <= 1) return 'root';
-    this.leave(top, undefined);
+    this.leave(top, undefined, true);
     return 'popped';
   }
 
@@ -248,13 +257,28 @@ export class Navigator {
     return result;
   }
 
-  private leave(entry: RouteEntry, result: unknown): void {
+  private leave(entry: RouteEntry, result: unknown, popped = false): void {
     const index = this.stack.indexOf(entry);
     if (index < 0) return;
     for (const overlay of this.overlays.filter((o) => o.owner === entry.id).reverse()) this.closeOverlayEntry(overlay, undefined);
     this.stack.splice(index, 1);
+    this.keepDrawn(entry, popped);
     this.registry.releaseScope(entry.id);
     this.settle(entry.id, result);
+  }
+
+  /** Keeps a route that left on screen while it slides away or the next one slides over it. */
+  private keepDrawn(entry: RouteEntry, popped: boolean): void {
+    const exiting: ExitingRoute = { entry, popped };
+    const transition = popped ? entry.transition : (this.current?.transition ?? entry.transition);
+    this.exiting.push(exiting);
+    setTimeout(
+      action(() => {
+        const at = this.exiting.indexOf(exiting);
+        if (at >= 0) this.exiting.splice(at, 1);
+      }),
+      transition.durationMs ?? DEFAULT_TRANSITION_MS,
+    );
   }
 
   private awaitResult<R>(id: number): Promise<R | undefined> {

@@ -8,8 +8,11 @@
 import { deviceStore, type WidgetSurfaceRecord } from './deviceStore.js';
 
 export const WIDGET_CHANNEL = 'nimbo-widget';
-/** An open surface renews its heartbeat this often; twice this long without one, it is gone. */
-export const SURFACE_HEARTBEAT_MS = 5_000;
+/**
+ * An open surface renews its heartbeat this often; three times this long without one, it is
+ * gone. Generous, because browsers run a hidden tab's timers as rarely as once a minute.
+ */
+export const SURFACE_HEARTBEAT_MS = 30_000;
 
 export type WidgetMessage = { type: 'update'; receiver: string } | { type: 'clicked'; uri: string };
 
@@ -55,7 +58,7 @@ export class HomeWidget {
   /** Surfaces open now or pinned as a shortcut. */
   static async getInstalledWidgets(now = Date.now()): Promise<InstalledWidget[]> {
     const surfaces = await deviceStore().widgetSurfaces.toArray();
-    return surfaces.filter((s) => s.pinned || now - s.seenAt < 2 * SURFACE_HEARTBEAT_MS).map(({ id, pinned }) => ({ id, pinned }));
+    return surfaces.filter((s) => s.pinned || now - s.seenAt < 3 * SURFACE_HEARTBEAT_MS).map(({ id, pinned }) => ({ id, pinned }));
   }
 
   /**
@@ -105,13 +108,17 @@ export class WidgetSurface {
     private readonly pinned: boolean,
   ) {}
 
-  /** Registers the surface and calls `redraw` whenever the app asks for one. */
+  /** Registers the surface and calls `redraw` whenever the app asks for one or it is shown again. */
   async attach(redraw: () => void): Promise<void> {
     if (this.ch) {
       this.ch.onmessage = (event: MessageEvent<WidgetMessage>) => {
         if (event.data?.type === 'update') redraw();
       };
     }
+    // A hidden surface may have missed a request while it did not count as open.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') redraw();
+    });
     await this.beat();
     this.timer = setInterval(() => void this.beat(), SURFACE_HEARTBEAT_MS);
   }

@@ -33,7 +33,9 @@ export class HomeWidgetService {
 
   /** The newest post of the circle that this user may see, or null. */
   async getWidgetPost(): Promise<PostModel | null> {
-    const account = getBackend().auth.currentUser;
+    const { auth } = getBackend();
+    await auth.ready;
+    const account = auth.currentUser;
     if (!account) return null;
     const users = new UserService();
     const found = account.phoneNumber ? await users.getByPhone(account.phoneNumber) : account.email ? await users.getByEmail(account.email) : null;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type AuthService, type AuthUser } from '../../src/backend/port.js';
 import { PostModel } from '../../src/models/PostModel.js';
 import { deviceStore, resetDeviceStoreForTesting } from '../../src/platform/deviceStore.js';
-import { HomeWidget, WIDGET_CHANNEL, type WidgetMessage } from '../../src/platform/homeWidget.js';
+import { HomeWidget, SURFACE_HEARTBEAT_MS, WIDGET_CHANNEL, type WidgetMessage } from '../../src/platform/homeWidget.js';
 import { HomeWidgetService } from '../../src/service/HomeWidgetService.js';
 import { WidgetKeys, widgetDefaults } from '../../src/widget/widgetValues.js';
 import { Harness } from '../models/harness.js';
@@ -113,8 +113,8 @@ describe('the widget values', () => {
   it('count a surface as installed while it is open or pinned', async () => {
     const now = Date.now();
     await deviceStore().widgetSurfaces.bulkPut([
-      { id: 'open', seenAt: now - 1000, pinned: false },
-      { id: 'closed long ago', seenAt: now - 60_000, pinned: false },
+      { id: 'open', seenAt: now - SURFACE_HEARTBEAT_MS, pinned: false },
+      { id: 'closed long ago', seenAt: now - 4 * SURFACE_HEARTBEAT_MS, pinned: false },
       { id: 'pinned', seenAt: now - 86_400_000, pinned: true },
     ]);
     expect((await HomeWidget.getInstalledWidgets(now)).map((w) => w.id).sort()).toEqual(['open', 'pinned']);

@@ -1,32 +1,15 @@
 // The named routes, in order. Each screen and each binding loads on demand, so the first
-// route downloads only what it draws. Routes whose screens do not exist yet show a plain page.
+// route downloads only what it draws. Routes whose screens do not exist yet show a plain page
+// (`planned`); a built screen takes its place as
+//   { name, screen: lazyScreen(() => import('../../view/…/XScreen.js')), bindings: [lazyBinding(…)], transition }.
 
-import type { ComponentType } from 'react';
 import { lazyBinding, lazyScreen } from '../../navigation/lazyBinding.js';
-import type { Binding, RouteDefinition, Screen, Transition } from '../../navigation/types.js';
+import type { Binding, RouteDefinition, Transition } from '../../navigation/types.js';
 import { placeholderScreen } from '../../view/placeholder/PlaceholderScreen.js';
-
-type ScreenModule = { default: ComponentType };
-type BindingModule = Record<string, Binding | undefined>;
 
 const fromRight: Transition = { kind: 'fromRight', durationMs: 300 };
 const fromBottom: Transition = { kind: 'fromBottom', durationMs: 300 };
 const standard: Transition = { kind: 'default' };
-
-// The sign-in screens are written apart from the shell; until a file exists its route falls back.
-const signInScreens = import.meta.glob<ScreenModule>(['../../view/onboarding/OnBoardingScreen.tsx', '../../view/auth/LoginScreen.tsx']);
-const signInBindings = import.meta.glob<BindingModule>(['../../bindings/OnBoardingBinding.ts', '../../bindings/LoginBinding.ts']);
-
-function optionalScreen(path: string, screenName: string, routeName: string): Screen {
-  const load = signInScreens[path];
-  return load ? lazyScreen(load) : placeholderScreen(screenName, routeName);
-}
-
-function optionalBinding(path: string, exportName: string): Binding[] {
-  const load = signInBindings[path];
-  if (!load) return [];
-  return [lazyBinding(() => load().then((module) => module[exportName] ?? module.default!))];
-}
 
 /** A route whose screen is a plain page naming it. */
 function planned(name: string, screenName: string, bindings: Binding[], transition: Transition = fromRight): RouteDefinition {
@@ -49,14 +32,14 @@ export const AppRoutes = {
     },
     {
       name: '/on_boarding_screen',
-      screen: optionalScreen('../../view/onboarding/OnBoardingScreen.tsx', 'OnBoardingScreen', '/on_boarding_screen'),
-      bindings: optionalBinding('../../bindings/OnBoardingBinding.ts', 'OnBoardingBinding'),
+      screen: lazyScreen(() => import('../../view/onboarding/OnBoardingScreen.js')),
+      bindings: [lazyBinding(() => import('../../bindings/OnBoardingBinding.js').then((m) => m.OnBoardingBinding))],
       transition: fromRight,
     },
     {
       name: '/login_screen',
-      screen: optionalScreen('../../view/auth/LoginScreen.tsx', 'LoginScreen', '/login_screen'),
-      bindings: optionalBinding('../../bindings/LoginBinding.ts', 'LoginBinding'),
+      screen: lazyScreen(() => import('../../view/auth/LoginScreen.js')),
+      bindings: [lazyBinding(() => import('../../bindings/LoginBinding.js').then((m) => m.LoginBinding))],
       transition: fromRight,
     },
     planned('/onb_invite_screen', 'OnbInviteScreen', [onbInvite()]),

@@ -46,7 +46,8 @@ export class Workmanager {
     const frequencyMs = Math.max(options.frequencyMs, MIN_FREQUENCY_MS);
     const store = deviceStore();
     const kept = await store.transaction('rw', store.tasks, async () => {
-      if ((options.existingWorkPolicy ?? 'keep') === 'keep' && (await store.tasks.get(uniqueName))) return true;
+      const existing = await store.tasks.get(uniqueName);
+      if ((options.existingWorkPolicy ?? 'keep') === 'keep' && existing) return existing;
       await store.tasks.put({
         uniqueName,
         taskName,
@@ -57,9 +58,10 @@ export class Workmanager {
         failures: 0,
         nextRunAt: now + (options.initialDelayMs ?? 0),
       });
-      return false;
+      return null;
     });
-    if (!kept) await registerPeriodicSync(TASK_SYNC_PREFIX + uniqueName, frequencyMs);
+    // Asked again even for a kept task: the browser may allow periodic sync only now.
+    await registerPeriodicSync(TASK_SYNC_PREFIX + uniqueName, kept?.frequencyMs ?? frequencyMs);
   }
 
   static async cancelAll(): Promise<void> {

@@ -48,7 +48,7 @@ const OverlayView = observer(function OverlayView({ entry, navigator }: { entry:
       <Dialog.Portal>
         <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}`} />
         <Dialog.Content
-          className={entry.kind === 'dialog' ? 'nimbo-dialog' : 'nimbo-sheet'}
+          className={`${entry.kind === 'dialog' ? 'nimbo-dialog' : 'nimbo-sheet'}${entry.transparent ? ' nimbo-overlay-transparent' : ''}`}
           aria-describedby={undefined}
           onEscapeKeyDown={refuse}
           onPointerDownOutside={refuse}

@@ -27,6 +27,8 @@ export interface OverlayOptions {
   label?: string;
   /** Bindings whose controllers live as long as the overlay. */
   bindings?: Binding[];
+  /** Draws no surface of its own: the content brings its own (an action sheet, a full-height picker). */
+  transparent?: boolean;
 }
 
 export interface OverlayEntry {
@@ -35,6 +37,7 @@ export interface OverlayEntry {
   readonly render: () => ReactNode;
   readonly barrierDismissible: boolean;
   readonly label: string;
+  readonly transparent: boolean;
   /** The route under it when it opened: it closes when that route leaves. */
   readonly owner: number | null;
 }
@@ -198,6 +201,7 @@ export class Navigator {
       render,
       barrierDismissible: options.barrierDismissible ?? true,
       label: options.label ?? (kind === 'dialog' ? 'Dialog' : 'Sheet'),
+      transparent: options.transparent ?? false,
       owner: this.current?.id ?? null,
     };
     const result = this.awaitResult<R>(entry.id);

@@ -34,7 +34,7 @@ export function CustomActionSheet({ options, onSelect, onCancel }: CustomActionS
 export async function showCustomActionSheet(options: string[], onSelect?: (index: number) => void): Promise<number | undefined> {
   const chosen = await nav.showBottomSheet<number>(
     () => <CustomActionSheet options={options} onSelect={(index) => nav.closeOverlay(index)} onCancel={() => nav.closeOverlay()} />,
-    { label: 'Options' },
+    { label: 'Options', transparent: true },
   );
   if (chosen !== undefined) onSelect?.(chosen);
   return chosen;

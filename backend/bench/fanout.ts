@@ -19,7 +19,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { encodeSetData, encodeValue, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
+import { encodeSetData, encodeUpdateData, encodeValue, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
 import { createLiveRegistry } from '../src/live/index.js';
 import { createRules } from '../src/rules/index.js';
 import { openStore } from '../src/store/index.js';
@@ -144,6 +144,19 @@ function engineRun(options: Options): void {
     print('commit p50, with fan-out', percentile(withLive, 50), 'ms');
     print('commit p99, with fan-out', percentile(withLive, 99), 'ms');
     print('deliveries per post (engine)', delivered / 2000, 'count');
+
+    // A change to a user document the rules read (here a flag nobody's feed shows) makes
+    // every feed holding that user's posts judge its window again.
+    const userUpdates: number[] = [];
+    for (let n = 0; n < 500; n++) {
+      const path = `users-v1/${uidOf(n % options.users)}`;
+      const t0 = performance.now();
+      store.commit([{ op: 'update', path, fields: encodeUpdateData({ hasUnreadNotification: n % 2 === 0 }) }]);
+      userUpdates.push(performance.now() - t0);
+    }
+    userUpdates.sort((a, b) => a - b);
+    print('user document commit p50, feeds re-judged', percentile(userUpdates, 50), 'ms');
+    print('user document commit p99, feeds re-judged', percentile(userUpdates, 99), 'ms');
     live.close();
   } finally {
     store.close();
@@ -222,6 +235,7 @@ async function socketRun(options: Options): Promise<void> {
     const total = options.rate * options.seconds;
     const start = performance.now();
     const commits: Promise<unknown>[] = [];
+    const acks: number[] = [];
     for (let n = 0; n < total; n++) {
       const due = start + (n * 1000) / options.rate;
       const wait = due - performance.now();
@@ -230,7 +244,8 @@ async function socketRun(options: Options): Promise<void> {
       const post = newPost(author, options.users);
       sentAt.set(post.id, performance.now());
       waiting.set(post.id, new Set(post.readers));
-      commits.push(clients[author].call({ type: 'commit', writes: [post.write] }));
+      const sent = performance.now();
+      commits.push(clients[author].call({ type: 'commit', writes: [post.write] }).then(() => acks.push(performance.now() - sent)));
     }
     await Promise.all(commits);
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -245,6 +260,9 @@ async function socketRun(options: Options): Promise<void> {
     print('fan-out latency p50', percentile(latencies, 50), 'ms');
     print('fan-out latency p99', percentile(latencies, 99), 'ms');
     print('fan-out latency max', latencies.at(-1) ?? NaN, 'ms');
+    acks.sort((a, b) => a - b);
+    print('writer acknowledgement p50', percentile(acks, 50), 'ms');
+    print('writer acknowledgement p99', percentile(acks, 99), 'ms');
   } finally {
     await Promise.all(clients.map((client) => client.close()));
     child.stdin!.write('stop\n');

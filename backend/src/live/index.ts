@@ -205,14 +205,14 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
     });
   }
 
-  function updateQuery(sub: QuerySubscription, changes: DocumentChange[] | null): void {
-    let delivered: WireChange[];
+  /** `accessChanged`: documents the rules read for this subscription are part of the commit. */
+  function updateQuery(sub: QuerySubscription, changes: DocumentChange[], accessChanged: boolean): void {
+    const delivered: WireChange[] = [];
     try {
-      if (changes) delivered = sub.window.apply(changes);
-      else {
-        // Access to some of its documents may have changed: judge the whole result again.
+      if (changes.length) delivered.push(...sub.window.apply(changes));
+      if (accessChanged) {
         forgetDeps(sub);
-        delivered = sub.window.reload();
+        delivered.push(...sub.window.rejudge());
       }
     } catch (error) {
       fail(sub, error);
@@ -235,7 +235,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
 
   function handleCommit(result: CommitResult): void {
     const queryWork = new Map<QuerySubscription, DocumentChange[]>();
-    const reloads = new Set<QuerySubscription>();
+    const rejudged = new Set<QuerySubscription>();
     const documentWork = new Map<DocumentSubscription, DocumentChange | null>();
     const candidates = new Set<QuerySubscription>();
     for (const change of result.changes) {
@@ -250,12 +250,12 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
       }
       for (const sub of documents.get(change.path) ?? []) documentWork.set(sub, change);
       for (const sub of dependents.get(change.path) ?? []) {
-        if (sub.kind === 'query') reloads.add(sub);
+        if (sub.kind === 'query') rejudged.add(sub);
         else if (!documentWork.has(sub)) documentWork.set(sub, null);
       }
     }
-    for (const sub of reloads) if (!sub.closed) updateQuery(sub, null);
-    for (const [sub, changes] of queryWork) if (!sub.closed && !reloads.has(sub)) updateQuery(sub, changes);
+    for (const sub of rejudged) if (!queryWork.has(sub)) queryWork.set(sub, []);
+    for (const [sub, changes] of queryWork) if (!sub.closed) updateQuery(sub, changes, rejudged.has(sub));
     for (const [sub, change] of documentWork) if (!sub.closed) updateDocument(sub, change);
   }
 

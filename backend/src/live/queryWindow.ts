@@ -31,6 +31,11 @@ const REFILL_SLACK = 4;
 export class QueryWindow {
   private entries: Entry[] = [];
   private readonly byId = new Map<string, Entry>();
+  /**
+   * Matching documents inside the window's range that the caller may not read: when access
+   * changes, these are the ones that may enter.
+   */
+  private readonly hidden = new Map<string, Entry>();
   /** True when documents may exist beyond the last entry (the window was full). */
   private bounded = false;
   private readonly orderBy: OrderBy[];
@@ -52,10 +57,22 @@ export class QueryWindow {
 
   /** Runs the query afresh; returns the changes from the previous result. */
   reload(): WireChange[] {
+    this.hidden.clear();
     const limit = this.query.limit;
     const next = this.fetchAfter(null, limit);
     this.bounded = limit !== undefined && next.length === limit;
+    if (this.bounded) this.forgetHiddenAfter(next[next.length - 1].key);
     return this.replace(next, null);
+  }
+
+  /**
+   * Judges access to the result again (documents its rules read have changed); runs the
+   * query again only when some document's readability really changed.
+   */
+  rejudge(): WireChange[] {
+    const flipped =
+      this.entries.some((e) => !this.readable(e.doc)) || [...this.hidden.values()].some((e) => this.readable(e.doc));
+    return flipped ? this.reload() : [];
   }
 
   /** Applies one commit's changes of documents this query may contain. */
@@ -68,6 +85,7 @@ export class QueryWindow {
     let bounded = this.bounded;
     for (const change of changes) {
       const id = idOf(change.path);
+      this.hidden.delete(id);
       const oldKey = keyIn(id);
       if (oldKey) {
         next.splice(this.indexOf(next, oldKey), 1);
@@ -80,7 +98,10 @@ export class QueryWindow {
       // With documents possibly beyond the window, one that sorts after its end may not
       // belong in it: the refill below decides from the store.
       if (bounded && (next.length === 0 || this.compare(key, next[next.length - 1].key) > 0)) continue;
-      if (!this.readable(doc)) continue;
+      if (!this.readable(doc)) {
+        this.hidden.set(id, this.entryOf(doc));
+        continue;
+      }
       next.splice(this.insertionPoint(next, key), 0, this.entryOf(doc));
       moved.set(id, key);
       touched.add(id);
@@ -98,7 +119,13 @@ export class QueryWindow {
       bounded = more.length === wanted;
     }
     this.bounded = bounded;
+    if (bounded) this.forgetHiddenAfter(next.length ? next[next.length - 1].key : null);
     return this.replace(next, touched);
+  }
+
+  /** Hidden documents beyond a full window cannot enter by access alone. */
+  private forgetHiddenAfter(last: WireValue[] | null): void {
+    for (const [id, entry] of this.hidden) if (!last || this.compare(entry.key, last) > 0) this.hidden.delete(id);
   }
 
   private entryOf(doc: StoredDocument): Entry {
@@ -122,6 +149,7 @@ export class QueryWindow {
       for (const doc of page) {
         if (found.length === count) return found;
         if (this.readable(doc)) found.push(this.entryOf(doc));
+        else this.hidden.set(doc.id, this.entryOf(doc));
       }
       if (ask === undefined || page.length < ask || found.length === count) return found;
       cursor = cursorOf(page[page.length - 1], this.query);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SplashController, type LookupResult, type SplashServices } from '../../src/controllers/SplashController.js';
 import type { AuthUser } from '../../src/backend/port.js';
 import type { ConnectionKind } from '../../src/platform/connectivity.js';
-import { UserModel } from '../../src/models/UserModel.js';
+import type { UserModel } from '../../src/models/UserModel.js';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -46,7 +46,8 @@ function splash(options: { user?: Partial<AuthUser> | null; phone?: LookupResult
   };
 }
 
-const knownUser = UserModel.fromJson({ id: 'ann', name: 'Ann Lee', phone: '+15550001' });
+// The splash only hands the record on; its fields do not matter here.
+const knownUser = { id: 'ann' } as UserModel;
 
 describe('launch routing', () => {
   it.each([

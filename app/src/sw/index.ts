@@ -11,8 +11,10 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Backend, development pages and invite links are never answered with the app.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/v1\//, /^\/dev(\/|$)/, /^\/l\//] }));
+// Route addresses get the app; the backend, development pages, invite links and addresses of
+// files (a last segment with an extension) go to the network, as the backend's hosting does.
+const NOT_THE_APP = [/^\/v1\//, /^\/dev(\/|$)/, /^\/l\//, /^[^?]*\/[^/?]*\.[^/?]*(\?.*)?$/];
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: NOT_THE_APP }));
 
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));

@@ -91,7 +91,7 @@ export function IconTextCommonButton(props: IconTextCommonButtonProps) {
       type="button"
       className="nimbo-icon-text-button nimbo-ripple"
       onClick={props.onPressed}
-      style={{ background: props.backgroundColor, height: props.height, borderRadius: props.borderRadius, padding: props.padding }}
+      style={{ background: props.backgroundColor, height: props.height, borderRadius: props.borderRadius, padding: props.padding, ['--ripple-color' as string]: props.backgroundColor }}
     >
       <img src={asset('assets/icons/invite_person.svg')} alt="" width={props.iconWidth} height={props.iconHeight} />
       <span className="nimbo-icon-text-label" style={{ ...TextStyles.interSemiBold }}>

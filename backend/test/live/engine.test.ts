@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodeValue, type QuerySpec } from '@nimbo/protocol';
+import { encodeFields, encodeValue, type QuerySpec } from '@nimbo/protocol';
 import type { DocumentStore } from '../../src/context.js';
 import { createLiveRegistry, type LiveRegistry } from '../../src/live/index.js';
+import { indexKeysOf, SubscriptionIndex } from '../../src/live/subscriptionIndex.js';
 import { allowAll, auth, Mirror, remove, set, update, where } from './helpers.js';
 import { openTestStore } from './stores.js';
 
@@ -167,5 +168,44 @@ describe('live documents', () => {
   it('rejects paths that are not collection/id', () => {
     expect(() => live.listenDocument(me, 'users-v1', new Mirror())).toThrow(/collection\/id/);
     expect(() => live.listenDocument(me, 'a/b/c', new Mirror())).toThrow(/collection\/id/);
+  });
+});
+
+describe('finding the live queries a document can affect', () => {
+  const contactFeed = (me: string, friends: string[]): QuerySpec => ({
+    collection: 'posts-v1',
+    where: {
+      or: [
+        where('userId', '==', me),
+        where('visibleTo', 'array-contains', me),
+        { and: [where('privacyType', '==', 'Anyone'), where('userId', 'in', friends)] },
+      ],
+    },
+  });
+  const doc = (id: string, data: Record<string, unknown>) => ({ id, fields: encodeFields(data) });
+
+  it("files each feed under its users' ids, not under a value every post shares", () => {
+    const index = new SubscriptionIndex<string>();
+    const feeds = { me: contactFeed('me', ['ann', 'bob']), ann: contactFeed('ann', ['me']), carl: contactFeed('carl', ['dan']) };
+    for (const [name, query] of Object.entries(feeds)) index.add('posts-v1', indexKeysOf(query), name);
+    index.add('posts-v1', indexKeysOf({ collection: 'posts-v1', orderBy: [{ field: 'createdAt', direction: 'desc' }] }), 'everything');
+    const reached = (data: Record<string, unknown>) => {
+      const out = new Set<string>();
+      index.collect('posts-v1', doc('p', data), out);
+      return [...out].sort();
+    };
+    expect(reached({ userId: 'bob', privacyType: 'Anyone', visibleTo: [] })).toEqual(['everything', 'me']);
+    expect(reached({ userId: 'dan', privacyType: 'Anyone', visibleTo: ['ann', 'me'] })).toEqual(['ann', 'carl', 'everything', 'me']);
+    index.remove('posts-v1', indexKeysOf(feeds.me), 'me');
+    expect(reached({ userId: 'bob', privacyType: 'Anyone', visibleTo: [] })).toEqual(['everything']);
+  });
+
+  it('treats values the store finds equal as the same key', () => {
+    const index = new SubscriptionIndex<string>();
+    index.add('c', indexKeysOf({ collection: 'c', where: where('n', '==', 1) }), 'one');
+    index.add('c', indexKeysOf({ collection: 'c', where: where('m', '==', { a: 1, b: 'x' }) }), 'map');
+    const out = new Set<string>();
+    index.collect('c', { id: 'd', fields: { n: { doubleValue: 1 }, m: encodeValue({ b: 'x', a: 1 }) } }, out);
+    expect([...out].sort()).toEqual(['map', 'one']);
   });
 });

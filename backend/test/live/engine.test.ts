@@ -129,6 +129,20 @@ describe('live queries', () => {
     expect(order).toEqual(['initial', 'change', 'committed']);
   });
 
+  it('keeps delivering to the others when one listener throws', () => {
+    let calls = 0;
+    live.listenQuery(me, byTime(), {
+      deliver: () => {
+        if (calls++ > 0) throw new Error('socket gone');
+      },
+      fail: () => {},
+    });
+    const m = new Mirror();
+    live.listenQuery(me, byTime(), m);
+    expect(() => store.commit([post('a', 1)])).not.toThrow();
+    expect(m.ids).toEqual(['a']);
+  });
+
   it('stops delivering once unsubscribed and counts open subscriptions', () => {
     const m = new Mirror();
     const stop = live.listenQuery(me, byTime(), m);

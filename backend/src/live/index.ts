@@ -4,7 +4,6 @@
 import {
   BackendError,
   collectionOf,
-  idOf,
   toWireError,
   validateQuery,
   type QuerySpec,
@@ -13,6 +12,7 @@ import {
 } from '@nimbo/protocol';
 import type { AuthContext, CommitResult, DocumentChange, DocumentStore } from '../context.js';
 import type { AccessRules, Lookup } from '../rules/index.js';
+import { isDocumentPath } from '../store/index.js';
 import { DocumentPool } from './documentPool.js';
 import { QueryWindow } from './queryWindow.js';
 import { indexKeysOf, SubscriptionIndex, type IndexKey } from './subscriptionIndex.js';
@@ -158,9 +158,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
   }
 
   function listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): () => void {
-    if (typeof path !== 'string' || path.split('/').length !== 2 || !collectionOf(path) || !idOf(path)) {
-      throw new BackendError('invalid-argument', 'A document path is "collection/id"');
-    }
+    if (!isDocumentPath(path)) throw new BackendError('invalid-argument', 'A document path is "collection/id"');
     const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: new Set(), closed: false, path };
     const doc = store.get(path);
     try {
@@ -183,7 +181,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules): Li
 
   /** A document listener hears its document's change, after its access is checked again. */
   function updateDocument(sub: DocumentSubscription, change: DocumentChange | null): void {
-    const after = change ? change.after : store.get(sub.path);
+    const after = change ? change.after : read(sub.path);
     if (after) {
       forgetDeps(sub);
       try {

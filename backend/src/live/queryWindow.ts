@@ -51,10 +51,6 @@ export class QueryWindow {
     this.orderBy = effectiveOrderBy(query);
   }
 
-  get size(): number {
-    return this.entries.length;
-  }
-
   /** Runs the query afresh; returns the changes from the previous result. */
   reload(): WireChange[] {
     this.hidden.clear();

@@ -207,6 +207,7 @@ function checkFilter(value: unknown, where: string, depth: number): Filter {
   if (depth > LIMITS.maxDepth) fail(where, 'filters nest too deeply');
   const f = record(value, where);
   if ('and' in f || 'or' in f) {
+    if ('and' in f && 'or' in f) fail(where, 'a filter is either "and" or "or"');
     const kind = 'and' in f ? 'and' : 'or';
     const members = list(f[kind], `${where}.${kind}`, MAX_FILTER_MEMBERS).map((m, i) => checkFilter(m, `${where}.${kind}[${i}]`, depth + 1));
     return kind === 'and' ? { and: members } : { or: members };

@@ -44,6 +44,7 @@ const refused: [string, unknown][] = [
   ['a write with an unknown op', commitOf([], 'merge')],
   ['a transaction read without a version', { rid: 1, type: 'commit', writes: [], reads: [{ path: 'c/a' }] }],
   ['an in filter of 31 values', query({ where: { field: 'f', op: 'in', value: encodeValue(Array.from({ length: 31 }, (_, i) => i)) } })],
+  ['a filter that is both and and or', query({ where: { and: [], or: [] } })],
   ['an unknown filter operator', query({ where: { field: 'f', op: '>', value: encodeValue(1) } })],
   ['a limit of zero', query({ limit: 0 })],
   ['a cursor with too few values', query({ orderBy: [{ field: 'f', direction: 'asc' }], startAfter: { values: [], id: 'a' } })],

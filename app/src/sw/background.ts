@@ -8,6 +8,8 @@ import { LocalNotifications, type NotificationPresenter } from '../platform/loca
 import { callbackDispatcher } from '../service/HomeWidgetService.js';
 import { LocalNotificationService } from '../service/LocalNotificationService.js';
 
+import type { PushMessage } from '@nimbo/protocol';
+
 declare const self: ServiceWorkerGlobalScope;
 
 LocalNotificationService.shared.initializeLocalNotification();
@@ -32,14 +34,29 @@ self.addEventListener('message', (event) => {
   event.waitUntil(Promise.all([Workmanager.runDueTasks(), showDueReminders()]));
 });
 
-self.addEventListener('push', (event) => event.waitUntil(showDueReminders()));
+// A push reaches the worker only when the app had no open connection: show it as a system
+// notification, then use the wake-up for due reminders too.
+self.addEventListener('push', (event) => {
+  const message = pushMessageOf(event.data);
+  const shown = message ? present(message.title, { body: message.body, data: { push: message.data } }) : Promise.resolve();
+  event.waitUntil(Promise.all([shown.catch((error: unknown) => console.debug('Push not shown: ' + String(error))), showDueReminders()]));
+});
 // Not part of activation itself: a slow notification must not hold back the worker's fetches.
 self.addEventListener('activate', () => void showDueReminders());
 
-// A tapped reminder opens the app (or brings an open window forward).
+function pushMessageOf(data: PushMessageData | null): PushMessage | null {
+  try {
+    const value = data?.json() as Partial<PushMessage> | undefined;
+    return typeof value?.title === 'string' && typeof value.body === 'string' ? { title: value.title, body: value.body, data: value.data ?? {} } : null;
+  } catch {
+    return null;
+  }
+}
+
+// A tapped reminder or push opens the app (or brings an open window forward).
 self.addEventListener('notificationclick', (event) => {
-  const data = event.notification.data as { reminderId?: number } | null;
-  if (typeof data?.reminderId !== 'number') return;
+  const data = event.notification.data as { reminderId?: number; push?: unknown } | null;
+  if (typeof data?.reminderId !== 'number' && data?.push === undefined) return;
   event.notification.close();
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => (windows[0] ? windows[0].focus() : self.clients.openWindow('/'))),

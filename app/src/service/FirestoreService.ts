@@ -1,17 +1,12 @@
 // The backend's collections. References are taken from the current backend on every use, so a
 // backend swapped in for tests is always the one written to.
 
+import { COLLECTIONS } from '@nimbo/protocol';
 import { getBackend } from '../backend/index.js';
 import type { CollectionReference } from '../backend/port.js';
 
-export const Collections = {
-  users: 'users-v1',
-  posts: 'posts-v1',
-  userNames: 'userNames-v1',
-  notifications: 'notifications-v1',
-  reports: 'reports-v1',
-  postArchive: 'postArchive-v1',
-} as const;
+/** The collection names, as the backend's rules know them. */
+export const Collections = COLLECTIONS;
 
 export class FirestoreService {
   private static instance: FirestoreService | null = null;

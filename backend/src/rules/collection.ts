@@ -8,14 +8,9 @@ export type Lookup = (path: string) => StoredDocument | null;
 
 export type FieldFilter = Extract<Filter, { field: string }>;
 
-export const COLLECTIONS = {
-  users: 'users-v1',
-  posts: 'posts-v1',
-  userNames: 'userNames-v1',
-  notifications: 'notifications-v1',
-  reports: 'reports-v1',
-  postArchive: 'postArchive-v1',
-} as const;
+import { COLLECTIONS } from '@nimbo/protocol';
+
+export { COLLECTIONS };
 
 export interface ReadContext {
   auth: AuthContext;

@@ -133,7 +133,7 @@ function engineRun(options: Options): void {
 
     const live = createLiveRegistry(store, createRules());
     let delivered = 0;
-    const listener = { deliver: () => void delivered++, fail: () => {} };
+    const listener = { deliver: (d: { initial: boolean }) => void (d.initial || delivered++), fail: () => {} };
     const before = heapUsed();
     for (let i = 0; i < options.users; i++) live.listenQuery({ uid: uidOf(i), phone: null, email: null }, feedQuery(i, options.users), listener);
     const after = heapUsed();

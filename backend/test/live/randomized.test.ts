@@ -3,7 +3,7 @@
 // its result (built only from the changes it was sent) is compared with a fresh query.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { DOCUMENT_ID, encodeValue, runQueryOver, type QuerySpec, type StoredDocument, type WireWrite } from '@nimbo/protocol';
+import { BackendError, DOCUMENT_ID, encodeValue, runQueryOver, type QuerySpec, type StoredDocument, type WireWrite } from '@nimbo/protocol';
 import type { DocumentStore } from '../../src/context.js';
 import { createLiveRegistry } from '../../src/live/index.js';
 import type { AccessRules } from '../../src/rules/index.js';
@@ -96,13 +96,17 @@ function allItems(store: DocumentStore): StoredDocument[] {
 }
 
 /** Rules under which an item is readable unless its author's gate document says hidden. */
+function gatedRead(doc: StoredDocument, lookup: (path: string) => StoredDocument | null): boolean {
+  const author = doc.fields.userId;
+  if (!author || !('stringValue' in author)) return true;
+  const gate = lookup(`gates/${author.stringValue}`);
+  return !(gate?.fields.hidden && 'booleanValue' in gate.fields.hidden && gate.fields.hidden.booleanValue);
+}
 const gated: AccessRules = {
   ...allowAll,
-  canRead: (_auth, doc, lookup) => {
-    const author = doc.fields.userId;
-    if (!author || !('stringValue' in author)) return true;
-    const gate = lookup(`gates/${author.stringValue}`);
-    return !(gate?.fields.hidden && 'booleanValue' in gate.fields.hidden && gate.fields.hidden.booleanValue);
+  canRead: (_auth, doc, lookup) => gatedRead(doc, lookup),
+  checkGet: (_auth, _path, doc, lookup) => {
+    if (doc && !gatedRead(doc, lookup)) throw new BackendError('permission-denied', 'hidden');
   },
 };
 const readableUnder = (rules: AccessRules, store: DocumentStore) => (doc: StoredDocument) =>
@@ -131,6 +135,8 @@ describe.each([
       open.set(name, m);
     };
     for (const name of Object.keys(QUERIES)) listen(name);
+    const documents = new Map(['d00', 'd07', 'd19'].map((id) => [`${C}/${id}`, new Mirror()]));
+    for (const [path, m] of documents) live.listenDocument(auth('u0'), path, m);
 
     for (let step = 0; step < 2500; step++) {
       const writes: WireWrite[] = [];
@@ -164,6 +170,15 @@ describe.each([
         expect(m.failure, context).toBeNull();
         expect(m.docs.map((d) => `${d.id}@${d.version}`), context).toEqual(expected.map((d) => `${d.id}@${d.version}`));
         if (rules === allowAll) expect(m.ids, context).toEqual(store.query(QUERIES[name]).map((d) => d.id));
+      }
+      for (const [path, m] of documents) {
+        const doc = store.get(path);
+        if (doc && !readable(doc)) {
+          expect(m.failure?.code, `step ${step}, ${path}`).toBe('permission-denied');
+          documents.delete(path);
+          continue;
+        }
+        expect([m.exists, m.docs.map((d) => d.version)], `step ${step}, ${path}`).toEqual([!!doc, doc ? [doc.version] : []]);
       }
     }
   });

@@ -12,8 +12,8 @@ export const ACCESS_TOKEN_SECONDS = 60 * 60;
 
 export interface TokenSigner {
   sign(auth: AuthContext, ttlSeconds?: number): Promise<string>;
-  /** Throws unauthenticated for a missing, forged or expired token. */
-  verify(token: string): Promise<AuthContext>;
+  /** Throws unauthenticated for a missing, forged or expired token; `expiresAt` is in ms. */
+  verify(token: string): Promise<AuthContext & { expiresAt: number }>;
 }
 
 function loadOrCreateKey(dataDir: string): Uint8Array {
@@ -46,6 +46,7 @@ export function createTokenSigner(dataDir: string): TokenSigner {
           uid: payload.sub,
           phone: typeof payload.phone === 'string' ? payload.phone : null,
           email: typeof payload.email === 'string' ? payload.email : null,
+          expiresAt: (payload.exp ?? 0) * 1000,
         };
       } catch {
         throw new BackendError('unauthenticated', 'Invalid or expired access token');

@@ -23,6 +23,7 @@ export class Session {
   /** Open listeners by their client-chosen id, with the identity they were opened under. */
   private readonly listeners = new Map<number, { stop: () => void; uid: string | null }>();
   private deviceToken: string | null = null;
+  private expiry: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(
@@ -61,21 +62,32 @@ export class Session {
         this.unlisten(request.sid);
         return { kind: 'unlisten' };
       case 'device':
+        // Kept only once bound: a refused credential must not break later sign-in changes.
+        this.bindDevice(request.token);
         this.deviceToken = request.token;
-        this.bindDevice();
         return { kind: 'device' };
     }
   }
 
   private async authenticate(token: string | null): Promise<RequestResult> {
     let auth: AuthContext | null = null;
+    let expiresAt = Infinity;
     try {
-      if (token !== null) auth = await this.deps.tokens.verify(token);
+      if (token !== null) ({ expiresAt, ...auth } = await this.deps.tokens.verify(token));
     } finally {
       // A refused token leaves the connection signed out, never as its previous user.
       this.setAuth(auth);
+      this.signOutAt(auth ? expiresAt : Infinity);
     }
     return { kind: 'auth', uid: auth?.uid ?? null };
+  }
+
+  /** An expired access token stops counting; clients send a fresh one before that. */
+  private signOutAt(expiresAt: number): void {
+    clearTimeout(this.expiry);
+    if (!Number.isFinite(expiresAt)) return;
+    this.expiry = setTimeout(() => this.setAuth(null), Math.max(0, expiresAt - Date.now()));
+    this.expiry.unref();
   }
 
   private setAuth(auth: AuthContext | null): void {
@@ -86,12 +98,18 @@ export class Session {
     if (uid === before) return;
     // Listeners opened as someone else must not keep delivering to the new identity.
     for (const [sid, entry] of this.listeners) if (entry.uid !== uid) this.unlisten(sid);
-    if (this.deviceToken !== null) this.bindDevice();
+    if (this.deviceToken === null) return;
+    try {
+      this.bindDevice(this.deviceToken);
+    } catch {
+      // The device was forgotten meanwhile; the client registers again when it next asks.
+      this.deviceToken = null;
+    }
   }
 
-  private bindDevice(): void {
+  private bindDevice(token: string | null): void {
     if (this.closed) return;
-    this.deps.messaging.bindConnection(this.id, this.deviceToken, this.auth?.uid ?? null, (message) => this.send({ type: 'push', message }));
+    this.deps.messaging.bindConnection(this.id, token, this.auth?.uid ?? null, (message) => this.send({ type: 'push', message }));
   }
 
   private listen(sid: number, target: ListenTarget): void {
@@ -134,6 +152,7 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.expiry);
     for (const sid of [...this.listeners.keys()]) this.unlisten(sid);
     this.deps.messaging.unbindConnection(this.id);
   }

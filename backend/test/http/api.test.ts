@@ -54,6 +54,24 @@ describe('the WebSocket', () => {
     expect(rules.callers).toEqual([null]);
   });
 
+  it('signs a connection out when its access token expires', async () => {
+    const c = await connect();
+    // Expiry is whole seconds: this token lasts between one and two seconds.
+    await c.auth(await backend.tokens.sign({ uid: 'dee', phone: null, email: null }, 2));
+    rules.callers.length = 0;
+    await c.call({ type: 'get', path: 'posts-v1/p1' });
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    await c.call({ type: 'get', path: 'posts-v1/p1' });
+    expect(rules.callers).toEqual(['dee', null]);
+  });
+
+  it('refuses an unknown device credential and keeps working as before', async () => {
+    const c = await connect();
+    expect(await c.send({ type: 'device', token: 'unknown.secret' })).toMatchObject({ ok: false, error: { code: 'not-found' } });
+    // A sign-in change rebinds only a credential that was accepted, so it does not fail here.
+    expect(await c.auth(await backend.mintToken('eli'))).toBe('eli');
+  });
+
   it("delivers a commit's snapshot before the writer's result, and ends listeners on close", async () => {
     const c = await connect();
     await c.auth(await backend.mintToken('cy'));

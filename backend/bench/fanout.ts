@@ -186,6 +186,8 @@ async function serve(users: number): Promise<void> {
     if (line === 'stop') break;
   }
   await backend.stop();
+  // The parent's stdin pipe would keep this process alive.
+  process.stdin.destroy();
 }
 
 async function socketRun(options: Options): Promise<void> {

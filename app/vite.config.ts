@@ -1,6 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+
+// The app's version name comes from its package; the build number from the build's environment.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+process.env.VITE_NIMBO_APP_VERSION ??= version;
 
 // The installable app: every route's screen is its own chunk (React.lazy in the route table);
 // the service worker (src/sw/index.ts) precaches the built files so a reload offline still starts.

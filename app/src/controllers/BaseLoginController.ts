@@ -88,6 +88,7 @@ export class BaseLoginController extends Controller {
 
   /** The carousel is not kept below the login screen. */
   goToLoginScreen = (): void => {
+    if (this.isLoading) return;
     this.services.replaceWith(Routes.login);
   };
 

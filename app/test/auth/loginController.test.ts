@@ -137,4 +137,17 @@ describe('Google sign-in', () => {
     controller.goToLoginScreen();
     expect(services.log.replaced).toEqual(['/login_screen']);
   });
+
+  it('the login link does nothing while sign-in runs', async () => {
+    let finish!: () => void;
+    const services = fakeServices({ google: () => new Promise((resolve) => (finish = () => resolve(null))) });
+    const controller = new OnBoardingController(services);
+    const signIn = controller.onPressedSignInGoogle();
+    controller.goToLoginScreen();
+    finish();
+    await signIn;
+    expect(services.log.replaced).toEqual([]);
+    controller.goToLoginScreen();
+    expect(services.log.replaced).toEqual(['/login_screen']);
+  });
 });

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { AvatarView, initialsOf } from '../../src/res/components/AvatarView.js';
 import { CustomElevatedButton } from '../../src/res/components/buttons.js';
 import { EmojiItem } from '../../src/res/components/EmojiItem.js';
+import { LoadingView } from '../../src/res/components/LoadingView.js';
 import { showCustomActionSheet } from '../../src/res/components/CustomActionSheet.js';
 import { NavigatorView } from '../../src/navigation/NavigatorView.js';
 import { nav } from '../../src/navigation/navigator.js';
@@ -51,6 +52,32 @@ describe('buttons and emoji', () => {
   it('an emoji shows its first code point only', () => {
     render(<EmojiItem emoji="👍🏽" size={20} />);
     expect(screen.getByText('👍').textContent).toBe('👍');
+  });
+});
+
+describe('LoadingView', () => {
+  it('takes keyboard and pointer away from what it covers, and gives them back when it goes', () => {
+    const onPressed = vi.fn();
+    const screenWith = (loading: boolean) => (
+      <div>
+        <button type="button" onClick={onPressed}>
+          Already have an account with us?
+        </button>
+        <p inert>already inert</p>
+        {loading && <LoadingView />}
+      </div>
+    );
+    const { container, rerender } = render(screenWith(false));
+    const link = screen.getByRole('button', { name: 'Already have an account with us?' });
+    link.focus();
+
+    rerender(screenWith(true));
+    expect(link.hasAttribute('inert')).toBe(true);
+    expect(document.activeElement).not.toBe(link);
+
+    rerender(screenWith(false));
+    expect(link.hasAttribute('inert')).toBe(false);
+    expect(container.querySelector('p')!.hasAttribute('inert')).toBe(true);
   });
 });
 

@@ -205,3 +205,16 @@ export function toBranches(filter: Filter | undefined, expandIn = false): Extrac
   }
   return branches;
 }
+
+/**
+ * The number of branches `toBranches` gives, without building them (a conjunction of several
+ * `in` filters multiplies out). Saturates at Number.MAX_SAFE_INTEGER.
+ */
+export function countBranches(filter: Filter | undefined, expandIn = false): number {
+  if (!filter) return 1;
+  if ('field' in filter) {
+    return expandIn && filter.op === 'in' && 'arrayValue' in filter.value ? filter.value.arrayValue.values.length : 1;
+  }
+  if ('or' in filter) return Math.min(filter.or.reduce((n, f) => n + countBranches(f, expandIn), 0), Number.MAX_SAFE_INTEGER);
+  return filter.and.reduce((n, f) => Math.min(n * countBranches(f, expandIn), Number.MAX_SAFE_INTEGER), 1);
+}

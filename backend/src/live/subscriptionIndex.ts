@@ -4,7 +4,7 @@
 // collection's fallback bucket. A document then only reaches the queries filed under its own
 // values. The index may return too many candidates, never too few: callers still match.
 
-import { fieldValue, toBranches, DOCUMENT_ID, type Filter, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
+import { countBranches, fieldValue, toBranches, DOCUMENT_ID, type Filter, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
 
 type FieldFilter = Extract<Filter, { field: string }>;
 
@@ -52,8 +52,8 @@ export function valueKey(v: WireValue): string {
  * filter wins (an id compared with a list of friends beats a constant like a privacy type).
  */
 export function indexKeysOf(query: QuerySpec): IndexKey[] | null {
+  if (countBranches(query.where, true) > MAX_BRANCHES) return null;
   const branches = toBranches(query.where, true);
-  if (branches.length > MAX_BRANCHES) return null;
   const distinct = new Map<string, Set<string>>();
   for (const branch of branches) {
     for (const f of branch) {

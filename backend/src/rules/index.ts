@@ -5,9 +5,9 @@
 
 import {
   BackendError,
+  countBranches,
   idOf,
   toBranches,
-  type Filter,
   type QuerySpec,
   type StoredDocument,
 } from '@nimbo/protocol';
@@ -91,13 +91,6 @@ function lookupOrAbsent(lookup: Lookup, path: string): StoredDocument | null {
   }
 }
 
-/** The number of branches `toBranches` would give, without building them. */
-function branchCount(filter: Filter | undefined): number {
-  if (!filter || 'field' in filter) return 1;
-  if ('or' in filter) return filter.or.reduce((n, f) => n + branchCount(f), 0);
-  return filter.and.reduce((n, f) => Math.min(n * branchCount(f), Number.MAX_SAFE_INTEGER), 1);
-}
-
 export function createRules(): AccessRules {
   const canRead = (auth: AuthContext | null, doc: StoredDocument, lookup: Lookup): boolean => {
     const rules = rulesFor(doc.path);
@@ -119,7 +112,7 @@ export function createRules(): AccessRules {
     checkQuery(auth, query, lookup) {
       const rules = rulesFor(`${query.collection}/-`);
       if (!auth || !rules) denied();
-      if (branchCount(query.where) > MAX_QUERY_BRANCHES) {
+      if (countBranches(query.where) > MAX_QUERY_BRANCHES) {
         throw new BackendError('invalid-argument', `A query filter may expand to at most ${MAX_QUERY_BRANCHES} alternatives`);
       }
       const ctx = { auth, lookup: memo(lookup) };

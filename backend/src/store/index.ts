@@ -16,6 +16,7 @@ import {
   applyWrite,
   collectionOf,
   compareSortKeys,
+  countBranches,
   effectiveOrderBy,
   idOf,
   isAfterCursor,
@@ -368,10 +369,12 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
 
   const runQuery = (query: QuerySpec): StoredDocument[] => {
     validateQuery(query);
-    const branches = toBranches(query.where, true);
-    if (branches.length > MAX_QUERY_BRANCHES) {
-      throw new BackendError('invalid-argument', `The query expands into ${branches.length} disjunctions; at most ${MAX_QUERY_BRANCHES} are supported`);
+    // Counted before they are built: several `in` filters multiply out.
+    const count = countBranches(query.where, true);
+    if (count > MAX_QUERY_BRANCHES) {
+      throw new BackendError('invalid-argument', `The query expands into ${count} disjunctions; at most ${MAX_QUERY_BRANCHES} are supported`);
     }
+    const branches = toBranches(query.where, true);
     const plans = branches.map((b) => planBranch(query, b, composites));
     const limit = query.limit ?? Infinity;
     const firstBatch = Number.isFinite(limit) ? batchSize(Math.ceil(limit / plans.length) + 1) : 64;

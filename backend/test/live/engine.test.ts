@@ -160,6 +160,13 @@ describe('live queries', () => {
     expect(() => live.listenQuery(me, { collection: 'posts-v1', limit: 0 }, new Mirror())).toThrow(/limit/);
     expect(live.size()).toBe(0);
   });
+
+  it('refuses a conjunction of many in filters without expanding it', () => {
+    const values = Array.from({ length: 30 }, (_, i) => `u${i}`);
+    const filter = { and: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((f) => where(f, 'in', values)) };
+    expect(() => live.listenQuery(me, { collection: 'posts-v1', where: filter }, new Mirror())).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(live.size()).toBe(0);
+  });
 });
 
 describe('live documents', () => {

@@ -125,6 +125,13 @@ describe('indexes', () => {
     expect(() => temp.store.query(posts({ where: isIn('userId', values), orderBy: newestFirst }))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
+  it('refuses a conjunction of many in filters before expanding it', () => {
+    // 30^8 alternatives: building them first would exhaust the process.
+    const values = Array.from({ length: 30 }, (_, i) => `u${i}`);
+    const where = { and: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((f) => isIn(f, values)) };
+    expect(() => temp.store.query(posts({ where }))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
   const noIndexes = join(tmpdir(), 'nimbo-no-such-index-file.json');
 
   it('builds an index declared later from the stored documents, and drops one no longer declared', () => {

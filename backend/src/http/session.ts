@@ -17,6 +17,9 @@ import type { BackendDeps } from '../server.js';
 
 export type Send = (message: ServerMessage) => void;
 
+/** Each open listener holds its result in memory: one connection cannot open without bound. */
+export const MAX_LISTENERS_PER_CONNECTION = 500;
+
 export class Session {
   readonly id = randomUUID();
   auth: AuthContext | null = null;
@@ -86,18 +89,25 @@ export class Session {
   private signOutAt(expiresAt: number): void {
     clearTimeout(this.expiry);
     if (!Number.isFinite(expiresAt)) return;
-    this.expiry = setTimeout(() => this.setAuth(null), Math.max(0, expiresAt - Date.now()));
+    // Unlike a sign-in change the client asked for, the client learns of this only from us.
+    const expired = { code: 'unauthenticated' as const, message: 'The access token expired; authenticate again' };
+    this.expiry = setTimeout(() => this.setAuth(null, expired), Math.max(0, expiresAt - Date.now()));
     this.expiry.unref();
   }
 
-  private setAuth(auth: AuthContext | null): void {
+  /** `ended`: the error the listeners this change ends are told of (none when the client asked). */
+  private setAuth(auth: AuthContext | null, ended?: WireError): void {
     if (this.closed) return;
     const before = this.auth?.uid ?? null;
     this.auth = auth;
     const uid = auth?.uid ?? null;
     if (uid === before) return;
     // Listeners opened as someone else must not keep delivering to the new identity.
-    for (const [sid, entry] of this.listeners) if (entry.uid !== uid) this.unlisten(sid);
+    for (const [sid, entry] of this.listeners) {
+      if (entry.uid === uid) continue;
+      this.unlisten(sid);
+      if (ended) this.send({ type: 'listenError', sid, error: ended });
+    }
     if (this.deviceToken === null) return;
     try {
       this.bindDevice(this.deviceToken);
@@ -115,6 +125,9 @@ export class Session {
   private listen(sid: number, target: ListenTarget): void {
     if (this.closed) throw new BackendError('unavailable', 'The connection is closed');
     if (this.listeners.has(sid)) throw new BackendError('invalid-argument', `Listener ${sid} is already open`);
+    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+      throw new BackendError('resource-exhausted', `A connection holds at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
+    }
     const state = { open: true };
     const listener = {
       deliver: (delivery: LiveDelivery) => {

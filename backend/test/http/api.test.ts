@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeSetData, encodeValue, type QuerySpec } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import type { AccessRules } from '../../src/rules/index.js';
+import { MAX_LISTENERS_PER_CONNECTION } from '../../src/http/session.js';
 import { TestClient } from '../helpers/wsClient.js';
 import { allowAll, type RecordingRules } from '../helpers/rules.js';
 
@@ -54,13 +55,15 @@ describe('the WebSocket', () => {
     expect(rules.callers).toEqual([null]);
   });
 
-  it('signs a connection out when its access token expires', async () => {
+  it('signs a connection out when its access token expires, telling its listeners', async () => {
     const c = await connect();
     // Expiry is whole seconds: this token lasts between one and two seconds.
     await c.auth(await backend.tokens.sign({ uid: 'dee', phone: null, email: null }, 2));
+    const sid = await c.listen({ path: 'posts-v1/p1' });
     rules.callers.length = 0;
     await c.call({ type: 'get', path: 'posts-v1/p1' });
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // The client re-authenticates and opens the listener again on this error.
+    expect(await c.waitFor((m) => m.type === 'listenError', 3000)).toMatchObject({ sid, error: { code: 'unauthenticated' } });
     await c.call({ type: 'get', path: 'posts-v1/p1' });
     expect(rules.callers).toEqual(['dee', null]);
   });
@@ -90,6 +93,16 @@ describe('the WebSocket', () => {
     expect(backend.deps.live.size()).toBe(open + 1);
     await c.close();
     await expect.poll(() => backend.deps.live.size()).toBe(open);
+  });
+
+  it('refuses listeners beyond the limit of one connection, until one is closed', async () => {
+    const c = await connect();
+    for (let sid = 1; sid <= MAX_LISTENERS_PER_CONNECTION; sid++) c.socket.send(JSON.stringify({ rid: sid, type: 'listen', sid, target: { path: `posts-v1/n${sid}` } }));
+    await c.waitFor((m) => m.type === 'result' && m.rid === MAX_LISTENERS_PER_CONNECTION);
+    const over = { type: 'listen' as const, sid: 0, target: { path: 'posts-v1/n0' } };
+    expect(await c.send(over)).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    await c.call({ type: 'unlisten', sid: 1 });
+    expect(await c.send(over)).toMatchObject({ ok: true });
   });
 
   it('refuses a listener id that is already open', async () => {

@@ -104,7 +104,9 @@ export async function installStorage(deps: BackendDeps): Promise<void> {
         const path = pathParam(request);
         const token = String((request.query as { token?: unknown }).token ?? '');
         const meta = readMeta(path);
-        const known = meta !== null && token.length === meta.token.length && timingSafeEqual(Buffer.from(token), Buffer.from(meta.token));
+        // Compared as bytes: a text of the same length can still have more bytes than the token.
+        const given = Buffer.from(token);
+        const known = meta !== null && given.length === Buffer.byteLength(meta.token) && timingSafeEqual(given, Buffer.from(meta.token));
         if (!known) throw new BackendError('not-found', 'No such file');
         return reply
           .header('content-type', meta.contentType)

@@ -70,6 +70,17 @@ async function openCarousel(page: Page): Promise<void> {
 const activeDot = (page: Page) =>
   page.locator('[data-route="/on_boarding_screen"] [role="tab"]').evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('aria-selected') === 'true'));
 
+const SLIDE_PERIOD_MS = 10_000;
+
+const waitForActiveDot = (page: Page, index: number) =>
+  page.waitForFunction((i) => document.querySelectorAll('[role="tab"]')[i]?.getAttribute('aria-selected') === 'true', index, { timeout: 5000 });
+
+/** The selected dot once React has drawn what the last timers changed (real time, not the page's). */
+async function settledActiveDot(page: Page): Promise<number> {
+  await page.waitForTimeout(200);
+  return activeDot(page);
+}
+
 /** Google sign-in through the backend's development chooser, which opens as a popup. */
 async function signInWithGoogle(page: Page, email: string): Promise<void> {
   const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'Sign in with Google' }).click()]);
@@ -87,28 +98,38 @@ async function goToLogin(page: Page): Promise<void> {
 describe('onboarding carousel', () => {
   it('advances every 10 seconds by itself and pauses while touched', async () => {
     const { page } = await harness.newUser();
+    // The page's timers run on a clock the test moves, so the period is checked to the
+    // millisecond without waiting it out.
+    await page.clock.install();
     await openCarousel(page);
     await page.waitForTimeout(400);
     await screenshot(page, 'auth-onboarding');
     expect(await activeDot(page)).toBe(0);
     await page.getByText('Share your thoughts with your inner nimbo!').waitFor();
 
-    await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]') === document.querySelectorAll('[role="tab"]')[1], null, { timeout: 12000 });
+    // Stop the clock a moment ahead: far enough that the call lands before it, and well
+    // within the first period.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 3000));
+    await page.clock.runFor(SLIDE_PERIOD_MS);
+    await waitForActiveDot(page, 1);
     await page.getByText("Nimbo isn't about text only, design different aspects of the post to reflect your style.").waitFor();
-    await page.waitForTimeout(1000); // the slide animation
+    await page.clock.runFor(1000); // the slide animation
     await screenshot(page, 'auth-onboarding-second-slide');
 
     // A finger held on the carousel for longer than the period: no change.
     const box = (await page.getByTestId('onboarding-carousel').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 4);
     await page.mouse.down();
-    await page.waitForTimeout(11000);
-    expect(await activeDot(page)).toBe(1);
+    await page.clock.runFor(SLIDE_PERIOD_MS + 1000);
+    expect(await settledActiveDot(page)).toBe(1);
+
+    // Lifting it starts a full period afresh.
     await page.mouse.up();
-    const released = Date.now();
-    await page.waitForFunction(() => document.querySelectorAll('[role="tab"]')[2]?.getAttribute('aria-selected') === 'true', null, { timeout: 12000 });
-    expect(Date.now() - released).toBeGreaterThan(8000);
-  }, 60000);
+    await page.clock.runFor(SLIDE_PERIOD_MS - 100);
+    expect(await settledActiveDot(page)).toBe(1);
+    await page.clock.runFor(200);
+    await waitForActiveDot(page, 2);
+  });
 });
 
 describe('Google sign-in', () => {

@@ -217,10 +217,12 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
 
 /** Reads the value at a field path (segments) inside a document's fields. */
 export function getField(fields: WireFields, path: readonly string[]): WireValue | undefined {
-  let current: WireValue | undefined = fields[path[0]];
+  // Own keys only: a field named "constructor" or "toString" must not find the object's own methods.
+  const own = (map: WireFields, key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
+  let current: WireValue | undefined = own(fields, path[0]);
   for (let i = 1; i < path.length; i++) {
     if (!current || !('mapValue' in current)) return undefined;
-    current = current.mapValue.fields[path[i]];
+    current = own(current.mapValue.fields, path[i]);
   }
   return current;
 }

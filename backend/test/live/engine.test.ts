@@ -161,6 +161,16 @@ describe('live queries', () => {
     expect(live.size()).toBe(0);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty'])('reads a field named %s from the document only, never from the language', (field) => {
+    const odd = new Mirror();
+    live.listenQuery(me, { collection: 'posts-v1', where: where(field, '==', {}) }, odd);
+    const feed = new Mirror();
+    live.listenQuery(me, byTime(where('userId', '==', 'ann')), feed);
+    store.commit([post('a', 1), post('b', 2, 'ann', { [field]: {} })]);
+    expect(feed.docs.map((d) => d.id)).toEqual(['b', 'a']);
+    expect(odd.docs.map((d) => d.id)).toEqual(['b']);
+  });
+
   it('refuses a conjunction of many in filters without expanding it', () => {
     const values = Array.from({ length: 30 }, (_, i) => `u${i}`);
     const filter = { and: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((f) => where(f, 'in', values)) };

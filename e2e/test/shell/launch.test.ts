@@ -43,8 +43,8 @@ describe('launching the app', () => {
     await page.goBack();
     await waitForPath(page, '/login_screen');
     await route(page, '/login_screen').waitFor();
-    await page.waitForTimeout(400); // the code screen slides away
-    expect(await page.locator('[data-route="/otp_screen"]').count()).toBe(0);
+    // The code screen slides away, however long the animation takes on a busy machine.
+    await page.locator('[data-route="/otp_screen"]').waitFor({ state: 'detached' });
 
     await page.goto('/home_screen'); // any route address starts the app over
     await route(page, '/splash_screen').waitFor();

@@ -139,14 +139,15 @@ describe('the home-screen widget surface', () => {
     await widgetTaskDue(widget);
 
     // The worker as the app registers it in production; its registration id names it to the browser.
+    // Listening before enabling: the browser reports workers it already has while enabling.
     const cdp = await context.newCDPSession(widget);
-    await cdp.send('ServiceWorker.enable');
     const registered = new Promise<string>((resolve) =>
       cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
         const active = versions.find((v) => v.status === 'activated');
         if (active) resolve(active.registrationId);
       }),
     );
+    await cdp.send('ServiceWorker.enable');
     await widget.evaluate(async () => {
       if (!(await navigator.serviceWorker.getRegistration())) await navigator.serviceWorker.register('/index.js', { type: 'module', scope: '/' });
       await navigator.serviceWorker.ready;

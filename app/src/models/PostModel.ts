@@ -174,7 +174,6 @@ export class PostModel implements PostFields {
     await reportCompletion(() => this.document().update(update), callback);
   }
 
-  /** Deletes the post, then archives this copy; a failed delete archives nothing. */
   /**
    * Deletes the post and keeps its archive copy. Both writes go in one batch, so a failed delete
    * leaves no archive and a deleted post never loses its copy.

@@ -17,8 +17,11 @@ import type { BackendDeps } from '../server.js';
 
 export type Send = (message: ServerMessage) => void;
 
-/** Each open listener holds its result in memory: one connection cannot open without bound. */
-export const MAX_LISTENERS_PER_CONNECTION = 500;
+/**
+ * Each open listener holds its result in memory, so one connection cannot open them without
+ * bound. Feeds keep a listener for every page they have shown: the bound is generous.
+ */
+export const MAX_LISTENERS_PER_CONNECTION = 1000;
 
 export class Session {
   readonly id = randomUUID();

@@ -21,6 +21,11 @@ const backend = await startBackend({
 });
 
 console.log(`Nimbo is running: open ${backend.url}`);
+const loopback = /^(127\.|localhost$|::1$)/.test(env.NIMBO_HOST ?? '127.0.0.1');
+if (backend.deps.config.dev && !loopback) {
+  // The development sign-in lets anyone pick any account: it is for one machine only.
+  console.warn('Warning: development mode on a network address; set NIMBO_MODE=production for real users.');
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void backend.close().finally(() => process.exit(0));

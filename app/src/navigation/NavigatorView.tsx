@@ -2,7 +2,7 @@
 // survives); a route that leaves stays drawn for its transition (`navigator.exiting`) so the
 // next one slides over it or it slides away.
 
-import { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import * as Dialog from '@radix-ui/react-dialog';
 import { nav as sharedNavigator, type ExitingRoute, type Navigator, type OverlayEntry, type RouteEntry } from './navigator.js';
@@ -43,6 +43,12 @@ const OverlayView = observer(function OverlayView({ entry, navigator }: { entry:
   const refuse = (event: Event) => {
     if (!entry.barrierDismissible) event.preventDefault();
   };
+  // Overlays open from code, not from a dialog trigger, so the focus is handed back by hand.
+  const [opener] = useState(() => document.activeElement);
+  const returnFocus = (event: Event) => {
+    event.preventDefault();
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  };
   return (
     <Dialog.Root open onOpenChange={(open) => !open && navigator.dismissOverlay(entry)}>
       <Dialog.Portal>
@@ -51,6 +57,7 @@ const OverlayView = observer(function OverlayView({ entry, navigator }: { entry:
           className={`${entry.kind === 'dialog' ? 'nimbo-dialog' : 'nimbo-sheet'}${entry.transparent ? ' nimbo-overlay-transparent' : ''}`}
           aria-describedby={undefined}
           onEscapeKeyDown={refuse}
+          onCloseAutoFocus={returnFocus}
           onPointerDownOutside={refuse}
           onInteractOutside={refuse}
         >

@@ -117,6 +117,27 @@ describe('shared dialogs and sheets', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('gives the focus back to what opened it, however it closes', async () => {
+    render(
+      <>
+        <button type="button">Country</button>
+        <NavigatorView />
+      </>,
+    );
+    const opener = screen.getByRole('button', { name: 'Country' });
+    for (const close of [() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }), () => nav.closeOverlay()]) {
+      opener.focus();
+      act(() => void Utils.showUnknownError());
+      expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+      await act(async () => {
+        close();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    }
+  });
+
   it.each([0, 1, 2])('the action sheet reports option %i and closes', async (index) => {
     render(<NavigatorView />);
     const onSelect = vi.fn();

@@ -87,6 +87,8 @@ describe('shared dialogs and sheets', () => {
     let closed = false;
     act(() => void Utils.showUErrorMessage('Name taken').then(() => (closed = true)));
     expect(screen.getByRole('dialog', { name: 'Name taken' })).toBeTruthy();
+    // One dialog for assistive technology, not an unnamed one inside the named one.
+    expect(screen.queryAllByRole('alertdialog')).toEqual([]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Done' })));
     expect(closed).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();

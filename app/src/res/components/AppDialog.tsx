@@ -12,7 +12,7 @@ export interface DialogButton {
 
 export function AppDialog({ title, message, buttons }: { title: string; message: string; buttons: DialogButton[] }) {
   return (
-    <div className="nimbo-app-dialog" role="alertdialog">
+    <div className="nimbo-app-dialog">
       {title !== '' && (
         <h2 className="nimbo-app-dialog-title" style={TextStyles.interBold}>
           {title}

@@ -7,3 +7,4 @@ export * from './objectDatabase.js';
 export * from './localNotifications.js';
 export * from './homeWidget.js';
 export * from './backgroundTasks.js';
+export * from './externalLinks.js';

@@ -2,6 +2,7 @@
 // navigator and the dialogs.
 import { backendSignInServices, type SignInServices } from '../../controllers/BaseLoginController.js';
 import { nav } from '../../navigation/index.js';
+import { openExternalUrl } from '../../platform/externalLinks.js';
 import { Utils } from '../../utils/Utils.js';
 import { OTPBinding } from '../../bindings/OTPBinding.js';
 import { showSorryDialog } from './SorryDialog.js';
@@ -16,6 +17,6 @@ export function appSignInServices(): SignInServices {
     showSorry: showSorryDialog,
     showErrorMessage: (message) => Utils.showUErrorMessage(message),
     showUnknownError: () => Utils.showUnknownError(),
-    openExternal: (url) => window.open(url, '_blank', 'noopener,noreferrer') !== null,
+    openExternal: (url) => openExternalUrl(url),
   };
 }

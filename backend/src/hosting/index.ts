@@ -2,7 +2,7 @@
 // deployment settings it reads at start-up), /v1/health (the reachability probe), and
 // index.html for any route address so that a reload starts the app again.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
@@ -30,11 +30,12 @@ export async function installAppHosting(deps: BackendDeps, appDir: string | null
     setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path.slice(root.length).replaceAll('\\', '/'))),
   });
 
-  // A built app does not change while it is served: read index.html once.
-  let indexHtml: Buffer | null = null;
+  // Read again only when the app was rebuilt, so a rebuild is served without a restart.
+  let indexHtml: { mtimeMs: number; body: Buffer } | null = null;
   const sendIndex = (reply: FastifyReply) => {
-    indexHtml ??= readFileSync(indexFile);
-    return reply.code(200).header('cache-control', cacheControlFor('/index.html')).type('text/html; charset=utf-8').send(indexHtml);
+    const { mtimeMs } = statSync(indexFile);
+    if (indexHtml?.mtimeMs !== mtimeMs) indexHtml = { mtimeMs, body: readFileSync(indexFile) };
+    return reply.code(200).header('cache-control', cacheControlFor('/index.html')).type('text/html; charset=utf-8').send(indexHtml.body);
   };
 
   app.get('/', async (_request, reply) => sendIndex(reply));

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,6 +44,13 @@ describe('serving the built app', () => {
       expect(response.status, path).toBe(404);
       expect(response.headers.get('content-type'), path).not.toContain('text/html');
     }
+  });
+
+  it('serves a rebuilt app without a restart', async () => {
+    expect(await (await get('/')).text()).toContain('<title>nimbo</title>');
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>rebuilt</title>');
+    utimesSync(join(appDir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    expect(await (await get('/home_screen')).text()).toContain('<title>rebuilt</title>');
   });
 
   it('answers the health probe and the client settings uncached', async () => {

@@ -62,6 +62,7 @@ const OnBoardingScreenBody = observer(function OnBoardingScreenBody({ controller
             <span
               key={item.slideImage}
               role="tab"
+              aria-label={`Slide ${index + 1} of ${controller.slides.length}`}
               aria-selected={index === controller.currentPage}
               className={`onboarding-dot${index === controller.currentPage ? ' onboarding-dot-active' : ''}`}
             />

@@ -3,13 +3,7 @@
 import { encodeSetData, Timestamp } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startHarness, type Harness } from '../../src/index.js';
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
-
-async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction((expected) => location.pathname === expected, path, { timeout });
-}
+import { drawnRoutes, recordDrawnRoutes, route, screenshot, startHarness, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 
@@ -159,16 +153,17 @@ describe('Google sign-in', () => {
 
   it('an account with a user document lands on home, and a reload goes straight back there', async () => {
     seedUser(await googleAccountUid('bo@example.com'), { email: 'bo@example.com' });
-    const { page } = await harness.newUser();
+    const { context, page } = await harness.newUser();
+    await recordDrawnRoutes(context);
     await openCarousel(page);
     await signInWithGoogle(page, 'bo@example.com');
     await waitForPath(page, '/home_screen');
     await route(page, '/home_screen').waitFor();
 
     await page.reload();
-    await route(page, '/splash_screen').waitFor();
     await waitForPath(page, '/home_screen');
-    expect(await page.locator('[data-route="/on_boarding_screen"]').count()).toBe(0);
+    await route(page, '/home_screen').waitFor();
+    expect(await drawnRoutes(page)).toEqual(['/splash_screen', '/home_screen']);
   });
 });
 

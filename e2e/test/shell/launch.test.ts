@@ -1,12 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from '../../src/index.js';
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
-
-async function waitForPath(page: Page, path: string): Promise<void> {
-  await page.waitForFunction((expected) => location.pathname === expected, path, { timeout: 15000 });
-}
+import { drawnRoutes, recordDrawnRoutes, route, screenshot, startHarness, waitForPath, type Harness } from '../../src/index.js';
 
 describe('launching the app', () => {
   let harness: Harness;
@@ -18,15 +11,15 @@ describe('launching the app', () => {
   });
 
   it('takes a fresh visitor from the splash to onboarding; back pops; a reload restarts at the splash', async () => {
-    const { page } = await harness.newUser();
+    const { context, page } = await harness.newUser();
+    await recordDrawnRoutes(context);
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
     await page.goto('/');
-    await route(page, '/splash_screen').waitFor();
-
     await waitForPath(page, '/on_boarding_screen');
     await route(page, '/on_boarding_screen').waitFor();
+    expect(await drawnRoutes(page)).toEqual(['/splash_screen', '/on_boarding_screen']);
     await page.waitForTimeout(400); // let the slide-in finish before the picture
     await screenshot(page, 'shell-onboarding');
 
@@ -47,8 +40,8 @@ describe('launching the app', () => {
     await page.locator('[data-route="/otp_screen"]').waitFor({ state: 'detached' });
 
     await page.goto('/home_screen'); // any route address starts the app over
-    await route(page, '/splash_screen').waitFor();
     await waitForPath(page, '/on_boarding_screen');
+    expect(await drawnRoutes(page)).toEqual(['/splash_screen', '/on_boarding_screen']);
     expect(errors).toEqual([]);
   });
 

@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
+// The timeout only catches hangs: the randomized and fuzz runs are CPU-bound and take about
+// 15 seconds each on a loaded 8-core machine, so a tight limit would fail them for being slow.
 export default defineConfig({
-  test: { include: ['test/**/*.test.ts'], testTimeout: 30000, hookTimeout: 60000 },
+  test: { include: ['test/**/*.test.ts'], testTimeout: 90000, hookTimeout: 90000 },
 });

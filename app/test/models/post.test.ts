@@ -70,7 +70,6 @@ describe('writing posts', () => {
     h.use(friend);
     const failed: [boolean, string | null][] = [];
     await post.deletePost((...r) => failed.push(r));
-    await new Promise((r) => setTimeout(r, 100));
     expect(failed).toEqual([[false, expect.any(String)]]);
     expect(h.read(`posts-v1/${post.id}`)).not.toBeNull();
     expect(h.read(`postArchive-v1/${post.id}`)).toBeNull();
@@ -80,7 +79,6 @@ describe('writing posts', () => {
     await post.deletePost((...r) => done.push(r));
     expect(done).toEqual([[true, null]]);
     expect(h.read(`posts-v1/${post.id}`)).toBeNull();
-    for (let i = 0; i < 50 && !h.read(`postArchive-v1/${post.id}`); i++) await new Promise((r) => setTimeout(r, 20));
     expect(h.read(`postArchive-v1/${post.id}`)).toEqual(post.toJson());
   });
 });

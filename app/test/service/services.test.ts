@@ -1,7 +1,7 @@
 // User lookups, the current user, pushes and SMS codes against the embedded backend.
 
 import { autorun } from 'mobx';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalAuth } from '../../src/backend/local/auth.js';
 import type { Backend } from '../../src/backend/port.js';
 import { config } from '../../src/config.js';
@@ -26,10 +26,6 @@ function recording() {
   const record = (service: string, answer: (...args: unknown[]) => Promise<unknown> = async () => undefined) =>
     new Proxy({}, { get: (_t, method) => (...args: unknown[]) => (calls.push({ service: `${service}.${String(method)}`, args }), answer(...args)) });
   return { calls, record };
-}
-
-async function settled(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 50));
 }
 
 describe('UserService', () => {
@@ -119,10 +115,10 @@ describe('Nimbo current user', () => {
     }));
     Nimbo.shared.currentUser = user;
     await Nimbo.shared.updateUserFCMToken();
-    await settled();
+    // The token write is not awaited by the operation: wait for the stored value itself.
+    await vi.waitFor(() => expect(h.user(id).fcmToken).toBe(expected), { timeout: 5000 });
     Nimbo.shared.clearCurrentUser();
 
-    expect(h.user(id).fcmToken).toBe(expected);
     expect(calls.filter((c) => c.service === 'profiles.registerDeviceToken')).toHaveLength(registered);
   });
 });

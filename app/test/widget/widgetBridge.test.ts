@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type AuthService, type AuthUser } from '../../src/backend/port.js';
 import { PostModel } from '../../src/models/PostModel.js';
 import { deviceStore, resetDeviceStoreForTesting } from '../../src/platform/deviceStore.js';
@@ -100,11 +100,14 @@ describe('the widget values', () => {
       seedPost('B', 'b', 200, pickedMe);
       expect(await HomeWidgetService.shared.setWidgetData()).toBe(true);
       expect(await stored()).toEqual(shown);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(messages).toEqual([
-        { type: 'update', receiver: 'app.nimbo.glance.HomeWidgetReceiver' },
-        { type: 'update', receiver: 'app.nimbo.glance.HomeWidgetReceiver' },
-      ]);
+      await vi.waitFor(
+        () =>
+          expect(messages).toEqual([
+            { type: 'update', receiver: 'app.nimbo.glance.HomeWidgetReceiver' },
+            { type: 'update', receiver: 'app.nimbo.glance.HomeWidgetReceiver' },
+          ]),
+        { timeout: 5000 },
+      );
     } finally {
       listener.close();
     }

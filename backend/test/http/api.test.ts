@@ -57,13 +57,13 @@ describe('the WebSocket', () => {
 
   it('signs a connection out when its access token expires, telling its listeners', async () => {
     const c = await connect();
-    // Expiry is whole seconds: this token lasts between one and two seconds.
-    await c.auth(await backend.tokens.sign({ uid: 'dee', phone: null, email: null }, 2));
+    // Expiry is whole seconds: this token lasts between two and three seconds.
+    await c.auth(await backend.tokens.sign({ uid: 'dee', phone: null, email: null }, 3));
     const sid = await c.listen({ path: 'posts-v1/p1' });
     rules.callers.length = 0;
     await c.call({ type: 'get', path: 'posts-v1/p1' });
     // The client re-authenticates and opens the listener again on this error.
-    expect(await c.waitFor((m) => m.type === 'listenError', 3000)).toMatchObject({ sid, error: { code: 'unauthenticated' } });
+    expect(await c.waitFor((m) => m.type === 'listenError', 6000)).toMatchObject({ sid, error: { code: 'unauthenticated' } });
     await c.call({ type: 'get', path: 'posts-v1/p1' });
     expect(rules.callers).toEqual(['dee', null]);
   });

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { observer } from 'mobx-react-lite';
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../src/navigation/Controller.js';
 import { useController, useRouteArguments } from '../../src/navigation/hooks.js';
 import { Navigator } from '../../src/navigation/navigator.js';
@@ -57,7 +57,7 @@ describe('NavigatorView', () => {
     act(() => void nav.push('/counter_screen', { title: 'Taps' }));
 
     const controller = registry.find(CounterController);
-    act(() => void (controller.count = 3));
+    act(() => runInAction(() => void (controller.count = 3)));
     expect(screen.getByText('Taps: 3')).toBeTruthy();
     const home = document.querySelector('[data-route="/home_screen"]')!;
     expect(home.getAttribute('aria-hidden')).toBe('true');

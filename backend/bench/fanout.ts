@@ -19,11 +19,12 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { encodeSetData, encodeUpdateData, encodeValue, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
+import { encodeSetData, encodeUpdateData, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
 import { createLiveRegistry } from '../src/live/index.js';
 import { createRules } from '../src/rules/index.js';
 import { openStore } from '../src/store/index.js';
 import type { DocumentStore } from '../src/context.js';
+import { contactFeedPage } from '../test/helpers/queries.js';
 import { TestClient } from '../test/helpers/wsClient.js';
 
 const BENCH = 'live-fanout';
@@ -54,20 +55,7 @@ function friendsOf(i: number, users: number): string[] {
 }
 
 function feedQuery(i: number, users: number): QuerySpec {
-  const me = uidOf(i);
-  const where = (field: string, op: '==' | 'in' | 'array-contains', value: unknown) => ({ field, op, value: encodeValue(value) });
-  return {
-    collection: 'posts-v1',
-    where: {
-      or: [
-        where('userId', '==', me),
-        where('visibleTo', 'array-contains', me),
-        { and: [where('userId', 'in', friendsOf(i, users)), where('privacyType', '==', 'Anyone')] },
-      ],
-    },
-    orderBy: [{ field: 'createdAt', direction: 'desc' }],
-    limit: 10,
-  };
+  return contactFeedPage(uidOf(i), friendsOf(i, users));
 }
 
 let postCounter = 0;

@@ -12,10 +12,11 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { encodeSetData, encodeValue, Timestamp, type Filter, type QuerySpec, type WireWrite } from '@nimbo/protocol';
+import { encodeSetData, encodeValue, Timestamp, type QuerySpec, type WireWrite } from '@nimbo/protocol';
 import { openStore } from '../src/store/index.js';
 import { startBackend } from '../src/server.js';
 import { allowAll } from '../test/helpers/rules.js';
+import { contactFeedPage } from '../test/helpers/queries.js';
 import { TestClient } from '../test/helpers/wsClient.js';
 import { seededRandom } from '../test/helpers/random.js';
 
@@ -123,15 +124,7 @@ function buildDataSet(dir: string, options: Options): void {
 }
 
 function contactFeed(u: number, users: number): QuerySpec {
-  const me = userId(u);
-  const where: Filter = {
-    or: [
-      { field: 'userId', op: '==', value: encodeValue(me) },
-      { field: 'visibleTo', op: 'array-contains', value: encodeValue(me) },
-      { and: [{ field: 'userId', op: 'in', value: encodeValue(friendsOf(u, users)) }, { field: 'privacyType', op: '==', value: encodeValue('Anyone') }] },
-    ],
-  };
-  return { collection: 'posts-v1', where, orderBy: [{ field: 'createdAt', direction: 'desc' }], limit: 10 };
+  return contactFeedPage(userId(u), friendsOf(u, users));
 }
 
 function notificationPage(u: number): QuerySpec {

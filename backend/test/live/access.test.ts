@@ -2,25 +2,14 @@
 // document (the author's friend list) is judged again when that document changes.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { QuerySpec } from '@nimbo/protocol';
 import { createLiveRegistry, type LiveRegistry } from '../../src/live/index.js';
 import { createRules } from '../../src/rules/index.js';
-import { auth, Mirror, set, update, where } from './helpers.js';
+import { contactFeedPage } from '../helpers/queries.js';
+import { auth, Mirror, set, update } from './helpers.js';
 import { openTestStore } from './stores.js';
 
 const me = auth('me');
-const contactFeed = (friends: string[], limit = 10): QuerySpec => ({
-  collection: 'posts-v1',
-  where: {
-    or: [
-      where('userId', '==', 'me'),
-      where('visibleTo', 'array-contains', 'me'),
-      { and: [where('userId', 'in', friends), where('privacyType', '==', 'Anyone')] },
-    ],
-  },
-  orderBy: [{ field: 'createdAt', direction: 'desc' }],
-  limit,
-});
+const contactFeed = (friends: string[], limit = 10) => contactFeedPage('me', friends, limit);
 const post = (id: string, userId: string, createdAt: number, privacyType = 'Anyone', visibleTo: string[] = []) =>
   set(`posts-v1/${id}`, { id, userId, createdAt, privacyType, visibleTo });
 

@@ -3,6 +3,7 @@ import { encodeFields, encodeValue, type QuerySpec } from '@nimbo/protocol';
 import type { DocumentStore } from '../../src/context.js';
 import { createLiveRegistry, type LiveRegistry } from '../../src/live/index.js';
 import { indexKeysOf, SubscriptionIndex } from '../../src/live/subscriptionIndex.js';
+import { contactFeedFilter } from '../helpers/queries.js';
 import { allowAll, auth, Mirror, remove, set, update, where } from './helpers.js';
 import { openTestStore } from './stores.js';
 
@@ -203,16 +204,7 @@ describe('live documents', () => {
 });
 
 describe('finding the live queries a document can affect', () => {
-  const contactFeed = (me: string, friends: string[]): QuerySpec => ({
-    collection: 'posts-v1',
-    where: {
-      or: [
-        where('userId', '==', me),
-        where('visibleTo', 'array-contains', me),
-        { and: [where('privacyType', '==', 'Anyone'), where('userId', 'in', friends)] },
-      ],
-    },
-  });
+  const contactFeed = (me: string, friends: string[]): QuerySpec => ({ collection: 'posts-v1', where: contactFeedFilter(me, friends) });
   const doc = (id: string, data: Record<string, unknown>) => ({ id, fields: encodeFields(data) });
 
   it("files each feed under its users' ids, not under a value every post shares", () => {

@@ -4,8 +4,6 @@
 import {
   encodeSetData,
   encodeUpdateData,
-  encodeValue,
-  type Filter,
   type WireDocument,
   type WireWrite,
 } from '@nimbo/protocol';
@@ -21,11 +19,7 @@ export const update = (path: string, data: Record<string, unknown>): WireWrite =
 });
 export const remove = (path: string): WireWrite => ({ op: 'delete', path });
 
-export const where = (field: string, op: '==' | 'in' | 'array-contains', value: unknown): Filter => ({
-  field,
-  op,
-  value: encodeValue(value),
-});
+export { where } from '../helpers/queries.js';
 
 export const auth = (uid: string): AuthContext => ({ uid, phone: null, email: null });
 

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Filter, QuerySpec } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
+import { contactFeedFilter } from '../helpers/queries.js';
 import { auth, lookupOver, notificationData, postData, rules, storedDoc, userData, where } from './fixtures.js';
 
 const docs = [
@@ -76,13 +77,6 @@ describe('reading one document', () => {
   });
 });
 
-const contactFeed = (me: string, friends: string[]): Filter => ({
-  or: [
-    where('userId', '==', me),
-    where('visibleTo', 'array-contains', me),
-    { and: [where('userId', 'in', friends), where('privacyType', '==', 'Anyone')] },
-  ],
-});
 const posts = (where: Filter | undefined): QuerySpec => ({
   collection: 'posts-v1',
   where,
@@ -92,13 +86,13 @@ const posts = (where: Filter | undefined): QuerySpec => ({
 
 describe('queries: allowed only when every possible result is readable', () => {
   it.each<[string, string, QuerySpec, boolean]>([
-    ["the contact feed of a circle member", 'ben', posts(contactFeed('ben', ['amy'])), true],
+    ["the contact feed of a circle member", 'ben', posts(contactFeedFilter('ben', ['amy'])), true],
     ['the contact feed of a user without friends', 'eve', posts(where('userId', '==', 'eve')), true],
     ['my feed', 'amy', posts(where('userId', '==', 'amy')), true],
     ['the widget\'s "Anyone" query', 'ben', { ...posts({ and: [where('userId', 'in', ['amy']), where('privacyType', '==', 'Anyone')] }), limit: 1 }, true],
     ["the widget's picked-audience query", 'ben', { ...posts({ and: [where('userId', 'in', ['amy']), where('visibleTo', 'array-contains', 'ben')] }), limit: 1 }, true],
-    ['a contact feed naming an author whose circle lacks the caller', 'ben', posts(contactFeed('ben', ['amy', 'eve'])), false],
-    ['a contact feed naming an unknown author', 'ben', posts(contactFeed('ben', ['ghost'])), false],
+    ['a contact feed naming an author whose circle lacks the caller', 'ben', posts(contactFeedFilter('ben', ['amy', 'eve'])), false],
+    ['a contact feed naming an unknown author', 'ben', posts(contactFeedFilter('ben', ['ghost'])), false],
     ["a friend's posts of every audience", 'ben', posts(where('userId', '==', 'amy')), false],
     ["a friend's Friends-only posts", 'ben', posts({ and: [where('userId', '==', 'amy'), where('privacyType', '==', 'Friends')] }), false],
     ["posts picked for someone else", 'ben', posts(where('visibleTo', 'array-contains', 'dan')), false],

@@ -2,8 +2,9 @@
 // its acceptance as a transaction, a post reaching the circle's live feed and nobody else.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, type QuerySpec, type WireWrite } from '@nimbo/protocol';
+import { FieldValue, type WireWrite } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
+import { contactFeedPage } from '../helpers/queries.js';
 import { TestClient } from '../helpers/wsClient.js';
 import { client, postData, set, update, where } from './fixtures.js';
 
@@ -21,19 +22,6 @@ async function commit(c: TestClient, writes: WireWrite[], reads?: { path: string
   const message = await c.send({ type: 'commit', writes, reads });
   return message.ok ? 'ok' : message.error.code;
 }
-
-const contactFeed = (me: string, friends: string[]): QuerySpec => ({
-  collection: 'posts-v1',
-  where: {
-    or: [
-      where('userId', '==', me),
-      where('visibleTo', 'array-contains', me),
-      { and: [where('userId', 'in', friends), where('privacyType', '==', 'Anyone')] },
-    ],
-  },
-  orderBy: [{ field: 'createdAt', direction: 'desc' }],
-  limit: 10,
-});
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -71,8 +59,8 @@ describe('rules behind the socket', () => {
     const reads = [mine, theirs].map((r) => ({ path: r.path, version: r.version }));
     expect(await commit(ben, client.acceptRequest('ben', 'amy', 'n2'), reads)).toBe('ok');
 
-    const feed = await amy.listen({ query: contactFeed('amy', ['ben']) });
-    const outsider = await eve.send({ type: 'query', query: contactFeed('eve', ['ben']) });
+    const feed = await amy.listen({ query: contactFeedPage('amy', ['ben']) });
+    const outsider = await eve.send({ type: 'query', query: contactFeedPage('eve', ['ben']) });
     expect(outsider.ok ? 'ok' : outsider.error.code).toBe('permission-denied');
 
     expect(await commit(ben, [set('posts-v1/p1', postData('p1', 'ben'))])).toBe('ok');

@@ -51,3 +51,4 @@ export async function startHarness(): Promise<Harness> {
     },
   };
 }
+export { googleSession, signInPage, userDocument, postDocument, seedDocument, type Session } from './accounts.js';

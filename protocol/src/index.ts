@@ -4,3 +4,7 @@ export * from './writes.js';
 export * from './query.js';
 export * from './wire.js';
 export * from './collections.js';
+export * from './constants.js';
+export * from './records.js';
+export * from './operations.js';
+export * from './feeds.js';

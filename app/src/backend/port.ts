@@ -21,7 +21,7 @@ export interface GetOptions {
 export type WhereOperator = '==' | 'in' | 'array-contains';
 
 /** Stands for the document id in `where` (as `FieldPath.documentId()` on the hosted SDK). */
-export const DOCUMENT_ID_FIELD = '__name__';
+export { DOCUMENT_ID as DOCUMENT_ID_FIELD } from '@nimbo/protocol';
 
 /** A filter built with `Filter.where`, `Filter.and`, `Filter.or` (see `backend/filter.ts`). */
 export interface QueryFilter {

@@ -1,131 +1,42 @@
 // One document of "posts-v1": a short styled text with its emoji row, audience and reactions.
 // Operations do not change the record: the feeds' live queries bring every change back.
 
+import {
+  clientWrites,
+  postRecord,
+  reactionNotice,
+  reactionNoticeId,
+  reactionNoticeUpdate,
+  reactionRemoval,
+  reactionUpdate,
+  type PostContent,
+  type PostFields,
+} from '@nimbo/protocol';
 import { getBackend } from '../backend/index.js';
-import { FieldValue, Timestamp, type DocumentData, type WriteBatch } from '../backend/port.js';
-import { FirestoreService } from '../service/FirestoreService.js';
+import { type DocumentData, type WriteBatch } from '../backend/port.js';
+import { applyWrites, commitWrites, FirestoreService } from '../service/FirestoreService.js';
 import { Nimbo } from '../service/Nimbo.js';
 import { UserService } from '../service/UserService.js';
 import { Result } from '../utils/enums.js';
 import { errorText, reportCompletion, type CompletionCallback } from './callbacks.js';
-import { FieldReader } from './fields.js';
-import { NotificationCategory } from './NotificationModel.js';
+import { recordClass } from './record.js';
 import type { UserModel } from './UserModel.js';
+
+export type { PostContent, PostFields };
 
 /** Older reactions in "loveReacts" count as this emoji. */
 export const RED_HEART = '\u2764\uFE0F';
 /** How the signed-in user's own older reaction is shown. */
 export const BLUE_HEART = '\u{1F499}';
 
-const PLATFORM = 'ANDROID';
-const NO_PATTERN = 'nopattern';
-
-export interface PostFields {
-  id: string;
-  userId: string;
-  content: string;
-  emojies: string;
-  createdAt: Timestamp;
-  privacyType: string;
-  visibleTo: string[];
-  patternId: string;
-  bgColor: string;
-  fontName: string;
-  textColor: string;
-  loveReacts: string[];
-  postReacts: Record<string, string> | null;
-  bookmarks: string[];
-  comments: string[];
-  postComments: Record<string, string> | null;
-  sends: string[];
-  isSavedLocal: boolean | null;
-  createdPlatform: string | null;
-}
-
-/** What the author writes and may later edit. */
-export interface PostContent {
-  content: string;
-  emojies: string;
-  privacyType: string;
-  visibleTo: string[];
-  bgColor: string;
-  fontName: string;
-  textColor: string;
-}
-
-export class PostModel implements PostFields {
-  id!: string;
-  userId!: string;
-  content!: string;
-  emojies!: string;
-  createdAt!: Timestamp;
-  privacyType!: string;
-  visibleTo!: string[];
-  patternId!: string;
-  bgColor!: string;
-  fontName!: string;
-  textColor!: string;
-  loveReacts!: string[];
-  postReacts!: Record<string, string> | null;
-  bookmarks!: string[];
-  comments!: string[];
-  postComments!: Record<string, string> | null;
-  sends!: string[];
-  isSavedLocal!: boolean | null;
-  createdPlatform!: string | null;
-
-  constructor(fields: PostFields) {
-    Object.assign(this, fields);
-  }
-
+export class PostModel extends recordClass<PostFields>() {
   static fromJson(data: DocumentData | undefined): PostModel {
-    const read = FieldReader.of(data);
-    return new PostModel({
-      id: read.text('id'),
-      userId: read.text('userId'),
-      content: read.text('content'),
-      emojies: read.text('emojies'),
-      createdAt: read.timestamp('createdAt'),
-      privacyType: read.text('privacyType'),
-      visibleTo: read.textList('visibleTo'),
-      patternId: read.text('patternId'),
-      bgColor: read.text('bgColor'),
-      fontName: read.text('fontName'),
-      textColor: read.text('textColor'),
-      loveReacts: read.textList('loveReacts'),
-      postReacts: read.optionalTextMap('postReacts'),
-      bookmarks: read.textList('bookmarks'),
-      comments: read.textList('comments'),
-      postComments: read.optionalTextMap('postComments'),
-      sends: read.textList('sends'),
-      isSavedLocal: read.optionalBool('isSavedLocal'),
-      createdPlatform: read.optionalText('createdPlatform'),
-    });
+    return new PostModel(postRecord.read(data));
   }
 
   /** All 19 keys in their stored order, absent values as nulls. */
   toJson(): DocumentData {
-    return {
-      id: this.id,
-      userId: this.userId,
-      content: this.content,
-      emojies: this.emojies,
-      createdAt: this.createdAt,
-      privacyType: this.privacyType,
-      visibleTo: [...this.visibleTo],
-      patternId: this.patternId,
-      bgColor: this.bgColor,
-      fontName: this.fontName,
-      textColor: this.textColor,
-      loveReacts: [...this.loveReacts],
-      postReacts: this.postReacts === null ? null : { ...this.postReacts },
-      bookmarks: [...this.bookmarks],
-      comments: [...this.comments],
-      postComments: this.postComments === null ? null : { ...this.postComments },
-      sends: [...this.sends],
-      isSavedLocal: this.isSavedLocal,
-      createdPlatform: this.createdPlatform,
-    };
+    return postRecord.write(this);
   }
 
   // -------------------------------------------------------------------------------------
@@ -134,22 +45,7 @@ export class PostModel implements PostFields {
   /** Writes a new post; the callback gets the record and null, or the record and the error text. */
   static async createPost(userId: string, written: PostContent, callback: (post: PostModel, error: string | null) => void): Promise<void> {
     const ref = FirestoreService.shared.posts.doc();
-    const post = new PostModel({
-      ...written,
-      visibleTo: [...written.visibleTo],
-      id: ref.id,
-      userId,
-      createdAt: Timestamp.now(),
-      patternId: NO_PATTERN,
-      loveReacts: [],
-      postReacts: {},
-      bookmarks: [],
-      comments: [],
-      postComments: {},
-      sends: [],
-      isSavedLocal: false,
-      createdPlatform: PLATFORM,
-    });
+    const post = new PostModel(postRecord.build({ ...written, id: ref.id, userId }));
     let failure: string | null = null;
     try {
       await ref.set(post.toJson());
@@ -160,18 +56,7 @@ export class PostModel implements PostFields {
   }
 
   async updatePost(changes: PostContent, callback: CompletionCallback): Promise<void> {
-    const update = {
-      content: changes.content,
-      emojies: changes.emojies,
-      privacyType: changes.privacyType,
-      visibleTo: [...changes.visibleTo],
-      bgColor: changes.bgColor,
-      fontName: changes.fontName,
-      textColor: changes.textColor,
-      updatedAt: FieldValue.serverTimestamp(),
-      updatedPlatform: PLATFORM,
-    };
-    await reportCompletion(() => this.document().update(update), callback);
+    await reportCompletion(() => commitWrites(clientWrites.updatePost(this.id, changes)), callback);
   }
 
   /**
@@ -193,7 +78,7 @@ export class PostModel implements PostFields {
 
   /** Adds the archive copy ("postArchive-v1"/post id, the record's whole map) to a deletion. */
   doArchiveDeletedPost(batch: WriteBatch): void {
-    batch.set(FirestoreService.shared.postArchive.doc(this.id), this.toJson());
+    applyWrites(batch, clientWrites.archivePost(this.id, this.toJson()));
   }
 
   // -------------------------------------------------------------------------------------
@@ -206,7 +91,7 @@ export class PostModel implements PostFields {
   async sendPostReact(reactor: string, emoji: string, callback: (result: Result) => void): Promise<void> {
     let result: Result = Result.success;
     try {
-      await this.document().update({ loveReacts: FieldValue.arrayRemove(reactor), [`postReacts.${reactor}`]: emoji });
+      await this.document().update(reactionUpdate(reactor, emoji));
       if (reactor !== this.userId) {
         await this.announceReaction(reactor);
         await FirestoreService.shared.users.doc(this.userId).update({ hasUnreadNotification: true });
@@ -220,33 +105,24 @@ export class PostModel implements PostFields {
 
   /** The id of the one reaction notice for this post. */
   get reactionNotificationId(): string {
-    return `${this.id}+${this.userId}`;
+    return reactionNoticeId(this.id, this.userId);
   }
 
   private async announceReaction(reactor: string): Promise<void> {
     const ref = FirestoreService.shared.notifications.doc(this.reactionNotificationId);
     const existing = await ref.get();
     if (existing.exists) {
-      await ref.update({ senderId: reactor, updatedAt: FieldValue.serverTimestamp() });
+      await ref.update(reactionNoticeUpdate(reactor));
       return;
     }
-    await ref.set({
-      id: ref.id,
-      category: NotificationCategory.postReact,
-      ownderId: this.userId,
-      senderId: reactor,
-      createdAt: FieldValue.serverTimestamp(),
-      updatedAt: FieldValue.serverTimestamp(),
-      read: true,
-      postId: this.id,
-    });
+    await ref.set(reactionNotice(this.id, this.userId, reactor));
   }
 
   /** The reaction's notice stays as it is. */
   async removeReact(reactor: string, callback: (result: Result) => void): Promise<void> {
     let result: Result = Result.success;
     try {
-      await this.document().update({ loveReacts: FieldValue.arrayRemove(reactor), [`postReacts.${reactor}`]: FieldValue.delete() });
+      await this.document().update(reactionRemoval(reactor));
     } catch (error) {
       console.debug('Failed to remove react: ' + String(error));
       result = Result.failure;

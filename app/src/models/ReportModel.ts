@@ -1,5 +1,6 @@
 // One document of "reports-v1": a user's report against a post.
 
+import { reportDocument } from '@nimbo/protocol';
 import type { DocumentData } from '../backend/port.js';
 import { FirestoreService } from '../service/FirestoreService.js';
 
@@ -12,7 +13,7 @@ export class ReportModel {
   ) {}
 
   toJson(): DocumentData {
-    return { id: this.id, post_id: this.postId, reporter_id: this.reporterId, comment: this.comment };
+    return reportDocument(this.id, this.postId, this.reporterId, this.comment);
   }
 
   /** Not awaited and not reported. A report needs a reason, so a blank one writes nothing. */

@@ -2,164 +2,40 @@
 // some bookkeeping. Operations never change the record itself: the live user document brings
 // every change back (only `createUser` hands out the record to keep).
 
+import {
+  clientWrites,
+  CLIENT_PLATFORM,
+  DELETED_IDENTITY,
+  MAX_FRIENDS,
+  userRecord,
+  type UserFields,
+} from '@nimbo/protocol';
 import { getBackend } from '../backend/index.js';
 import { FieldValue, Timestamp, type DocumentData } from '../backend/port.js';
 import { config } from '../config.js';
-import { FirestoreService } from '../service/FirestoreService.js';
+import { applyWrites, commitWrites, FirestoreService } from '../service/FirestoreService.js';
 import { UserService } from '../service/UserService.js';
 import { errorText, reportCompletion, type CompletionCallback, type RequestCallback } from './callbacks.js';
-import { FieldReader } from './fields.js';
-import { NotificationCategory, NotificationModel } from './NotificationModel.js';
+import { recordClass } from './record.js';
 
-/** The circle's size limit, checked on both sides when a request is accepted. */
-export const MAX_FRIENDS = 20;
+export type { UserFields };
 export const OWN_LIMIT_REACHED = 'Sorry you reached the maximum friends limit.';
 export const BUDDY_LIMIT_REACHED = 'Sorry your buddy reached the maximum friends limit.';
 
-/** What an account carries once deleted; others still list it under this name. */
-export const DELETED_USER_NAME = 'Nimbo User';
-export const DELETED_USER_CONTACT = 'Unknown';
-
-const PLATFORM = 'ANDROID';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export interface UserFields {
-  id: string;
-  name: string;
-  /** International form; the text "null" when the account has none. */
-  phone: string;
-  /** The text "null" when the account has none. */
-  email: string | null;
-  userName: string | null;
-  avatar: string;
-  gender: string;
-  fcmToken: string;
-  age: number;
-  followings: string[];
-  followers: string[];
-  sentRequests: string[];
-  receivedRequests: string[];
-  friendIds: string[];
-  blockedPhones: string[];
-  blockedUsers: string[] | null;
-  hasUnreadNotification: boolean;
-  privacyFriends: string[] | null;
-  privacyFamily: string[] | null;
-  ignoredInvites: string[] | null;
-  createdAt: Timestamp | null;
-  createdAtTime: number | null;
-  lastLogin: Timestamp | null;
-  lastLoginTime: number | null;
-  newInvitationLink: string | null;
-  postCounter: number | null;
-  registeredPlatform: string | null;
-  birthDate: Date | null;
-}
-
-export class UserModel implements UserFields {
-  id!: string;
-  name!: string;
-  phone!: string;
-  email!: string | null;
-  userName!: string | null;
-  avatar!: string;
-  gender!: string;
-  fcmToken!: string;
-  age!: number;
-  followings!: string[];
-  followers!: string[];
-  sentRequests!: string[];
-  receivedRequests!: string[];
-  friendIds!: string[];
-  blockedPhones!: string[];
-  blockedUsers!: string[] | null;
-  hasUnreadNotification!: boolean;
-  privacyFriends!: string[] | null;
-  privacyFamily!: string[] | null;
-  ignoredInvites!: string[] | null;
-  createdAt!: Timestamp | null;
-  createdAtTime!: number | null;
-  lastLogin!: Timestamp | null;
-  lastLoginTime!: number | null;
-  newInvitationLink!: string | null;
-  postCounter!: number | null;
-  registeredPlatform!: string | null;
-  birthDate!: Date | null;
-
-  constructor(fields: UserFields) {
-    Object.assign(this, fields);
-  }
-
+export class UserModel extends recordClass<UserFields>() {
   // -------------------------------------------------------------------------------------
   // Conversion
 
   /** Fails on a missing required key or a value of the wrong type; only "age" has a default. */
   static fromJson(data: DocumentData | undefined): UserModel {
-    const read = FieldReader.of(data);
-    return new UserModel({
-      id: read.text('id'),
-      name: read.text('name'),
-      phone: read.text('phone'),
-      email: read.optionalText('email'),
-      userName: read.optionalText('userName'),
-      avatar: read.text('avatar'),
-      gender: read.text('gender'),
-      fcmToken: read.text('fcmToken'),
-      age: read.optionalInteger('age') ?? 0,
-      followings: read.textList('followings'),
-      followers: read.textList('followers'),
-      sentRequests: read.textList('sentRequests'),
-      receivedRequests: read.textList('receivedRequests'),
-      friendIds: read.textList('friendIds'),
-      blockedPhones: read.textList('blockedPhones'),
-      blockedUsers: read.optionalTextList('blockedUsers'),
-      hasUnreadNotification: read.bool('hasUnreadNotification'),
-      privacyFriends: read.optionalTextList('privacyFriends'),
-      privacyFamily: read.optionalTextList('privacyFamily'),
-      ignoredInvites: read.optionalTextList('ignoredInvites'),
-      createdAt: read.optionalTimestamp('createdAt'),
-      createdAtTime: read.optionalNumber('createdAtTime'),
-      lastLogin: read.optionalTimestamp('lastLogin'),
-      lastLoginTime: read.optionalNumber('lastLoginTime'),
-      newInvitationLink: read.optionalText('newInvitationLink'),
-      postCounter: read.optionalInteger('postCounter'),
-      registeredPlatform: read.optionalText('registeredPlatform'),
-      birthDate: read.optionalDate('birthDate'),
-    });
+    return new UserModel(userRecord.read(data));
   }
 
   /** The whole document: all 28 keys in their stored order, absent values as nulls. */
   toJson(): DocumentData {
-    return {
-      id: this.id,
-      name: this.name,
-      phone: this.phone,
-      email: this.email,
-      avatar: this.avatar,
-      gender: this.gender,
-      fcmToken: this.fcmToken,
-      age: this.age,
-      followings: [...this.followings],
-      followers: [...this.followers],
-      sentRequests: [...this.sentRequests],
-      receivedRequests: [...this.receivedRequests],
-      friendIds: [...this.friendIds],
-      blockedPhones: [...this.blockedPhones],
-      blockedUsers: copyOrNull(this.blockedUsers),
-      hasUnreadNotification: this.hasUnreadNotification,
-      privacyFriends: copyOrNull(this.privacyFriends),
-      privacyFamily: copyOrNull(this.privacyFamily),
-      ignoredInvites: copyOrNull(this.ignoredInvites),
-      createdAt: this.createdAt,
-      createdAtTime: this.createdAtTime,
-      lastLogin: this.lastLogin,
-      lastLoginTime: this.lastLoginTime,
-      newInvitationLink: this.newInvitationLink,
-      postCounter: this.postCounter,
-      registeredPlatform: this.registeredPlatform,
-      birthDate: this.birthDate,
-      userName: this.userName,
-    };
+    return userRecord.write(this);
   }
 
   /** Whole years as the app counts them: whole days since the birthday, divided by 365. */
@@ -173,13 +49,8 @@ export class UserModel implements UserFields {
 
   /** Batch: both request lists, a "receiveRequest" notice and the receiver's unread flag. */
   async sendFriendRequest(other: string, callback: RequestCallback): Promise<void> {
-    const { users, notifications } = FirestoreService.shared;
-    const notice = notifications.doc();
-    const batch = getBackend().db.batch();
-    batch.update(users.doc(this.id), { sentRequests: FieldValue.arrayUnion(other) });
-    batch.update(users.doc(other), { receivedRequests: FieldValue.arrayUnion(this.id) });
-    batch.set(notice, NotificationModel.build(notice.id, NotificationCategory.receiveRequest, other, this.id, true).toJson());
-    batch.update(users.doc(other), { hasUnreadNotification: true });
+    const notice = FirestoreService.shared.notifications.doc();
+    const batch = applyWrites(getBackend().db.batch(), clientWrites.sendFriendRequest(this.id, other, notice.id));
     let failure: string | null = null;
     try {
       await batch.commit();
@@ -190,10 +61,7 @@ export class UserModel implements UserFields {
   }
 
   async cancelSentRequest(other: string, callback: CompletionCallback): Promise<void> {
-    const { users } = FirestoreService.shared;
-    const batch = getBackend().db.batch();
-    batch.update(users.doc(this.id), { sentRequests: FieldValue.arrayRemove(other) });
-    batch.update(users.doc(other), { receivedRequests: FieldValue.arrayRemove(this.id) });
+    const batch = applyWrites(getBackend().db.batch(), clientWrites.cancelSentRequest(this.id, other));
     await reportCompletion(() => batch.commit(), callback);
   }
 
@@ -214,18 +82,7 @@ export class UserModel implements UserFields {
         const pending = me.receivedRequests.includes(other);
         if (me.friendIds.length >= MAX_FRIENDS || !pending) return OWN_LIMIT_REACHED;
         if (them.friendIds.length >= MAX_FRIENDS) return BUDDY_LIMIT_REACHED;
-        transaction.update(meRef, {
-          friendIds: FieldValue.arrayUnion(other),
-          receivedRequests: FieldValue.arrayRemove(other),
-          sentRequests: FieldValue.arrayRemove(other),
-        });
-        transaction.update(otherRef, {
-          friendIds: FieldValue.arrayUnion(this.id),
-          sentRequests: FieldValue.arrayRemove(this.id),
-          receivedRequests: FieldValue.arrayRemove(this.id),
-        });
-        transaction.set(notice, NotificationModel.build(notice.id, NotificationCategory.acceptRequest, other, this.id, true).toJson());
-        transaction.update(otherRef, { hasUnreadNotification: true });
+        applyWrites(transaction, clientWrites.acceptRequest(this.id, other, notice.id));
         return null;
       });
     } catch (error) {
@@ -235,19 +92,13 @@ export class UserModel implements UserFields {
   }
 
   async removeFriendFromList(other: string, callback: CompletionCallback): Promise<void> {
-    const { users } = FirestoreService.shared;
-    const batch = getBackend().db.batch();
-    batch.update(users.doc(this.id), { friendIds: FieldValue.arrayRemove(other) });
-    batch.update(users.doc(other), { friendIds: FieldValue.arrayRemove(this.id) });
+    const batch = applyWrites(getBackend().db.batch(), clientWrites.removeFriend(this.id, other));
     await reportCompletion(() => batch.commit(), callback);
   }
 
   /** Ends the friendship on both sides; pending requests stay as they are. */
   async blockFriend(other: string, callback: CompletionCallback): Promise<void> {
-    const { users } = FirestoreService.shared;
-    const batch = getBackend().db.batch();
-    batch.update(users.doc(this.id), { friendIds: FieldValue.arrayRemove(other), blockedUsers: FieldValue.arrayUnion(other) });
-    batch.update(users.doc(other), { friendIds: FieldValue.arrayRemove(this.id) });
+    const batch = applyWrites(getBackend().db.batch(), clientWrites.blockFriend(this.id, other));
     await reportCompletion(() => batch.commit(), callback);
   }
 
@@ -255,7 +106,7 @@ export class UserModel implements UserFields {
   async unBlockUserBy(otherId: string, otherPhone: string, callback: CompletionCallback): Promise<void> {
     await this.updateOwn(
       {
-        blockedPhones: FieldValue.arrayRemove(otherPhone, DELETED_USER_CONTACT),
+        blockedPhones: FieldValue.arrayRemove(otherPhone, DELETED_IDENTITY),
         blockedUsers: FieldValue.arrayRemove(otherId),
       },
       callback,
@@ -327,24 +178,22 @@ export class UserModel implements UserFields {
     onError: (error: unknown) => void,
   ): Promise<void> {
     const age = UserModel.ageFor(birthday);
-    const { users } = FirestoreService.shared;
-    const userRef = users.doc(userId);
-    const batch = getBackend().db.batch();
+    const userRef = FirestoreService.shared.users.doc(userId);
     let user: UserModel;
     try {
       const existing = await userRef.get({ source: 'server' });
-      batch.set(...reservation(userName, userId));
+      let writes;
       if (existing.exists) {
         // The returned record matches what is stored, the new age included.
         const registration = { name, userName, birthDate: birthday, phone, email, age, gender, fcmToken: '' };
         user = UserModel.fromJson(existing.data());
-        batch.update(userRef, registration);
+        writes = clientWrites.registerAgain(userId, userName, registration);
         Object.assign(user, registration);
       } else {
         user = UserModel.newAccount(userId, phone, email, userName, name, age, gender, birthday);
-        batch.set(userRef, user.toJson());
+        writes = clientWrites.createUser(userId, userName, user.toJson());
       }
-      await batch.commit();
+      await commitWrites(writes);
     } catch (error) {
       onError(error);
       return;
@@ -363,47 +212,14 @@ export class UserModel implements UserFields {
     gender: string,
     birthDate: Date,
   ): UserModel {
-    const now = Timestamp.now();
-    return new UserModel({
-      id,
-      name,
-      phone,
-      email,
-      userName,
-      avatar: '',
-      gender,
-      fcmToken: '',
-      age,
-      followings: [],
-      followers: [],
-      sentRequests: [],
-      receivedRequests: [],
-      friendIds: [],
-      blockedPhones: [],
-      blockedUsers: [],
-      hasUnreadNotification: false,
-      privacyFriends: [],
-      privacyFamily: [],
-      ignoredInvites: [],
-      createdAt: now,
-      createdAtTime: now.seconds,
-      lastLogin: now,
-      lastLoginTime: now.seconds,
-      newInvitationLink: '',
-      postCounter: 0,
-      registeredPlatform: PLATFORM,
-      birthDate,
-    });
+    return new UserModel(userRecord.build({ id, name, phone, email, userName, gender, age, birthDate }));
   }
 
   /** For an existing account that lacks a user name: reservation and profile in one batch. */
   async addUserNameIfAvailable(userName: string, birthday: Date, callback: (added: boolean) => void): Promise<void> {
     let added = true;
     try {
-      const batch = getBackend().db.batch();
-      batch.set(...reservation(userName, this.id));
-      batch.update(this.ownDocument(), { userName, birthDate: birthday });
-      await batch.commit();
+      await commitWrites(clientWrites.addUserName(this.id, userName, birthday));
     } catch {
       added = false;
     }
@@ -495,17 +311,7 @@ export class UserModel implements UserFields {
 
   /** Blanks the profile; the sign-in account, reservation, friendships and posts stay. */
   async deleteAccount(callback: CompletionCallback): Promise<void> {
-    await this.updateOwn(
-      {
-        name: DELETED_USER_NAME,
-        phone: DELETED_USER_CONTACT,
-        email: DELETED_USER_CONTACT,
-        avatar: '',
-        fcmToken: '',
-        deletedAt: FieldValue.serverTimestamp(),
-      },
-      callback,
-    );
+    await reportCompletion(() => commitWrites(clientWrites.deleteAccount(this.id)), callback);
   }
 
   async doSignOut(): Promise<boolean> {
@@ -533,7 +339,7 @@ export class UserModel implements UserFields {
       number_of_posts: this.postCounter ?? 0,
       last_login: this.lastLogin?.seconds ?? null,
       language,
-      platform: PLATFORM,
+      platform: CLIENT_PLATFORM,
     };
   }
 
@@ -560,15 +366,4 @@ export class UserModel implements UserFields {
       .update(fields)
       .catch((error: unknown) => console.debug(`Failed to update user ${Object.keys(fields).join(', ')}: ${String(error)}`));
   }
-}
-
-function copyOrNull(list: string[] | null): string[] | null {
-  return list === null ? null : [...list];
-}
-
-/** The user-name reservation: written with a plain set, in the same batch as the user document. */
-function reservation(userName: string, userId: string) {
-  // The name is the document id: it must stay one path segment.
-  if (userName === '' || userName.includes('/')) throw new Error(`Invalid user name "${userName}"`);
-  return [FirestoreService.shared.userNames.doc(userName), { userId, createdAt: FieldValue.serverTimestamp() }] as const;
 }

@@ -1,12 +1,9 @@
 // The backend's collections. References are taken from the current backend on every use, so a
 // backend swapped in for tests is always the one written to.
 
-import { COLLECTIONS } from '@nimbo/protocol';
+import { COLLECTIONS, type PlannedWrite } from '@nimbo/protocol';
 import { getBackend } from '../backend/index.js';
-import type { CollectionReference } from '../backend/port.js';
-
-/** The collection names, as the backend's rules know them. */
-export const Collections = COLLECTIONS;
+import type { CollectionReference, Transaction, WriteBatch } from '../backend/port.js';
 
 export class FirestoreService {
   private static instance: FirestoreService | null = null;
@@ -16,25 +13,42 @@ export class FirestoreService {
   }
 
   get users(): CollectionReference {
-    return collection(Collections.users);
+    return collection(COLLECTIONS.users);
   }
   get posts(): CollectionReference {
-    return collection(Collections.posts);
+    return collection(COLLECTIONS.posts);
   }
   get userNames(): CollectionReference {
-    return collection(Collections.userNames);
+    return collection(COLLECTIONS.userNames);
   }
   get notifications(): CollectionReference {
-    return collection(Collections.notifications);
+    return collection(COLLECTIONS.notifications);
   }
   get reports(): CollectionReference {
-    return collection(Collections.reports);
+    return collection(COLLECTIONS.reports);
   }
   get postArchive(): CollectionReference {
-    return collection(Collections.postArchive);
+    return collection(COLLECTIONS.postArchive);
   }
 }
 
 function collection(name: string): CollectionReference {
   return getBackend().db.collection(name);
+}
+
+/** Adds the writes to a batch or a transaction, in order. */
+export function applyWrites<T extends WriteBatch | Transaction>(target: T, writes: PlannedWrite[]): T {
+  const { db } = getBackend();
+  for (const write of writes) {
+    const ref = db.doc(write.path);
+    if (write.kind === 'set') target.set(ref, write.data);
+    else if (write.kind === 'update') target.update(ref, write.data);
+    else target.delete(ref);
+  }
+  return target;
+}
+
+/** Commits the writes together. */
+export function commitWrites(writes: PlannedWrite[]): Promise<void> {
+  return applyWrites(getBackend().db.batch(), writes).commit();
 }

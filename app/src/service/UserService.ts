@@ -1,12 +1,11 @@
 // User lookups over "users-v1". Lookups give a value instead of failing: a record or null, and
 // `getByPhone` / `getByEmail` give the error itself so that callers can tell the three apart.
 
+import { MAX_IN_VALUES } from '@nimbo/protocol';
 import { DOCUMENT_ID_FIELD, type GetOptions, type QuerySnapshot } from '../backend/port.js';
 import { UserModel } from '../models/UserModel.js';
 import { FirestoreService } from './FirestoreService.js';
 
-/** The backend answers an "in" filter with at most this many values. */
-export const IN_FILTER_LIMIT = 30;
 
 type Source = NonNullable<GetOptions['source']>;
 
@@ -47,8 +46,8 @@ export class UserService {
    * `into` then holds the chunks read before it.
    */
   async queryIn(field: string, values: string[], source: Source, into: UserModel[] = []): Promise<UserModel[]> {
-    for (let start = 0; start < values.length; start += IN_FILTER_LIMIT) {
-      const chunk = values.slice(start, start + IN_FILTER_LIMIT);
+    for (let start = 0; start < values.length; start += MAX_IN_VALUES) {
+      const chunk = values.slice(start, start + MAX_IN_VALUES);
       const snapshot = await this.users.where(field, 'in', chunk).limit(chunk.length).get({ source });
       into.push(...records(snapshot));
     }

@@ -1,11 +1,12 @@
 // Enumerations shared by records and screens. Each member's value is the text stored in documents.
 
+import { PrivacyType } from '@nimbo/protocol';
+
 export const Gender = { male: 'Male', female: 'Female', others: 'Other', notGiven: 'Not Given' } as const;
 export type Gender = (typeof Gender)[keyof typeof Gender];
 
 /** Audience of a post, stored in "privacyType". */
-export const PrivacyType = { anyOne: 'Anyone', nimboCircle: 'Nimbo Circle', friends: 'Friends', family: 'Family' } as const;
-export type PrivacyType = (typeof PrivacyType)[keyof typeof PrivacyType];
+export { PrivacyType };
 
 /** Reads a stored audience text; anything unknown is the whole circle. */
 export function privacyTypeFromText(text: string): PrivacyType {

@@ -24,7 +24,7 @@ import { createLiveRegistry } from '../src/live/index.js';
 import { createRules } from '../src/rules/index.js';
 import { openStore } from '../src/store/index.js';
 import type { DocumentStore } from '../src/context.js';
-import { contactFeedPage } from '../test/helpers/queries.js';
+import { contactFeedQuery, querySpec } from '@nimbo/protocol';
 import { TestClient } from '../test/helpers/wsClient.js';
 
 const BENCH = 'live-fanout';
@@ -55,7 +55,7 @@ function friendsOf(i: number, users: number): string[] {
 }
 
 function feedQuery(i: number, users: number): QuerySpec {
-  return contactFeedPage(uidOf(i), friendsOf(i, users));
+  return querySpec(contactFeedQuery(uidOf(i), friendsOf(i, users)));
 }
 
 let postCounter = 0;

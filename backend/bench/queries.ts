@@ -16,7 +16,7 @@ import { encodeSetData, encodeValue, Timestamp, type QuerySpec, type WireWrite }
 import { openStore } from '../src/store/index.js';
 import { startBackend } from '../src/server.js';
 import { allowAll } from '../test/helpers/rules.js';
-import { contactFeedPage } from '../test/helpers/queries.js';
+import { contactFeedQuery, querySpec } from '@nimbo/protocol';
 import { TestClient } from '../test/helpers/wsClient.js';
 import { seededRandom } from '../test/helpers/random.js';
 
@@ -124,7 +124,7 @@ function buildDataSet(dir: string, options: Options): void {
 }
 
 function contactFeed(u: number, users: number): QuerySpec {
-  return contactFeedPage(userId(u), friendsOf(u, users));
+  return querySpec(contactFeedQuery(userId(u), friendsOf(u, users)));
 }
 
 function notificationPage(u: number): QuerySpec {

@@ -8,7 +8,8 @@
 //   await signInPage(ann.page, session);
 //   await ann.page.goto('/');            // the splash finds the user and opens home
 
-import { encodeSetData, Timestamp, type DocumentData } from '@nimbo/protocol';
+import * as records from '@nimbo/protocol';
+import { encodeSetData, type DocumentData, type PostFields, type UserFields } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
 import type { Harness } from './index.js';
 
@@ -72,27 +73,14 @@ export async function signInPage(page: Page, session: Session): Promise<void> {
   );
 }
 
-/** A registered user's document with every key of the stored layout. */
-export function userDocument(id: string, fields: DocumentData = {}): DocumentData {
-  const now = Date.now();
-  return {
-    id, name: `User ${id}`, phone: 'null', email: 'null', userName: id, avatar: '', gender: 'Other', fcmToken: '', age: 30,
-    followings: [], followers: [], sentRequests: [], receivedRequests: [], friendIds: [], blockedPhones: [], blockedUsers: [],
-    hasUnreadNotification: false, privacyFriends: [], privacyFamily: [], ignoredInvites: [],
-    createdAt: Timestamp.fromMillis(now), createdAtTime: Math.floor(now / 1000), lastLogin: null, lastLoginTime: null,
-    newInvitationLink: '', postCounter: 0, registeredPlatform: 'ANDROID', birthDate: null,
-    ...fields,
-  };
+/** A registered user's document, built as the app builds one, with every key of the stored layout. */
+export function userDocument(id: string, fields: Partial<UserFields> = {}): DocumentData {
+  return records.userDocument(id, { name: `User ${id}`, userName: id, gender: 'Other', age: 30, lastLogin: null, lastLoginTime: null, ...fields });
 }
 
 /** A post document visible to the author's whole circle. */
-export function postDocument(id: string, userId: string, fields: DocumentData = {}): DocumentData {
-  return {
-    id, userId, content: `Post ${id}`, bgColor: 'ffbab5ea', textColor: 'ff0b2b5e', emojies: '💜', createdAt: Timestamp.now(),
-    privacyType: 'Anyone', visibleTo: [], patternId: 'nopattern', fontName: 'Inter-Bold', loveReacts: [], postReacts: {},
-    bookmarks: [], comments: [], postComments: {}, sends: [], isSavedLocal: false, createdPlatform: 'ANDROID',
-    ...fields,
-  };
+export function postDocument(id: string, userId: string, fields: Partial<PostFields> = {}): DocumentData {
+  return records.postDocument(id, userId, { content: `Post ${id}`, bgColor: 'ffbab5ea', textColor: 'ff0b2b5e', emojies: '💜', fontName: 'Inter-Bold', ...fields });
 }
 
 /** Writes a document with admin access (no rules), as a seed for a journey. */

@@ -71,6 +71,8 @@ export interface RecordShape<F> {
   readonly collection: string;
   /** The keys in stored order. */
   readonly keys: readonly (keyof F & string)[];
+  /** The keys every stored document has; the others an old document may lack. */
+  readonly required: readonly (keyof F & string)[];
   /** The whole document's shape, for checks over a complete document. */
   readonly schema: z.ZodMiniType<F, unknown>;
   /** Fails on a missing required key or a value of the wrong type. */
@@ -95,6 +97,7 @@ function defineRecord<S extends Spec>(collection: string, spec: S): RecordShape<
   return {
     collection,
     keys,
+    required: keys.filter((key) => 'refuse' in spec[key].absent),
     schema,
     read(data) {
       if (data === undefined || data === null || typeof data !== 'object') throw new UnreadableDocumentError('(document)', 'a map');

@@ -1,6 +1,6 @@
 // Composite query filters, as `Filter.or(Filter.where(...), Filter.and(...))`.
 
-import { encodeValue, type Filter as WireFilter } from '@nimbo/protocol';
+import { encodeCondition, encodeValue, type Condition, type Filter as WireFilter } from '@nimbo/protocol';
 import type { QueryFilter, WhereOperator } from './port.js';
 
 export class Filter implements QueryFilter {
@@ -15,5 +15,9 @@ export class Filter implements QueryFilter {
   }
   static or(...filters: Filter[]): Filter {
     return new Filter({ or: filters.map((f) => f.spec) });
+  }
+  /** One of the shared query descriptions' conditions. */
+  static of(condition: Condition): Filter {
+    return new Filter(encodeCondition(condition));
   }
 }

@@ -1,9 +1,10 @@
 // The backend's collections. References are taken from the current backend on every use, so a
 // backend swapped in for tests is always the one written to.
 
-import { COLLECTIONS, type PlannedWrite } from '@nimbo/protocol';
+import { COLLECTIONS, type ClientQuery, type PlannedWrite } from '@nimbo/protocol';
+import { Filter } from '../backend/filter.js';
 import { getBackend } from '../backend/index.js';
-import type { CollectionReference, Transaction, WriteBatch } from '../backend/port.js';
+import type { CollectionReference, Query, Transaction, WriteBatch } from '../backend/port.js';
 
 export class FirestoreService {
   private static instance: FirestoreService | null = null;
@@ -29,6 +30,13 @@ export class FirestoreService {
   }
   get postArchive(): CollectionReference {
     return collection(COLLECTIONS.postArchive);
+  }
+
+  /** One of the shared query descriptions (`contactFeedQuery`, `widgetQueries`, …), ready to run. */
+  query(description: ClientQuery): Query {
+    let query = collection(description.collection).where(Filter.of(description.where));
+    for (const order of description.orderBy) query = query.orderBy(order.field, order.direction);
+    return description.limit === undefined ? query : query.limit(description.limit);
   }
 }
 

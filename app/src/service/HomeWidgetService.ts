@@ -2,6 +2,7 @@
 // stores the widget's six values and asks the widget to redraw. Runs in the app and in the
 // periodic background task, whose entry point `callbackDispatcher` is here too.
 
+import { widgetQueries } from '@nimbo/protocol';
 import { getBackend } from '../backend/index.js';
 import type { QuerySnapshot } from '../backend/port.js';
 import { config } from '../config.js';
@@ -9,7 +10,6 @@ import { PostModel } from '../models/PostModel.js';
 import { UserModel } from '../models/UserModel.js';
 import { Workmanager, type PeriodicTaskOptions } from '../platform/backgroundTasks.js';
 import { HomeWidget } from '../platform/homeWidget.js';
-import { PrivacyType } from '../utils/enums.js';
 import { readWidgetValues, WidgetKeys } from '../widget/widgetValues.js';
 import { FirestoreService } from './FirestoreService.js';
 import { UserService } from './UserService.js';
@@ -41,10 +41,8 @@ export class HomeWidgetService {
     const found = account.phoneNumber ? await users.getByPhone(account.phoneNumber) : account.email ? await users.getByEmail(account.email) : null;
     if (!(found instanceof UserModel) || found.friendIds.length === 0) return null;
     try {
-      const newest = (query: ReturnType<FirestoreService['posts']['where']>) => query.orderBy('createdAt', 'desc').limit(1).get({ source: 'server' });
-      const byAuthor = FirestoreService.shared.posts.where('userId', 'in', found.friendIds);
       const [a, b] = (
-        await Promise.all([newest(byAuthor.where('privacyType', '==', PrivacyType.anyOne)), newest(byAuthor.where('visibleTo', 'array-contains', found.id))])
+        await Promise.all(widgetQueries(found.id, found.friendIds).map((query) => FirestoreService.shared.query(query).get({ source: 'server' })))
       ).map(firstPost);
       if (!b) return a;
       if (!a) return b;

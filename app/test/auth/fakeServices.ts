@@ -1,14 +1,11 @@
 // Sign-in services that answer from a small script and record what the controllers asked for.
+import { userDocument } from '@nimbo/protocol';
 import type { AuthUser } from '../../src/backend/port';
 import type { OtpScreenArguments, SignInServices } from '../../src/features/auth/BaseLoginController';
 import { UserModel } from '../../src/models/UserModel';
 
 export function userRecord(id: string, phone: string, email: string | null): UserModel {
-  return UserModel.fromJson({
-    id, name: 'Ann Lee', phone, email, avatar: '', gender: 'Female', fcmToken: '',
-    followings: [], followers: [], sentRequests: [], receivedRequests: [], friendIds: [],
-    blockedPhones: [], hasUnreadNotification: false,
-  });
+  return UserModel.fromJson(userDocument(id, { name: 'Ann Lee', phone, email, gender: 'Female' }));
 }
 
 export interface Script {

@@ -1,6 +1,7 @@
 // Conversion of the records to and from document maps, and the values derived from them.
 
 import { describe, expect, it, vi } from 'vitest';
+import { userDocument, userRecord } from '@nimbo/protocol';
 import { Timestamp } from '../../src/backend/port.js';
 import { UserModel } from '../../src/models/UserModel.js';
 import { PostModel, BLUE_HEART, RED_HEART } from '../../src/models/PostModel.js';
@@ -17,37 +18,30 @@ vi.mock('../../src/backend/index.js', () => ({
   },
 }));
 
-const USER_KEYS = [
-  'id', 'name', 'phone', 'email', 'avatar', 'gender', 'fcmToken', 'age', 'followings', 'followers',
-  'sentRequests', 'receivedRequests', 'friendIds', 'blockedPhones', 'blockedUsers', 'hasUnreadNotification',
-  'privacyFriends', 'privacyFamily', 'ignoredInvites', 'createdAt', 'createdAtTime', 'lastLogin', 'lastLoginTime',
-  'newInvitationLink', 'postCounter', 'registeredPlatform', 'birthDate', 'userName',
-];
-
 /** Only the required keys, as an old document may have them. */
 function minimalUserDocument(): Record<string, unknown> {
-  return {
-    id: 'u1', name: 'Ann', phone: '+15550001', avatar: '', gender: 'Female', fcmToken: '',
-    followings: [], followers: [], sentRequests: [], receivedRequests: [], friendIds: ['u2'], blockedPhones: [],
-    hasUnreadNotification: false,
-  };
+  const doc = userDocument('u1', { name: 'Ann', phone: '+15550001', gender: 'Female', friendIds: ['u2'] });
+  return Object.fromEntries(userRecord.required.map((key) => [key, doc[key]]));
 }
 
 function fullUserDocument(): Record<string, unknown> {
-  return {
+  const doc = userDocument('u1', {
     ...minimalUserDocument(),
     email: 'ann@example.com', userName: 'ann', age: 31, blockedUsers: ['u9'], privacyFriends: ['u2'], privacyFamily: [],
     ignoredInvites: ['u7'], createdAt: new Timestamp(1_700_000_000, 123_456_789), createdAtTime: 1_700_000_000,
     lastLogin: new Timestamp(1_700_000_500, 987_654_321), lastLoginTime: 1_700_000_500, newInvitationLink: '',
-    postCounter: 4, registeredPlatform: 'ANDROID', birthDate: new Timestamp(631_152_000, 0),
-  };
+    postCounter: 4, registeredPlatform: 'ANDROID',
+  });
+  // As stored: the birthday comes back as a timestamp.
+  return { ...doc, birthDate: new Timestamp(631_152_000, 0) };
 }
 
 describe('UserModel conversion', () => {
   it('writes all 28 keys in order and reads them back unchanged, nanoseconds included', () => {
     const user = UserModel.fromJson(fullUserDocument());
     const json = user.toJson();
-    expect(Object.keys(json)).toEqual(USER_KEYS);
+    expect(Object.keys(json)).toEqual(userRecord.keys);
+    expect(userRecord.keys).toHaveLength(28);
     expect(json.createdAt).toEqual(new Timestamp(1_700_000_000, 123_456_789));
     expect((json.lastLogin as Timestamp).nanoseconds).toBe(987_654_321);
     expect(UserModel.fromJson(json)).toEqual(user);
@@ -66,7 +60,7 @@ describe('UserModel conversion', () => {
       expect(user[key], key).toBeNull();
     }
     const json = user.toJson();
-    expect(Object.keys(json)).toEqual(USER_KEYS);
+    expect(Object.keys(json)).toEqual(userRecord.keys);
     expect(json.blockedUsers).toBeNull();
     expect(UserModel.fromJson(json)).toEqual(user);
   });

@@ -1,6 +1,7 @@
-// The queries the client makes, built once for the backend's tests and benchmarks.
+// Filters written by hand for the backend's tests, and the client's own queries as they
+// travel (described once in protocol).
 
-import { encodeValue, type Filter, type QuerySpec } from '@nimbo/protocol';
+import { contactFeedCondition, contactFeedQuery, encodeCondition, encodeValue, querySpec, type Filter, type QuerySpec } from '@nimbo/protocol';
 
 export const where = (field: string, op: '==' | 'in' | 'array-contains', value: unknown): Filter => ({
   field,
@@ -10,16 +11,10 @@ export const where = (field: string, op: '==' | 'in' | 'array-contains', value: 
 
 /** The home feed's condition: my posts, posts picked for me, and my friends' posts for the whole circle. */
 export function contactFeedFilter(me: string, friends: string[]): Filter {
-  return {
-    or: [
-      where('userId', '==', me),
-      where('visibleTo', 'array-contains', me),
-      { and: [where('userId', 'in', friends), where('privacyType', '==', 'Anyone')] },
-    ],
-  };
+  return encodeCondition(contactFeedCondition(me, friends));
 }
 
 /** A page of the home feed, newest first. */
 export function contactFeedPage(me: string, friends: string[], limit = 10): QuerySpec {
-  return { collection: 'posts-v1', where: contactFeedFilter(me, friends), orderBy: [{ field: 'createdAt', direction: 'desc' }], limit };
+  return querySpec(contactFeedQuery(me, friends, limit));
 }

@@ -1,9 +1,8 @@
 // Signing in as a user would: the carousel, Google through the development account chooser,
 // the phone login with the code read from the SMS outbox, and a reload once signed in.
-import { encodeSetData, Timestamp } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnRoutes, recordDrawnRoutes, route, screenshot, startHarness, waitForPath, type Harness } from '../../src/index.js';
+import { drawnRoutes, googleSession, recordDrawnRoutes, route, screenshot, seedDocument, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 
@@ -17,15 +16,7 @@ afterAll(async () => {
 
 /** A registered user's document, written with admin access. */
 function seedUser(id: string, fields: { phone?: string; email?: string }): void {
-  const doc = {
-    id, name: `User ${id}`, phone: fields.phone ?? 'null', email: fields.email ?? 'null', userName: id, avatar: '',
-    gender: 'Other', fcmToken: '', age: 30, followings: [], followers: [], sentRequests: [], receivedRequests: [],
-    friendIds: [], blockedPhones: [], blockedUsers: [], hasUnreadNotification: false, privacyFriends: [],
-    privacyFamily: [], ignoredInvites: [], createdAt: Timestamp.now(), createdAtTime: Math.floor(Date.now() / 1000),
-    lastLogin: null, lastLoginTime: null, newInvitationLink: '', postCounter: 0, registeredPlatform: 'ANDROID',
-    birthDate: null,
-  };
-  harness.backend.store.commit([{ op: 'set', path: `users-v1/${id}`, fields: encodeSetData(doc) }]);
+  seedDocument(harness, `users-v1/${id}`, userDocument(id, fields));
 }
 
 /**
@@ -33,20 +24,7 @@ function seedUser(id: string, fields: { phone?: string; email?: string }): void 
  * issuer, so that a user document can be stored under it as registration would.
  */
 async function googleAccountUid(email: string): Promise<string> {
-  const { google } = (await (await fetch(`${harness.url}/v1/auth/providers`)).json()) as { google: { clientId: string } };
-  const chosen = await fetch(`${harness.url}/dev/google/authorize`, {
-    method: 'POST',
-    redirect: 'manual',
-    body: new URLSearchParams({ client_id: google.clientId, redirect_uri: `${harness.url}/v1/auth/google/callback`, state: 'e2e', email, action: 'continue' }),
-  });
-  const idToken = new URLSearchParams(chosen.headers.get('location')!.split('#')[1]).get('id_token');
-  const session = await fetch(`${harness.url}/v1/auth/google`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ idToken }),
-  });
-  expect(session.ok).toBe(true);
-  return ((await session.json()) as { user: { uid: string } }).user.uid;
+  return (await googleSession(harness, email)).user.uid;
 }
 
 async function smsTo(phone: string): Promise<string[]> {

@@ -1,26 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Page } from 'playwright-core';
-import { encodeSetData, Timestamp, type DocumentData } from '@nimbo/protocol';
-import { screenshot, startHarness, type Harness } from '../../src/index.js';
+import { Timestamp, type DocumentData } from '@nimbo/protocol';
+import { postDocument, screenshot, seedDocument, startHarness, userDocument, type Harness } from '../../src/index.js';
 
 // The app's own stores, as the page code keeps them.
 const DEVICE_DB = 'nimbo-device';
 const SESSION_DB = 'nimbo-local-backend';
 
-function userDoc(id: string, phone: string, friendIds: string[]): DocumentData {
-  return {
-    id, name: `User ${id}`, phone, email: null, userName: id, avatar: '', gender: 'Other', fcmToken: '', age: 30,
-    followings: [], followers: [], sentRequests: [], receivedRequests: [], friendIds, blockedPhones: [], blockedUsers: [],
-    hasUnreadNotification: false, privacyFriends: [], privacyFamily: [], ignoredInvites: [],
-  };
-}
+const userDoc = (id: string, phone: string, friendIds: string[]): DocumentData => userDocument(id, { phone, email: null, friendIds });
 
 function postDoc(id: string, userId: string, seconds: number, style: { content: string; bgColor: string; textColor: string; emojies: string }): DocumentData {
-  return {
-    id, userId, ...style, createdAt: new Timestamp(seconds, 0), privacyType: 'Anyone', visibleTo: [], patternId: 'nopattern',
-    fontName: 'Inter-Bold', loveReacts: [], postReacts: {}, bookmarks: [], comments: [], postComments: {}, sends: [], isSavedLocal: false, createdPlatform: 'ANDROID',
-  };
+  return postDocument(id, userId, { ...style, createdAt: new Timestamp(seconds, 0) });
 }
+
+/** A later post of ann's, which takes the first one's place on the widget. */
+const newerPost = () =>
+  postDoc('p2', 'ann', 1_700_000_100, { content: 'Dinner with the family', bgColor: 'ff1565c0', textColor: 'ffffffff', emojies: '🍝❤️' });
 
 /** Puts `value` under `key` of an object store that the page's code has already created. */
 async function putRecord(page: Page, db: string, store: string, value: unknown, key?: string): Promise<void> {
@@ -82,7 +77,7 @@ const drawnPostId = (page: Page) => page.evaluate(() => document.body.dataset.dr
 
 describe('the home-screen widget surface', () => {
   let harness: Harness;
-  const seed = (path: string, data: DocumentData) => harness.backend.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]);
+  const seed = (path: string, data: DocumentData) => seedDocument(harness, path, data);
 
   beforeAll(async () => {
     harness = await startHarness();
@@ -116,7 +111,7 @@ describe('the home-screen widget surface', () => {
     const card = widget.locator('.nimbo-widget');
     expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 213, 79)');
 
-    seed('posts-v1/p2', postDoc('p2', 'ann', 1_700_000_100, { content: 'Dinner with the family', bgColor: 'ff1565c0', textColor: 'ffffffff', emojies: '🍝❤️' }));
+    seed('posts-v1/p2', newerPost());
     await widgetTaskDue(widget);
     await app.reload();
     await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2', undefined, { timeout: 20_000 });
@@ -132,6 +127,7 @@ describe('the home-screen widget surface', () => {
   });
 
   it("refreshes the widget from the service worker's periodic sync, with the worker's own connection", async () => {
+    seed('posts-v1/p2', newerPost());
     const { context, page: widget } = await harness.newUser();
     await widget.goto('/widget.html');
     await widget.getByText('Here you will see your loved ones messages').waitFor();

@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+// Read from source: the config is loaded by Node, which does not run the package's TypeScript.
+import { SERVER_PREFIXES } from '../protocol/src/constants.js';
 
 // The app's version name comes from its package; the build number from the build's environment.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -30,9 +32,9 @@ export default defineConfig({
   // `npm run dev -w app` talks to the embedded backend started with `npm run dev` (port 8080).
   server: {
     proxy: {
-      '/v1': { target: 'http://127.0.0.1:8080', ws: true },
-      '/dev': 'http://127.0.0.1:8080',
-      '/l/': 'http://127.0.0.1:8080',
+      [SERVER_PREFIXES.api]: { target: 'http://127.0.0.1:8080', ws: true },
+      [SERVER_PREFIXES.dev]: 'http://127.0.0.1:8080',
+      [`${SERVER_PREFIXES.links}/`]: 'http://127.0.0.1:8080',
       '/config.json': 'http://127.0.0.1:8080',
     },
   },

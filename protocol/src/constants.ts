@@ -33,3 +33,8 @@ export const NO_PATTERN = 'nopattern';
  * short invite links. Every other address belongs to the app.
  */
 export const SERVER_PREFIXES = { api: '/v1', dev: '/dev', links: '/l' } as const;
+
+/** Whether an address's path is one the server answers (a prefix itself, or below one). */
+export function isServerPath(pathname: string): boolean {
+  return Object.values(SERVER_PREFIXES).some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
+}

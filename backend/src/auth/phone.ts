@@ -4,7 +4,7 @@
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
-import { BackendError } from '@nimbo/protocol';
+import { BackendError, COLLECTIONS } from '@nimbo/protocol';
 import type { DocumentStore } from '../context.js';
 import { RateLimiter, numberSetting } from './limits.js';
 import { randomId, sameHash, sha256 } from './accounts.js';
@@ -23,7 +23,7 @@ export function normalisePhone(input: string): string {
 
 /** The id of the user document whose "phone" is this number, if any. */
 export function userIdByPhone(store: DocumentStore, phone: string): string | null {
-  const [doc] = store.query({ collection: 'users-v1', where: { field: 'phone', op: '==', value: { stringValue: phone } }, limit: 1 });
+  const [doc] = store.query({ collection: COLLECTIONS.users, where: { field: 'phone', op: '==', value: { stringValue: phone } }, limit: 1 });
   return doc ? doc.id : null;
 }
 

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError, type WireValue } from '@nimbo/protocol';
+import { BackendError, notificationPath, userPath, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import type { BackendDeps } from '../server.js';
 import { callerOf, clientAddress, normalisePhone, numberSetting, parseInput, RateLimiter, useErrorReplies, userIdByPhone } from '../auth/index.js';
@@ -55,7 +55,7 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       if (!caller) throw new BackendError('unauthenticated', 'Sign in first');
       const request = parseInput(pushRequest, data);
       if (request.senderId !== caller.uid) throw new BackendError('permission-denied', 'senderId must be the signed-in user');
-      const notification = store.get(`notifications-v1/${request.firestoreId}`);
+      const notification = store.get(notificationPath(request.firestoreId));
       if (!notification) throw new BackendError('not-found', 'No such notification');
       const f = notification.fields;
       if (text(f.senderId) !== caller.uid) throw new BackendError('permission-denied', 'You did not send this notification');
@@ -68,7 +68,7 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       if (owner !== null && owner !== recipient) throw new BackendError('permission-denied', "The token is not the recipient's");
       if (owner === null) return { delivered: false };
 
-      const blocked = store.get(`users-v1/${recipient}`)?.fields.blockedUsers;
+      const blocked = store.get(userPath(recipient))?.fields.blockedUsers;
       if (blocked && 'arrayValue' in blocked && blocked.arrayValue.values.some((v) => text(v) === caller.uid)) return { delivered: false };
 
       const updated = f.updatedAt && 'timestampValue' in f.updatedAt ? f.updatedAt.timestampValue : null;

@@ -1,11 +1,10 @@
 // Which addresses the app answers and how long browsers may keep its files.
 
-/** Prefixes that belong to the API, the development pages and invite links, never to the app. */
-const SERVER_PREFIXES = ['/v1/', '/dev/', '/l/'];
+import { isServerPath } from '@nimbo/protocol';
 
 /** A route address such as /home_screen: no file extension, not a server path. */
 export function isAppAddress(path: string): boolean {
-  if (path === '/dev' || SERVER_PREFIXES.some((prefix) => path.startsWith(prefix))) return false;
+  if (isServerPath(path)) return false;
   const last = path.slice(path.lastIndexOf('/') + 1);
   return !last.includes('.');
 }

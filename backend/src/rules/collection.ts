@@ -49,10 +49,4 @@ export const unreadable: Pick<CollectionRules, 'canRead' | 'canReadAbsent' | 'ca
   canQueryBranch: () => false,
 };
 
-export function userPath(id: string): string {
-  return `${COLLECTIONS.users}/${id}`;
-}
-
-export function postPath(id: string): string {
-  return `${COLLECTIONS.posts}/${id}`;
-}
+export { userPath, postPath } from '@nimbo/protocol';

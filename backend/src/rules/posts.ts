@@ -2,12 +2,12 @@
 // "Anyone" post, by the author's friends. Only the author creates, edits and deletes it;
 // a reader may only set or clear their own reaction.
 
-import type { WireFields } from '@nimbo/protocol';
+import { PrivacyType, type WireFields } from '@nimbo/protocol';
 import { postPath, userPath, type CollectionRules, type FieldFilter, type Lookup } from './collection.js';
 import { changedKeys, isText, list, listHas, map, onlyKeys, sameExcept, sameValue, text } from './fields.js';
 
 /** The audience text of a post shown to the author's whole circle. */
-export const EVERYONE = 'Anyone';
+const EVERYONE = PrivacyType.anyOne;
 
 /** Longest reaction text accepted (the offered reactions are one or two code points). */
 const MAX_REACTION_LENGTH = 32;

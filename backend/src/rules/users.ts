@@ -2,16 +2,11 @@
 // id need it). A user writes their own document; in someone else's document a caller may only
 // put or take their own id in the friendship lists, and raise the unread flag.
 
-import type { WireFields } from '@nimbo/protocol';
+import { DELETED_IDENTITY, MAX_FRIENDS, NO_IDENTITY, type WireFields } from '@nimbo/protocol';
 import { COLLECTIONS, userPath, type CollectionRules, type WriteContext } from './collection.js';
 import { changedKeys, isNullOrAbsent, isText, list, listHas, onlyKeys, sameExcept, sameValue, text } from './fields.js';
 
-/** The circle's limit: no friendIds list grows past this. */
-export const MAX_FRIENDS = 20;
-
-/** Identity texts an account without that identity, or a deleted account, carries. */
-const NO_IDENTITY = 'null';
-const DELETED_IDENTITY = 'Unknown';
+export { MAX_FRIENDS };
 
 const FIELDS_OTHERS_MAY_CHANGE = ['receivedRequests', 'sentRequests', 'friendIds', 'hasUnreadNotification'] as const;
 

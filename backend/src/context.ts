@@ -1,7 +1,7 @@
 // What the subsystems of the embedded backend share. Each subsystem is a folder with one
 // public module (its index.ts); this file only names the pieces that cross folders.
 
-import type { QuerySpec, StoredDocument, WireValue, WireWrite, ReadVersion } from '@nimbo/protocol';
+import type { PushMessage, QuerySpec, StoredDocument, WireValue, WireWrite, ReadVersion } from '@nimbo/protocol';
 
 /** The verified caller of a request: taken from a valid access token, never from the request body. */
 export interface AuthContext {
@@ -57,7 +57,22 @@ export interface BackendConfig {
   /** Development pages (SMS outbox, account chooser, telemetry) only exist in development mode. */
   dev: boolean;
   /** Public address of this backend, for links and download addresses. */
-  publicUrl: string;
+  readonly publicUrl: string;
   /** Deployment settings the client reads at start-up (served as /config.json). */
   client: Record<string, string>;
+}
+
+/** Pushes to devices: the database connections and the functions deliver through it. */
+export interface Messaging {
+  /** Sends a push to the device that holds this registration token; false when none is known. */
+  deliver(token: string, message: PushMessage): Promise<boolean>;
+  /** The user a token currently belongs to (the signed-in user of that device), if any. */
+  ownerOf(token: string): string | null;
+  /**
+   * Binds an open WebSocket connection to a device credential, so pushes reach it; `uid` is the
+   * connection's signed-in user (null: signed out, the device then receives nothing). Throws
+   * not-found for an unknown device or a wrong secret.
+   */
+  bindConnection(connectionId: string, token: string | null, uid: string | null, send: (message: PushMessage) => void): void;
+  unbindConnection(connectionId: string): void;
 }

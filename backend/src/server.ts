@@ -1,22 +1,24 @@
 // Composition of the embedded backend: one Fastify server, one SQLite file, every subsystem.
-// Each subsystem installs its own routes; this file only wires them together.
+// Each subsystem installs its own routes and hands back the service others need; this file
+// only wires them together.
 
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
+import type { BackendDeps, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { openStore } from './store/index.js';
 import { createRules, type AccessRules } from './rules/index.js';
-import { createLiveRegistry, type LiveRegistry } from './live/index.js';
+import { createLiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
-import { installAuth } from './auth/index.js';
+import { installAuth, type AuthServices } from './auth/index.js';
 import { installStorage } from './storage/index.js';
-import { installMessaging, type Messaging } from './messaging/index.js';
+import { installMessaging, type MessagingService } from './messaging/index.js';
 import { installFunctions } from './functions/index.js';
 import { installLinks } from './links/index.js';
-import { installTelemetry } from './telemetry/index.js';
+import { installTelemetry, type Telemetry } from './telemetry/index.js';
 import { installAppHosting } from './hosting/index.js';
 import { installDevPages } from './dev/index.js';
 
@@ -39,17 +41,13 @@ export interface BackendOptions {
   env?: Record<string, string | undefined>;
 }
 
-/** What every subsystem receives when it installs itself. */
-export interface BackendDeps {
-  app: FastifyInstance;
-  store: DocumentStore;
-  rules: AccessRules;
-  live: LiveRegistry;
-  tokens: TokenSigner;
-  messaging: Messaging;
-  config: BackendConfig;
-  dataDir: string;
-  env: Record<string, string | undefined>;
+export type { BackendDeps };
+
+/** The services the subsystems hand back, for each other and for tests. */
+export interface BackendServices {
+  messaging: MessagingService;
+  auth: AuthServices;
+  telemetry: Telemetry;
 }
 
 export interface RunningBackend {
@@ -58,6 +56,7 @@ export interface RunningBackend {
   store: DocumentStore;
   tokens: TokenSigner;
   deps: BackendDeps;
+  services: BackendServices;
   close(): Promise<void>;
 }
 
@@ -78,24 +77,32 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const tokens = createTokenSigner(dataDir);
   const rules = options.rules ?? createRules();
   const live = createLiveRegistry(store, rules);
-  const config: BackendConfig = { dev: options.dev ?? false, publicUrl: '', client: {} };
-  const deps = { app, store, rules, live, tokens, config, dataDir, env } as Omit<BackendDeps, 'messaging'> as BackendDeps;
+  const publicUrl = addressOnceListening(options.publicUrl);
+  const config: BackendConfig = {
+    dev: options.dev ?? false,
+    get publicUrl() {
+      return publicUrl.get();
+    },
+    client: {},
+  };
+  const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, env };
 
-  deps.messaging = await installMessaging(deps);
+  const messaging = await installMessaging(core);
+  const deps: BackendDeps = { ...core, messaging };
   await installDatabaseApi(deps);
-  await installAuth(deps);
+  const auth = await installAuth(deps);
   await installStorage(deps);
   await installFunctions(deps);
   await installLinks(deps);
-  await installTelemetry(deps);
-  if (config.dev) await installDevPages(deps);
+  const telemetry = await installTelemetry(deps);
+  const services: BackendServices = { messaging, auth, telemetry };
+  if (config.dev) await installDevPages(deps, services);
   await installAppHosting(deps, options.appDir ?? null);
 
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-  const url = options.publicUrl ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
-  config.publicUrl = url;
+  const url = publicUrl.set(`http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`);
 
   return {
     url,
@@ -103,10 +110,29 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     store,
     tokens,
     deps,
+    services,
     async close() {
       await app.close();
       live.close();
       store.close();
+    },
+  };
+}
+
+/**
+ * The public address: the configured one, or the listening address once the port is known.
+ * Reading it earlier (while the subsystems install) is a mistake and fails loudly.
+ */
+function addressOnceListening(configured: string | undefined) {
+  let url = configured ?? null;
+  return {
+    get(): string {
+      if (url === null) throw new Error('The public address is known once the server listens; read it when a request comes');
+      return url;
+    },
+    set(listening: string): string {
+      url ??= listening;
+      return url;
     },
   };
 }

@@ -8,3 +8,4 @@ export * from './constants.js';
 export * from './records.js';
 export * from './operations.js';
 export * from './feeds.js';
+export * from './ids.js';

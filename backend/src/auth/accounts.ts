@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { BackendError } from '@nimbo/protocol';
+import { BackendError, randomId } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 
 export interface Account {
@@ -20,18 +20,6 @@ export interface IssuedRefresh {
   /** Null when the previous token was used inside its grace period: the caller keeps its current one. */
   refreshToken: string | null;
   account: Account;
-}
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** An unguessable id of `length` letters and digits. */
-export function randomId(length: number): string {
-  const bytes = randomBytes(length * 2);
-  let id = '';
-  for (let i = 0; i < bytes.length && id.length < length; i++) {
-    if (bytes[i] < 248) id += ALPHABET[bytes[i] % 62]; // 248 = 4 * 62: no bias
-  }
-  return id.length === length ? id : id + randomId(length - id.length);
 }
 
 export function sha256(text: string): string {

@@ -9,20 +9,18 @@
 //   POST /v1/auth/signout          { refreshToken } → {}
 
 import { z } from 'zod';
-import type { BackendDeps } from '../server.js';
+import type { BackendDeps } from '../shared/deps.js';
 import { ACCESS_TOKEN_SECONDS } from './tokens.js';
 import { AccountStore, authContextOf, type Account } from './accounts.js';
 import { IdTokenVerifier } from './google.js';
 import { PhoneVerifications, phoneSettings, userIdByPhone } from './phone.js';
 import { OutboxSender, WebhookSender, type SmsSender } from './sms.js';
-import { clientAddress, parseInput, useErrorReplies } from './http.js';
-import { numberSetting } from './limits.js';
+import { clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
+import { numberSetting } from '../shared/limits.js';
 import { htmlPage, scriptJson } from '../links/html.js';
 
-export { callerOf, requireCaller, parseInput, useErrorReplies, sendError, clientAddress } from './http.js';
-export { RateLimiter, numberSetting } from './limits.js';
 export { normalisePhone, userIdByPhone } from './phone.js';
-export { randomId, sha256, sameHash } from './accounts.js';
+export { sha256, sameHash } from './accounts.js';
 export { isAppOrigin } from './origins.js';
 export type { OutboxEntry } from './sms.js';
 
@@ -41,22 +39,14 @@ export interface AuthServices {
   google: IdTokenVerifier;
 }
 
-const installed = new WeakMap<object, AuthServices>();
-
-/** What the auth subsystem exposes to the development pages. */
-export function authServicesOf(deps: BackendDeps): AuthServices {
-  const services = installed.get(deps.app);
-  if (!services) throw new Error('auth is not installed');
-  return services;
-}
-
 /** The address of the development Google issuer served under /dev/google. */
 export const devIssuerUrl = (deps: BackendDeps): string => `${deps.config.publicUrl}/dev/google`;
 export const DEV_GOOGLE_CLIENT_ID = 'nimbo-dev';
 
 const text = (max: number) => z.string().min(1).max(max);
 
-export async function installAuth(deps: BackendDeps): Promise<void> {
+/** Installs sign-in; what the development pages need of it comes back. */
+export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
   const { app, env, config, tokens, store } = deps;
   const log = (line: string) => (config.dev ? console.info(line) : app.log.info(line));
 
@@ -80,7 +70,6 @@ export async function installAuth(deps: BackendDeps): Promise<void> {
   const issuer = env.NIMBO_GOOGLE_ISSUER ?? (config.dev ? null : 'https://accounts.google.com');
   const clientId = env.NIMBO_GOOGLE_CLIENT_ID ?? (config.dev && !env.NIMBO_GOOGLE_ISSUER ? DEV_GOOGLE_CLIENT_ID : '');
   const google = new IdTokenVerifier(() => issuer ?? devIssuerUrl(deps), clientId);
-  installed.set(app, { outbox, google });
 
   const session = async (account: Account, refreshToken: string | null): Promise<SessionBody> => ({
     accessToken: await tokens.sign(authContextOf(account)),
@@ -140,6 +129,7 @@ export async function installAuth(deps: BackendDeps): Promise<void> {
     },
     { prefix: '/v1/auth' },
   );
+  return { outbox, google };
 }
 
 function callbackScript(origins: string[], loopback: boolean): string {

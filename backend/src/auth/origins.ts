@@ -1,7 +1,7 @@
 // Which web origins may receive sign-in results: the backend's own, configured app origins
 // (NIMBO_APP_ORIGINS, comma-separated) and, in development mode, any loopback origin.
 
-import type { BackendDeps } from '../server.js';
+import type { BackendDeps } from '../shared/deps.js';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 

@@ -4,10 +4,10 @@
 
 import { randomBytes, randomInt } from 'node:crypto';
 import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
-import { BackendError, COLLECTIONS } from '@nimbo/protocol';
+import { BackendError, COLLECTIONS, randomId } from '@nimbo/protocol';
 import type { DocumentStore } from '../context.js';
-import { RateLimiter, numberSetting } from './limits.js';
-import { randomId, sameHash, sha256 } from './accounts.js';
+import { RateLimiter, numberSetting } from '../shared/limits.js';
+import { sameHash, sha256 } from './accounts.js';
 import type { SmsSender } from './sms.js';
 
 /** The number in E.164 form; invalid-argument when it is not a valid international number. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '@nimbo/protocol';
-import type { BackendDeps } from '../server.js';
+import type { BackendDeps } from '../shared/deps.js';
 import { devIssuerUrl, isAppOrigin, sha256 } from '../auth/index.js';
 import { escapeHtml, htmlPage } from '../links/html.js';
 

@@ -1,9 +1,10 @@
 // Development pages under /dev/: the SMS outbox, the Google account chooser (a development
 // OpenID issuer) and the recorded telemetry. Installed only in development mode.
 
-import type { BackendDeps } from '../server.js';
-import { authServicesOf, useErrorReplies } from '../auth/index.js';
-import { telemetryOf } from '../telemetry/index.js';
+import type { BackendDeps } from '../shared/deps.js';
+import type { AuthServices } from '../auth/index.js';
+import { useErrorReplies } from '../shared/http.js';
+import type { Telemetry } from '../telemetry/index.js';
 import { escapeHtml, htmlPage } from '../links/html.js';
 import { installDevGoogleIssuer } from './google.js';
 
@@ -12,8 +13,14 @@ const table = (headings: string[], rows: unknown[][]): string =>
     .map((r) => `<tr>${r.map((c) => `<td><pre>${escapeHtml(typeof c === 'string' ? c : JSON.stringify(c))}</pre></td>`).join('')}</tr>`)
     .join('')}</table>`;
 
-export async function installDevPages(deps: BackendDeps): Promise<void> {
-  const outbox = () => authServicesOf(deps).outbox?.list() ?? [];
+/** The services whose records the pages show. */
+export interface DevPageSources {
+  auth: AuthServices;
+  telemetry: Telemetry;
+}
+
+export async function installDevPages(deps: BackendDeps, { auth, telemetry }: DevPageSources): Promise<void> {
+  const outbox = () => auth.outbox?.list() ?? [];
 
   await deps.app.register(
     async (scope) => {
@@ -42,9 +49,9 @@ export async function installDevPages(deps: BackendDeps): Promise<void> {
         ),
       );
 
-      scope.get('/telemetry.json', async () => telemetryOf(deps).recent());
+      scope.get('/telemetry.json', async () => telemetry.recent());
       scope.get('/telemetry', async (_request, reply) => {
-        const { events, crashes, profiles } = telemetryOf(deps).recent();
+        const { events, crashes, profiles } = telemetry.recent();
         return reply.type('text/html').send(
           htmlPage(
             'Telemetry',

@@ -6,8 +6,10 @@ import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { BackendError, notificationPath, userPath, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
-import type { BackendDeps } from '../server.js';
-import { callerOf, clientAddress, normalisePhone, numberSetting, parseInput, RateLimiter, useErrorReplies, userIdByPhone } from '../auth/index.js';
+import type { BackendDeps } from '../shared/deps.js';
+import { normalisePhone, userIdByPhone } from '../auth/index.js';
+import { callerOf, clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
+import { numberSetting, RateLimiter } from '../shared/limits.js';
 
 type Callable = (data: unknown, caller: AuthContext | null, address: string) => Promise<Record<string, unknown>>;
 

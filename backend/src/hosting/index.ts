@@ -6,7 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
-import type { BackendDeps } from '../server.js';
+import type { BackendDeps } from '../shared/deps.js';
 import { cacheControlFor, isAppAddress } from './cache.js';
 
 export { cacheControlFor, isAppAddress } from './cache.js';

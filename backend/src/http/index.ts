@@ -3,8 +3,9 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { BackendError, LIMITS, toWireError, type ErrorCode, type ServerMessage } from '@nimbo/protocol';
-import type { BackendDeps } from '../server.js';
+import { BackendError, LIMITS, toWireError, type ServerMessage } from '@nimbo/protocol';
+import type { BackendDeps } from '../shared/deps.js';
+import { httpStatusOf } from '../shared/http.js';
 import { Session, type Send } from './session.js';
 import { checkRequest, readRid } from './validate.js';
 
@@ -67,18 +68,6 @@ function serveSocket(deps: BackendDeps, socket: WebSocket): void {
   socket.on('error', () => socket.terminate());
 }
 
-const HTTP_STATUS: Partial<Record<ErrorCode, number>> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  aborted: 409,
-  'already-exists': 409,
-  'resource-exhausted': 429,
-  unavailable: 503,
-};
-
 const HTTP_REQUESTS: ReadonlySet<string> = new Set(['get', 'query', 'commit']);
 
 export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
@@ -102,7 +91,7 @@ export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
         message = { type: 'error', error: toWireError(error) };
       }
       const error = message.type === 'result' && !message.ok ? message.error : message.type === 'error' ? message.error : null;
-      return reply.code(error ? (HTTP_STATUS[error.code] ?? 500) : 200).send(message);
+      return reply.code(error ? httpStatusOf(error.code) : 200).send(message);
     });
   });
 }

@@ -13,7 +13,7 @@ import {
 } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import type { LiveDelivery } from '../live/index.js';
-import type { BackendDeps } from '../server.js';
+import type { BackendDeps } from '../shared/deps.js';
 
 export type Send = (message: ServerMessage) => void;
 

@@ -7,9 +7,10 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError } from '@nimbo/protocol';
-import type { BackendDeps } from '../server.js';
-import { isAppOrigin, parseInput, randomId, requireCaller, useErrorReplies } from '../auth/index.js';
+import { BackendError, randomId } from '@nimbo/protocol';
+import type { BackendDeps } from '../shared/deps.js';
+import { isAppOrigin } from '../auth/index.js';
+import { parseInput, requireCaller, useErrorReplies } from '../shared/http.js';
 import { escapeHtml, htmlPage } from './html.js';
 
 const webAddress = z

@@ -17,23 +17,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as webpush from 'web-push';
 import { z } from 'zod';
-import { BackendError, type PushMessage } from '@nimbo/protocol';
-import type { BackendDeps } from '../server.js';
-import { clientAddress, numberSetting, parseInput, randomId, RateLimiter, sameHash, sha256, useErrorReplies } from '../auth/index.js';
+import { BackendError, randomId, type PushMessage } from '@nimbo/protocol';
+import type { Messaging } from '../context.js';
+import type { CoreDeps } from '../shared/deps.js';
+import { clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
+import { numberSetting, RateLimiter } from '../shared/limits.js';
+import { sameHash, sha256 } from '../auth/index.js';
 
-export interface Messaging {
-  /** Sends a push to the device that holds this registration token; false when none is known. */
-  deliver(token: string, message: PushMessage): Promise<boolean>;
-  /** The user a token currently belongs to (the signed-in user of that device), if any. */
-  ownerOf(token: string): string | null;
-  /**
-   * Binds an open WebSocket connection to a device credential, so pushes reach it; `uid` is the
-   * connection's signed-in user (null: signed out, the device then receives nothing). Throws
-   * not-found for an unknown device or a wrong secret.
-   */
-  bindConnection(connectionId: string, token: string | null, uid: string | null, send: (message: PushMessage) => void): void;
-  unbindConnection(connectionId: string): void;
-}
+export type { Messaging };
 
 export interface WebPushSubscription {
   endpoint: string;
@@ -90,17 +81,10 @@ interface BoundConnection {
   send: (message: PushMessage) => void;
 }
 
-export interface MessagingInternals {
+/** Messaging as the server holds it: the service, and the push service it sends through. */
+export interface MessagingService extends Messaging {
   /** Replaces the browser push service (tests stand in for it). */
   setPushService(service: PushService): void;
-}
-
-const internals = new WeakMap<object, MessagingInternals>();
-
-export function messagingInternalsOf(deps: BackendDeps): MessagingInternals {
-  const found = internals.get(deps.app);
-  if (!found) throw new Error('messaging is not installed');
-  return found;
 }
 
 const subscriptionSchema = z.object({
@@ -108,7 +92,7 @@ const subscriptionSchema = z.object({
   keys: z.object({ p256dh: z.string().min(1).max(200), auth: z.string().min(1).max(100) }),
 });
 
-export async function installMessaging(deps: BackendDeps): Promise<Messaging> {
+export async function installMessaging(deps: CoreDeps): Promise<MessagingService> {
   const { app, env } = deps;
   const db = new Database(join(deps.dataDir, 'messaging.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -120,7 +104,6 @@ export async function installMessaging(deps: BackendDeps): Promise<Messaging> {
   const vapid = loadOrCreateVapidKeys(deps.dataDir);
   const subject = () => env.NIMBO_VAPID_SUBJECT ?? (deps.config.publicUrl.startsWith('https://') ? deps.config.publicUrl : 'mailto:nimbo@localhost');
   let pushService = webPushService(vapid, subject);
-  internals.set(app, { setPushService: (service) => (pushService = service) });
 
   const connections = new Map<string, BoundConnection>();
   const device = (token: string) => db.prepare('SELECT * FROM devices WHERE token = ?').get(token) as DeviceRow | undefined;
@@ -133,7 +116,8 @@ export async function installMessaging(deps: BackendDeps): Promise<Messaging> {
     return row;
   };
 
-  const messaging: Messaging = {
+  const messaging: MessagingService = {
+    setPushService: (service) => void (pushService = service),
     async deliver(token, message) {
       const row = device(token);
       if (!row || !row.uid) return false;

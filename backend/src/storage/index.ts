@@ -11,8 +11,8 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSy
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbo/protocol';
-import type { BackendDeps } from '../server.js';
-import { requireCaller, useErrorReplies } from '../auth/index.js';
+import type { BackendDeps } from '../shared/deps.js';
+import { requireCaller, useErrorReplies } from '../shared/http.js';
 import { AVATAR_FOLDERS, MAX_AVATAR_BYTES, canReadObject, canWriteObject } from '../rules/index.js';
 
 interface ObjectPath {

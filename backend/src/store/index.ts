@@ -5,12 +5,12 @@
 // from index ranges only (see planner.ts); each result is checked against the reference
 // matching rules before it is returned, so an index can never widen a result.
 
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import {
+  randomId,
   BackendError,
   LIMITS,
   applyWrite,
@@ -85,18 +85,6 @@ function toDocument(row: DocumentRow): StoredDocument {
   };
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function newDocumentId(): string {
-  let id = '';
-  while (id.length < 20) {
-    for (const b of randomBytes(32)) {
-      // 248 = 4 * 62: rejecting the rest keeps every character equally likely.
-      if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
-    }
-  }
-  return id;
-}
 
 /** Batch sizes are powers of two from 2 to 512, so that a few prepared statements serve all. */
 function batchSize(wanted: number): number {
@@ -446,7 +434,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    newId: newDocumentId,
+    newId: () => randomId(),
     close() {
       listeners.clear();
       if (db.open) db.close();

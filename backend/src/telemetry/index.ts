@@ -12,8 +12,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { BackendError } from '@nimbo/protocol';
-import type { BackendDeps } from '../server.js';
-import { callerOf, clientAddress, parseInput, RateLimiter, requireCaller, useErrorReplies } from '../auth/index.js';
+import type { BackendDeps } from '../shared/deps.js';
+import { callerOf, clientAddress, parseInput, requireCaller, useErrorReplies } from '../shared/http.js';
+import { RateLimiter } from '../shared/limits.js';
 
 const MASK = '[redacted]';
 const SECRET_KEY = /token|secret|password|passcode|otp|code|authorization/i;
@@ -71,14 +72,6 @@ export interface Telemetry {
   recent(limit?: number): TelemetryRecords;
 }
 
-const installed = new WeakMap<object, Telemetry>();
-
-export function telemetryOf(deps: BackendDeps): Telemetry {
-  const telemetry = installed.get(deps.app);
-  if (!telemetry) throw new Error('telemetry is not installed');
-  return telemetry;
-}
-
 /** Oldest rows beyond this many are dropped, so a chatty client cannot fill the disk. */
 const KEEP_ROWS = 20_000;
 
@@ -94,7 +87,7 @@ const crashSchema = z.object({
 });
 const attributeValue = z.unknown().refine((v) => JSON.stringify(v ?? null).length <= 4000, 'Attribute value too large');
 
-export async function installTelemetry(deps: BackendDeps): Promise<void> {
+export async function installTelemetry(deps: BackendDeps): Promise<Telemetry> {
   const { app, tokens } = deps;
   const db = new Database(join(deps.dataDir, 'telemetry.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -121,7 +114,7 @@ export async function installTelemetry(deps: BackendDeps): Promise<void> {
     );
   });
 
-  installed.set(app, {
+  const telemetry: Telemetry = {
     recent(limit = 100) {
       const events = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?').all(limit) as {
         at: string;
@@ -161,7 +154,7 @@ export async function installTelemetry(deps: BackendDeps): Promise<void> {
         })),
       };
     },
-  });
+  };
 
   await app.register(
     async (scope) => {
@@ -216,4 +209,5 @@ export async function installTelemetry(deps: BackendDeps): Promise<void> {
     },
     { prefix: '/v1/telemetry' },
   );
+  return telemetry;
 }

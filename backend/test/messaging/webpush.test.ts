@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
-import { messagingInternalsOf, type WebPushSubscription } from '../../src/messaging/index.js';
+import type { WebPushSubscription } from '../../src/messaging/index.js';
 
 let backend: TestBackend;
 beforeAll(async () => (backend = await startTestBackend()));
@@ -15,7 +15,7 @@ const post = (path: string, body?: unknown) =>
 it('hands a push to the browser push service while the app is closed, and forgets a subscription that is gone', async () => {
   const sent: { subscription: WebPushSubscription; payload: string }[] = [];
   let answer: 'sent' | 'gone' = 'sent';
-  messagingInternalsOf(backend.deps).setPushService({ send: async (subscription, payload) => (sent.push({ subscription, payload }), answer) });
+  backend.services.messaging.setPushService({ send: async (subscription, payload) => (sent.push({ subscription, payload }), answer) });
 
   const { token, secret } = (await (await post('/v1/messaging/devices')).json()) as { token: string; secret: string };
   const credential = `${token}.${secret}`;

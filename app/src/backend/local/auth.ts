@@ -3,7 +3,7 @@
 // its service worker may share one stored session, so a refresh always starts from the stored
 // copy and adopts what the other context saved.
 
-import { BackendError } from '@nimbo/protocol';
+import { BackendError, base64UrlEncode } from '@nimbo/protocol';
 import type { AuthService, AuthUser, PhoneVerification, Unsubscribe } from '../port.js';
 import { callBackend, trimBase } from './http.js';
 import { defaultSessionStore, type SessionStore } from './session.js';
@@ -42,12 +42,7 @@ export type GoogleAccountChooser = (authorizeUrl: string, state: string) => Prom
 /** Refresh this long before the access token expires. */
 const EXPIRY_MARGIN_MS = 60_000;
 
-const randomText = (): string => {
-  const bytes = crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-};
-
-const base64Url = (text: string): string => btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const randomText = (): string => base64UrlEncode(crypto.getRandomValues(new Uint8Array(18)));
 
 function parseSession(value: string | null): StoredSession | null {
   if (!value) return null;
@@ -116,7 +111,7 @@ export class LocalAuth implements AuthService {
     const nonce = randomText();
     // The state names the window origin the result may be handed to (checked by the callback page).
     const origin = typeof location !== 'undefined' ? location.origin : this.base;
-    const state = `${randomText()}.${base64Url(origin)}`;
+    const state = `${randomText()}.${base64UrlEncode(origin)}`;
     const url = new URL(google.authorizationEndpoint);
     url.search = new URLSearchParams({
       client_id: google.clientId,

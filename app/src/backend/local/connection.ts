@@ -4,6 +4,7 @@
 // gets only what changed while the connection was down.
 
 import {
+  base64UrlDecodeText,
   BackendError,
   type ClientRequest,
   type ListenTarget,
@@ -80,7 +81,7 @@ function socketUrl(baseUrl: string): string {
 function tokenExpiry(token: string): number | null {
   try {
     const payload = token.split('.')[1];
-    const json = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as { exp?: unknown };
+    const json = JSON.parse(base64UrlDecodeText(payload)) as { exp?: unknown };
     return typeof json.exp === 'number' ? json.exp * 1000 : null;
   } catch {
     return null;

@@ -2,6 +2,7 @@
 // transactions, shaped one to one after the hosted SDK.
 
 import {
+  randomId,
   BackendError,
   LIMITS,
   encodeSetData,
@@ -24,20 +25,6 @@ import type { BackendConnection } from './connection.js';
 import { LocalQuery, reportLater, type QueryContext } from './query.js';
 import { LocalDocumentSnapshot } from './snapshots.js';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const ID_LENGTH = 20;
-
-/** A new document id: 20 characters, each drawn without bias from a cryptographic source. */
-export function newDocumentId(): string {
-  let id = '';
-  while (id.length < ID_LENGTH) {
-    for (const byte of crypto.getRandomValues(new Uint8Array(2 * ID_LENGTH))) {
-      // 248 is the largest multiple of 62 below 256: larger bytes would favour some letters.
-      if (byte < 248 && id.length < ID_LENGTH) id += ID_ALPHABET[byte % ID_ALPHABET.length];
-    }
-  }
-  return id;
-}
 
 function checkSegment(segment: string, what: string): void {
   if (segment.length === 0 || segment.includes('/') || segment === '.' || segment === '..') {
@@ -104,7 +91,7 @@ export class LocalCollectionReference extends LocalQuery implements CollectionRe
   }
 
   doc(id?: string): DocumentReference {
-    const docId = id ?? newDocumentId();
+    const docId = id ?? randomId();
     checkSegment(docId, 'document id');
     return new LocalDocumentReference(this.db, `${this.id}/${docId}`, docId);
   }

@@ -3,7 +3,7 @@
 // the open connection, which replays it on every new socket. The credential "<token>.<secret>"
 // proves the device; only the token is shared (as the user's "fcmToken").
 
-import { BackendError, type PushMessage } from '@nimbo/protocol';
+import { BackendError, base64UrlDecode, type PushMessage } from '@nimbo/protocol';
 import type { AuthService, MessagingService, Unsubscribe } from '../port.js';
 import { callBackend, trimBase } from './http.js';
 import { IndexedDbValue, type SessionStore } from './session.js';
@@ -68,7 +68,7 @@ export class LocalMessaging implements MessagingService {
   async subscribeToWebPush(registration: ServiceWorkerRegistration): Promise<void> {
     const device = await (this.device ??= this.loadOrRegister());
     const { publicKey } = await callBackend<{ publicKey: string }>(`${this.base}/v1/messaging/vapid`);
-    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToBytes(publicKey) });
+    const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlDecode(publicKey) });
     await callBackend(`${this.base}/v1/messaging/subscription`, { body: { credential: credentialOf(device), subscription: subscription.toJSON() } });
   }
 
@@ -118,10 +118,3 @@ function mayShowNotifications(): boolean {
   return typeof navigator !== 'undefined' && !!navigator.serviceWorker && typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
-function urlBase64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const base64 = (text + '='.repeat((4 - (text.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/');
-  const raw = atob(base64);
-  const bytes = new Uint8Array(new ArrayBuffer(raw.length));
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return bytes;
-}

@@ -1,12 +1,13 @@
-// The HTTP edge shared by the service routes (auth, functions, storage, messaging, links,
-// telemetry): callers from bearer tokens, input checked with zod, failures as `{ error }`.
+// The HTTP edge shared by the routes of every subsystem: callers from bearer tokens, input
+// checked with zod, failures as `{ error }` with one status per error code.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { BackendError, toWireError, type ErrorCode } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
-import type { TokenSigner } from './tokens.js';
+import type { TokenSigner } from '../auth/tokens.js';
 
+/** The HTTP status each error code is answered with. */
 const STATUS: Record<ErrorCode, number> = {
   cancelled: 499,
   unknown: 500,
@@ -23,6 +24,10 @@ const STATUS: Record<ErrorCode, number> = {
   'invalid-verification-code': 400,
 };
 
+export function httpStatusOf(code: ErrorCode): number {
+  return STATUS[code] ?? 500;
+}
+
 /** Answers a failure with its status and `{ error: { code, message } }`; internals stay in the log. */
 export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   let wire = toWireError(error);
@@ -33,7 +38,7 @@ export function sendError(reply: FastifyReply, error: unknown): FastifyReply {
   } else if (wire.code === 'internal') {
     reply.log.error({ err: error }, 'request failed');
   }
-  return reply.code(STATUS[wire.code] ?? 500).send({ error: wire });
+  return reply.code(httpStatusOf(wire.code)).send({ error: wire });
 }
 
 /** Routes registered inside `scope` answer failures in the shared `{ error }` form. */

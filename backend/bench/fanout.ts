@@ -25,7 +25,7 @@ import { createRules } from '../src/rules/index.js';
 import { openStore } from '../src/store/index.js';
 import type { DocumentStore } from '../src/context.js';
 import { contactFeedQuery, querySpec } from '@nimbo/protocol';
-import { TestClient } from '../test/helpers/wsClient.js';
+import { TestClient } from '../src/testing.js';
 
 const BENCH = 'live-fanout';
 const FRIENDS_EACH_SIDE = 10;

@@ -15,10 +15,8 @@ import { pathToFileURL } from 'node:url';
 import { encodeSetData, encodeValue, Timestamp, type QuerySpec, type WireWrite } from '@nimbo/protocol';
 import { openStore } from '../src/store/index.js';
 import { startBackend } from '../src/server.js';
-import { allowAll } from '../test/helpers/rules.js';
+import { allowAll, TestClient, seededRandom } from '../src/testing.js';
 import { contactFeedQuery, querySpec } from '@nimbo/protocol';
-import { TestClient } from '../test/helpers/wsClient.js';
-import { seededRandom } from '../test/helpers/random.js';
 
 const BENCH = 'store-queries';
 const FRIENDS_EACH_SIDE = 10;

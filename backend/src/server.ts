@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
-import type { BackendDeps, CoreDeps } from './shared/deps.js';
+import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { openStore } from './store/index.js';
 import { createRules, type AccessRules } from './rules/index.js';
@@ -39,6 +39,10 @@ export interface BackendOptions {
   rules?: AccessRules;
   /** Settings (see README); defaults to process.env. */
   env?: Record<string, string | undefined>;
+  /** The time codes and limits are measured by; defaults to the system clock. */
+  now?: () => number;
+  /** Told of side effects as they happen (tests record them). */
+  observer?: BackendObserver;
 }
 
 export type { BackendDeps };
@@ -85,7 +89,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
     client: {},
   };
-  const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, env };
+  const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, env, now: options.now ?? Date.now, observer: options.observer ?? {} };
 
   const messaging = await installMessaging(core);
   const deps: BackendDeps = { ...core, messaging };

@@ -1,13 +1,25 @@
-// Helpers for tests in every package: a real backend on a free port with its own data folder.
+// Test support for every package: a real backend on a free port with its own data folder, a
+// record of its side effects with barriers, a clock tests can move, and the small WebSocket
+// client, permissive rules and seeded randomness the backend's tests and benchmarks share.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type BackendOptions, type RunningBackend } from './server.js';
 import type { AuthContext } from './context.js';
+import { EffectRecorder, TestClock } from './testing/effects.js';
+
+export { EffectRecorder, TestClock, BARRIER_COLLECTION, type BackendEffect } from './testing/effects.js';
+export { TestClient, type RequestBody } from './testing/wsClient.js';
+export { allowAll, type RecordingRules } from './testing/rules.js';
+export { seededRandom } from './testing/random.js';
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;
+  /** Every SMS, push, commit and live delivery since the start. */
+  effects: EffectRecorder;
+  /** The clock code expiry and limits are measured by. */
+  clock: TestClock;
   /** An access token for this user, signed with the backend's own key. */
   mintToken(uid: string, claims?: Partial<Omit<AuthContext, 'uid'>>): Promise<string>;
   /** Stops the backend and removes its data folder. */
@@ -16,10 +28,15 @@ export interface TestBackend extends RunningBackend {
 
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbo-test-'));
-  const backend = await startBackend({ dev: true, ...options, dataDir, port: options.port ?? 0 });
+  const effects = new EffectRecorder();
+  const clock = new TestClock();
+  const backend = await startBackend({ dev: true, now: clock.now, observer: effects.observer, ...options, dataDir, port: options.port ?? 0 });
+  effects.attach(backend.store);
   return {
     ...backend,
     dataDir,
+    effects,
+    clock,
     mintToken: (uid, claims = {}) => backend.tokens.sign({ uid, phone: claims.phone ?? null, email: claims.email ?? null }),
     async stop() {
       await backend.close();

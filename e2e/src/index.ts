@@ -14,7 +14,7 @@ import { launchBrowser, newPhoneContext } from './browser.js';
 
 export { ensureAppBuilt, isAppBuildStale, appDistDir } from './build.js';
 export { launchBrowser, newPhoneContext, screenshot, screenshotDir } from './browser.js';
-export { drawnRoutes, recordDrawnRoutes, route, waitForPath } from './routes.js';
+export { animationsDone, drawnRoutes, queuedWorkDone, recordDrawnRoutes, route, waitForPath } from './routes.js';
 
 export interface User {
   context: BrowserContext;

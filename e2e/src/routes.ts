@@ -32,3 +32,29 @@ export async function recordDrawnRoutes(context: BrowserContext): Promise<void> 
 
 /** The routes drawn since this page was loaded, in order (needs `recordDrawnRoutes`). */
 export const drawnRoutes = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { drawnRoutes: string[] }).drawnRoutes);
+
+/** Resolves once every finite animation and transition running on the page has finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+/**
+ * Resolves once the page has run the tasks queued before this call, such as the render a
+ * state change scheduled: a later marker, so "nothing changed" is checked after the change
+ * would have been drawn. (Message tasks run in order, and no fake clock holds them back.)
+ */
+export async function queuedWorkDone(page: Page): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        }),
+    );
+  }
+}

@@ -58,13 +58,20 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
 
   const outbox = env.NIMBO_SMS_WEBHOOK_URL ? null : new OutboxSender(log, config.dev);
   if (outbox && !config.dev) app.log.warn('No SMS gateway configured (NIMBO_SMS_WEBHOOK_URL): codes stay in the outbox');
-  const sender: SmsSender = outbox ?? new WebhookSender(env.NIMBO_SMS_WEBHOOK_URL!, env.NIMBO_SMS_WEBHOOK_TOKEN);
+  const gateway: SmsSender = outbox ?? new WebhookSender(env.NIMBO_SMS_WEBHOOK_URL!, env.NIMBO_SMS_WEBHOOK_TOKEN);
+  const sender: SmsSender = {
+    async send(to, text) {
+      await gateway.send(to, text);
+      deps.observer.sms?.(to, text);
+    },
+  };
   const phone = new PhoneVerifications(
     store,
     sender,
     phoneSettings(env),
     (error) => app.log.error({ err: error }, 'SMS could not be sent'),
     () => new URL(config.publicUrl).hostname,
+    deps.now,
   );
 
   const issuer = env.NIMBO_GOOGLE_ISSUER ?? (config.dev ? null : 'https://accounts.google.com');

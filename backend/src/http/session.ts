@@ -109,7 +109,7 @@ export class Session {
     for (const [sid, entry] of this.listeners) {
       if (entry.uid === uid) continue;
       this.unlisten(sid);
-      if (ended) this.send({ type: 'listenError', sid, error: ended });
+      if (ended) this.deliver({ type: 'listenError', sid, error: ended });
     }
     if (this.deviceToken === null) return;
     try {
@@ -137,13 +137,13 @@ export class Session {
         if (!state.open) return;
         const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes: delivery.changes };
         if (delivery.exists !== undefined) message.exists = delivery.exists;
-        this.send(message);
+        this.deliver(message);
       },
       fail: (error: { code: string; message: string }) => {
         if (!state.open) return;
         state.open = false;
         this.listeners.delete(sid);
-        this.send({ type: 'listenError', sid, error: BackendError.fromWire(error as WireError).toJSON() });
+        this.deliver({ type: 'listenError', sid, error: BackendError.fromWire(error as WireError).toJSON() });
       },
     };
     if ('query' in target) validateQuery(target.query);
@@ -155,6 +155,12 @@ export class Session {
       return;
     }
     this.listeners.set(sid, { uid: this.auth?.uid ?? null, stop: () => ((state.open = false), stop()) });
+  }
+
+  /** A live message for one of this connection's listeners. */
+  private deliver(message: ServerMessage): void {
+    this.deps.observer.delivery?.(this.id, this.auth?.uid ?? null, message);
+    this.send(message);
   }
 
   private unlisten(sid: number): void {

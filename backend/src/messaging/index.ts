@@ -116,27 +116,33 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
     return row;
   };
 
+  const deliverNow = async (token: string, message: PushMessage): Promise<boolean> => {
+    const row = device(token);
+    if (!row || !row.uid) return false;
+    let delivered = false;
+    for (const bound of connections.values()) {
+      if (bound.token === token && bound.uid === row.uid) {
+        bound.send(message);
+        delivered = true;
+      }
+    }
+    if (delivered || !row.subscription) return delivered;
+    try {
+      const outcome = await pushService.send(JSON.parse(row.subscription) as WebPushSubscription, JSON.stringify(message));
+      if (outcome === 'gone') db.prepare('UPDATE devices SET subscription = NULL WHERE token = ?').run(token);
+      return outcome === 'sent';
+    } catch (error) {
+      app.log.warn({ err: error }, 'web push failed');
+      return false;
+    }
+  };
+
   const messaging: MessagingService = {
     setPushService: (service) => void (pushService = service),
     async deliver(token, message) {
-      const row = device(token);
-      if (!row || !row.uid) return false;
-      let delivered = false;
-      for (const bound of connections.values()) {
-        if (bound.token === token && bound.uid === row.uid) {
-          bound.send(message);
-          delivered = true;
-        }
-      }
-      if (delivered || !row.subscription) return delivered;
-      try {
-        const outcome = await pushService.send(JSON.parse(row.subscription) as WebPushSubscription, JSON.stringify(message));
-        if (outcome === 'gone') db.prepare('UPDATE devices SET subscription = NULL WHERE token = ?').run(token);
-        return outcome === 'sent';
-      } catch (error) {
-        app.log.warn({ err: error }, 'web push failed');
-        return false;
-      }
+      const delivered = await deliverNow(token, message);
+      deps.observer.push?.(token, message, delivered);
+      return delivered;
     },
 
     ownerOf(token) {

@@ -3,9 +3,21 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { TokenSigner } from '../auth/tokens.js';
+import type { PushMessage, ServerMessage } from '@nimbo/protocol';
 import type { BackendConfig, DocumentStore, Messaging } from '../context.js';
 import type { LiveRegistry } from '../live/index.js';
 import type { AccessRules } from '../rules/index.js';
+
+/**
+ * Told of the backend's side effects as they happen; tests record them (see testing.ts), a
+ * running server has none.
+ */
+export interface BackendObserver {
+  sms?(to: string, text: string): void;
+  push?(token: string, message: PushMessage, delivered: boolean): void;
+  /** A live snapshot or listener error sent to a database connection. */
+  delivery?(connectionId: string, uid: string | null, message: ServerMessage): void;
+}
 
 /** The pieces that exist before any subsystem is installed. */
 export interface CoreDeps {
@@ -17,6 +29,9 @@ export interface CoreDeps {
   config: BackendConfig;
   dataDir: string;
   env: Record<string, string | undefined>;
+  /** Milliseconds since the epoch: the time codes and limits are measured by. */
+  now: () => number;
+  observer: BackendObserver;
 }
 
 /** The core, and messaging, which the database connections and the functions deliver through. */

@@ -3,8 +3,7 @@ import { encodeSetData, encodeValue, type QuerySpec } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import type { AccessRules } from '../../src/rules/index.js';
 import { MAX_LISTENERS_PER_CONNECTION } from '../../src/http/session.js';
-import { TestClient } from '../helpers/wsClient.js';
-import { allowAll, type RecordingRules } from '../helpers/rules.js';
+import { TestClient, allowAll, type RecordingRules } from '../../src/testing.js';
 
 let backend: TestBackend;
 let rules: RecordingRules;

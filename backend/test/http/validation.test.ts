@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeValue, type WireValue } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
-import { TestClient } from '../helpers/wsClient.js';
-import { allowAll } from '../helpers/rules.js';
+import { TestClient, allowAll } from '../../src/testing.js';
 
 let backend: TestBackend;
 let client: TestClient;

@@ -9,7 +9,7 @@ import { createLiveRegistry } from '../../src/live/index.js';
 import type { AccessRules } from '../../src/rules/index.js';
 import { allowAll, auth, Mirror, remove, set, update, where } from './helpers.js';
 import { openTestStore } from './stores.js';
-import { seededRandom } from '../helpers/random.js';
+import { seededRandom } from '../../src/testing.js';
 
 function random(seed: number) {
   const next = seededRandom(seed);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { encodeSetData } from '@nimbo/protocol';
 import { openStore } from '../../src/store/index.js';
-import { TestClient } from '../helpers/wsClient.js';
+import { TestClient } from '../../src/testing.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { encodeSetData, encodeValue } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
-import { TestClient } from '../helpers/wsClient.js';
-import { allowAll } from '../helpers/rules.js';
-import { seededRandom } from '../helpers/random.js';
+import { TestClient, allowAll, seededRandom } from '../../src/testing.js';
 
 let backend: TestBackend;
 beforeAll(async () => {

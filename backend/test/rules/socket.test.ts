@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, type WireWrite } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import { contactFeedPage } from '../helpers/queries.js';
-import { TestClient } from '../helpers/wsClient.js';
+import { TestClient } from '../../src/testing.js';
 import { client, postData, set, update, where } from './fixtures.js';
 
 let backend: TestBackend;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_ID, Timestamp, cursorOf, runQueryOver, type QuerySpec, type StoredDocument, type WireWrite } from '@nimbo/protocol';
 import { contains, eq, isIn, remove, set, tempStore, update, type TempStore } from './fixtures.js';
-import { seededRandom } from '../helpers/random.js';
+import { seededRandom } from '../../src/testing.js';
 
 
 const users = ['u0', 'u1', 'u2', 'u3', 'u4', 'u5'];

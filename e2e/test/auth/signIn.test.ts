@@ -2,7 +2,7 @@
 // the phone login with the code read from the SMS outbox, and a reload once signed in.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnRoutes, googleSession, recordDrawnRoutes, route, screenshot, seedDocument, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { animationsDone, drawnRoutes, googleSession, queuedWorkDone, recordDrawnRoutes, route, screenshot, seedDocument, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 
@@ -47,9 +47,9 @@ const SLIDE_PERIOD_MS = 10_000;
 const waitForActiveDot = (page: Page, index: number) =>
   page.waitForFunction((i) => document.querySelectorAll('[role="tab"]')[i]?.getAttribute('aria-selected') === 'true', index, { timeout: 5000 });
 
-/** The selected dot once React has drawn what the last timers changed (real time, not the page's). */
+/** The selected dot once React has drawn what the last timers changed. */
 async function settledActiveDot(page: Page): Promise<number> {
-  await page.waitForTimeout(200);
+  await queuedWorkDone(page);
   return activeDot(page);
 }
 
@@ -74,10 +74,10 @@ describe('onboarding carousel', () => {
     // millisecond without waiting it out.
     await page.clock.install();
     await openCarousel(page);
-    await page.waitForTimeout(400);
+    await page.getByText('Share your thoughts with your inner nimbo!').waitFor();
+    await animationsDone(page);
     await screenshot(page, 'auth-onboarding');
     expect(await activeDot(page)).toBe(0);
-    await page.getByText('Share your thoughts with your inner nimbo!').waitFor();
 
     // Stop the clock a moment ahead: far enough that the call lands before it, and well
     // within the first period.
@@ -156,8 +156,11 @@ describe('phone login', () => {
     expect(await send.isDisabled()).toBe(false);
     await send.click();
     await page.getByRole('dialog').getByRole('paragraph').filter({ hasText: "Phone login is not available for new user's, please use Sign in with Google" }).waitFor();
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await screenshot(page, 'auth-login-unknown-number');
+    // Anything the backend sent for this number was recorded before a later marker commit.
+    const before = await harness.backend.effects.barrier();
+    expect(before.filter((effect) => effect.kind === 'sms' && effect.to === '+971527654321')).toEqual([]);
     expect(await smsTo('+971527654321')).toEqual([]);
   });
 
@@ -190,7 +193,7 @@ describe('phone login', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Sorry!' }).last().waitFor();
     await dialog.getByRole('paragraph').filter({ hasText: 'Invalid OTP' }).waitFor();
-    await page.waitForTimeout(300); // the dialog's fade-in
+    await animationsDone(page); // the dialog's fade-in
     await screenshot(page, 'auth-otp-invalid');
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await field.inputValue()).toBe(wrong);

@@ -9,7 +9,7 @@ import { encodeSetData } from '@nimbo/protocol';
 import type { DocumentSnapshot, QuerySnapshot } from '../../../src/backend/port.js';
 import { BackendConnection } from '../../../src/backend/local/connection.js';
 import { LocalDatabase } from '../../../src/backend/local/database.js';
-import { Harness, Recorder, settle } from './harness.js';
+import { Harness, Recorder } from './harness.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -58,11 +58,15 @@ describe('when the backend cannot be reached', () => {
     const { db } = harness.client('me', { minRetryDelayMs: 50, maxRetryDelayMs: 200 });
     vi.stubGlobal('navigator', { onLine: false });
     const rec = new Recorder<DocumentSnapshot>();
-    const stop = db.doc('a/later').onSnapshot(rec.next, rec.error);
-    await settle(300);
-    expect(rec.items).toEqual([]);
+    let online = false;
+    const deliveredOnline: boolean[] = [];
+    const stop = db.doc('a/later').onSnapshot((snapshot) => (deliveredOnline.push(online), rec.next(snapshot)), rec.error);
+    // The connection has taken the offline state in: a read fails at once, the listener waits.
+    await expect(db.doc('a/other').get()).rejects.toMatchObject({ code: 'unavailable' });
+    online = true;
     vi.stubGlobal('navigator', { onLine: true });
     expect((await rec.nth(1)).exists).toBe(false);
+    expect(deliveredOnline).toEqual([true]);
     expect(rec.errors).toEqual([]);
     stop();
   });
@@ -102,13 +106,12 @@ describe('reconnecting', () => {
     expect(summary(resumed)).toEqual(['removed c', 'added d', 'modified b']);
     expect(resumed.docs.map((d) => d.id)).toEqual(['a', 'b', 'd']);
     expect((await changed.nth(2)).get('v')).toBe(2);
-    await settle(300);
-    expect(untouched.items).toHaveLength(1);
-    expect(query.items).toHaveLength(2);
 
-    // And it goes on delivering live changes.
+    // And it goes on delivering live changes. Their arrival is the marker: the unchanged
+    // document was not delivered again, and the query resumed with one delivery only.
     await admin.doc('things/a').update({ v: 3 });
     expect(summary(await query.nth(3))).toEqual(['modified a']);
+    expect((await untouched.nth(2)).get('v')).toBe(3);
     expect([...query.errors, ...untouched.errors, ...changed.errors]).toEqual([]);
     stopQuery();
     stopUntouched();

@@ -2,9 +2,11 @@
 // local adapter signed in as given users, and a recorder for live deliveries.
 
 import WebSocketImpl from 'ws';
+import { randomId } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '@nimbo/backend/testing';
 import { BackendConnection, type ConnectionOptions } from '../../../src/backend/local/connection.js';
 import { LocalDatabase } from '../../../src/backend/local/database.js';
+import type { DocumentDatabase, DocumentSnapshot } from '../../../src/backend/port.js';
 
 // Node 20 has no WebSocket of its own; the browser has one.
 if (typeof globalThis.WebSocket === 'undefined') {
@@ -97,5 +99,20 @@ export class Recorder<S> {
   }
 }
 
-/** Lets deliveries already on the wire arrive, so a test can assert that nothing more came. */
-export const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves once a marker write made after everything `writer` did before has reached `db`'s
+ * connection. The backend sends a commit's deliveries before it answers the writer, and one
+ * connection receives them in order: whatever it was sent before the marker has arrived.
+ */
+export async function markerDelivered(db: DocumentDatabase, writer: DocumentDatabase): Promise<void> {
+  const marker = `_markers/${randomId()}`;
+  const rec = new Recorder<DocumentSnapshot>();
+  const stop = db.doc(marker).onSnapshot(rec.next, rec.error);
+  try {
+    await rec.nth(1);
+    await writer.doc(marker).set({ marker: true });
+    await rec.nth(2);
+  } finally {
+    stop();
+  }
+}

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentDatabase, type DocumentSnapshot, type QuerySnapshot } from '../../../src/backend/port.js';
-import { Harness, Recorder, settle } from './harness.js';
+import { Harness, markerDelivered, Recorder } from './harness.js';
 
 let harness: Harness;
 let db: DocumentDatabase;
@@ -44,7 +44,7 @@ describe('live queries', () => {
 
     stop();
     await other.collection('feed-a').doc('d').set({ t: at(5) });
-    await settle();
+    await markerDelivered(db, other);
     expect(rec.items).toHaveLength(4);
     expect(rec.errors).toEqual([]);
   });
@@ -112,7 +112,7 @@ describe('live queries', () => {
 
     await other.collection('feed-e').doc('p1').update({ reacted: true });
     expect(summary(await page2.nth(2))).toEqual(['modified p1 1>1']);
-    await settle();
+    await markerDelivered(db, other);
     expect(page1.items).toHaveLength(1);
     stop1();
     stop2();
@@ -179,7 +179,7 @@ describe('live documents', () => {
     await other.doc('people/me').delete();
     const deleted = await rec.nth(4);
     expect(deleted.exists).toBe(false);
-    await settle();
+    await markerDelivered(db, other);
     expect(rec.items).toHaveLength(4);
     stop();
   });

@@ -58,7 +58,7 @@ describe('phone sign-in', () => {
     const auth = new LocalAuth(backend.url, new MemoryStore());
     const { verificationId } = await auth.verifyPhoneNumber(PHONE);
     const code = (await codeSentTo(backend, PHONE))!;
-    await new Promise((r) => setTimeout(r, 2100));
+    backend.clock.advance(2_000);
     await expect(auth.signInWithPhoneCode(verificationId, code)).rejects.toMatchObject({ code: 'failed-precondition' });
   });
 

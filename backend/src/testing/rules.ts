@@ -1,7 +1,7 @@
 // Access rules for tests of other layers: everything allowed, with every caller recorded.
 
-import type { AuthContext } from '../../src/context.js';
-import type { AccessRules } from '../../src/rules/index.js';
+import type { AuthContext } from '../context.js';
+import type { AccessRules } from '../rules/index.js';
 
 export interface RecordingRules extends AccessRules {
   /** The uid (or null) of each checked call, in order. */

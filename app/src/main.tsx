@@ -20,8 +20,9 @@ function initializeLocalNotifications(): void {
 
 /** Hands the background entry point to the task scheduler; not awaited. */
 function initializeBackgroundTasks(): void {
-  void import('./platform/backgroundTasks.js')
-    .then(({ initializeBackgroundTasks: initialize }) => initialize())
+  // The entry point lives with the widget bridge it serves; both load after start-up.
+  void Promise.all([import('./platform/backgroundTasks.js'), import('./service/HomeWidgetService.js')])
+    .then(([{ initializeBackgroundTasks: initialize }, { callbackDispatcher }]) => initialize(callbackDispatcher))
     .catch((error: unknown) => console.debug('Background tasks did not start:', error));
 }
 

@@ -14,7 +14,6 @@ import { getBackend } from '../backend/index.js';
 import { FieldValue, Timestamp, type DocumentData } from '../backend/port.js';
 import { config } from '../config.js';
 import { applyWrites, commitWrites, FirestoreService } from '../service/FirestoreService.js';
-import { UserService } from '../service/UserService.js';
 import { errorText, reportCompletion, type CompletionCallback, type RequestCallback } from './callbacks.js';
 import { recordClass } from './record.js';
 
@@ -23,6 +22,12 @@ export const OWN_LIMIT_REACHED = 'Sorry you reached the maximum friends limit.';
 export const BUDDY_LIMIT_REACHED = 'Sorry your buddy reached the maximum friends limit.';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The user lookups the friend lists read through; the app passes its `UserService`. */
+export interface UserLookup {
+  getByIds(ids: string[]): Promise<UserModel[]>;
+  queryIn(field: string, values: string[], source: 'default' | 'server'): Promise<UserModel[]>;
+}
 
 export class UserModel extends recordClass<UserFields>() {
   // -------------------------------------------------------------------------------------
@@ -117,23 +122,23 @@ export class UserModel extends recordClass<UserFields>() {
     await this.updateOwn({ ignoredInvites: FieldValue.arrayUnion(other) }, callback);
   }
 
-  /** The friends by id, in the order the backend returns them. */
-  async getFriends(): Promise<Map<string, UserModel>> {
+  /** The friends by id, in the order the backend returns them (`users`: the app's `UserService`). */
+  async getFriends(users: UserLookup): Promise<Map<string, UserModel>> {
     const friends = new Map<string, UserModel>();
     if (this.friendIds.length === 0) return friends;
-    for (const friend of await new UserService().getByIds(this.friendIds)) friends.set(friend.id, friend);
+    for (const friend of await users.getByIds(this.friendIds)) friends.set(friend.id, friend);
     return friends;
   }
 
   /** Never fails towards the caller: an empty list on error. */
-  async getFriendList(callback: (friends: UserModel[]) => void): Promise<void> {
+  async getFriendList(users: UserLookup, callback: (friends: UserModel[]) => void): Promise<void> {
     if (this.friendIds.length === 0) {
       callback([]);
       return;
     }
     let friends: UserModel[];
     try {
-      friends = await new UserService().queryIn('id', this.friendIds, 'default');
+      friends = await users.queryIn('id', this.friendIds, 'default');
     } catch (error) {
       console.debug('Failed to get friend list: ' + String(error));
       friends = [];

@@ -118,9 +118,7 @@ function backoffDelay(task: TaskRecord): number {
  * The page's part: hands over the entry point, then runs the due background work each time
  * the app becomes visible (and now) — in the service worker when one is active.
  */
-export async function initializeBackgroundTasks(): Promise<void> {
-  // The entry point lives with the widget bridge it serves; loaded here so start-up stays small.
-  const { callbackDispatcher } = await import('../service/HomeWidgetService.js');
+export function initializeBackgroundTasks(callbackDispatcher: () => void): void {
   Workmanager.initialize(callbackDispatcher);
   if (typeof document === 'undefined') return;
   const run = () => {

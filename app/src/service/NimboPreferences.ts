@@ -5,6 +5,7 @@ import type { UserModel } from '../models/UserModel.js';
 import { Preferences } from '../platform/preferences.js';
 import { trParams } from '../res/localization/index.js';
 import { LocalNotificationService } from './LocalNotificationService.js';
+import { UserService } from './UserService.js';
 
 export const PreferenceKeys = {
   partnerName: 'partnerName',
@@ -39,7 +40,7 @@ export class NimboPreferences {
   /** Asks for a post 48 hours from now in the first friend's name; without friends, asks nothing. */
   async setNextPostReminder(user: UserModel | null): Promise<void> {
     if (!user) return;
-    const [first] = (await user.getFriends()).values();
+    const [first] = (await user.getFriends(new UserService())).values();
     const notifications = LocalNotificationService.shared;
     const { id, intervalMinutes } = Reminders.nextPost;
     if (first) await notifications.scheduleRepeatedNotificationFor(id, trParams('you_have_not_posted_nimbo', { name: first.name }), intervalMinutes);

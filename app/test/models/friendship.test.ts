@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUDDY_LIMIT_REACHED, OWN_LIMIT_REACHED, UserModel } from '../../src/models/UserModel.js';
 import { Harness, ids, type TestClient } from './harness.js';
+import { UserService } from '../../src/service/UserService.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -172,13 +173,13 @@ describe('ending and shaping a circle', () => {
     for (const id of ['lf2', 'lf3']) h.seedUser(id);
     const me = h.seedUser('lf1', { friendIds: ['lf2', 'lf3'] });
     h.use(await h.client('lf1'));
-    const friends = await me.getFriends();
+    const friends = await me.getFriends(new UserService());
     expect([...friends.keys()].sort()).toEqual(['lf2', 'lf3']);
     expect(friends.get('lf2')!.name).toBe('User lf2');
 
     const listed: UserModel[][] = [];
-    await me.getFriendList((list) => listed.push(list));
-    await new UserModel({ ...me, friendIds: [] }).getFriendList((list) => listed.push(list));
+    await me.getFriendList(new UserService(), (list) => listed.push(list));
+    await new UserModel({ ...me, friendIds: [] }).getFriendList(new UserService(), (list) => listed.push(list));
     expect(listed.map((list) => list.map((u) => u.id).sort())).toEqual([['lf2', 'lf3'], []]);
   });
 });

@@ -1,7 +1,14 @@
 import { LoginController } from './LoginController.js';
-import { registry, type Binding } from '../../navigation/index.js';
+import { nav, registry, type Binding } from '../../navigation/index.js';
+import type { OtpScreenArguments } from './BaseLoginController.js';
+import { OTPBinding } from './OTPBinding.js';
 import { appSignInServices } from './signInServices.js';
 
+/** The code screen, pushed above the login with the number it was sent to. */
+function pushOtpScreen(args: OtpScreenArguments): void {
+  void import('./OTPScreen.js').then(({ default: OTPScreen }) => nav.pushScreen(OTPScreen, OTPBinding, args, { name: '/otp_screen' }));
+}
+
 export const LoginBinding: Binding = {
-  dependencies: () => registry.lazyPut(LoginController, () => new LoginController(appSignInServices())),
+  dependencies: () => registry.lazyPut(LoginController, () => new LoginController(appSignInServices(pushOtpScreen))),
 };

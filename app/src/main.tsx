@@ -6,7 +6,7 @@ import { getBackend } from './backend/index.js';
 import { attachBrowserHistory } from './navigation/history.js';
 import { nav } from './navigation/navigator.js';
 import { AppRoutes } from './res/routes/AppRoutes.js';
-import { requestIgnoreBatteryOptimizations, requestNotificationPermission } from './platform/permissions.js';
+import { permissions } from './platform/permissions.js';
 import { installCrashHooks } from './utils/crashLog.js';
 import { MyApp } from './MyApp.js';
 import { startUp } from './startUp.js';
@@ -40,8 +40,7 @@ void startUp({
   initializeLocalNotifications,
   setStatusBarStyle: () => document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff'),
   initializeBackend: () => void getBackend(),
-  requestNotificationPermission,
-  requestIgnoreBatteryOptimizations,
+  ...permissions,
   initializeBackgroundTasks,
   installCrashHooks: () => installCrashHooks(),
   runApp() {

@@ -5,20 +5,10 @@
 // A task runs only online; a failed run is retried after a growing back-off.
 
 import { deviceStore, type TaskRecord } from './deviceStore.js';
-import { registerPeriodicSync, unregisterPeriodicSyncs } from './periodicSync.js';
+import { periodicSync } from './periodicSync.js';
+import type { BackgroundTasks, PeriodicTaskOptions, TaskHandler } from './ports.js';
 
-/** The work of a due task: its name and input data (null when none); true when it succeeded. */
-export type TaskHandler = (taskName: string, inputData: Record<string, unknown> | null) => Promise<boolean>;
-
-export interface PeriodicTaskOptions {
-  frequencyMs: number;
-  initialDelayMs?: number;
-  requiresNetwork?: boolean;
-  backoffPolicy?: 'exponential' | 'linear';
-  backoffDelayMs?: number;
-  /** What to do when a task of the same unique name exists: keep it (the default) or replace it. */
-  existingWorkPolicy?: 'keep' | 'replace';
-}
+export type { TaskHandler, PeriodicTaskOptions } from './ports.js';
 
 export const TASK_SYNC_PREFIX = 'nimbo-task:';
 /** The scheduler's bounds: periodic work at most every 15 minutes, back-off between 10 s and 5 h. */
@@ -31,7 +21,7 @@ export const RUN_DUE_MESSAGE = 'nimbo:run-due-work';
 
 let handler: TaskHandler | null = null;
 
-export class Workmanager {
+export const Workmanager = class Workmanager {
   /** Hands the scheduler this context's entry point, which installs the task handler. */
   static initialize(callbackDispatcher: () => void): void {
     callbackDispatcher();
@@ -61,12 +51,12 @@ export class Workmanager {
       return null;
     });
     // Asked again even for a kept task: the browser may allow periodic sync only now.
-    await registerPeriodicSync(TASK_SYNC_PREFIX + uniqueName, kept?.frequencyMs ?? frequencyMs);
+    await periodicSync.registerPeriodicSync(TASK_SYNC_PREFIX + uniqueName, kept?.frequencyMs ?? frequencyMs);
   }
 
   static async cancelAll(): Promise<void> {
     await deviceStore().tasks.clear();
-    await unregisterPeriodicSyncs(TASK_SYNC_PREFIX);
+    await periodicSync.unregisterPeriodicSyncs(TASK_SYNC_PREFIX);
   }
 
   static async registeredTasks(): Promise<TaskRecord[]> {
@@ -107,7 +97,7 @@ export class Workmanager {
     await store.tasks.update(uniqueName, succeeded ? { failures: 0 } : { failures: task.failures + 1, nextRunAt: now + backoffDelay(task) });
     return true;
   }
-}
+} satisfies BackgroundTasks;
 
 function backoffDelay(task: TaskRecord): number {
   const step = task.backoffPolicy === 'exponential' ? task.backoffDelayMs * 2 ** task.failures : task.backoffDelayMs * (task.failures + 1);

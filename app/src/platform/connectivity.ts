@@ -2,10 +2,9 @@
 // browser reports one) and internet reachability, probed against our own backend.
 
 import { config } from '../config.js';
+import type { ConnectionKind, Connectivity, Unsubscribe } from './ports.js';
 
-export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
-
-export type Unsubscribe = () => void;
+export type { ConnectionKind, Unsubscribe } from './ports.js';
 
 /** The active connection kinds; ["none"] when offline. */
 function checkConnectivity(): ConnectionKind[] {
@@ -52,3 +51,6 @@ export async function hasInternetAccess(timeoutMs = REACHABILITY_TIMEOUT_MS, bas
     return false;
   }
 }
+
+/** The web implementation. */
+export const connectivity = { onConnectivityChanged, hasInternetAccess } satisfies Connectivity;

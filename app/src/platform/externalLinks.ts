@@ -1,5 +1,7 @@
 // Opening an outside address (the terms page) in the browser, away from the app.
 
+import type { ExternalLinks } from './ports.js';
+
 export interface WindowOpener {
   open(url?: string | URL, target?: string, features?: string): Window | null;
 }
@@ -14,3 +16,6 @@ export function openExternalUrl(url: string, target: WindowOpener = window): boo
   opened.opener = null;
   return true;
 }
+
+/** The web implementation. */
+export const externalLinks = { openExternalUrl: (url: string) => openExternalUrl(url) } satisfies ExternalLinks;

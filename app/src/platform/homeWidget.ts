@@ -6,6 +6,9 @@
 // surfaces; a tap opens the app at an address whose query carries the widget's "postId".
 
 import { deviceStore, type WidgetSurfaceRecord } from './deviceStore.js';
+import type { HomeWidgetHost, InstalledWidget } from './ports.js';
+
+export type { InstalledWidget } from './ports.js';
 
 export const WIDGET_CHANNEL = 'nimbo-widget';
 /**
@@ -15,11 +18,6 @@ export const WIDGET_CHANNEL = 'nimbo-widget';
 export const SURFACE_HEARTBEAT_MS = 30_000;
 
 export type WidgetMessage = { type: 'update'; receiver: string } | { type: 'clicked'; uri: string };
-
-export interface InstalledWidget {
-  id: string;
-  pinned: boolean;
-}
 
 function channel(): BroadcastChannel | null {
   return typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(WIDGET_CHANNEL);
@@ -32,7 +30,7 @@ function broadcast(message: WidgetMessage): void {
   ch.close();
 }
 
-export class HomeWidget {
+export const HomeWidget = class HomeWidget {
   /** Stores one value; resolves true once it is written (or false if the store refused it). */
   static async saveWidgetData(key: string, value: string): Promise<boolean> {
     try {
@@ -80,7 +78,7 @@ export class HomeWidget {
     };
     return () => ch.close();
   }
-}
+} satisfies HomeWidgetHost;
 
 /** The app's launch address for a widget tap. */
 export function widgetLaunchUri(origin: string, postId: string): string {

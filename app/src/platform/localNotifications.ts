@@ -7,30 +7,9 @@
 
 import { deviceStore, type ReminderRecord } from './deviceStore.js';
 import { registerPeriodicSync } from './periodicSync.js';
+import type { InitializationSettings, LocalNotificationScheduler, NotificationChannel, NotificationPresenter, RepeatingNotification } from './ports.js';
 
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  importance: 'default' | 'high' | 'low';
-  priority: 'default' | 'high' | 'low';
-}
-
-export interface InitializationSettings {
-  /** The notification icon: a resource name of the Android build (such as "logo") or an address. */
-  defaultIcon: string;
-}
-
-export interface RepeatingNotification {
-  id: number;
-  title: string;
-  body: string;
-  intervalMinutes: number;
-  channel: NotificationChannel;
-  payload: string;
-}
-
-/** Draws one notification; the context decides how (service worker registration or page). */
-export type NotificationPresenter = (title: string, options: NotificationOptions) => Promise<void>;
+export type { NotificationChannel, InitializationSettings, RepeatingNotification, NotificationPresenter } from './ports.js';
 
 const CHANNELS = 'notificationChannels';
 /** The service worker's wake-up for reminders, where the browser offers periodic sync. */
@@ -45,7 +24,7 @@ const PAGE_CHECK_INTERVAL_MS = 60_000;
 const ICON_FILES: Record<string, string> = { logo: '/assets/icons/app_icon_192.png' };
 let iconUrl = ICON_FILES.logo;
 
-export class LocalNotifications {
+export const LocalNotifications = class LocalNotifications {
   /** Sets the icon shown with every notification. */
   static initialize(settings: InitializationSettings): void {
     if (!settings.defaultIcon) throw new Error('A notification icon is required');
@@ -111,7 +90,7 @@ export class LocalNotifications {
     }
     return claimed.map((r) => r.id);
   }
-}
+} satisfies LocalNotificationScheduler;
 
 function canNotify(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';

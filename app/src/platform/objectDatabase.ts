@@ -4,24 +4,9 @@
 
 import Dexie, { type Table } from 'dexie';
 import { ObjectId } from './objectId.js';
+import type { DatabaseConfiguration, ObjectSchema, ObjectStore, PropertyType, StoredObject } from './ports.js';
 
-export type PropertyType = 'string' | 'string[]' | 'map<string,string>' | 'objectId' | 'date';
-
-export interface ObjectSchema {
-  name: string;
-  primaryKey: string;
-  properties: Record<string, PropertyType>;
-}
-
-export interface DatabaseConfiguration {
-  /** The IndexedDB database name. */
-  path: string;
-  schema: ObjectSchema[];
-  schemaVersion: number;
-}
-
-/** A stored object as plain values (object ids as `ObjectId`). */
-export type StoredObject = Record<string, unknown>;
+export type { PropertyType, ObjectSchema, DatabaseConfiguration, StoredObject } from './ports.js';
 
 /** Refused input: a missing property, a wrong type or an existing primary key. */
 export class ObjectDatabaseError extends Error {
@@ -34,7 +19,7 @@ export class ObjectDatabaseError extends Error {
   }
 }
 
-export class ObjectDatabase {
+export class ObjectDatabase implements ObjectStore {
   private readonly db: Dexie;
   private readonly schemas = new Map<string, ObjectSchema>();
 

@@ -2,6 +2,8 @@
 // browser offers it. Registration is best effort: a browser without it, or without the
 // permission, leaves the work to the page's fallbacks.
 
+import type { PeriodicSync } from './ports.js';
+
 interface PeriodicSyncManager {
   register(tag: string, options?: { minInterval: number }): Promise<void>;
   unregister(tag: string): Promise<void>;
@@ -38,3 +40,6 @@ export async function unregisterPeriodicSyncs(prefix: string): Promise<void> {
   const tags = await sync.getTags();
   await Promise.all(tags.filter((t) => t.startsWith(prefix)).map((t) => sync.unregister(t)));
 }
+
+/** The web implementation. */
+export const periodicSync = { registerPeriodicSync, unregisterPeriodicSyncs } satisfies PeriodicSync;

@@ -1,6 +1,8 @@
 // Run-time permissions. Answers are reported, never required: start-up goes on whatever the user says.
 
-export type PermissionAnswer = 'granted' | 'denied' | 'default' | 'unsupported';
+import type { PermissionAnswer, Permissions } from './ports.js';
+
+export type { PermissionAnswer } from './ports.js';
 
 /** Asks to show notifications (the browser asks only once; later calls report the stored answer). */
 export async function requestNotificationPermission(): Promise<PermissionAnswer> {
@@ -19,3 +21,6 @@ export async function requestNotificationPermission(): Promise<PermissionAnswer>
 export async function requestIgnoreBatteryOptimizations(): Promise<PermissionAnswer> {
   return 'unsupported';
 }
+
+/** The web implementation. */
+export const permissions = { requestNotificationPermission, requestIgnoreBatteryOptimizations } satisfies Permissions;

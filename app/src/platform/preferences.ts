@@ -2,8 +2,9 @@
 // typed reads with a fallback, kept in the device store so a service worker reads them too.
 
 import { deviceStore } from './deviceStore.js';
+import type { PreferenceStore } from './ports.js';
 
-export class Preferences {
+export class Preferences implements PreferenceStore {
   private static opening: Promise<Preferences> | null = null;
 
   private constructor() {}

@@ -2,7 +2,7 @@
 // navigator and the dialogs.
 import { backendSignInServices, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
 import { nav } from '../../navigation/index.js';
-import { openExternalUrl } from '../../platform/externalLinks.js';
+import { externalLinks } from '../../platform/externalLinks.js';
 import { Utils } from '../../utils/Utils.js';
 import { showSorryDialog } from './SorryDialog.js';
 
@@ -19,6 +19,6 @@ export function appSignInServices(pushOtpScreen: (args: OtpScreenArguments) => v
     showSorry: showSorryDialog,
     showErrorMessage: (message) => Utils.showUErrorMessage(message),
     showUnknownError: () => Utils.showUnknownError(),
-    openExternal: (url) => openExternalUrl(url),
+    openExternal: (url) => externalLinks.openExternalUrl(url),
   };
 }

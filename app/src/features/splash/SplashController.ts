@@ -7,7 +7,7 @@ import type { AuthUser } from '../../backend/port.js';
 import { getBackend } from '../../backend/index.js';
 import type { UserModel } from '../../models/UserModel.js';
 import { UserService } from '../../service/UserService.js';
-import { hasInternetAccess, onConnectivityChanged, type ConnectionKind, type Unsubscribe } from '../../platform/connectivity.js';
+import { connectivity, type ConnectionKind, type Unsubscribe } from '../../platform/connectivity.js';
 import { Utils } from '../../utils/Utils.js';
 
 export type LookupResult = UserModel | null | Error;
@@ -37,8 +37,8 @@ export function appSplashServices(): SplashServices {
     getByEmail: (email) => users.getByEmail(email),
     // Loaded on demand: the app-wide state brings the device stores, which the splash does not need to draw.
     setCurrentUser: async (user) => (await import('../../service/Nimbo.js')).Nimbo.shared.setUserLocalData(user),
-    onConnectivityChanged,
-    hasInternetAccess: () => hasInternetAccess(),
+    onConnectivityChanged: connectivity.onConnectivityChanged,
+    hasInternetAccess: () => connectivity.hasInternetAccess(),
     showConnectionError: () => Utils.showConnectionError(),
     replaceRoute: (name) => void nav.replace(name),
   };

@@ -48,7 +48,9 @@ void startUp({
     void nav.push(AppRoutes.initialRoute);
     attachBrowserHistory(nav, window, AppRoutes.initialRoute);
     MyApp.measure();
-    createRoot(document.getElementById('root')!).render(<MyApp />);
+    const root = document.getElementById('root');
+    if (!root) throw new Error('index.html has no #root element');
+    createRoot(root).render(<MyApp />);
     registerServiceWorker();
   },
 });

@@ -91,18 +91,18 @@ export interface DocumentReference<T = DocumentData> {
 }
 
 export interface WriteBatch {
-  set(ref: DocumentReference<any>, data: DocumentData): WriteBatch;
-  update(ref: DocumentReference<any>, data: DocumentData): WriteBatch;
-  delete(ref: DocumentReference<any>): WriteBatch;
+  set(ref: DocumentReference<unknown>, data: DocumentData): WriteBatch;
+  update(ref: DocumentReference<unknown>, data: DocumentData): WriteBatch;
+  delete(ref: DocumentReference<unknown>): WriteBatch;
   /** All or nothing; at most 500 writes. */
   commit(): Promise<void>;
 }
 
 export interface Transaction {
   get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>>;
-  set(ref: DocumentReference<any>, data: DocumentData): Transaction;
-  update(ref: DocumentReference<any>, data: DocumentData): Transaction;
-  delete(ref: DocumentReference<any>): Transaction;
+  set(ref: DocumentReference<unknown>, data: DocumentData): Transaction;
+  update(ref: DocumentReference<unknown>, data: DocumentData): Transaction;
+  delete(ref: DocumentReference<unknown>): Transaction;
 }
 
 export interface DocumentDatabase {

@@ -48,9 +48,9 @@ describe('UserModel conversion', () => {
   });
 
   it('reads the birthday as a local date at the stored instant', () => {
-    const birthDate = UserModel.fromJson(fullUserDocument()).birthDate!;
+    const birthDate = UserModel.fromJson(fullUserDocument()).birthDate;
     expect(birthDate).toBeInstanceOf(Date);
-    expect(birthDate.getTime()).toBe(631_152_000_000);
+    expect(birthDate?.getTime()).toBe(631_152_000_000);
   });
 
   it('reads absent optional keys as none, not empty, and age as 0; none survives a round trip', () => {

@@ -56,9 +56,10 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
   });
   app.addHook('onClose', async () => accounts.close());
 
-  const outbox = env.NIMBO_SMS_WEBHOOK_URL ? null : new OutboxSender(log, config.dev);
+  const webhook = env.NIMBO_SMS_WEBHOOK_URL;
+  const gateway: SmsSender = webhook ? new WebhookSender(webhook, env.NIMBO_SMS_WEBHOOK_TOKEN) : new OutboxSender(log, config.dev);
+  const outbox = gateway instanceof OutboxSender ? gateway : null;
   if (outbox && !config.dev) app.log.warn('No SMS gateway configured (NIMBO_SMS_WEBHOOK_URL): codes stay in the outbox');
-  const gateway: SmsSender = outbox ?? new WebhookSender(env.NIMBO_SMS_WEBHOOK_URL!, env.NIMBO_SMS_WEBHOOK_TOKEN);
   const sender: SmsSender = {
     async send(to, text) {
       await gateway.send(to, text);

@@ -89,7 +89,8 @@ describe('onboarding carousel', () => {
     await screenshot(page, 'auth-onboarding-second-slide');
 
     // A finger held on the carousel for longer than the period: no change.
-    const box = (await page.getByTestId('onboarding-carousel').boundingBox())!;
+    const box = await page.getByTestId('onboarding-carousel').boundingBox();
+    if (!box) throw new Error('the carousel is not drawn');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 4);
     await page.mouse.down();
     await page.clock.runFor(SLIDE_PERIOD_MS + 1000);

@@ -67,7 +67,7 @@ export class LocalDatabase implements DocumentDatabase, QueryContext {
   }
 
   refFor<T>(path: string): DocumentReference<T> {
-    return this.doc(path) as DocumentReference<any> as DocumentReference<T>;
+    return this.doc(path) as DocumentReference<unknown> as DocumentReference<T>;
   }
 
   /** Applies writes atomically; with `reads`, only if none of those documents changed. */
@@ -131,22 +131,22 @@ export class LocalDocumentReference<T = DocumentData> implements DocumentReferen
   }
 }
 
-function pathOf(ref: DocumentReference<any>): string {
+function pathOf(ref: DocumentReference<unknown>): string {
   if (!(ref instanceof LocalDocumentReference)) {
     throw new BackendError('invalid-argument', 'The reference does not belong to this database');
   }
   return ref.path;
 }
 
-function setWrite(ref: DocumentReference<any>, data: DocumentData): WireWrite {
+function setWrite(ref: DocumentReference<unknown>, data: DocumentData): WireWrite {
   return { op: 'set', path: pathOf(ref), fields: encodeSetData(data) };
 }
 
-function updateWrite(ref: DocumentReference<any>, data: DocumentData): WireWrite {
+function updateWrite(ref: DocumentReference<unknown>, data: DocumentData): WireWrite {
   return { op: 'update', path: pathOf(ref), fields: encodeUpdateData(data) };
 }
 
-function deleteWrite(ref: DocumentReference<any>): WireWrite {
+function deleteWrite(ref: DocumentReference<unknown>): WireWrite {
   return { op: 'delete', path: pathOf(ref) };
 }
 
@@ -154,17 +154,17 @@ function deleteWrite(ref: DocumentReference<any>): WireWrite {
 abstract class PendingWrites {
   protected readonly writes: WireWrite[] = [];
 
-  set(ref: DocumentReference<any>, data: DocumentData): this {
+  set(ref: DocumentReference<unknown>, data: DocumentData): this {
     this.add(setWrite(ref, data));
     return this;
   }
 
-  update(ref: DocumentReference<any>, data: DocumentData): this {
+  update(ref: DocumentReference<unknown>, data: DocumentData): this {
     this.add(updateWrite(ref, data));
     return this;
   }
 
-  delete(ref: DocumentReference<any>): this {
+  delete(ref: DocumentReference<unknown>): this {
     this.add(deleteWrite(ref));
     return this;
   }

@@ -35,7 +35,7 @@ interface QueryState {
   filters: WireFilter[];
   orderBy: OrderBy[];
   limit?: number;
-  startAfter?: DocumentSnapshot<any>;
+  startAfter?: DocumentSnapshot<unknown>;
 }
 
 /** Reports an error to a listener on a later turn, as a live listener's errors always arrive. */

@@ -14,7 +14,7 @@ import { Harness, Recorder } from './harness.js';
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   vi.unstubAllGlobals();
-  while (cleanups.length) await cleanups.pop()!();
+  for (let cleanup = cleanups.pop(); cleanup; cleanup = cleanups.pop()) await cleanup();
 });
 
 async function started(options?: Parameters<typeof Harness.start>[0]): Promise<Harness> {

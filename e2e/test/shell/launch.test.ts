@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, drawnRoutes, recordDrawnRoutes, route, screenshot, startHarness, waitForPath, type Harness } from '../../src/index.js';
+import { animationsDone, drawnRoutes, recordDrawnRoutes, route, screenshot, seedDocument, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 describe('launching the app', () => {
   let harness: Harness;
@@ -28,7 +28,7 @@ describe('launching the app', () => {
     await route(page, '/login_screen').waitFor();
 
     // An existing account's number: the code screen is pushed above the login.
-    harness.backend.store.commit([{ op: 'set', path: 'users-v1/ann', fields: [{ path: ['phone'], set: { stringValue: '+971501234567' } }] }]);
+    seedDocument(harness, 'users-v1/ann', userDocument('ann', { phone: '+971501234567' }));
     await page.getByRole('textbox', { name: 'Enter phone number' }).fill('501234567');
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await route(page, '/otp_screen').waitFor();

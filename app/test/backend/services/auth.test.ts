@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, generateKeyPair, importJWK, type JWK } from 'jose';
+import { userDocument } from '@nimbo/protocol';
 import { LocalAuth } from '../../../src/backend/local/auth.js';
 import { TEST_ENV, MemoryStore, codeSentTo, devChooser, seed, startTestBackend, type TestBackend } from './harness.js';
 
@@ -11,7 +12,7 @@ let backend: TestBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend({ env: { ...TEST_ENV, NIMBO_CODE_TTL_SECONDS: '2' } });
-  seed(backend, 'users-v1/phoneUser000000000000001', { id: 'phoneUser000000000000001', phone: PHONE, name: 'Amal' });
+  seed(backend, 'users-v1/phoneUser000000000000001', userDocument('phoneUser000000000000001', { phone: PHONE, name: 'Amal' }));
 });
 afterAll(() => backend.stop());
 

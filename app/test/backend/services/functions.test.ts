@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '@nimbo/protocol';
+import { Timestamp, userDocument } from '@nimbo/protocol';
 import { LocalFunctions } from '../../../src/backend/local/functions.js';
 import { LocalMessaging } from '../../../src/backend/local/messaging.js';
 import { MemoryStore, TEST_ENV, directConnection, seed, signedInAs, signedOut, startTestBackend, type TestBackend } from './harness.js';
@@ -7,7 +7,7 @@ import { MemoryStore, TEST_ENV, directConnection, seed, signedInAs, signedOut, s
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend({ env: TEST_ENV });
-  seed(backend, 'users-v1/amal', { id: 'amal', phone: '+971501234567', blockedUsers: [] });
+  seed(backend, 'users-v1/amal', userDocument('amal', { phone: '+971501234567', blockedUsers: [] }));
 });
 afterAll(() => backend.stop());
 

@@ -73,7 +73,7 @@ export interface RecordShape<F> {
   readonly keys: readonly (keyof F & string)[];
   /** The keys every stored document has; the others an old document may lack. */
   readonly required: readonly (keyof F & string)[];
-  /** The whole document's shape, for checks over a complete document. */
+  /** The document's shape: unknown keys are dropped, absent optional ones read as their default. */
   readonly schema: z.ZodMiniType<F, unknown>;
   /** Fails on a missing required key or a value of the wrong type. */
   read(data: DocumentData | undefined): F;
@@ -101,19 +101,10 @@ function defineRecord<S extends Spec>(collection: string, spec: S): RecordShape<
     schema,
     read(data) {
       if (data === undefined || data === null || typeof data !== 'object') throw new UnreadableDocumentError('(document)', 'a map');
-      const fields: Record<string, unknown> = {};
-      for (const key of keys) {
-        const { kind, absent } = spec[key];
-        const value = data[key];
-        if ((value === undefined || value === null) && 'value' in absent) {
-          fields[key] = absent.value;
-          continue;
-        }
-        const parsed = kind.schema.safeParse(value);
-        if (!parsed.success) throw new UnreadableDocumentError(key, kind.expected);
-        fields[key] = parsed.data;
-      }
-      return fields as F;
+      const parsed = schema.safeParse(data);
+      if (parsed.success) return parsed.data;
+      const key = String(parsed.error.issues[0]?.path[0] ?? '(document)');
+      throw new UnreadableDocumentError(key, spec[key]?.kind.expected ?? 'a map');
     },
     write(fields) {
       return Object.fromEntries(keys.map((key) => [key, copy(fields[key] ?? null)]));

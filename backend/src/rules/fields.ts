@@ -17,10 +17,6 @@ export function isTimestamp(value: WireValue | undefined): boolean {
   return !!value && 'timestampValue' in value;
 }
 
-export function isBoolean(value: WireValue | undefined): boolean {
-  return !!value && 'booleanValue' in value;
-}
-
 export function isNullOrAbsent(value: WireValue | undefined): boolean {
   return value === undefined || 'nullValue' in value;
 }

@@ -3,17 +3,15 @@
 // a reactor reads it before writing. Anyone signed in may notify someone else as themself;
 // notices are never deleted.
 
-import type { WireFields } from '@nimbo/protocol';
+import { decodeFields, NotificationCategory, notificationRecord, reactionNoticeId, type WireFields } from '@nimbo/protocol';
 import type { CollectionRules, Lookup } from './collection.js';
-import { changedKeys, isBoolean, isText, isTimestamp, onlyKeys, text } from './fields.js';
+import { changedKeys, isText, isTimestamp, onlyKeys, text } from './fields.js';
 import { isReadablePostBy } from './posts.js';
 
-export const CATEGORIES = ['receiveRequest', 'acceptRequest', 'newPostFromFriend', 'postReact'] as const;
-const REACTION = 'postReact';
+const CATEGORIES: readonly string[] = Object.values(NotificationCategory);
+const REACTION = NotificationCategory.postReact;
 
-export function reactionNoticeId(postId: string, authorId: string): string {
-  return `${postId}+${authorId}`;
-}
+export { reactionNoticeId };
 
 /** The post and author a reaction notice id names, if it has that form. */
 function parseReactionNoticeId(id: string): { postId: string; authorId: string } | null {
@@ -35,19 +33,15 @@ function isReactionNoticeOfReadablePost(uid: string, id: string, fields: WireFie
   );
 }
 
-/** All eight keys with their types: the owner's notification page cannot read anything less. */
+/** All eight keys with their types (the record's schema): the owner's notification page cannot read anything less. */
 function isWellFormed(id: string, fields: WireFields): boolean {
   const category = text(fields, 'category');
   return (
     text(fields, 'id') === id &&
     category !== undefined &&
-    (CATEGORIES as readonly string[]).includes(category) &&
+    CATEGORIES.includes(category) &&
     !!text(fields, 'ownderId') &&
-    text(fields, 'senderId') !== undefined &&
-    isTimestamp(fields.createdAt) &&
-    isTimestamp(fields.updatedAt) &&
-    isBoolean(fields.read) &&
-    text(fields, 'postId') !== undefined
+    notificationRecord.schema.safeParse(decodeFields(fields)).success
   );
 }
 

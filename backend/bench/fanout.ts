@@ -163,7 +163,7 @@ interface ServerReady {
 /** Child-process side: a real backend with seeded users; answers "memory" on stdin. */
 async function serve(users: number): Promise<void> {
   const { startTestBackend } = await import('../src/testing.js');
-  const backend = await startTestBackend({ dev: false });
+  const backend = await startTestBackend({ dev: false, recordEffects: false });
   seed(backend.store, users);
   const tokens: string[] = [];
   for (let i = 0; i < users; i++) tokens.push(await backend.mintToken(uidOf(i)));

@@ -16,7 +16,7 @@ export { seededRandom } from './testing/random.js';
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;
-  /** Every SMS, push, commit and live delivery since the start. */
+  /** Every SMS, push, commit and live delivery since the start (unless started without a record). */
   effects: EffectRecorder;
   /** The clock code expiry and limits are measured by. */
   clock: TestClock;
@@ -26,12 +26,18 @@ export interface TestBackend extends RunningBackend {
   stop(): Promise<void>;
 }
 
-export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
+export interface TestBackendOptions extends Partial<BackendOptions> {
+  /** False: keep no record of side effects (benchmarks, whose memory and timing it would skew). */
+  recordEffects?: boolean;
+}
+
+export async function startTestBackend({ recordEffects = true, ...options }: TestBackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbo-test-'));
   const effects = new EffectRecorder();
   const clock = new TestClock();
-  const backend = await startBackend({ dev: true, now: clock.now, observer: effects.observer, ...options, dataDir, port: options.port ?? 0 });
-  effects.attach(backend.store);
+  const observer = recordEffects ? effects.observer : {};
+  const backend = await startBackend({ dev: true, now: clock.now, observer, ...options, dataDir, port: options.port ?? 0 });
+  if (recordEffects) effects.attach(backend.store);
   return {
     ...backend,
     dataDir,

@@ -116,7 +116,7 @@ export function createRules(): AccessRules {
         throw new BackendError('invalid-argument', `A query filter may expand to at most ${MAX_QUERY_BRANCHES} alternatives`);
       }
       const ctx = { auth, lookup: memo(lookup) };
-      if (!toBranches(query.where).every((branch) => rules.canQueryBranch(ctx, branch))) denied();
+      if (!toBranches(query.where).every((branch) => rules.canQueryBranch(ctx, branch, query))) denied();
     },
 
     checkCommit(auth, changes, lookupBefore, lookupAfter) {

@@ -101,8 +101,6 @@ describe('queries: allowed only when every possible result is readable', () => {
     ['my own notifications', 'ben', { collection: 'notifications-v1', where: where('ownderId', '==', 'ben'), orderBy: [{ field: 'updatedAt', direction: 'desc' }], limit: 10 }, true],
     ["another user's notifications", 'amy', { collection: 'notifications-v1', where: where('ownderId', '==', 'ben') }, false],
     ['mine or theirs', 'ben', { collection: 'notifications-v1', where: { or: [where('ownderId', '==', 'ben'), where('ownderId', '==', 'amy')] } }, false],
-    ['users by phone', 'eve', { collection: 'users-v1', where: where('phone', '==', '+4915112345678'), limit: 1 }, true],
-    ['users by document id', 'eve', { collection: 'users-v1', where: where('__name__', 'in', ['amy', 'ben']), limit: 2 }, true],
     ['listing user-name reservations', 'eve', { collection: 'userNames-v1' }, false],
     ['listing reports', 'ben', { collection: 'reports-v1', where: where('reporter_id', '==', 'ben') }, false],
     ['listing archived posts', 'amy', { collection: 'postArchive-v1', where: where('userId', '==', 'amy') }, false],
@@ -126,3 +124,38 @@ describe('queries: allowed only when every possible result is readable', () => {
     expect(reads).toEqual([]);
   });
 });
+
+const users = (where: Filter | undefined, limit?: number, rest: Partial<QuerySpec> = {}): QuerySpec => ({ collection: 'users-v1', where, limit, ...rest });
+const PHONE = '+4915112345678';
+const idList = (n: number) => Array.from({ length: n }, (_, i) => `u${i}`);
+
+describe('users-v1 queries: only the lookups the app makes, each with its limit', () => {
+  const google = auth('eve', { email: 'eve@example.com' });
+  it.each<[string, AuthContext, QuerySpec, boolean]>([
+    ['by phone, one document', auth('eve'), users(where('phone', '==', PHONE), 1), true],
+    ['by a list of phones, as many as asked for', auth('eve'), users(where('phone', 'in', [PHONE, '+15550000000']), 2), true],
+    ['by document ids, a chunk of 30', auth('eve'), users(where('__name__', 'in', idList(30)), 30), true],
+    ['by the "id" field in a list', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 2), true],
+    ['by the "id" field, one document', auth('eve'), users(where('id', '==', 'amy'), 1), true],
+    ['by user name, one document', auth('eve'), users(where('userName', '==', 'amy-1'), 1), true],
+    ["by one's own verified e-mail", google, users(where('email', '==', 'eve@example.com'), 1), true],
+    ['the whole collection', auth('eve'), users(undefined, 1000), false],
+    ['without a limit', auth('eve'), users(where('phone', '==', PHONE)), false],
+    ['an equality lookup asking for more than one document', auth('eve'), users(where('userName', '==', 'amy-1'), 50), false],
+    ['a list lookup asking for more than its values', auth('eve'), users(where('__name__', 'in', ['amy', 'ben']), 3), false],
+    ["by someone else's e-mail", google, users(where('email', '==', 'amy@example.com'), 1), false],
+    ['by e-mail without a verified e-mail', auth('eve'), users(where('email', '==', 'null'), 1), false],
+    ['every account without a phone ("null")', auth('eve'), users(where('phone', '==', 'null'), 1), false],
+    ['deleted accounts ("Unknown") in a phone list', auth('eve'), users(where('phone', 'in', [PHONE, 'Unknown']), 2), false],
+    ['accounts without a user name', auth('eve'), users({ field: 'userName', op: '==', value: { nullValue: null } }, 1), false],
+    ['by another field', auth('eve'), users(where('name', '==', 'Name amy'), 1), false],
+    ['who has someone as a friend', auth('eve'), users(where('friendIds', 'array-contains', 'amy'), 1), false],
+    ['two conditions together', auth('eve'), users({ and: [where('phone', '==', PHONE), where('gender', '==', 'Female')] }, 1), false],
+    ['either of two lookups', auth('eve'), users({ or: [where('phone', '==', PHONE), where('userName', '==', 'amy-1')] }, 1), false],
+    ['paging past a cursor', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 1, { startAfter: { values: [], id: 'amy' } }), false],
+    ['in an order of its own', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 2, { orderBy: [{ field: 'age', direction: 'desc' }] }), false],
+  ])('%s', (_name, caller, query, expected) => {
+    expect(allowedQuery(caller, query)).toBe(expected);
+  });
+});
+

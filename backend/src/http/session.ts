@@ -55,6 +55,9 @@ export class Session {
       }
       case 'commit': {
         const auth = this.auth;
+        // A precondition reads its document: refused alike whether it exists, so its version
+        // cannot be probed by someone who may not read it.
+        for (const read of request.reads ?? []) rules.checkGet(auth, read.path, store.get(read.path), lookup);
         const { commitTime } = store.commit(request.writes, {
           reads: request.reads,
           check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),

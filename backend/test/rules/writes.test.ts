@@ -203,11 +203,16 @@ describe('posts-v1 and postArchive-v1', () => {
     expect(outcome(auth(uid), writes())).toBe(expected);
   });
 
-  it('archives only as the author of the deleted post, and only once', () => {
+  it('archives a post only in the commit that deletes it, as its author, with its content, once', () => {
+    const archive = (by: string, content = 'hello') => set('postArchive-v1/p1', postData('p1', by, { content }));
+    expect(outcome(auth('amy'), [remove('posts-v1/p1'), archive('amy', 'rewritten')])).toBe('permission-denied');
+    expect(outcome(auth('amy'), [archive('amy')])).toBe('permission-denied');
     expect(outcome(auth('amy'), [remove('posts-v1/p1')])).toBe('ok');
-    expect(outcome(auth('ben'), [set('postArchive-v1/p1', postData('p1', 'amy'))])).toBe('permission-denied');
-    expect(outcome(auth('amy'), [set('postArchive-v1/p1', postData('p1', 'amy'))])).toBe('ok');
-    expect(outcome(auth('amy'), [set('postArchive-v1/p1', postData('p1', 'amy', { content: 'rewritten' }))])).toBe('permission-denied');
+    // The slot of a deleted post is nobody's to take, not even its author's, after the fact.
+    expect(outcome(auth('ben'), [archive('ben')])).toBe('permission-denied');
+    expect(outcome(auth('amy'), [archive('amy')])).toBe('permission-denied');
+    expect(outcome(auth('amy'), [remove('posts-v1/p2'), set('postArchive-v1/p2', postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }))])).toBe('ok');
+    expect(outcome(auth('amy'), [set('postArchive-v1/p2', postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }))])).toBe('permission-denied');
   });
 });
 

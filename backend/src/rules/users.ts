@@ -1,7 +1,8 @@
 // users-v1: every signed-in user reads user documents by id, and queries them only through the
 // lookups the app makes (USER_LOOKUPS), each with the limit it needs, so nobody can list the
 // collection. A user writes their own document; in someone else's document a caller may only
-// put or take their own id in the friendship lists, and raise the unread flag.
+// put or take their own id in the friendship lists, and raise the unread flag; toward someone
+// who blocked them, only take.
 
 import { DOCUMENT_ID, toBranches, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
@@ -92,9 +93,21 @@ function ownCreate(ctx: WriteContext, after: WireFields): boolean {
   );
 }
 
+/** This user has blocked the caller, by id or (legacy) by the caller's verified phone number. */
+export function hasBlocked(user: WireFields | null | undefined, caller: AuthContext): boolean {
+  return listHas(user, 'blockedUsers', caller.uid) || (caller.phone !== null && listHas(user, 'blockedPhones', caller.phone));
+}
+
+/** Ids that are in the list after the change and were not before. */
+function addedTo(before: WireFields, after: WireFields, key: string): string[] {
+  return (list(after, key) ?? []).flatMap((v) => ('stringValue' in v && !listHas(before, key, v.stringValue) ? [v.stringValue] : []));
+}
+
 function ownUpdate(ctx: WriteContext, before: WireFields, after: WireFields): boolean {
   const { auth } = ctx;
   const changed = changedKeys(before, after);
+  // No friendship request toward someone who blocked me.
+  if (addedTo(before, after, 'sentRequests').some((id) => hasBlocked(ctx.after(userPath(id))?.fields, auth))) return false;
   // Phone and e-mail find the account at sign-in: only the verified value, "null" or the
   // deleted-account marker may be written, so nobody can claim another person's number.
   return (
@@ -136,7 +149,9 @@ function othersUpdate(ctx: WriteContext, otherId: string, before: WireFields, af
   const me = ctx.auth.uid;
   const changed = changedKeys(before, after);
   if (!onlyKeys(changed, FIELDS_OTHERS_MAY_CHANGE)) return false;
-  if (changed.includes('hasUnreadNotification') && !isRaised(after, 'hasUnreadNotification')) return false;
+  // Someone who blocked me only ever sees me leave their lists.
+  const blocked = hasBlocked(before, ctx.auth);
+  if (changed.includes('hasUnreadNotification') && (blocked || !isRaised(after, 'hasUnreadNotification'))) return false;
 
   for (const key of ['receivedRequests', 'sentRequests', 'friendIds'] as const) {
     if (!changed.includes(key)) continue;
@@ -144,7 +159,7 @@ function othersUpdate(ctx: WriteContext, otherId: string, before: WireFields, af
     const now = list(after, key);
     if (was === null || now === null || !sameExcept(was, now, me)) return false;
     const added = listHas(after, key, me) && !listHas(before, key, me);
-    if (added && !mayAddSelf(ctx, key, otherId, before, after)) return false;
+    if (added && (blocked || !mayAddSelf(ctx, key, otherId, before, after))) return false;
   }
   return withinFriendLimit(before, after);
 }

@@ -151,6 +151,31 @@ describe('users-v1: friendship writes in two documents', () => {
   });
 });
 
+describe('a user who blocked the caller', () => {
+  beforeEach(() => {
+    db.seed({
+      'users-v1/amy': userData('amy', { phone: PHONE, receivedRequests: ['dan'] }),
+      'users-v1/dan': userData('dan', { blockedUsers: ['amy'], sentRequests: ['amy'], receivedRequests: ['amy'] }),
+      'users-v1/old': userData('old', { blockedPhones: [PHONE] }),
+      'posts-v1/d1': postData('d1', 'dan', { privacyType: 'Friends', visibleTo: ['amy'] }),
+    });
+  });
+
+  it.each<[string, () => WireWrite[], string]>([
+    ['gets no request', () => client.sendFriendRequest('amy', 'dan', 'n1'), 'permission-denied'],
+    ['is not put in my sent requests', () => [update('users-v1/amy', { sentRequests: FieldValue.arrayUnion('dan') })], 'permission-denied'],
+    ['gets no notice', () => [set('notifications-v1/n1', notificationData('n1', 'receiveRequest', 'dan', 'amy'))], 'permission-denied'],
+    ['gets no reaction notice', () => client.newReactionNotice('d1', 'dan', 'amy'), 'permission-denied'],
+    ['gets no unread flag', () => [update('users-v1/dan', { hasUnreadNotification: true })], 'permission-denied'],
+    ['is not made a friend by accepting their old request', () => client.acceptRequest('amy', 'dan', 'n2'), 'permission-denied'],
+    ['blocked by my phone number', () => client.sendFriendRequest('amy', 'old', 'n3'), 'permission-denied'],
+    ['still lets me cancel my request', () => client.cancelSentRequest('amy', 'dan'), 'ok'],
+    ['still lets me leave their circle and requests', () => [update('users-v1/dan', { sentRequests: FieldValue.arrayRemove('amy'), friendIds: FieldValue.arrayRemove('amy') })], 'ok'],
+  ])('%s', (_name, writes, expected) => {
+    expect(outcome(auth('amy', { phone: PHONE }), writes())).toBe(expected);
+  });
+});
+
 describe('userNames-v1', () => {
   it('gives a contested name to exactly one of two registrations; the other writes nothing', () => {
     expect(outcome(auth('amy'), client.createUser('amy', 'sunny-1', 'null', 'null'))).toBe('ok');

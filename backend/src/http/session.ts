@@ -30,6 +30,8 @@ export class Session {
   private readonly listeners = new Map<number, { stop: () => void; uid: string | null }>();
   private deviceToken: string | null = null;
   private expiry: NodeJS.Timeout | undefined;
+  /** Stops hearing of the end of the session signed in on this connection. */
+  private leaveSession: () => void = () => {};
   private closed = false;
 
   constructor(
@@ -81,14 +83,29 @@ export class Session {
   private async authenticate(token: string | null): Promise<RequestResult> {
     let auth: AuthContext | null = null;
     let expiresAt = Infinity;
+    let sessionId: string | null = null;
     try {
-      if (token !== null) ({ expiresAt, ...auth } = await this.deps.tokens.verify(token));
+      if (token !== null) ({ expiresAt, sessionId, ...auth } = await this.deps.tokens.verify(token));
     } finally {
       // A refused token leaves the connection signed out, never as its previous user.
       this.setAuth(auth);
       this.signOutAt(auth ? expiresAt : Infinity);
+      this.followSession(sessionId);
     }
     return { kind: 'auth', uid: auth?.uid ?? null };
+  }
+
+  /** Signing out elsewhere (or a stolen refresh token's replay) signs this connection out too. */
+  private followSession(sessionId: string | null): void {
+    this.leaveSession();
+    this.leaveSession = () => {};
+    if (sessionId === null || this.closed) return;
+    const ended = { code: 'unauthenticated' as const, message: 'The session has ended; sign in again' };
+    this.leaveSession = this.deps.tokens.onSessionEnded(sessionId, () => {
+      this.signOutAt(Infinity);
+      this.followSession(null);
+      this.setAuth(null, ended);
+    });
   }
 
   /** An expired access token stops counting; clients send a fresh one before that. */
@@ -172,6 +189,7 @@ export class Session {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiry);
+    this.leaveSession();
     for (const sid of [...this.listeners.keys()]) this.unlisten(sid);
     this.deps.messaging.unbindConnection(this.id);
   }

@@ -58,7 +58,7 @@ describe('the WebSocket', () => {
   it('signs a connection out when its access token expires, telling its listeners', async () => {
     const c = await connect();
     // Expiry is whole seconds: this token lasts between two and three seconds.
-    await c.auth(await backend.tokens.sign({ uid: 'dee', phone: null, email: null }, 3));
+    await c.auth(await backend.mintToken('dee', {}, 3));
     const sid = await c.listen({ path: 'posts-v1/p1' });
     rules.callers.length = 0;
     await c.call({ type: 'get', path: 'posts-v1/p1' });

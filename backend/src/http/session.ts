@@ -37,6 +37,8 @@ export class Session {
   constructor(
     private readonly deps: BackendDeps,
     private readonly send: Send,
+    /** Told whenever the connection becomes signed in or signed out. */
+    private readonly onSignedIn: (signedIn: boolean) => void = () => {},
   ) {}
 
   async handle(request: ClientRequest): Promise<RequestResult> {
@@ -125,6 +127,7 @@ export class Session {
     this.auth = auth;
     const uid = auth?.uid ?? null;
     if (uid === before) return;
+    this.onSignedIn(uid !== null);
     // Listeners opened as someone else must not keep delivering to the new identity.
     for (const [sid, entry] of this.listeners) {
       if (entry.uid === uid) continue;

@@ -10,7 +10,8 @@ import type { BackendConfig, DocumentStore } from './context.js';
 import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { openStore } from './store/index.js';
-import { createRules, type AccessRules } from './rules/index.js';
+import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
+import { numberSetting } from './shared/limits.js';
 import { createLiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
 import { installAuth, type AuthServices } from './auth/index.js';
@@ -79,7 +80,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const store = openStore(dataDir);
   const tokens = createTokenSigner(dataDir);
-  const rules = options.rules ?? createRules();
+  const rules =
+    options.rules ??
+    createRules({
+      phoneLookups: {
+        perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
+        perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
+      },
+    });
   const live = createLiveRegistry(store, rules);
   const publicUrl = addressOnceListening(options.publicUrl);
   const config: BackendConfig = {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type BackendOptions, type RunningBackend } from './server.js';
 import type { AuthContext } from './context.js';
+import { sessionIdOf } from './auth/index.js';
 import { EffectRecorder, TestClock } from './testing/effects.js';
 
 export { EffectRecorder, TestClock, BARRIER_COLLECTION, type BackendEffect } from './testing/effects.js';
@@ -20,8 +21,8 @@ export interface TestBackend extends RunningBackend {
   effects: EffectRecorder;
   /** The clock code expiry and limits are measured by. */
   clock: TestClock;
-  /** An access token for this user, signed with the backend's own key. */
-  mintToken(uid: string, claims?: Partial<Omit<AuthContext, 'uid'>>): Promise<string>;
+  /** An access token for this user, of a session of its own, signed with the backend's key. */
+  mintToken(uid: string, claims?: Partial<Omit<AuthContext, 'uid'>>, ttlSeconds?: number): Promise<string>;
   /** Stops the backend and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -43,7 +44,10 @@ export async function startTestBackend({ recordEffects = true, ...options }: Tes
     dataDir,
     effects,
     clock,
-    mintToken: (uid, claims = {}) => backend.tokens.sign({ uid, phone: claims.phone ?? null, email: claims.email ?? null }),
+    mintToken: (uid, claims = {}, ttlSeconds) => {
+      const session = sessionIdOf(backend.services.auth.accounts.openSessionFor(uid));
+      return backend.tokens.sign({ uid, phone: claims.phone ?? null, email: claims.email ?? null }, session, ttlSeconds);
+    },
     async stop() {
       await backend.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { BackendError, notificationPath, userPath, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import type { BackendDeps } from '../shared/deps.js';
+import { pushTextsFor } from './pushTexts.js';
 import { normalisePhone, userIdByPhone } from '../auth/index.js';
 import { callerOf, clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
 import { numberSetting, RateLimiter } from '../shared/limits.js';
@@ -58,11 +59,18 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       const request = parseInput(pushRequest, data);
       if (request.senderId !== caller.uid) throw new BackendError('permission-denied', 'senderId must be the signed-in user');
       const notification = store.get(notificationPath(request.firestoreId));
-      if (!notification) throw new BackendError('not-found', 'No such notification');
+      // Answered alike for an invented id: notice ids name users and posts.
+      if (!notification || text(notification.fields.senderId) !== caller.uid) {
+        throw new BackendError('permission-denied', 'No such notification of yours');
+      }
       const f = notification.fields;
-      if (text(f.senderId) !== caller.uid) throw new BackendError('permission-denied', 'You did not send this notification');
       if (text(f.category) !== request.category || (text(f.postId) ?? '') !== request.postId) {
         throw new BackendError('invalid-argument', 'category and postId must match the notification');
+      }
+      const senderName = text(store.get(userPath(caller.uid))?.fields.name);
+      const texts = senderName === null ? null : pushTextsFor(request.category, senderName);
+      if (!texts || texts.title !== request.title || texts.body !== request.body) {
+        throw new BackendError('invalid-argument', "title and body must be the app's texts for this category");
       }
       const recipient = text(f.ownderId);
       if (!recipient || request.token === '') return { delivered: false };

@@ -8,3 +8,4 @@ export * from './localNotifications.js';
 export * from './homeWidget.js';
 export * from './backgroundTasks.js';
 export * from './externalLinks.js';
+export * from './inAppReview.js';

@@ -1,0 +1,50 @@
+// Shared steps of the composer journeys: signed-in users on one backend and the editor opened
+// as the home screen opens it, by route name.
+
+import type { Page } from 'playwright-core';
+import { googleSession, route, seedDocument, signInPage, userDocument, waitForPath, type Harness, type User } from '../../src/index.js';
+
+export interface Member extends User {
+  uid: string;
+  name: string;
+}
+
+/** A registered user signed in on a fresh phone, on the home route. */
+export async function signedInMember(harness: Harness, email: string, name: string, fields: Record<string, unknown> = {}): Promise<Member> {
+  const user = await harness.newUser();
+  const session = await googleSession(harness, email, name);
+  const uid = session.user.uid;
+  seedDocument(harness, `users-v1/${uid}`, userDocument(uid, { name, email, ...fields }));
+  await signInPage(user.page, session);
+  await user.page.goto('/');
+  await waitForPath(user.page, '/home_screen');
+  await route(user.page, '/home_screen').waitFor();
+  return { ...user, uid, name };
+}
+
+/** Makes the members each other's friends (both user documents list the others). */
+export function befriend(harness: Harness, members: Member[], extra: (m: Member) => Record<string, unknown> = () => ({})): void {
+  for (const member of members) {
+    const friendIds = members.filter((other) => other !== member).map((other) => other.uid);
+    seedDocument(harness, `users-v1/${member.uid}`, userDocument(member.uid, { name: member.name, email: `${member.uid}@example.com`, friendIds, ...extra(member) }));
+  }
+}
+
+type Journey = { nimboJourney: { openPostEditor(postId?: string): Promise<void>; receivePushes(): Promise<string | null>; pushes: { title: string; body: string; data: Record<string, string> }[] } };
+
+export async function openEditor(page: Page, postId?: string): Promise<void> {
+  await page.waitForFunction(() => 'nimboJourney' in window);
+  await page.evaluate((id) => (window as unknown as Journey).nimboJourney.openPostEditor(id), postId);
+  await route(page, '/post_edit_screen').locator('.post-preview').waitFor();
+  // The style is shown once the recent styles were read.
+  await page.locator('.tool-content, .tool-panel').first().waitFor();
+}
+
+export async function receivePushes(page: Page): Promise<string | null> {
+  await page.waitForFunction(() => 'nimboJourney' in window);
+  return page.evaluate(() => (window as unknown as Journey).nimboJourney.receivePushes());
+}
+
+export function pushesOf(page: Page) {
+  return page.evaluate(() => (window as unknown as Journey).nimboJourney.pushes);
+}

@@ -14,6 +14,8 @@ export interface JourneyHooks {
   push(name: string, args?: unknown): void;
   /** Opens the post editor, for the stored post `postId` when given (edit mode). */
   openPostEditor(postId?: string): Promise<void>;
+  /** "readable" when the signed-in user may read the post, else the refusal's code. */
+  readPost(postId: string): Promise<string>;
   /** Registers this device's push token for the signed-in user and records the pushes it receives. */
   receivePushes(): Promise<string | null>;
   readonly pushes: PushMessage[];
@@ -30,6 +32,14 @@ export function installJourneyHooks(): void {
       }
       const snapshot = await FirestoreService.shared.posts.doc(postId).get();
       void nav.push('/post_edit_screen', { post: PostModel.fromJson(snapshot.data()) });
+    },
+    async readPost(postId) {
+      try {
+        await FirestoreService.shared.posts.doc(postId).get();
+        return 'readable';
+      } catch (error) {
+        return (error as { code?: string }).code ?? String(error);
+      }
     },
     async receivePushes() {
       getBackend().messaging.onMessage((message) => pushes.push(message));

@@ -1,6 +1,7 @@
 // Shared steps of the composer journeys: signed-in users on one backend and the editor opened
 // as the home screen opens it, by route name.
 
+import { decodeFields, type DocumentData } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
 import { googleSession, route, seedDocument, signInPage, userDocument, waitForPath, type Harness, type User } from '../../src/index.js';
 
@@ -30,9 +31,14 @@ export function befriend(harness: Harness, members: Member[], extra: (m: Member)
   }
 }
 
-type Journey = { nimboJourney: { openPostEditor(postId?: string): Promise<void>; receivePushes(): Promise<string | null>; pushes: { title: string; body: string; data: Record<string, string> }[] } };
+type Journey = { nimboJourney: { openPostEditor(postId?: string): Promise<void>; readPost(postId: string): Promise<string>; receivePushes(): Promise<string | null>; pushes: { title: string; body: string; data: Record<string, string> }[] } };
 
 export async function openEditor(page: Page, postId?: string): Promise<void> {
+  // A step that failed may have left an editor open: start again from home.
+  if (await page.locator('[data-route="/post_edit_screen"]').count()) {
+    await page.goto('/');
+    await route(page, '/home_screen').waitFor();
+  }
   await page.waitForFunction(() => 'nimboJourney' in window);
   await page.evaluate((id) => (window as unknown as Journey).nimboJourney.openPostEditor(id), postId);
   await route(page, '/post_edit_screen').locator('.post-preview').waitFor();
@@ -48,3 +54,23 @@ export async function receivePushes(page: Page): Promise<string | null> {
 export function pushesOf(page: Page) {
   return page.evaluate(() => (window as unknown as Journey).nimboJourney.pushes);
 }
+
+export const readPost = (page: Page, postId: string) => page.evaluate((id) => (window as unknown as Journey).nimboJourney.readPost(id), postId);
+
+/** Stored documents of a collection whose fields equal `where`, as plain values. */
+export function storedDocs(harness: Harness, collection: string, where: DocumentData): DocumentData[] {
+  return harness.backend.store
+    .query({ collection })
+    .map((doc) => decodeFields(doc.fields))
+    .filter((data) => Object.entries(where).every(([key, value]) => JSON.stringify(data[key]) === JSON.stringify(value)));
+}
+
+/** Waits until the editor has closed (its route has left the stack). */
+export async function editorClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-route="/post_edit_screen"]'));
+}
+
+/** Colour names the design fixes (white or white text on the accent, the accent on white): left out of contrast checks. */
+export const FIXED_COLOURS = ['.nimbo-avatar', '.tool-tab-selected', '.post-edit-post', '.privacy-row-edit', '.emoji-done', '.font-cell.style-cell-selected', '.preview-textarea'];
+
+export const editor = (page: Page) => route(page, '/post_edit_screen');

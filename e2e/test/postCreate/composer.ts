@@ -8,6 +8,7 @@ import { googleSession, route, seedDocument, signInPage, userDocument, waitForPa
 export interface Member extends User {
   uid: string;
   name: string;
+  email: string;
 }
 
 /** A registered user signed in on a fresh phone, on the home route. */
@@ -20,14 +21,14 @@ export async function signedInMember(harness: Harness, email: string, name: stri
   await user.page.goto('/');
   await waitForPath(user.page, '/home_screen');
   await route(user.page, '/home_screen').waitFor();
-  return { ...user, uid, name };
+  return { ...user, uid, name, email };
 }
 
 /** Makes the members each other's friends (both user documents list the others). */
 export function befriend(harness: Harness, members: Member[], extra: (m: Member) => Record<string, unknown> = () => ({})): void {
   for (const member of members) {
     const friendIds = members.filter((other) => other !== member).map((other) => other.uid);
-    seedDocument(harness, `users-v1/${member.uid}`, userDocument(member.uid, { name: member.name, email: `${member.uid}@example.com`, friendIds, ...extra(member) }));
+    seedDocument(harness, `users-v1/${member.uid}`, userDocument(member.uid, { name: member.name, email: member.email, friendIds, ...extra(member) }));
   }
 }
 

@@ -115,7 +115,7 @@ export class PostEditController extends Controller {
 
   constructor(private readonly services: PostEditServices) {
     super();
-    makeObservable<PostEditController, 'applyRecentStyles'>(this, {
+    makeObservable<PostEditController, 'applyRecentStyles' | 'selectColor'>(this, {
       isPostBtnDisabled: observable,
       isEditMode: observable,
       selectedToolIndex: observable,
@@ -160,6 +160,7 @@ export class PostEditController extends Controller {
       toggleFriendSelection: action,
       userSelectionScreenDidDismissWith: action,
       applyRecentStyles: action,
+      selectColor: action,
     });
   }
 
@@ -362,24 +363,22 @@ export class PostEditController extends Controller {
   // Colours and styles
 
   onSelectPostBGColor(hex: string): void {
-    if (hex !== '') {
-      this.selectedBgColor = hex;
-      return;
-    }
-    void this.services.showColorPicker(
-      fromHex(this.selectedBgColor) ?? fromHex(bgColors[0])!,
-      action((color: Color) => (this.selectedBgColor = sixDigits(color))),
-    );
+    this.selectColor('selectedBgColor', bgColors[0], hex);
   }
 
   onSelectPostTextColor(hex: string): void {
+    this.selectColor('selectedTextColor', textColors[0], hex);
+  }
+
+  /** A palette colour as it is; the custom cell (empty) opens the picker at the colour in use, or the palette's first. */
+  private selectColor(field: 'selectedBgColor' | 'selectedTextColor', fallback: string, hex: string): void {
     if (hex !== '') {
-      this.selectedTextColor = hex;
+      this[field] = hex;
       return;
     }
     void this.services.showColorPicker(
-      fromHex(this.selectedTextColor) ?? fromHex(textColors[0])!,
-      action((color: Color) => (this.selectedTextColor = sixDigits(color))),
+      fromHex(this[field]) ?? fromHex(fallback)!,
+      action((color: Color) => (this[field] = sixDigits(color))),
     );
   }
 

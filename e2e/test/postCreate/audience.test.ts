@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { route, screenshot, seedDocument, seriousViolations, startHarness, userDocument, type Harness } from '../../src/index.js';
-import { befriend, editor, editorClosed, FIXED_COLOURS, openEditor, pushesOf, readPost, receivePushes, signedInMember, storedDocs, type Member } from './composer.js';
+import { befriend, editor, editorClosed, FIXED_COLOURS, settled, openEditor, pushesOf, readPost, receivePushes, signedInMember, storedDocs, type Member } from './composer.js';
 
 let harness: Harness;
 let ann: Member;
@@ -60,12 +60,14 @@ it('announces a picked-people post to the picked friend only, live, with a notic
 
   await editor(page).getByRole('button', { name: 'Notify friends when posting' }).click();
   await page.getByText('Notifications will be sent on publishing').waitFor();
+  await settled(page);
   await screenshot(page, 'post-edit-notify-on');
 
   await editor(page).getByRole('button', { name: 'Anyone' }).click();
   await audienceSheet(page).waitFor();
   // The focus moves into the sheet.
   expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+  await settled(page);
   await screenshot(page, 'privacy-selection');
   expect(await seriousViolations(page, FIXED_COLOURS)).toEqual([]);
 
@@ -73,6 +75,7 @@ it('announces a picked-people post to the picked friend only, live, with a notic
   await audienceSheet(page).getByRole('button', { name: /^Nimbo Circle/ }).click();
   const picker = page.getByRole('dialog', { name: 'Edit Nimbo Circle' });
   await picker.getByRole('button', { name: 'Cem Yılmaz' }).waitFor();
+  await settled(page);
   await screenshot(page, 'user-selection');
   expect(await seriousViolations(page, FIXED_COLOURS)).toEqual([]);
   await picker.getByRole('searchbox').fill('CEM');
@@ -81,6 +84,7 @@ it('announces a picked-people post to the picked friend only, live, with a notic
   expect(await picker.locator('.friend-row').count()).toBe(2);
   await picker.getByRole('button', { name: 'Cem Yılmaz' }).click();
   expect(await picker.getByRole('button', { name: 'Cem Yılmaz' }).getAttribute('aria-pressed')).toBe('true');
+  await settled(page);
   await screenshot(page, 'user-selection-picked');
   // A tap outside the picker closes it; the audience sheet under it shows the count.
   await page.mouse.click(200, 12);
@@ -136,6 +140,7 @@ it('refuses a sixth pick, keeps the Friends list in the user document, and keeps
   for (let i = 0; i < 6; i++) await rows.nth(i).click();
   const limit = page.getByRole('dialog', { name: 'You can select maximum 5 friends.' });
   await limit.waitFor();
+  await settled(page);
   await screenshot(page, 'user-selection-limit');
   await limit.getByRole('button', { name: 'OK' }).click();
   await limit.waitFor({ state: 'detached' });
@@ -166,6 +171,7 @@ it('refuses a sixth pick, keeps the Friends list in the user document, and keeps
   await friends.waitFor({ state: 'detached' });
   expect(await audienceSheet(page).getByRole('button', { name: /^Family/ }).getAttribute('aria-pressed')).toBe('true');
   await audienceSheet(page).getByText('0 People').first().waitFor();
+  await settled(page);
   await screenshot(page, 'privacy-selection-family');
   await page.keyboard.press('Escape');
   await editor(page).getByRole('button', { name: 'Family' }).waitFor();

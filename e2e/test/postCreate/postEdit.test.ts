@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postDocument, screenshot, seedDocument, seriousViolations, startHarness, type Harness } from '../../src/index.js';
-import { editor, editorClosed, FIXED_COLOURS, openEditor, signedInMember, storedDocs, type Member } from './composer.js';
+import { editor, editorClosed, FIXED_COLOURS, settled, openEditor, signedInMember, storedDocs, type Member } from './composer.js';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -41,6 +41,7 @@ describe('a new post', () => {
     const field = textField(page);
     expect(await field.evaluate((el) => [getComputedStyle(el).fontFamily.split(',')[0].replaceAll('"', ''), getComputedStyle(el).color])).toEqual(['Dubai-Medium', 'rgb(11, 43, 94)']);
     expect(await preview.locator('.preview-emoji').allTextContents()).toEqual(Array(6).fill('💜'));
+    await settled(page);
     await screenshot(page, 'post-edit-new');
     await expectNoSeriousViolations(page);
 
@@ -48,6 +49,7 @@ describe('a new post', () => {
     const miniatures = editor(page).locator('.recent-style-cell');
     await expect.poll(() => miniatures.count()).toBe(1);
     expect(await miniatures.first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(186, 181, 234)');
+    await settled(page);
     await screenshot(page, 'post-edit-tool-recent-styles');
 
     // Blanks alone keep Post disabled.
@@ -60,6 +62,7 @@ describe('a new post', () => {
     await page.keyboard.type('b');
     expect(await field.inputValue()).toBe(ninetyNine);
     expect(await postButton(page).isEnabled()).toBe(true);
+    await settled(page);
     await screenshot(page, 'post-edit-full-text');
 
     await field.fill('First light');
@@ -74,16 +77,19 @@ describe('a new post', () => {
     const { page } = ann;
     await openEditor(page);
     await tab(page, 'Colors').waitFor();
+    await settled(page);
     await screenshot(page, 'post-edit-tool-colors');
 
     await tab(page, 'Text').click();
     await expect.poll(() => editor(page).locator('.tool-panel').evaluate((el) => el.getBoundingClientRect().height)).toBe(66);
     expect(await textField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await settled(page);
     await screenshot(page, 'post-edit-tool-text');
 
     // Leaving the text tool closes the keyboard first and switches a moment later.
     await tab(page, 'Emoji').click();
     await editor(page).getByRole('button', { name: /^Emojis/ }).waitFor();
+    await settled(page);
     await screenshot(page, 'post-edit-tool-emoji');
     await editor(page).getByRole('button', { name: /^Emojis/ }).click();
     const emojiField = editor(page).getByRole('textbox', { name: /^Emoji/ });
@@ -101,21 +107,25 @@ describe('a new post', () => {
     await expect.poll(() => editor(page).locator('.emoji-input-counter').textContent()).toBe('4/4');
     const drawn = editor(page).locator('.post-preview .preview-emoji');
     expect(await drawn.allTextContents()).toEqual(['🌞', '🌈', '🇦', '👍', '🌞', '🌈']);
+    await settled(page);
     await screenshot(page, 'post-edit-emoji-input');
     await editor(page).getByRole('button', { name: 'Done' }).click();
     await editor(page).getByRole('tablist', { name: 'Tools' }).waitFor();
 
     await tab(page, 'Fonts').click();
     await editor(page).getByRole('button', { name: 'Untlang' }).click();
+    await settled(page);
     await screenshot(page, 'post-edit-tool-fonts-english');
     await editor(page).getByRole('tab', { name: 'Arabic' }).click();
     await editor(page).getByRole('button', { name: 'ArefRuqaa-Bold' }).click();
     expect(await textField(page).evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].replaceAll('"', ''))).toBe('ArefRuqaa-Bold');
+    await settled(page);
     await screenshot(page, 'post-edit-tool-fonts-arabic');
     await expectNoSeriousViolations(page);
 
     await tab(page, 'Text Colors').click();
     await editor(page).getByRole('button', { name: 'Colour #990066' }).click();
+    await settled(page);
     await screenshot(page, 'post-edit-tool-text-colors');
 
     // The custom cell opens the free picker; a picked colour checks the custom cell, a palette colour moves the check back.
@@ -123,6 +133,7 @@ describe('a new post', () => {
     await editor(page).getByRole('button', { name: 'Custom colour' }).click();
     const picker = page.getByRole('dialog', { name: 'Colors' });
     await picker.locator('.react-colorful__saturation').click({ position: { x: 40, y: 40 } });
+    await settled(page);
     await screenshot(page, 'post-edit-color-picker');
     await expectNoSeriousViolations(page);
     await picker.getByRole('button', { name: 'Close' }).click();
@@ -157,6 +168,7 @@ describe('a new post', () => {
     await tab(page, 'Recent Styles').click();
     const backgrounds = await editor(page).locator('.recent-style-cell').evaluateAll((cells) => cells.map((c) => getComputedStyle(c).backgroundColor));
     expect(backgrounds).toEqual(['rgb(11, 43, 94)', 'rgb(133, 148, 195)', 'rgb(210, 219, 227)', 'rgb(255, 223, 151)', 'rgb(165, 220, 207)', 'rgb(255, 197, 229)']);
+    await settled(page);
     await screenshot(page, 'post-edit-tool-recent-styles-full');
     // Applying a recent style takes its colours.
     await editor(page).locator('.recent-style-cell').last().click();
@@ -173,6 +185,7 @@ describe('a new post', () => {
     await postButton(page).click();
     const message = page.getByRole('dialog', { name: "Can't update your post at that moment, Check your connection and try again." });
     await message.waitFor();
+    await settled(page);
     await screenshot(page, 'post-edit-error');
     await message.getByRole('button', { name: 'Done' }).click();
     await context.setOffline(false);
@@ -180,6 +193,26 @@ describe('a new post', () => {
     await postButton(page).click();
     await editorClosed(page);
     expect(storedDocs(harness, 'posts-v1', { userId: ann.uid, content: 'Through the storm' })).toHaveLength(1);
+  });
+
+  it('shows a user without friends an empty picker, not a spinner, and keeps Everyone', async () => {
+    const { page } = ann;
+    await openEditor(page);
+    await editor(page).getByRole('button', { name: 'Anyone' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Who can reach your quotes?' });
+    await sheet.getByRole('button', { name: /^Nimbo Circle/ }).click();
+    const picker = page.getByRole('dialog', { name: 'Edit Nimbo Circle' });
+    await picker.getByText('Nothing to see.. yet').waitFor();
+    await settled(page);
+    await screenshot(page, 'user-selection-empty');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // The focus is back on the audience pill, which still reads Everyone's label.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Anyone');
+    await editor(page).getByRole('button', { name: 'Cancel' }).click();
+    await editorClosed(page);
   });
 
   it('fits a 360-wide screen', async () => {
@@ -190,6 +223,7 @@ describe('a new post', () => {
     // A long name is cut, and the audience pill stays whole.
     const [author, audience] = await Promise.all(['.preview-author', '.preview-audience'].map((s) => editor(page).locator(s).boundingBox()));
     expect(author!.x + author!.width).toBeLessThan(audience!.x);
+    await settled(page);
     await screenshot(page, 'post-edit-360');
     await page.setViewportSize({ width: 412, height: 839 });
     await editor(page).getByRole('button', { name: 'Cancel' }).click();
@@ -209,6 +243,7 @@ describe('editing a post', () => {
     expect(await textField(page).inputValue()).toBe('Old words');
     await tab(page, 'Emoji').click();
     await editor(page).getByRole('button', { name: 'Emojis 🌞🌈' }).waitFor();
+    await settled(page);
     await screenshot(page, 'post-edit-update');
 
     await textField(page).fill(' New words ');

@@ -56,6 +56,8 @@ function firstRouteFiles(): string[] {
   return filesOf((key) => key === 'index.html' || key.endsWith('features/splash/SplashScreen.tsx') || key.endsWith('features/splash/SplashBinding.ts'));
 }
 
+/** The built service worker, which carries the precache list. */
+const SERVICE_WORKER_FILE = 'index.js';
 const POST_FONT_FILE = /[a-z0-9-]+-(?:latin|arabic)-\d00-normal-[\w-]+\.woff2/g;
 /** The interface's own faces, which the first route may carry. */
 const INTERFACE_FONT = /^(?:inter|poppins)-/;
@@ -82,7 +84,10 @@ function measureBundle(): void {
   // A post font named by the first route would load before anyone opens the editor.
   const fonts = postFontFiles(files);
   print('first-route-bundle', 'post_font_files', fonts.size, 'files');
-  if (fonts.size > 0) process.exitCode = 1;
+  // Nor does the service worker fetch them at install: they are kept as they are first used.
+  const precached = postFontFiles([SERVICE_WORKER_FILE]);
+  print('service-worker-precache', 'post_font_files', precached.size, 'files');
+  if (fonts.size > 0 || precached.size > 0) process.exitCode = 1;
   measurePostEditRoute(files);
   const gzipped = (kind: RegExp) =>
     files.filter((file) => kind.test(file)).reduce((total, file) => total + gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length, 0) / 1024;

@@ -16,12 +16,12 @@ afterAll(async () => {
 
 /** Forwards the page's socket, keeping back the messages `held` matches until `release`. */
 function holdingSocket(held: { match: RegExp | null }) {
-  const kept: { route: WebSocketRoute; send: (m: string | Buffer) => void; message: string | Buffer }[] = [];
+  const kept: { send: (m: string | Buffer) => void; message: string | Buffer }[] = [];
   return {
     handler(socket: WebSocketRoute) {
       const server = socket.connectToServer();
       socket.onMessage((message) => {
-        if (held.match?.test(String(message))) kept.push({ route: socket, send: (m) => server.send(m), message });
+        if (held.match?.test(String(message))) kept.push({ send: (m) => server.send(m), message });
         else server.send(message);
       });
       server.onMessage((message) => socket.send(message));

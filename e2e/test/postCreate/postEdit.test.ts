@@ -109,6 +109,7 @@ describe('a new post', () => {
     expect(await drawn.allTextContents()).toEqual(['🌞', '🌈', '🇦', '👍', '🌞', '🌈']);
     await settled(page);
     await screenshot(page, 'post-edit-emoji-input');
+    await expectNoSeriousViolations(page);
     await editor(page).getByRole('button', { name: 'Done' }).click();
     await editor(page).getByRole('tablist', { name: 'Tools' }).waitFor();
 

@@ -10,7 +10,7 @@ import { AvatarView } from '../../res/components/AvatarView.js';
 import { EmojiItem } from '../../res/components/EmojiItem.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
 import { Title1Text } from '../../res/components/texts.js';
-import { postFontFamily, registerPostFonts } from '../../res/fonts/postFonts.js';
+import { postFontFamily } from '../../res/fonts/postFonts.js';
 import { tr } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { FontType, PrivacyType } from '../../utils/enums.js';
@@ -20,8 +20,6 @@ import { FontGridView } from './FontGridView.js';
 import { PostEditController, TEXT_TOOL } from './PostEditController.js';
 import { RecentStyleGridView } from './RecentStyleGridView.js';
 import './postEdit.css';
-
-registerPostFonts();
 
 /** Where the six drawn emojis sit in the 270-high preview (some partly outside it). */
 const PREVIEW_PLACES: CSSProperties[] = [

@@ -89,8 +89,12 @@ export function isPostFont(name: string): boolean {
   return Object.hasOwn(POST_FONTS, name);
 }
 
-/** A CSS font-family for text in a post's font; an unknown name draws in the fallback. */
+/**
+ * A CSS font-family for text in a post's font (an unknown name draws in the fallback). The
+ * families are registered on first use, so a screen that draws posts needs nothing else.
+ */
 export function postFontFamily(name: string): string {
+  registerPostFonts();
   return isPostFont(name) ? `"${name}", ${FALLBACK_FONT_FAMILY}` : FALLBACK_FONT_FAMILY;
 }
 

@@ -52,5 +52,6 @@ void startUp({
     if (!root) throw new Error('index.html has no #root element');
     createRoot(root).render(<MyApp />);
     registerServiceWorker();
+    if (import.meta.env.VITE_NIMBO_JOURNEY_HOOKS === '1') void import('./testing/journeyHooks.js').then((hooks) => hooks.installJourneyHooks());
   },
 });

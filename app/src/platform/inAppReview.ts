@@ -1,6 +1,10 @@
 // The store's in-app review prompt. A browser has none; inside the Android shell the page is
 // given a bridge object that asks the store. Whether the prompt really shows is the store's call.
 
+import type { InAppReview } from './ports.js';
+
+export type { InAppReview };
+
 interface ReviewBridge {
   requestReview(): void;
 }
@@ -17,6 +21,4 @@ export const inAppReview = {
   async requestReview(): Promise<void> {
     bridge()?.requestReview();
   },
-};
-
-export type InAppReview = typeof inAppReview;
+} satisfies InAppReview;

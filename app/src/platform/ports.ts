@@ -87,6 +87,12 @@ export interface ExternalLinks {
   openExternalUrl(url: string): boolean;
 }
 
+export interface InAppReview {
+  /** Whether the store's review prompt can be asked for here. */
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
 export interface Permissions {
   requestNotificationPermission(): Promise<PermissionAnswer>;
   requestIgnoreBatteryOptimizations(): Promise<PermissionAnswer>;

@@ -460,7 +460,7 @@ export class PostEditController extends Controller {
     runInAction(() => (this.isFetchingFriends = true));
     let friends: UserModel[] = [];
     try {
-      friends = [...(await user.getFriends()).values()];
+      friends = [...(await user.getFriends(new UserService())).values()];
     } catch (error) {
       log('Failed to get friends: ' + String(error));
     }

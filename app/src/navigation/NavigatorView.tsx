@@ -52,7 +52,7 @@ const OverlayView = observer(function OverlayView({ entry, navigator }: { entry:
   return (
     <Dialog.Root open onOpenChange={(open) => !open && navigator.dismissOverlay(entry)}>
       <Dialog.Portal>
-        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}`} />
+        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}${entry.blurBackground ? ' nimbo-barrier-blur' : ''}`} />
         <Dialog.Content
           className={`${entry.kind === 'dialog' ? 'nimbo-dialog' : 'nimbo-sheet'}${entry.transparent ? ' nimbo-overlay-transparent' : ''}`}
           aria-describedby={undefined}

@@ -4,7 +4,7 @@ import { asset } from '../../res/components/asset.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
-import { useRouteController } from '../../view/auth/useRouteController.js';
+import { useRouteController } from '../../navigation/useRouteController.js';
 import { BirthDateInputController } from './BirthDateInputController.js';
 import { RegisterScaffold } from './RegisterScaffold.js';
 

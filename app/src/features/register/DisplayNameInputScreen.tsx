@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useScreenView } from '../../navigation/index.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { tr } from '../../res/localization/index.js';
-import { useRouteController } from '../../view/auth/useRouteController.js';
+import { useRouteController } from '../../navigation/useRouteController.js';
 import { DISPLAY_NAME_MAX_LENGTH, DisplayNameInputController } from './DisplayNameInputController.js';
 import { FieldLabel, RegisterScaffold } from './RegisterScaffold.js';
 

@@ -5,7 +5,7 @@ import { asset } from '../../res/components/asset.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { tr } from '../../res/localization/index.js';
 import { Gender } from '../../utils/enums.js';
-import { useRouteController } from '../../view/auth/useRouteController.js';
+import { useRouteController } from '../../navigation/useRouteController.js';
 import { GenderSelectionController } from './GenderSelectionController.js';
 import { RegisterScaffold } from './RegisterScaffold.js';
 import { TextStyles } from '../../res/TextStyles.js';

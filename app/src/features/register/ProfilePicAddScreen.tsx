@@ -6,7 +6,7 @@ import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
 import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
-import { useRouteController } from '../../view/auth/useRouteController.js';
+import { useRouteController } from '../../navigation/useRouteController.js';
 import { ProfilePicAddController } from './ProfilePicAddController.js';
 import './register.css';
 

@@ -3,7 +3,7 @@ import { useScreenView } from '../../navigation/index.js';
 import { asset } from '../../res/components/asset.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { tr } from '../../res/localization/index.js';
-import { useRouteController } from '../../view/auth/useRouteController.js';
+import { useRouteController } from '../../navigation/useRouteController.js';
 import { FieldLabel, RegisterScaffold } from './RegisterScaffold.js';
 import { UsernameCreateController } from './UsernameCreateController.js';
 

@@ -2,9 +2,9 @@
 // flow of the base class.
 import { parsePhoneNumberFromString, getCountryCallingCode, type CountryCode } from 'libphonenumber-js/max';
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { config } from '../config.js';
-import { countryByCode, DEFAULT_COUNTRY_CODE, type CountryEntry } from '../res/countries/index.js';
-import { tr } from '../res/localization/index.js';
+import { config } from '../../config.js';
+import { countryByCode, DEFAULT_COUNTRY_CODE, type CountryEntry } from '../../res/countries/index.js';
+import { tr } from '../../res/localization/index.js';
 import { BaseLoginController, type SignInServices } from './BaseLoginController.js';
 
 export const SMS_FAILED_MESSAGE = 'Something went wrong, check your input or try another signin method.';

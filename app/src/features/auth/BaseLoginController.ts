@@ -1,14 +1,14 @@
 // The Google sign-in flow and the loading flag shared by the onboarding carousel and the login
 // screen.
 import { action, makeObservable, observable } from 'mobx';
-import { getBackend } from '../backend/index.js';
-import type { AuthUser } from '../backend/port.js';
-import { UserModel } from '../models/UserModel.js';
-import { FirebaseAuthService } from '../service/FirebaseAuthService.js';
-import { Nimbo } from '../service/Nimbo.js';
-import { UserService } from '../service/UserService.js';
-import { Controller } from '../navigation/index.js';
-import { tr } from '../res/localization/index.js';
+import { getBackend } from '../../backend/index.js';
+import type { AuthUser } from '../../backend/port.js';
+import { UserModel } from '../../models/UserModel.js';
+import { FirebaseAuthService } from '../../service/FirebaseAuthService.js';
+import { Nimbo } from '../../service/Nimbo.js';
+import { UserService } from '../../service/UserService.js';
+import { Controller } from '../../navigation/index.js';
+import { tr } from '../../res/localization/index.js';
 
 export const Routes = {
   home: '/home_screen',

@@ -1,7 +1,7 @@
-import type { OtpScreenArguments } from '../controllers/BaseLoginController.js';
-import { OTPController } from '../controllers/OTPController.js';
-import { nav, registry, type Binding } from '../navigation/index.js';
-import { appSignInServices } from '../view/auth/signInServices.js';
+import type { OtpScreenArguments } from './BaseLoginController.js';
+import { OTPController } from './OTPController.js';
+import { nav, registry, type Binding } from '../../navigation/index.js';
+import { appSignInServices } from './signInServices.js';
 
 /** Built for the pushed code screen, with the number, verification id and token it was opened with. */
 export const OTPBinding: Binding = {

@@ -1,7 +1,7 @@
 // The onboarding carousel: three slides, the visible page, and the Google flow of the base class.
 import { computed, makeObservable, observable } from 'mobx';
-import { tr } from '../res/localization/index.js';
-import { BaseLoginController, type SignInServices } from './BaseLoginController.js';
+import { tr } from '../../res/localization/index.js';
+import { BaseLoginController, type SignInServices } from '../auth/BaseLoginController.js';
 
 export interface OnBoardingModel {
   slideTitle: string;

@@ -1,14 +1,14 @@
 // Launch routing: waits for a working connection, finds the signed-in account's user document
 // and replaces the splash with home, the first registration step or onboarding.
 
-import { Controller } from '../navigation/Controller.js';
-import { nav } from '../navigation/navigator.js';
-import type { AuthUser } from '../backend/port.js';
-import { getBackend } from '../backend/index.js';
-import type { UserModel } from '../models/UserModel.js';
-import { UserService } from '../service/UserService.js';
-import { hasInternetAccess, onConnectivityChanged, type ConnectionKind, type Unsubscribe } from '../platform/connectivity.js';
-import { Utils } from '../utils/Utils.js';
+import { Controller } from '../../navigation/Controller.js';
+import { nav } from '../../navigation/navigator.js';
+import type { AuthUser } from '../../backend/port.js';
+import { getBackend } from '../../backend/index.js';
+import type { UserModel } from '../../models/UserModel.js';
+import { UserService } from '../../service/UserService.js';
+import { hasInternetAccess, onConnectivityChanged, type ConnectionKind, type Unsubscribe } from '../../platform/connectivity.js';
+import { Utils } from '../../utils/Utils.js';
 
 export type LookupResult = UserModel | null | Error;
 
@@ -36,7 +36,7 @@ export function appSplashServices(): SplashServices {
     getByPhone: (phone) => users.getByPhone(phone),
     getByEmail: (email) => users.getByEmail(email),
     // Loaded on demand: the app-wide state brings the device stores, which the splash does not need to draw.
-    setCurrentUser: async (user) => (await import('../service/Nimbo.js')).Nimbo.shared.setUserLocalData(user),
+    setCurrentUser: async (user) => (await import('../../service/Nimbo.js')).Nimbo.shared.setUserLocalData(user),
     onConnectivityChanged,
     hasInternetAccess: () => hasInternetAccess(),
     showConnectionError: () => Utils.showConnectionError(),

@@ -2,7 +2,7 @@
 // controller finds where to go.
 
 import { useState } from 'react';
-import { SplashController } from '../../controllers/SplashController.js';
+import { SplashController } from './SplashController.js';
 import { useScreenView } from '../../navigation/hooks.js';
 import { registry } from '../../navigation/registry.js';
 import { asset } from '../../res/components/asset.js';

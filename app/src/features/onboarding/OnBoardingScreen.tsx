@@ -2,13 +2,13 @@ import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { observer } from 'mobx-react-lite';
 import { useContext, useEffect, useRef } from 'react';
-import { OnBoardingController, SLIDE_INTERVAL_MS } from '../../controllers/OnBoardingController.js';
+import { OnBoardingController, SLIDE_INTERVAL_MS } from './OnBoardingController.js';
 import { nav, RouteContext, useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
 import { asset } from '../../res/components/asset.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
 import { GoogleLoginButton } from '../auth/GoogleLoginButton.js';
-import { useRouteController } from '../auth/useRouteController.js';
+import { useRouteController } from '../../navigation/useRouteController.js';
 import './onboarding.css';
 
 export default observer(function OnBoardingScreen() {

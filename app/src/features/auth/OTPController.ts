@@ -1,9 +1,9 @@
 // The one-time code: six digits, verification, the resend countdown and the resend itself.
 import { action, makeObservable, observable } from 'mobx';
-import { BackendError } from '../backend/port.js';
-import { UserModel } from '../models/UserModel.js';
-import { Controller } from '../navigation/index.js';
-import { tr } from '../res/localization/index.js';
+import { BackendError } from '../../backend/port.js';
+import { UserModel } from '../../models/UserModel.js';
+import { Controller } from '../../navigation/index.js';
+import { tr } from '../../res/localization/index.js';
 import { Routes, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
 
 export const OTP_LENGTH = 6;

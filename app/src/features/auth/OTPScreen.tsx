@@ -1,14 +1,14 @@
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { OTP_LENGTH, OTPController } from '../../controllers/OTPController.js';
+import { OTP_LENGTH, OTPController } from './OTPController.js';
 import { nav, useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
 import { ProgressBarWithBackBtnView } from '../../res/components/progress.js';
 import { AppSizes } from '../../utils/AppSizes.js';
-import { useRouteController } from './useRouteController.js';
+import { useRouteController } from '../../navigation/useRouteController.js';
 import './auth.css';
 
 /** Fills the code from the SMS where the browser offers the WebOTP API; stops when the screen goes. */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { LoginController } from '../../controllers/LoginController.js';
+import { LoginController } from './LoginController.js';
 import { useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
@@ -8,7 +8,7 @@ import { CustomProgressView } from '../../res/components/progress.js';
 import { AppSizes } from '../../utils/AppSizes.js';
 import { CountryPicker } from './CountryPicker.js';
 import { GoogleLoginButton } from './GoogleLoginButton.js';
-import { useRouteController } from './useRouteController.js';
+import { useRouteController } from '../../navigation/useRouteController.js';
 import './auth.css';
 
 export default observer(function LoginScreen() {

@@ -1,10 +1,10 @@
 // The sign-in controllers' services as the running app provides them: the backend, the
 // navigator and the dialogs.
-import { backendSignInServices, type SignInServices } from '../../controllers/BaseLoginController.js';
+import { backendSignInServices, type SignInServices } from './BaseLoginController.js';
 import { nav } from '../../navigation/index.js';
 import { openExternalUrl } from '../../platform/externalLinks.js';
 import { Utils } from '../../utils/Utils.js';
-import { OTPBinding } from '../../bindings/OTPBinding.js';
+import { OTPBinding } from './OTPBinding.js';
 import { showSorryDialog } from './SorryDialog.js';
 
 export function appSignInServices(): SignInServices {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { registry, type Key } from '../../navigation/index.js';
+import { registry, type Key } from './registry.js';
 
 /**
  * The screen's controller, or null when the screen is drawn again while its route slides away

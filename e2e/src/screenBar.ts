@@ -5,8 +5,8 @@ import type { Page } from 'playwright-core';
 import { axeScan } from './axe.js';
 import { screenshot } from './browser.js';
 
-/** White on the violet accent (the app's primary buttons) is the design's own colour pair. */
-export const DESIGN_FIXED_COLOURS = ['.nimbo-elevated-button'];
+/** White on the violet accent (the primary buttons, dialogs' confirm buttons) is the design's own colour pair. */
+export const DESIGN_FIXED_COLOURS = ['.nimbo-elevated-button', '.nimbo-dialog-button-filled'];
 
 /** Resolves once every finite animation (route slides, sheet and dialog entries) has ended. */
 export async function settled(page: Page): Promise<void> {

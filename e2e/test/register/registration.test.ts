@@ -1,8 +1,8 @@
 // Registration as a new Google account walks it: name, gender, birthday, user name, picture.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeFields } from '@nimbo/protocol';
-import { checkScreen, googleSession, route, signInPage, startHarness, waitForPath, type Harness } from '../../src/index.js';
+import { decodeFields, Timestamp } from '@nimbo/protocol';
+import { checkScreen, googleSession, route, seedDocument, signInPage, startHarness, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 const fixedContrast = new Set<string>();
@@ -26,9 +26,10 @@ function storedDocument(path: string): Record<string, unknown> | null {
 }
 
 /** A new Google account's browser, signed in and on the first registration step. */
-async function newAccount(email: string, viewport?: { width: number; height: number }) {
+async function newAccount(email: string, { viewport, beforeLoad }: { viewport?: { width: number; height: number }; beforeLoad?: (page: Page) => Promise<void> } = {}) {
   const user = await harness.newUser();
   if (viewport) await user.page.setViewportSize(viewport);
+  await beforeLoad?.(user.page);
   const session = await googleSession(harness, email);
   await signInPage(user.page, session);
   await user.page.goto('/');
@@ -49,6 +50,13 @@ async function chooseGender(page: Page, gender: string) {
   await page.getByRole('button', { name: gender, exact: true }).click();
   await next(page).click();
   await route(page, '/birthday_input_screen').waitFor();
+}
+
+/** Walks steps 1 to 3 with valid choices. */
+async function toUserNameStep(page: Page, name = 'Sam Lee') {
+  await enterName(page, name);
+  await chooseGender(page, 'Female');
+  await chooseDefaultBirthday(page);
 }
 
 async function chooseDefaultBirthday(page: Page) {
@@ -170,3 +178,114 @@ describe('registration', () => {
     expect(storedDocument('userNames-v1/lexey-9')).toMatchObject({ userId: uid });
   });
 });
+
+/**
+ * Routes the page's backend socket through the test and holds back the answers to reads of
+ * `path` until `release` is called.
+ */
+async function holdReads(page: Page, path: string) {
+  const held: string[] = [];
+  let socket: { send(message: string): void } | null = null;
+  let heldSeen!: () => void;
+  const seen = new Promise<void>((resolve) => (heldSeen = resolve));
+  await page.routeWebSocket(/\/v1\/ws$/, (ws) => {
+    socket = ws;
+    const server = ws.connectToServer();
+    const holding = new Set<number>();
+    let first = false;
+    ws.onMessage((message) => {
+      const request = JSON.parse(String(message)) as { type?: string; path?: string; rid?: number };
+      // Only the first read is held; later ones are answered as usual.
+      if (request.type === 'get' && request.path === path && request.rid !== undefined && !first) {
+        first = true;
+        holding.add(request.rid);
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const reply = JSON.parse(String(message)) as { rid?: number };
+      if (reply.rid !== undefined && holding.delete(reply.rid)) {
+        held.push(String(message));
+        heldSeen();
+      } else ws.send(message);
+    });
+  });
+  return {
+    /** Resolves once an answer is being held. */
+    seen,
+    release() {
+      for (const message of held.splice(0)) socket!.send(message);
+    },
+  };
+}
+
+describe('user name', () => {
+  it('shows the newest check only, whatever order the answers come in, and never takes four characters', async () => {
+    seedReservation('sunny', 'someone-else');
+    let hold!: Awaited<ReturnType<typeof holdReads>>;
+    const { page } = await newAccount('reg.names@example.com', { beforeLoad: async (p) => void (hold = await holdReads(p, 'userNames-v1/sunny')) });
+    await toUserNameStep(page);
+    const field = page.getByRole('textbox', { name: 'Username' });
+
+    await field.fill('abcd');
+    await page.getByRole('img', { name: 'Username not available' }).waitFor();
+    expect(await register(page).isDisabled()).toBe(true);
+
+    // The taken name's answer is held back while a free name is typed right after it.
+    await field.fill('sunny');
+    await hold.seen;
+    await page.getByRole('progressbar', { name: 'Checking the username' }).waitFor();
+    await screen(page, 'register-username-checking');
+    await field.fill('sunny-1');
+    await available(page).waitFor();
+    hold.release();
+    // The late answer ("taken") arrives after the newest one and is dropped: a later check's answer is the marker.
+    await field.fill('sunny-12');
+    await available(page).waitFor();
+    await field.fill('sunny');
+    await page.getByText('Username not available!').waitFor();
+    await page.getByRole('img', { name: 'Username not available' }).waitFor();
+    expect(await register(page).isDisabled()).toBe(true);
+    await screen(page, 'register-username-taken');
+  });
+
+  it('two browsers registering one free name at once: one gets it, the other is told and takes another', async () => {
+    const first = await newAccount('race.one@example.com');
+    const second = await newAccount('race.two@example.com', { viewport: { width: 360, height: 740 } });
+    await Promise.all([toUserNameStep(first.page, 'WWWWWWWWWWWW'), toUserNameStep(second.page, 'Mmmmmmmmmmmm')]);
+    await screen(second.page, 'register-username-360');
+    for (const { page } of [first, second]) {
+      await page.getByRole('textbox', { name: 'Username' }).fill('twins');
+      await available(page).waitFor();
+    }
+    await Promise.all([register(first.page).click(), register(second.page).click()]);
+    const outcome = await Promise.race([
+      route(first.page, '/profile_pic_add_screen').waitFor().then(() => [first, second] as const),
+      route(second.page, '/profile_pic_add_screen').waitFor().then(() => [second, first] as const),
+    ]);
+    const [winner, loser] = outcome;
+    const dialog = loser.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Done' }).waitFor();
+    await screen(loser.page, 'register-username-race-lost');
+    expect(storedDocument('userNames-v1/twins')).toMatchObject({ userId: winner.uid });
+    expect(storedDocument(`users-v1/${loser.uid}`)).toBeNull();
+
+    console.info(`The losing browser was told: ${await dialog.getByRole('paragraph').textContent()}`);
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    const field = loser.page.getByRole('textbox', { name: 'Username' });
+    // Checked again, the name shows taken.
+    await loser.page.getByText('Username not available!').waitFor();
+    expect(await field.inputValue()).toBe('twins');
+    await field.fill('twins-2');
+    await available(loser.page).waitFor();
+    await register(loser.page).click();
+    await route(loser.page, '/profile_pic_add_screen').waitFor();
+    expect(storedDocument(`users-v1/${loser.uid}`)).toMatchObject({ userName: 'twins-2' });
+    expect(storedDocument(`users-v1/${winner.uid}`)).toMatchObject({ userName: 'twins' });
+    await screen(second.page.isClosed() ? first.page : second.page, 'register-picture-360');
+  });
+});
+
+function seedReservation(name: string, userId: string): void {
+  seedDocument(harness, `userNames-v1/${name}`, { userId, createdAt: Timestamp.now() });
+}

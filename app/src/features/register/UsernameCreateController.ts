@@ -40,7 +40,7 @@ export class UsernameCreateController extends Controller {
 
   constructor(private readonly routeArguments: unknown) {
     super();
-    makeObservable(this, {
+    makeObservable<UsernameCreateController, 'startCheck'>(this, {
       isLoading: observable,
       isAvailable: observable,
       isChecking: observable,
@@ -48,6 +48,7 @@ export class UsernameCreateController extends Controller {
       isUpdatingProfile: observable,
       onInit: action,
       onChangeUserName: action,
+      startCheck: action,
       applyAnswer: action,
       setLoading: action,
     });
@@ -67,12 +68,16 @@ export class UsernameCreateController extends Controller {
     // A keystroke the filter drops changes nothing.
     if (filtered === this.userNameInput) return;
     this.userNameInput = filtered;
+    this.startCheck();
+  };
+
+  private startCheck(): void {
     const name = this.userNameInput.trim();
     this.isChecking = true;
     this.isAvailable = false;
     const sequence = ++this.checkSequence;
     void this.isUserNameAvailable(name, (available) => this.applyAnswer(sequence, available));
-  };
+  }
 
   applyAnswer(sequence: number, available: boolean): void {
     if (sequence !== this.checkSequence) return;
@@ -131,8 +136,10 @@ export class UsernameCreateController extends Controller {
         setTimeout(() => void nav.clearAndPush(RegisterRoutes.profilePicAdd), PROFILE_PIC_DELAY_MS);
       },
       (error) => {
-        // A name reserved by someone else meanwhile lands here too: nothing was written.
+        // A name reserved by someone else meanwhile lands here too: nothing was written, and
+        // checking the name again shows it taken, so another one can be chosen.
         this.setLoading(false);
+        this.startCheck();
         void Utils.showUErrorMessage(errorText(error));
       },
     );

@@ -289,3 +289,98 @@ describe('user name', () => {
 function seedReservation(name: string, userId: string): void {
   seedDocument(harness, `userNames-v1/${name}`, { userId, createdAt: Timestamp.now() });
 }
+
+/** A 900 × 600 PNG: violet on the left, yellow on the right, drawn by the browser. */
+async function testPicture(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 600;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#7c4dff';
+    context.fillRect(0, 0, 450, 600);
+    context.fillStyle = '#ffd54f';
+    context.fillRect(450, 0, 450, 600);
+    return canvas.toDataURL('image/png');
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+/** Type and size of the picture at `url`, as the browser reads it. */
+function pictureAt(page: Page, url: string) {
+  return page.evaluate(async (address) => {
+    const response = await fetch(address);
+    const blob = await response.blob();
+    const bitmap = await createImageBitmap(blob);
+    return { type: response.headers.get('content-type'), width: bitmap.width, height: bitmap.height };
+  }, url);
+}
+
+describe('profile picture', () => {
+  it('a picked and cropped picture uploads both files; a failed upload leaves the screen usable and a retry succeeds', async () => {
+    const { page, uid } = await newAccount('reg.picture@example.com');
+    await toUserNameStep(page);
+    await page.getByRole('textbox', { name: 'Username' }).fill('picture-taker');
+    await available(page).waitFor();
+    await register(page).click();
+    await route(page, '/profile_pic_add_screen').waitFor();
+
+    await page.getByRole('button', { name: 'Add Picture' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add Picture' });
+    await expect.poll(() => sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
+    await screen(page, 'register-picture-sheet');
+
+    // The camera asks for the rear camera; cancelling it keeps the sheet.
+    const [camera] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Take Photo' }).click()]);
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    await camera.element().dispatchEvent('cancel');
+    await page.waitForFunction(() => !document.querySelector('input[type=file]'));
+    expect(await sheet.isVisible()).toBe(true);
+
+    const [gallery] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Gallery' }).click()]);
+    expect(await gallery.element().getAttribute('capture')).toBeNull();
+    await gallery.setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: await testPicture(page) });
+    await route(page, '/image_crop_screen').waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await page.locator('.reactEasyCrop_Image').waitFor();
+    await screen(page, 'register-picture-crop');
+    await page.getByRole('button', { name: 'Done' }).click();
+
+    await route(page, '/profile_pic_add_screen').waitFor();
+    await page.getByRole('img', { name: 'Your profile picture' }).waitFor();
+    await screen(page, 'register-picture-chosen');
+
+    // The original upload waits until the loading view has been seen; the avatar upload fails once.
+    const uploads: string[] = [];
+    page.on('request', (request) => {
+      const path = /\/v1\/storage\/objects\/([^/]+)\//.exec(request.url())?.[1];
+      if (path && request.method() === 'PUT') uploads.push(path);
+    });
+    let releaseOriginal!: () => void;
+    const originalHeld = new Promise<void>((resolve) => (releaseOriginal = resolve));
+    await page.route('**/v1/storage/objects/userOriginalAvatars/**', async (request) => {
+      await originalHeld;
+      await request.continue();
+    }, { times: 1 });
+    await page.route('**/v1/storage/objects/userAvatars/**', (request) => request.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'Storage is busy' } }) }), { times: 1 });
+
+    await page.getByRole('button', { name: 'Upload & Finish' }).click();
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await screen(page, 'register-picture-uploading');
+    releaseOriginal();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('paragraph').filter({ hasText: /^Error while trying to update your avatar: Storage is busy/ }).waitFor();
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+    await screen(page, 'register-picture-upload-failed');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+
+    await page.getByRole('button', { name: 'Upload & Finish' }).click();
+    await waitForPath(page, '/home_screen');
+    expect(uploads).toEqual(['userOriginalAvatars', 'userAvatars', 'userOriginalAvatars', 'userAvatars']);
+
+    const stored = storedDocument(`users-v1/${uid}`)!;
+    expect(stored.avatar).toMatch(/^http/);
+    expect(await pictureAt(page, stored.avatar as string)).toEqual({ type: 'image/jpeg', width: 400, height: 400 });
+    expect(await pictureAt(page, stored.originalAvatar as string)).toEqual({ type: 'image/jpeg', width: 900, height: 600 });
+  });
+});

@@ -58,7 +58,7 @@ export default function ImageCropScreen() {
             onCropChange={setCrop}
             onZoomChange={setZoom}
             onCropComplete={(_, pixels) => (area.current = pixels)}
-            cropperProps={{ 'aria-label': 'Crop frame: arrow keys move the picture, + and - zoom' } as object}
+            cropperProps={{ role: 'group', 'aria-roledescription': 'crop frame', 'aria-label': 'Arrow keys move the picture, + and - zoom' }}
           />
         )}
       </div>

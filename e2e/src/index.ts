@@ -16,7 +16,7 @@ export { ensureAppBuilt, isAppBuildStale, appDistDir } from './build.js';
 export { launchBrowser, newPhoneContext, screenshot, screenshotDir } from './browser.js';
 export { checkScreen, settled, smallTargets, horizontalOverflow, DESIGN_FIXED_COLOURS } from './screenBar.js';
 export { axeScan, type AxeReport, type AxeFinding } from './axe.js';
-export { drawnRoutes, recordDrawnRoutes, route, waitForPath } from './routes.js';
+export { drawnRoutes, pushRoute, recordDrawnRoutes, route, waitForPath } from './routes.js';
 
 export interface User {
   context: BrowserContext;

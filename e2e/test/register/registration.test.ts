@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFields, Timestamp } from '@nimbo/protocol';
-import { checkScreen, googleSession, route, seedDocument, signInPage, startHarness, waitForPath, type Harness } from '../../src/index.js';
+import { checkScreen, googleSession, pushRoute, route, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 const fixedContrast = new Set<string>();
@@ -384,3 +384,54 @@ describe('profile picture', () => {
     expect(await pictureAt(page, stored.originalAvatar as string)).toEqual({ type: 'image/jpeg', width: 900, height: 600 });
   });
 });
+
+describe('profile completion', () => {
+  it('an older account adds its birthday and user name, sees "Amazing!" and goes home', async () => {
+    const { page } = await harness.newUser();
+    const session = await googleSession(harness, 'older@example.com');
+    const uid = session.user.uid;
+    seedDocument(harness, `users-v1/${uid}`, userDocument(uid, { email: 'older@example.com', userName: null, birthDate: null, name: 'Old Timer' }));
+    await signInPage(page, session);
+    await page.goto('/');
+    await waitForPath(page, '/home_screen');
+    // Where the home screen's update pop-up sends the user.
+    await pushRoute(page, '/birthday_input_screen', { isUpdatingProfile: true });
+    await route(page, '/birthday_input_screen').waitFor();
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await screen(page, 'register-complete-birthday');
+    await page.goBack();
+    await page.getByRole('button', { name: /Date of Birth/ }).click();
+    await page.getByRole('dialog', { name: 'Date of Birth' }).getByRole('button', { name: 'Done' }).click();
+    expect(new URL(page.url()).pathname).toBe('/birthday_input_screen');
+    await next(page).click();
+
+    await route(page, '/username_create_screen').waitFor();
+    await page.getByRole('textbox', { name: 'Username' }).fill('old-timer');
+    await available(page).waitFor();
+    const finish = page.getByRole('button', { name: 'Finish' });
+    await screen(page, 'register-complete-username');
+    await finish.click();
+
+    const popUp = page.getByRole('dialog', { name: 'Amazing!' });
+    await popUp.getByRole('button', { name: 'Go to Home' }).waitFor();
+    await screen(page, 'register-complete-amazing');
+    expect(await page.locator('.nimbo-barrier').evaluate((e) => getComputedStyle(e).backdropFilter)).toBe('blur(3px)');
+    // Neither Escape nor the back action closes it.
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    expect(await popUp.isVisible()).toBe(true);
+    const stored = storedDocument(`users-v1/${uid}`)!;
+    expect(stored.userName).toBe('old-timer');
+    expect(formatDate((stored.birthDate as Timestamp).toDate())).toBe(yearsBackText(18));
+    expect(storedDocument('userNames-v1/old-timer')).toMatchObject({ userId: uid });
+
+    await popUp.getByRole('button', { name: 'Go to Home' }).click();
+    await waitForPath(page, '/home_screen');
+    await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+    expect(await page.locator('[data-route]').getAttribute('data-route')).toBe('/home_screen');
+  });
+});
+
+function formatDate(date: Date): string {
+  return `${String(date.getDate()).padStart(2, '0')}/${String(date.getMonth() + 1).padStart(2, '0')}/${date.getFullYear()}`;
+}

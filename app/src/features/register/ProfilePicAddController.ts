@@ -5,9 +5,8 @@ import { Controller, nav } from '../../navigation/index.js';
 import { cropPickedImage, pickImageFromSource, type ImageSource } from '../../res/components/imagePipeline.js';
 import { showTakePhotoBottomSheet } from '../../res/components/TakePhotoBottomSheet.js';
 import { tr, trParams } from '../../res/localization/index.js';
-import { Nimbo } from '../../service/Nimbo.js';
 import { Utils } from '../../utils/Utils.js';
-import { RegisterRoutes } from './routes.js';
+import { RegisterRoutes, signedInRecordOrError } from './routes.js';
 
 export const AVATAR_UPDATE_EVENT = 'avatar_update_success_event';
 
@@ -69,14 +68,9 @@ export class ProfilePicAddController extends Controller {
       return;
     }
     if (this.isLoading) return;
+    const user = signedInRecordOrError();
+    if (!user) return;
     this.setLoading(true);
-    const user = Nimbo.shared.currentUser;
-    if (!user) {
-      // Nothing to upload for: the loading view must not stay up.
-      this.setLoading(false);
-      void Utils.showUnknownError();
-      return;
-    }
     const failed = (error: string | null) => {
       this.setLoading(false);
       void Utils.showUErrorMessage(trParams('error_while_update_avatar', { errorMessage: error ?? '' }));

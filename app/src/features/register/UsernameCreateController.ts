@@ -15,7 +15,7 @@ import { Utils } from '../../utils/Utils.js';
 import { BirthDateInputController } from './BirthDateInputController.js';
 import { DISPLAY_NAME_MAX_LENGTH, DISPLAY_NAME_MIN_LENGTH, DisplayNameInputController } from './DisplayNameInputController.js';
 import { GenderSelectionController } from './GenderSelectionController.js';
-import { isUpdatingProfileArgument, RegisterRoutes, removeFocus } from './routes.js';
+import { isUpdatingProfileArgument, RegisterRoutes, removeFocus, signedInRecordOrError } from './routes.js';
 
 /** Lower-case ASCII letters, digits and the hyphen. */
 export const allowedCharacters = /[a-z0-9-]/;
@@ -37,6 +37,8 @@ export class UsernameCreateController extends Controller {
   checkSequence = 0;
   userNameInput = '';
   isUpdatingProfile = true;
+  /** Set once the record exists: the chain is about to be cleared, so the button does nothing more. */
+  private registered = false;
 
   constructor(private readonly routeArguments: unknown) {
     super();
@@ -101,7 +103,7 @@ export class UsernameCreateController extends Controller {
 
   onTapRegister = (): void => {
     removeFocus();
-    if (this.isLoading || !this.isAvailable) return;
+    if (this.isLoading || !this.isAvailable || this.registered) return;
     void (this.isUpdatingProfile ? this.updateUserNameAndBirthDate() : this.registerUser());
   };
 
@@ -132,6 +134,7 @@ export class UsernameCreateController extends Controller {
       gender,
       (user) => {
         Nimbo.shared.setUserLocalData(user);
+        this.registered = true;
         this.setLoading(false);
         setTimeout(() => void nav.clearAndPush(RegisterRoutes.profilePicAdd), PROFILE_PIC_DELAY_MS);
       },
@@ -149,16 +152,12 @@ export class UsernameCreateController extends Controller {
     const birthDate = registry.find(BirthDateInputController).chosenBirthDate;
     const userName = this.userNameInput.trim();
     if (userName.length < USER_NAME_MIN_LENGTH || !this.isAvailable) return;
+    const user = signedInRecordOrError();
+    if (!user) return;
     this.setLoading(true);
-    const user = Nimbo.shared.currentUser;
-    if (!user) {
-      // Without a record there is nothing to complete; the loading view must not stay up.
-      this.setLoading(false);
-      void Utils.showUnknownError();
-      return;
-    }
     await user.addUserNameIfAvailable(userName, birthDate, (added) => {
       this.setLoading(false);
+      this.registered = added;
       if (added) void showAmazingPopUp(() => void nav.clearAndPush(RegisterRoutes.home));
       else void Utils.showUErrorMessage('Error while creating userName.');
     });

@@ -1,4 +1,8 @@
-// The registration chain's routes.
+// The registration chain's routes and what its steps share.
+import type { UserModel } from '../../models/UserModel.js';
+import { Nimbo } from '../../service/Nimbo.js';
+import { Utils } from '../../utils/Utils.js';
+
 export const RegisterRoutes = {
   displayNameInput: '/display_name_input_screen',
   genderSelection: '/gender_selection_screen',
@@ -18,6 +22,16 @@ export function isUpdatingProfileArgument(args: unknown): boolean {
   const value = (args as Partial<ProfileStepArguments> | undefined)?.isUpdatingProfile;
   if (typeof value !== 'boolean') throw new Error('The route argument "isUpdatingProfile" is missing.');
   return value;
+}
+
+/**
+ * The signed-in user's record. Without one nothing can be written for the user: the shared
+ * unknown-error message is shown and null given (callers start no loading view).
+ */
+export function signedInRecordOrError(): UserModel | null {
+  const user = Nimbo.shared.currentUser;
+  if (!user) void Utils.showUnknownError();
+  return user;
 }
 
 /** Takes the keyboard focus away (the keyboard closes on a phone). */

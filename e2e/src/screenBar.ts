@@ -5,8 +5,11 @@ import type { Page } from 'playwright-core';
 import { axeScan } from './axe.js';
 import { screenshot } from './browser.js';
 
-/** White on the violet accent (the primary buttons, dialogs' confirm buttons) is the design's own colour pair. */
-export const DESIGN_FIXED_COLOURS = ['.nimbo-elevated-button', '.nimbo-dialog-button-filled'];
+/**
+ * Colours the design fixes: white on the violet accent (primary buttons, dialogs' confirm
+ * buttons) and the accent label of a chosen gender tile.
+ */
+export const DESIGN_FIXED_COLOURS = ['.nimbo-elevated-button', '.nimbo-dialog-button-filled', '.gender-tile[aria-pressed="true"]'];
 
 /** Resolves once every finite animation (route slides, sheet and dialog entries) has ended. */
 export async function settled(page: Page): Promise<void> {

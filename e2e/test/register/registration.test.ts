@@ -40,28 +40,20 @@ async function newAccount(email: string, { viewport, beforeLoad }: { viewport?: 
 
 const next = (page: Page) => page.getByRole('button', { name: 'Next' });
 
-async function enterName(page: Page, name: string) {
+/** Walks steps 1 to 3 with valid choices; with `shots`, each screen is checked and saved under that prefix. */
+async function toUserNameStep(page: Page, name = 'Sam Lee', shots?: string) {
   await page.getByLabel('Your Name').fill(name);
+  if (shots) await screen(page, `${shots}-name`);
   await next(page).click();
   await route(page, '/gender_selection_screen').waitFor();
-}
-
-async function chooseGender(page: Page, gender: string) {
-  await page.getByRole('button', { name: gender, exact: true }).click();
+  await page.getByRole('button', { name: 'Female', exact: true }).click();
+  if (shots) await screen(page, `${shots}-gender`);
   await next(page).click();
   await route(page, '/birthday_input_screen').waitFor();
-}
-
-/** Walks steps 1 to 3 with valid choices. */
-async function toUserNameStep(page: Page, name = 'Sam Lee') {
-  await enterName(page, name);
-  await chooseGender(page, 'Female');
-  await chooseDefaultBirthday(page);
-}
-
-async function chooseDefaultBirthday(page: Page) {
   await page.getByRole('button', { name: /Date of Birth/ }).click();
+  if (shots) await screen(page, `${shots}-birthday-sheet`);
   await page.getByRole('dialog', { name: 'Date of Birth' }).getByRole('button', { name: 'Done' }).click();
+  if (shots) await screen(page, `${shots}-birthday`);
   await next(page).click();
   await route(page, '/username_create_screen').waitFor();
 }
@@ -252,8 +244,8 @@ describe('user name', () => {
   it('two browsers registering one free name at once: one gets it, the other is told and takes another', async () => {
     const first = await newAccount('race.one@example.com');
     const second = await newAccount('race.two@example.com', { viewport: { width: 360, height: 740 } });
-    await Promise.all([toUserNameStep(first.page, 'WWWWWWWWWWWW'), toUserNameStep(second.page, 'Mmmmmmmmmmmm')]);
-    await screen(second.page, 'register-username-360');
+    await Promise.all([toUserNameStep(first.page, 'WWWWWWWWWWWW'), toUserNameStep(second.page, 'Mmmmmmmmmmmm', 'register-360')]);
+    await screen(second.page, 'register-360-username');
     for (const { page } of [first, second]) {
       await page.getByRole('textbox', { name: 'Username' }).fill('twins');
       await available(page).waitFor();
@@ -282,7 +274,7 @@ describe('user name', () => {
     await route(loser.page, '/profile_pic_add_screen').waitFor();
     expect(storedDocument(`users-v1/${loser.uid}`)).toMatchObject({ userName: 'twins-2' });
     expect(storedDocument(`users-v1/${winner.uid}`)).toMatchObject({ userName: 'twins' });
-    await screen(second.page.isClosed() ? first.page : second.page, 'register-picture-360');
+    await screen(second.page, loser === second ? 'register-360-picture' : 'register-360-picture-winner');
   });
 });
 

@@ -1,5 +1,5 @@
 // Registration as a new Google account walks it: name, gender, birthday, user name, picture.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFields, Timestamp } from '@nimbo/protocol';
 import { checkScreen, googleSession, pushRoute, route, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
@@ -138,6 +138,12 @@ describe('registration', () => {
     expect(new URL(page.url()).pathname).toBe('/birthday_input_screen');
     await next(page).click();
 
+    await route(page, '/username_create_screen').waitFor();
+    // Back from the user-name step finds the chosen date kept.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await route(page, '/birthday_input_screen').waitFor();
+    expect(await field.textContent()).toBe(yearsBackText(11));
+    await next(page).click();
     await route(page, '/username_create_screen').waitFor();
     await screen(page, 'register-username-empty');
     const userName = page.getByRole('textbox', { name: 'Username' });
@@ -329,10 +335,20 @@ describe('profile picture', () => {
     await page.waitForFunction(() => !document.querySelector('input[type=file]'));
     expect(await sheet.isVisible()).toBe(true);
 
-    const [gallery] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Gallery' }).click()]);
-    expect(await gallery.element().getAttribute('capture')).toBeNull();
-    await gallery.setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: await testPicture(page) });
-    await route(page, '/image_crop_screen').waitFor();
+    const picture = await testPicture(page);
+    const pickFromGallery = async () => {
+      const [gallery] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Gallery' }).click()]);
+      expect(await gallery.element().getAttribute('capture')).toBeNull();
+      await gallery.setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: picture });
+      await route(page, '/image_crop_screen').waitFor();
+    };
+    // A cancelled crop changes nothing.
+    await pickFromGallery();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await route(page, '/profile_pic_add_screen').waitFor();
+    expect(await page.getByRole('button', { name: 'Upload & Finish' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Add Picture' }).click();
+    await pickFromGallery();
     await sheet.waitFor({ state: 'detached' });
     await page.locator('.reactEasyCrop_Image').waitFor();
     await screen(page, 'register-picture-crop');
@@ -393,6 +409,20 @@ describe('profile completion', () => {
     await screen(page, 'register-complete-birthday');
     await page.goBack();
     await page.getByRole('button', { name: /Date of Birth/ }).click();
+    // The mouse wheel turns a wheel; turned back, the default date stands.
+    const year = page.getByRole('spinbutton', { name: 'Year' });
+    const startYear = Number(await year.getAttribute('aria-valuenow'));
+    await year.hover();
+    await page.mouse.wheel(0, -120);
+    await expect.poll(() => year.getAttribute('aria-valuenow')).toBe(String(startYear + 1));
+    await page.mouse.wheel(0, 120);
+    await expect.poll(() => year.getAttribute('aria-valuenow')).toBe(String(startYear));
+    // A finger dragging the day wheel by two rows turns it by two days (up goes on, down goes back).
+    const day = page.getByRole('spinbutton', { name: 'Day' });
+    const startDay = Number(await day.getAttribute('aria-valuenow'));
+    const way = startDay > 15 ? -1 : 1;
+    await dragUp(page, day, 88 * way);
+    await expect.poll(async () => Number(await day.getAttribute('aria-valuenow'))).toBe(startDay + 2 * way);
     await page.getByRole('dialog', { name: 'Date of Birth' }).getByRole('button', { name: 'Done' }).click();
     expect(new URL(page.url()).pathname).toBe('/birthday_input_screen');
     await next(page).click();
@@ -414,7 +444,8 @@ describe('profile completion', () => {
     expect(await popUp.isVisible()).toBe(true);
     const stored = storedDocument(`users-v1/${uid}`)!;
     expect(stored.userName).toBe('old-timer');
-    expect(formatDate((stored.birthDate as Timestamp).toDate())).toBe(yearsBackText(18));
+    const chosen = new Date(new Date().getFullYear() - 18, new Date().getMonth(), new Date().getDate() + 2 * way);
+    expect(formatDate((stored.birthDate as Timestamp).toDate())).toBe(formatDate(chosen));
     expect(storedDocument('userNames-v1/old-timer')).toMatchObject({ userId: uid });
 
     await popUp.getByRole('button', { name: 'Go to Home' }).click();
@@ -426,4 +457,18 @@ describe('profile completion', () => {
 
 function formatDate(date: Date): string {
   return `${String(date.getDate()).padStart(2, '0')}/${String(date.getMonth() + 1).padStart(2, '0')}/${date.getFullYear()}`;
+}
+
+/** A one-finger drag upwards by `distance` px (downwards when negative) on `target`, as the touch screen reports it. */
+async function dragUp(page: Page, target: Locator, distance: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', atY: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: atY === null ? [] : [{ x, y: atY }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 8; step++) await touch('touchMove', y - (distance * step) / 8);
+  await touch('touchEnd', null);
+  await cdp.detach();
 }

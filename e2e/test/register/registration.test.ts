@@ -342,6 +342,15 @@ describe('profile picture', () => {
       await gallery.setFiles({ name: 'holiday.png', mimeType: 'image/png', buffer: picture });
       await route(page, '/image_crop_screen').waitFor();
     };
+    // A file that is no picture cannot be cropped: the user is asked for another one.
+    const [broken] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Gallery' }).click()]);
+    await broken.setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    const refused = page.getByRole('dialog').getByRole('paragraph').filter({ hasText: 'May be there is a issue with selected image, please choose another one' });
+    await refused.waitFor();
+    await screen(page, 'register-picture-unreadable');
+    await page.getByRole('dialog').getByRole('button', { name: 'Done' }).click();
+    await refused.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Add Picture' }).click();
     // A cancelled crop changes nothing.
     await pickFromGallery();
     await page.getByRole('button', { name: 'Cancel' }).click();

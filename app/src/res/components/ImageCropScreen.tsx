@@ -5,7 +5,7 @@
 import { useRef, useState, type KeyboardEvent } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import 'react-easy-crop/react-easy-crop.css';
-import { useScreenView, useRouteArguments } from '../../navigation/hooks.js';
+import { useRouteArguments } from '../../navigation/hooks.js';
 import { nav } from '../../navigation/navigator.js';
 import { tr } from '../localization/index.js';
 
@@ -18,7 +18,6 @@ const MAX_ZOOM = 4;
 const ZOOM_STEP = 0.2;
 
 export default function ImageCropScreen() {
-  useScreenView('ImageCropScreen');
   const args = useRouteArguments<ImageCropArguments>();
   const [crop, setCrop] = useState({ x: 0, y: 0 });
   const [zoom, setZoom] = useState(1);

@@ -1,5 +1,5 @@
 // The registration steps' rules, and their controllers against a real embedded backend.
-import { runInAction } from 'mobx';
+import { runInAction, when } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/port';
 import { clampToLatest } from '../../src/res/components/DateOfBirthBottomSheet';
@@ -101,6 +101,29 @@ describe('controllers', () => {
     expect(dialogs()).toEqual(['Something went wrong.']);
     expect(controller.isLoading).toBe(false);
     expect(harness.read('users-v1/reg-incomplete')).toBeNull();
+  });
+
+  it.each([
+    ['a Google account', { phoneNumber: null, email: 'gina@example.com' }, { phone: 'null', email: 'gina@example.com' }],
+    ['a phone account', { phoneNumber: '+15550100', email: null }, { phone: '+15550100', email: 'null' }],
+  ])('%s registers with "null" for what it lacks, then the picture step opens alone', async (_case, account, stored) => {
+    const uid = `reg-${account.phoneNumber ?? 'google'}`;
+    const client = await harness.client(uid, { phone: account.phoneNumber, email: account.email }, {
+      auth: { currentUser: { uid, displayName: null, ...account } } as never,
+      customerProfiles: { identify: async () => undefined } as never,
+    });
+    harness.use(client);
+    nav.setRoutes(['/display_name_input_screen', '/profile_pic_add_screen'].map((name) => ({ name, screen: () => null, bindings: [], transition: { kind: 'default' } })));
+    void nav.clearAndPush('/display_name_input_screen');
+    steps('Gina', Gender.female);
+    const controller = userNameStep(false, `name-${uid.length}${account.email ? 'g' : 'p'}`);
+    await controller.registerUser();
+    expect(controller.isLoading).toBe(false);
+    expect(dialogs()).toEqual([]);
+    expect(harness.read(`users-v1/${uid}`)).toMatchObject({ ...stored, name: 'Gina', gender: 'Female', userName: controller.userNameInput });
+    expect(Nimbo.shared.currentUser?.id).toBe(uid);
+    await when(() => nav.current?.name === '/profile_pic_add_screen');
+    expect(nav.stack.map((entry) => entry.name)).toEqual(['/profile_pic_add_screen']);
   });
 
   it('profile completion with a name taken meanwhile shows its error and leaves the record as it was', async () => {

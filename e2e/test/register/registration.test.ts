@@ -288,6 +288,12 @@ function seedReservation(name: string, userId: string): void {
   seedDocument(harness, `userNames-v1/${name}`, { userId, createdAt: Timestamp.now() });
 }
 
+/** The analytics events the backend recorded for `uid`. */
+async function analyticsEvents(uid: string): Promise<{ name: string; parameters: Record<string, unknown> }[]> {
+  const { events } = (await (await fetch(`${harness.url}/dev/telemetry.json`)).json()) as { events: { uid: string | null; name: string; parameters: Record<string, unknown> }[] };
+  return events.filter((event) => event.uid === uid);
+}
+
 /** A 900 × 600 PNG: violet on the left, yellow on the right, drawn by the browser. */
 async function testPicture(page: Page): Promise<Buffer> {
   const dataUrl = await page.evaluate(() => {
@@ -394,6 +400,13 @@ describe('profile picture', () => {
     await page.getByRole('button', { name: 'Upload & Finish' }).click();
     await waitForPath(page, '/home_screen');
     expect(uploads).toEqual(['userOriginalAvatars', 'userAvatars', 'userOriginalAvatars', 'userAvatars']);
+    // One success event; and every step logged its screen view under its own name.
+    await expect
+      .poll(async () => (await analyticsEvents(uid)).filter((e) => e.name === 'avatar_update_success_event').length)
+      .toBe(1);
+    const screens = new Set((await analyticsEvents(uid)).filter((e) => e.name === 'screen_view').map((e) => e.parameters.screen_name));
+    for (const name of ['DisplayNameInputScreen', 'GenderSelectionScreen', 'BirthdateInputScreen', 'UsernameInputScreen', 'ProfilePicAddScreen'])
+      expect(screens).toContain(name);
 
     const stored = storedDocument(`users-v1/${uid}`)!;
     expect(stored.avatar).toMatch(/^http/);

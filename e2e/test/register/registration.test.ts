@@ -280,7 +280,7 @@ describe('user name', () => {
     await route(loser.page, '/profile_pic_add_screen').waitFor();
     expect(storedDocument(`users-v1/${loser.uid}`)).toMatchObject({ userName: 'twins-2' });
     expect(storedDocument(`users-v1/${winner.uid}`)).toMatchObject({ userName: 'twins' });
-    await screen(second.page, loser === second ? 'register-360-picture' : 'register-360-picture-winner');
+    await screen(second.page, 'register-360-picture');
   });
 });
 

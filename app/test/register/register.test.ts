@@ -136,6 +136,8 @@ describe('controllers', () => {
     await controller.updateUserNameAndBirthDate();
     expect(dialogs()).toEqual(['Error while creating userName.']);
     expect(controller.isLoading).toBe(false);
+    await when(() => !controller.isChecking);
+    expect(controller.isAvailable).toBe(false);
     expect(harness.user('older')).toMatchObject({ userName: null, birthDate: null });
     expect(harness.read('userNames-v1/taken1')).toMatchObject({ userId: 'someone' });
   });

@@ -158,8 +158,13 @@ export class UsernameCreateController extends Controller {
     await user.addUserNameIfAvailable(userName, birthDate, (added) => {
       this.setLoading(false);
       this.registered = added;
-      if (added) void showAmazingPopUp(() => void nav.clearAndPush(RegisterRoutes.home));
-      else void Utils.showUErrorMessage('Error while creating userName.');
+      if (added) {
+        void showAmazingPopUp(() => void nav.clearAndPush(RegisterRoutes.home));
+        return;
+      }
+      // Most likely taken meanwhile: checking again shows it.
+      this.startCheck();
+      void Utils.showUErrorMessage('Error while creating userName.');
     });
   }
 }

@@ -1,63 +1,34 @@
-// Accessibility scans with axe-core, injected into the page as it is now.
+// Accessibility scans with axe-core injected into the page.
 
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core');
 
-export interface AxeFinding {
+export interface Violation {
   id: string;
-  impact: string;
+  impact: string | null;
   help: string;
   targets: string[];
 }
 
-export interface AxeOptions {
-  /**
-   * Selectors of elements whose colours are fixed by the design (white on the violet accent):
-   * colour-contrast findings on them are reported in `fixedContrast` instead of failing.
-   */
-  fixedColours?: string[];
-}
-
-export interface AxeReport {
-  /** Serious and critical findings. */
-  violations: AxeFinding[];
-  /** Contrast findings on design-fixed colours, with axe's description (it names the ratio). */
-  fixedContrast: string[];
-}
-
-/** Runs axe on the whole page; only serious and critical findings are kept. */
-export async function axeScan(page: Page, options: AxeOptions = {}): Promise<AxeReport> {
+/**
+ * The serious and critical violations on the page. Contrast findings on elements matching
+ * `fixedColours` are left out: those colours are the design's own, and their contrast is noted
+ * where they are chosen.
+ */
+export async function seriousViolations(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }).axe;
-    type AxeResults = { violations: { id: string; impact: string; help: string; nodes: { target: string[]; failureSummary: string; element?: Element }[] }[] };
-    return axe.run(document, { resultTypes: ['violations'] });
-  });
-  const fixed = options.fixedColours ?? [];
-  const report: AxeReport = { violations: [], fixedContrast: [] };
-  for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    const targets: string[] = [];
-    for (const node of violation.nodes) {
-      const target = node.target.join(' ');
-      const isFixed = violation.id === 'color-contrast' && (await matchesAny(page, target, fixed));
-      if (isFixed) report.fixedContrast.push(`${target}: ${node.failureSummary.split('\n').slice(1).join(' ').trim()}`);
-      else targets.push(target);
-    }
-    if (targets.length > 0) report.violations.push({ id: violation.id, impact: violation.impact, help: violation.help, targets });
-  }
-  return report;
-}
-
-async function matchesAny(page: Page, target: string, selectors: string[]): Promise<boolean> {
-  if (selectors.length === 0) return false;
-  return page.evaluate(
-    ([t, s]) => {
-      const element = document.querySelector(t);
-      return !!element && s.some((selector) => element.closest(selector) !== null);
-    },
-    [target, selectors] as const,
-  );
+  const violations = await page.evaluate(async (fixed) => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const { violations } = await axe.run();
+    const isFixed = (target: string) => fixed.some((selector) => document.querySelector(target)?.closest(selector));
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')).filter((t) => v.id !== 'color-contrast' || !isFixed(t)),
+    }));
+  }, fixedColours);
+  return violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.targets.length > 0);
 }

@@ -15,7 +15,6 @@ import { launchBrowser, newPhoneContext } from './browser.js';
 export { ensureAppBuilt, isAppBuildStale, appDistDir } from './build.js';
 export { launchBrowser, newPhoneContext, screenshot, screenshotDir } from './browser.js';
 export { checkScreen, settled, smallTargets, horizontalOverflow, DESIGN_FIXED_COLOURS } from './screenBar.js';
-export { axeScan, type AxeReport, type AxeFinding } from './axe.js';
 export { drawnRoutes, pushRoute, recordDrawnRoutes, route, waitForPath } from './routes.js';
 
 export interface User {
@@ -54,3 +53,4 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 export { googleSession, signInPage, userDocument, postDocument, seedDocument, type Session } from './accounts.js';
+export { seriousViolations, type Violation } from './axe.js';

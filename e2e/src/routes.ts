@@ -33,20 +33,11 @@ export async function recordDrawnRoutes(context: BrowserContext): Promise<void> 
 /** The routes drawn since this page was loaded, in order (needs `recordDrawnRoutes`). */
 export const drawnRoutes = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { drawnRoutes: string[] }).drawnRoutes);
 
-/**
- * Pushes a route as the app's own code would (for a journey that starts where another screen
- * would send the user). The app's navigator is found among the exports of its entry module,
- * which the page already runs, by its shape.
- */
+/** Opens a route by name as the app's own code would, through the journey build's handles. */
 export async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
-  // A string, so that the test runner's module transform leaves the page's import() alone.
-  const script = `(async () => {
-    const entry = document.querySelector('script[type="module"][src]');
-    if (!entry) throw new Error('The app has no entry module.');
-    const exports = Object.values(await import(entry.src));
-    const navigator = exports.find((v) => typeof v === 'object' && v !== null && 'push' in v && 'clearAndPush' in v && 'stack' in v);
-    if (!navigator) throw new Error("The app's navigator was not found.");
-    void navigator.push(${JSON.stringify(name)}, ${JSON.stringify(args ?? null)});
-  })()`;
-  await page.evaluate(script);
+  await page.waitForFunction(() => 'nimboJourney' in window);
+  await page.evaluate(
+    ([routeName, routeArgs]) => (window as unknown as { nimboJourney: { push(name: string, args?: unknown): void } }).nimboJourney.push(routeName, routeArgs),
+    [name, args] as const,
+  );
 }

@@ -2,12 +2,12 @@
 // than the screen, touch targets of at least 44 px; plus a screenshot once it has settled.
 
 import type { Page } from 'playwright-core';
-import { axeScan } from './axe.js';
+import { seriousViolations } from './axe.js';
 import { screenshot } from './browser.js';
 
 /**
- * Colours the design fixes: white on the violet accent (primary buttons, dialogs' confirm
- * buttons) and the accent label of a chosen gender tile.
+ * Colours the design fixes, left out of contrast checks: white on the violet accent (primary
+ * buttons, 3.1:1; dialogs' confirm buttons) and the accent label of a chosen gender tile (2.9:1).
  */
 export const DESIGN_FIXED_COLOURS = ['.nimbo-elevated-button', '.nimbo-dialog-button-filled', '.gender-tile[aria-pressed="true"]'];
 
@@ -43,24 +43,17 @@ export function horizontalOverflow(page: Page): Promise<number> {
   });
 }
 
-export interface ScreenBarResult {
-  /** Contrast findings on the design's fixed colours, for the record. */
-  fixedContrast: string[];
-}
-
 /**
  * Waits for the screen to settle, saves `name`.png, and checks the screen bar. Throws with
  * what failed, so the journey shows it.
  */
-export async function checkScreen(page: Page, name: string): Promise<ScreenBarResult> {
+export async function checkScreen(page: Page, name: string): Promise<void> {
   await settled(page);
   await screenshot(page, name);
-  const report = await axeScan(page, { fixedColours: DESIGN_FIXED_COLOURS });
   const problems: string[] = [];
-  for (const finding of report.violations) problems.push(`axe ${finding.impact} ${finding.id} (${finding.help}): ${finding.targets.join(', ')}`);
+  for (const finding of await seriousViolations(page, DESIGN_FIXED_COLOURS)) problems.push(`axe ${finding.impact} ${finding.id} (${finding.help}): ${finding.targets.join(', ')}`);
   for (const target of await smallTargets(page)) problems.push(`touch target below 44 px: ${target}`);
   const overflow = await horizontalOverflow(page);
   if (overflow > 0) problems.push(`${overflow} px wider than the screen`);
   if (problems.length > 0) throw new Error(`${name}:\n${problems.join('\n')}`);
-  return { fixedContrast: report.fixedContrast };
 }

@@ -5,20 +5,15 @@ import { decodeFields, Timestamp } from '@nimbo/protocol';
 import { checkScreen, googleSession, pushRoute, route, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
-const fixedContrast = new Set<string>();
 
 beforeAll(async () => {
   harness = await startHarness();
 });
 
 afterAll(async () => {
-  if (fixedContrast.size > 0) console.info(`Design-fixed colour contrast:\n${[...fixedContrast].join('\n')}`);
   await harness?.stop();
 });
 
-async function screen(page: Page, name: string): Promise<void> {
-  for (const finding of (await checkScreen(page, name)).fixedContrast) fixedContrast.add(finding.slice(finding.indexOf('Element has')));
-}
 
 function storedDocument(path: string): Record<string, unknown> | null {
   const doc = harness.backend.store.get(path);
@@ -43,17 +38,17 @@ const next = (page: Page) => page.getByRole('button', { name: 'Next' });
 /** Walks steps 1 to 3 with valid choices; with `shots`, each screen is checked and saved under that prefix. */
 async function toUserNameStep(page: Page, name = 'Sam Lee', shots?: string) {
   await page.getByLabel('Your Name').fill(name);
-  if (shots) await screen(page, `${shots}-name`);
+  if (shots) await checkScreen(page, `${shots}-name`);
   await next(page).click();
   await route(page, '/gender_selection_screen').waitFor();
   await page.getByRole('button', { name: 'Female', exact: true }).click();
-  if (shots) await screen(page, `${shots}-gender`);
+  if (shots) await checkScreen(page, `${shots}-gender`);
   await next(page).click();
   await route(page, '/birthday_input_screen').waitFor();
   await page.getByRole('button', { name: /Date of Birth/ }).click();
-  if (shots) await screen(page, `${shots}-birthday-sheet`);
+  if (shots) await checkScreen(page, `${shots}-birthday-sheet`);
   await page.getByRole('dialog', { name: 'Date of Birth' }).getByRole('button', { name: 'Done' }).click();
-  if (shots) await screen(page, `${shots}-birthday`);
+  if (shots) await checkScreen(page, `${shots}-birthday`);
   await next(page).click();
   await route(page, '/username_create_screen').waitFor();
 }
@@ -71,7 +66,7 @@ function yearsBackText(years: number): string {
 describe('registration', () => {
   it('a new Google account registers by keyboard, skips the picture and lands on home alone', async () => {
     const { page, uid } = await newAccount('reg.keys@example.com');
-    await screen(page, 'register-name-empty');
+    await checkScreen(page, 'register-name-empty');
 
     // Two letters between spaces do not count as a name.
     const name = page.getByLabel('Your Name');
@@ -83,23 +78,23 @@ describe('registration', () => {
     await page.keyboard.type('Alexandra Maximilian');
     expect(await name.inputValue()).toBe('Alexandra Ma');
     expect(await next(page).isDisabled()).toBe(false);
-    await screen(page, 'register-name-full');
+    await checkScreen(page, 'register-name-full');
     await page.keyboard.press('Enter');
 
     await route(page, '/gender_selection_screen').waitFor();
-    await screen(page, 'register-gender-empty');
+    await checkScreen(page, 'register-gender-empty');
     expect(await next(page).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Male', exact: true }).focus();
     await page.keyboard.press('Space');
     await page.getByRole('button', { name: 'Others' }).click();
     expect(await page.getByRole('button', { name: 'Male', exact: true }).getAttribute('aria-pressed')).toBe('false');
     expect(await page.getByRole('button', { name: 'Others' }).getAttribute('aria-pressed')).toBe('true');
-    await screen(page, 'register-gender-chosen');
+    await checkScreen(page, 'register-gender-chosen');
     await next(page).focus();
     await page.keyboard.press('Enter');
 
     await route(page, '/birthday_input_screen').waitFor();
-    await screen(page, 'register-birthday-empty');
+    await checkScreen(page, 'register-birthday-empty');
     const field = page.getByRole('button', { name: /Date of Birth/ });
     await field.focus();
     await page.keyboard.press('Enter');
@@ -110,7 +105,7 @@ describe('registration', () => {
     expect(await year.getAttribute('aria-valuenow')).toBe(eighteen.slice(6));
     expect(await sheet.getByRole('spinbutton', { name: 'Day' }).getAttribute('aria-valuenow')).toBe(String(Number(eighteen.slice(0, 2))));
     await expect.poll(() => sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
-    await screen(page, 'register-birthday-sheet');
+    await checkScreen(page, 'register-birthday-sheet');
     await year.focus();
     await page.keyboard.press('PageDown');
     expect(await year.getAttribute('aria-valuenow')).toBe(yearsBackText(10).slice(6));
@@ -131,7 +126,7 @@ describe('registration', () => {
     await page.keyboard.press('ArrowUp');
     await sheet.getByRole('button', { name: 'Done' }).click();
     expect(await field.textContent()).toBe(yearsBackText(11));
-    await screen(page, 'register-birthday-chosen');
+    await checkScreen(page, 'register-birthday-chosen');
     // The system back action stays on this step; its arrow goes back.
     await page.goBack();
     await page.getByRole('button', { name: 'Back' }).waitFor();
@@ -145,20 +140,20 @@ describe('registration', () => {
     expect(await field.textContent()).toBe(yearsBackText(11));
     await next(page).click();
     await route(page, '/username_create_screen').waitFor();
-    await screen(page, 'register-username-empty');
+    await checkScreen(page, 'register-username-empty');
     const userName = page.getByRole('textbox', { name: 'Username' });
     await userName.focus();
     await page.keyboard.type('Al_ex Key-9');
     expect(await userName.inputValue()).toBe('lexey-9');
     await available(page).waitFor();
-    await screen(page, 'register-username-available');
+    await checkScreen(page, 'register-username-available');
     await page.keyboard.press('Enter');
 
     await route(page, '/profile_pic_add_screen').waitFor();
     // The chain before it is gone once the transition is over.
     await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
     expect(await page.locator('[data-route]').getAttribute('data-route')).toBe('/profile_pic_add_screen');
-    await screen(page, 'register-picture-empty');
+    await checkScreen(page, 'register-picture-empty');
     expect(await page.getByRole('button', { name: 'Upload & Finish' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Skip' }).click();
     await waitForPath(page, '/home_screen');
@@ -233,7 +228,7 @@ describe('user name', () => {
     await field.fill('sunny');
     await hold.seen;
     await page.getByRole('progressbar', { name: 'Checking the username' }).waitFor();
-    await screen(page, 'register-username-checking');
+    await checkScreen(page, 'register-username-checking');
     await field.fill('sunny-1');
     await available(page).waitFor();
     hold.release();
@@ -244,14 +239,14 @@ describe('user name', () => {
     await page.getByText('Username not available!').waitFor();
     await page.getByRole('img', { name: 'Username not available' }).waitFor();
     expect(await register(page).isDisabled()).toBe(true);
-    await screen(page, 'register-username-taken');
+    await checkScreen(page, 'register-username-taken');
   });
 
   it('two browsers registering one free name at once: one gets it, the other is told and takes another', async () => {
     const first = await newAccount('race.one@example.com');
     const second = await newAccount('race.two@example.com', { viewport: { width: 360, height: 740 } });
     await Promise.all([toUserNameStep(first.page, 'WWWWWWWWWWWW'), toUserNameStep(second.page, 'Mmmmmmmmmmmm', 'register-360')]);
-    await screen(second.page, 'register-360-username');
+    await checkScreen(second.page, 'register-360-username');
     for (const { page } of [first, second]) {
       await page.getByRole('textbox', { name: 'Username' }).fill('twins');
       await available(page).waitFor();
@@ -264,7 +259,7 @@ describe('user name', () => {
     const [winner, loser] = outcome;
     const dialog = loser.page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Done' }).waitFor();
-    await screen(loser.page, 'register-username-race-lost');
+    await checkScreen(loser.page, 'register-username-race-lost');
     expect(storedDocument('userNames-v1/twins')).toMatchObject({ userId: winner.uid });
     expect(storedDocument(`users-v1/${loser.uid}`)).toBeNull();
 
@@ -280,7 +275,7 @@ describe('user name', () => {
     await route(loser.page, '/profile_pic_add_screen').waitFor();
     expect(storedDocument(`users-v1/${loser.uid}`)).toMatchObject({ userName: 'twins-2' });
     expect(storedDocument(`users-v1/${winner.uid}`)).toMatchObject({ userName: 'twins' });
-    await screen(second.page, 'register-360-picture');
+    await checkScreen(second.page, 'register-360-picture');
   });
 });
 
@@ -332,7 +327,7 @@ describe('profile picture', () => {
     await page.getByRole('button', { name: 'Add Picture' }).click();
     const sheet = page.getByRole('dialog', { name: 'Add Picture' });
     await expect.poll(() => sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
-    await screen(page, 'register-picture-sheet');
+    await checkScreen(page, 'register-picture-sheet');
 
     // The camera asks for the rear camera; cancelling it keeps the sheet.
     const [camera] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Take Photo' }).click()]);
@@ -353,7 +348,7 @@ describe('profile picture', () => {
     await broken.setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
     const refused = page.getByRole('dialog').getByRole('paragraph').filter({ hasText: 'May be there is a issue with selected image, please choose another one' });
     await refused.waitFor();
-    await screen(page, 'register-picture-unreadable');
+    await checkScreen(page, 'register-picture-unreadable');
     await page.getByRole('dialog').getByRole('button', { name: 'Done' }).click();
     await refused.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Add Picture' }).click();
@@ -366,12 +361,12 @@ describe('profile picture', () => {
     await pickFromGallery();
     await sheet.waitFor({ state: 'detached' });
     await page.locator('.reactEasyCrop_Image').waitFor();
-    await screen(page, 'register-picture-crop');
+    await checkScreen(page, 'register-picture-crop');
     await page.getByRole('button', { name: 'Done' }).click();
 
     await route(page, '/profile_pic_add_screen').waitFor();
     await page.getByRole('img', { name: 'Your profile picture' }).waitFor();
-    await screen(page, 'register-picture-chosen');
+    await checkScreen(page, 'register-picture-chosen');
 
     // The original upload waits until the loading view has been seen; the avatar upload fails once.
     const uploads: string[] = [];
@@ -389,12 +384,12 @@ describe('profile picture', () => {
 
     await page.getByRole('button', { name: 'Upload & Finish' }).click();
     await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
-    await screen(page, 'register-picture-uploading');
+    await checkScreen(page, 'register-picture-uploading');
     releaseOriginal();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('paragraph').filter({ hasText: /^Error while trying to update your avatar: Storage is busy/ }).waitFor();
     await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
-    await screen(page, 'register-picture-upload-failed');
+    await checkScreen(page, 'register-picture-upload-failed');
     await dialog.getByRole('button', { name: 'Done' }).click();
 
     await page.getByRole('button', { name: 'Upload & Finish' }).click();
@@ -428,7 +423,7 @@ describe('profile completion', () => {
     await pushRoute(page, '/birthday_input_screen', { isUpdatingProfile: true });
     await route(page, '/birthday_input_screen').waitFor();
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    await screen(page, 'register-complete-birthday');
+    await checkScreen(page, 'register-complete-birthday');
     await page.goBack();
     await page.getByRole('button', { name: /Date of Birth/ }).click();
     // The mouse wheel turns a wheel; turned back, the default date stands.
@@ -453,12 +448,12 @@ describe('profile completion', () => {
     await page.getByRole('textbox', { name: 'Username' }).fill('old-timer');
     await available(page).waitFor();
     const finish = page.getByRole('button', { name: 'Finish' });
-    await screen(page, 'register-complete-username');
+    await checkScreen(page, 'register-complete-username');
     await finish.click();
 
     const popUp = page.getByRole('dialog', { name: 'Amazing!' });
     await popUp.getByRole('button', { name: 'Go to Home' }).waitFor();
-    await screen(page, 'register-complete-amazing');
+    await checkScreen(page, 'register-complete-amazing');
     expect(await page.locator('.nimbo-barrier').evaluate((e) => getComputedStyle(e).backdropFilter)).toBe('blur(3px)');
     // Neither Escape nor the back action closes it.
     await page.keyboard.press('Escape');

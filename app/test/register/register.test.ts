@@ -129,7 +129,7 @@ describe('controllers', () => {
   it('profile completion with a name taken meanwhile shows its error and leaves the record as it was', async () => {
     const user = harness.seedUser('older', { userName: null, birthDate: null });
     harness.write('userNames-v1/taken1', { userId: 'someone', createdAt: Timestamp.now() });
-    harness.use(await harness.client('older'));
+    harness.use(await harness.client('older', {}, { customerProfiles: { identify: async () => undefined } as never }));
     Nimbo.shared.setUserLocalData(user);
     registry.lazyPut(BirthDateInputController, () => new BirthDateInputController({ isUpdatingProfile: true }));
     const controller = userNameStep(true, 'taken1');

@@ -263,7 +263,6 @@ describe('user name', () => {
     expect(storedDocument('userNames-v1/twins')).toMatchObject({ userId: winner.uid });
     expect(storedDocument(`users-v1/${loser.uid}`)).toBeNull();
 
-    console.info(`The losing browser was told: ${await dialog.getByRole('paragraph').textContent()}`);
     await dialog.getByRole('button', { name: 'Done' }).click();
     const field = loser.page.getByRole('textbox', { name: 'Username' });
     // Checked again, the name shows taken.

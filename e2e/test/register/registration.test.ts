@@ -418,8 +418,11 @@ describe('profile completion', () => {
     await signInPage(page, session);
     await page.goto('/');
     await waitForPath(page, '/home_screen');
-    // Where the home screen's update pop-up sends the user.
-    await pushRoute(page, '/birthday_input_screen', { isUpdatingProfile: true });
+    // The home screen's pop-up opens the step; while home is a plain page, the journey opens it the same way.
+    const update = page.getByRole('button', { name: 'Update Profile' });
+    await page.locator('[data-placeholder="/home_screen"]').or(update).waitFor();
+    if (await update.isVisible()) await update.click();
+    else await pushRoute(page, '/birthday_input_screen', { isUpdatingProfile: true });
     await route(page, '/birthday_input_screen').waitFor();
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     await checkScreen(page, 'register-complete-birthday');

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/backend/port';
 import { clampToLatest } from '../../src/res/components/DateOfBirthBottomSheet';
 import { BirthDateInputController } from '../../src/features/register/BirthDateInputController';
-import { formatBirthDate, yearsBack } from '../../src/features/register/birthDates';
+import { formatBirthDate, yearsBack } from '../../src/utils/birthDates';
 import { DisplayNameInputController } from '../../src/features/register/DisplayNameInputController';
 import { GenderSelectionController } from '../../src/features/register/GenderSelectionController';
 import { ProfilePicAddController } from '../../src/features/register/ProfilePicAddController';

@@ -2,7 +2,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav } from '../../navigation/index.js';
 import { showDateOfBirthBottomSheet } from '../../res/components/DateOfBirthBottomSheet.js';
-import { defaultBirthDate, formatBirthDate, latestBirthDate } from './birthDates.js';
+import { defaultBirthDate, formatBirthDate, latestBirthDate } from '../../utils/birthDates.js';
 import { isUpdatingProfileArgument, RegisterRoutes, type ProfileStepArguments } from './routes.js';
 
 export class BirthDateInputController extends Controller {

@@ -4,6 +4,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import Picker from 'react-mobile-picker';
 import { nav } from '../../navigation/navigator.js';
+import { daysInMonth } from '../../utils/birthDates.js';
 import { tr } from '../localization/index.js';
 import { TextStyles } from '../TextStyles.js';
 import { CustomElevatedButton } from './buttons.js';
@@ -21,12 +22,10 @@ interface WheelValue {
   year: number;
 }
 
-const daysIn = (year: number, month: number) => new Date(year, month + 1, 0).getDate();
-
 /** The last month and day the wheels offer for a year and month, given the latest date. */
 function limits(year: number, month: number, latest: Date): { lastMonth: number; lastDay: number } {
   const lastMonth = year >= latest.getFullYear() ? latest.getMonth() : 11;
-  const lastDay = year >= latest.getFullYear() && month >= latest.getMonth() ? latest.getDate() : daysIn(year, month);
+  const lastDay = year >= latest.getFullYear() && month >= latest.getMonth() ? latest.getDate() : daysInMonth(year, month);
   return { lastMonth, lastDay };
 }
 

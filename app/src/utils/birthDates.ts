@@ -1,4 +1,4 @@
-// Birth dates as the registration counts them: whole calendar dates at local midnight.
+// Birth dates as registration and profile editing count them: whole calendar dates at local midnight.
 
 /**
  * Today's local calendar date `years` back, at midnight. A day missing in that year rolls into

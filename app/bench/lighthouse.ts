@@ -40,6 +40,7 @@ async function runOnce(target: LighthousePage, reportDir: string, run: number): 
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     headless: true,
     args: ['--disable-gpu', `--remote-debugging-port=${port}`],
+    baseURL: new URL(target.url).origin,
   });
   try {
     const origin = new URL(target.url).origin;

@@ -1,29 +1,25 @@
-// The app's benchmarks, printed as JSON lines:
-// - the gzipped JavaScript and CSS the first route ("/splash_screen") loads: the entry with
-//   everything it imports, plus the splash screen's and binding's chunks (other routes load
-//   on demand and are not counted);
-// - the time from navigation to the splash's first paint in Chromium (first contentful paint:
-//   the page itself is blank until the splash draws), cold (no service worker) and warm.
+// The app's benchmarks, printed as JSON lines {"bench","metric","value","unit"}:
+// - first-page bytes: what a new visitor's browser downloads (bytes on the wire, compressed as
+//   served) until the first route has drawn, and until the onboarding page has, by kind; the
+//   file list is written to bench/.tmp/first-page.json (the bundle report);
+// - the time from navigation to the splash's first paint in Chromium, cold (no service worker)
+//   and warm;
+// - Lighthouse (mobile preset) on the onboarding page a new visitor lands on, and on the splash
+//   a signed-in user starts at.
 
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { chromium, devices } from 'playwright-core';
-import { startTestBackend } from '@nimbo/backend/testing';
+import { chromium, devices, type Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '@nimbo/backend/testing';
+import { googleSession, seedDocument, signInPage, userDocument, type Harness } from '@nimbo/e2e';
+import { measureLighthouse } from './lighthouse.js';
 
 const appDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const distDir = join(appDir, 'bench/.tmp/dist');
 const RUNS = 5;
-
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  css?: string[];
-}
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 function print(bench: string, metric: string, value: number, unit: string): void {
   console.log(JSON.stringify({ bench, metric, value: Math.round(value * 10) / 10, unit }));
@@ -34,39 +30,56 @@ function build(): void {
   execFileSync('npx', ['vite', 'build', '--outDir', distDir], { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } });
 }
 
-/** Files of the first route: the entry and the splash chunks, each with its static imports. */
-function firstRouteFiles(): string[] {
-  const manifest = JSON.parse(readFileSync(join(distDir, 'bundle-manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-  const files = new Set<string>();
-  const visit = (key: string) => {
-    const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  for (const key of Object.keys(manifest)) {
-    if (key === 'index.html' || key.endsWith('view/splash/SplashScreen.tsx') || key.endsWith('bindings/SplashBinding.ts')) visit(key);
-  }
-  return [...files];
+/** Drawn once the screen's own text shows; both are the screens' fixed texts. */
+const splashDrawn = (page: Page) => page.getByText('Loading your').waitFor();
+const onboardingDrawn = (page: Page) => page.getByText('Already have an account with us?').waitFor();
+
+interface Loaded {
+  path: string;
+  kind: string;
+  bytes: number;
+  at: 'first-route' | 'onboarding';
 }
 
-function measureBundle(): void {
-  const files = firstRouteFiles();
-  const gzipped = (kind: RegExp) =>
-    files.filter((file) => kind.test(file)).reduce((total, file) => total + gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length, 0) / 1024;
-  const js = gzipped(/\.js$/);
-  const css = gzipped(/\.css$/);
-  print('first-route-bundle', 'js_gzip', js, 'KB');
-  print('first-route-bundle', 'css_gzip', css, 'KB');
-  print('first-route-bundle', 'total_gzip', js + css, 'KB');
+async function measureFirstPageBytes(backend: TestBackend): Promise<void> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    const pending: Promise<Loaded | null>[] = [];
+    let stage: Loaded['at'] = 'first-route';
+    page.on('requestfinished', (request) => {
+      const at = stage;
+      pending.push(
+        request.sizes().then(
+          (sizes) => ({ path: new URL(request.url()).pathname, kind: request.resourceType(), bytes: sizes.responseBodySize + sizes.responseHeadersSize, at }),
+          () => null,
+        ),
+      );
+    });
+    await page.goto(backend.url);
+    await splashDrawn(page);
+    stage = 'onboarding';
+    await onboardingDrawn(page);
+    await page.waitForLoadState('networkidle');
+    const loaded = (await Promise.all(pending)).filter((entry): entry is Loaded => entry !== null);
+    const total = (at: Loaded['at'][], kind?: string) => loaded.filter((e) => at.includes(e.at) && (!kind || e.kind === kind)).reduce((sum, e) => sum + e.bytes, 0) / 1024;
+    for (const [bench, at] of [['first-route-bytes', ['first-route']], ['onboarding-page-bytes', ['first-route', 'onboarding']]] as const) {
+      for (const kind of ['script', 'stylesheet', 'font', 'image']) print(bench, kind, total([...at], kind), 'KB');
+      print(bench, 'total', total([...at]), 'KB');
+    }
+    mkdirSync(join(appDir, 'bench/.tmp'), { recursive: true });
+    writeFileSync(join(appDir, 'bench/.tmp/first-page.json'), JSON.stringify(loaded, null, 2));
+    await context.close();
+  } finally {
+    await browser.close();
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function measureFirstPaint(): Promise<void> {
-  const backend = await startTestBackend({ appDir: distDir });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args: ['--disable-gpu'] });
+async function measureFirstPaint(backend: TestBackend): Promise<void> {
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
     const cold: number[] = [];
     const warm: number[] = [];
@@ -75,7 +88,7 @@ async function measureFirstPaint(): Promise<void> {
       const page = await context.newPage();
       const firstPaint = async () => {
         await page.goto(backend.url);
-        await page.locator('.splash-title').waitFor();
+        await splashDrawn(page);
         // A string, so the compiler's helpers never reach the page.
         const entry = await page.waitForFunction("performance.getEntriesByName('first-contentful-paint')[0]?.startTime");
         return (await entry.jsonValue()) as number;
@@ -89,10 +102,29 @@ async function measureFirstPaint(): Promise<void> {
     print('splash-first-paint', 'warm_median', median(warm), 'ms');
   } finally {
     await browser.close();
-    await backend.stop();
   }
 }
 
+async function runLighthouse(backend: TestBackend): Promise<void> {
+  // The journeys' account helpers need only the backend's address and store.
+  const harness = { url: backend.url, backend } as Harness;
+  const session = await googleSession(harness, 'lighthouse@example.com', 'Lighthouse');
+  seedDocument(harness, `users-v1/${session.user.uid}`, userDocument(session.user.uid, { name: 'Lighthouse', email: 'lighthouse@example.com' }));
+  await measureLighthouse(
+    [
+      { bench: 'lighthouse-onboarding', url: `${backend.url}/` },
+      { bench: 'lighthouse-splash', url: `${backend.url}/`, prepare: (_origin, page) => signInPage(page, session) },
+    ],
+    print,
+  );
+}
+
 build();
-measureBundle();
-await measureFirstPaint();
+const backend = await startTestBackend({ appDir: distDir });
+try {
+  await measureFirstPageBytes(backend);
+  await measureFirstPaint(backend);
+  await runLighthouse(backend);
+} finally {
+  await backend.stop();
+}

@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { inlineEntryCss } from './build/inlineCss.js';
 import { precompress } from './build/precompress.js';
 
 // The app's version name comes from its package; the build number from the build's environment.
@@ -21,12 +22,13 @@ export default defineConfig({
       registerType: 'autoUpdate',
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest,json}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,webmanifest,json}'],
         globIgnores: ['config.json', 'bundle-manifest.json', '**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
     }),
+    inlineEntryCss(),
     precompress(),
   ],
   // `npm run dev -w app` talks to the embedded backend started with `npm run dev` (port 8080).

@@ -71,7 +71,7 @@ export async function measureLighthouse(pages: LighthousePage[], print: Print, r
   const reportDir = join(import.meta.dirname, '.tmp/lighthouse');
   mkdirSync(reportDir, { recursive: true });
   for (const target of pages) {
-    const reports = [];
+    const reports: RunnerResult['lhr'][] = [];
     for (let run = 0; run < runs; run++) reports.push(await runOnce(target, reportDir, run));
     const score = (id: string) => median(reports.map((lhr) => (lhr.categories[id]?.score ?? 0) * 100));
     const audit = (id: string) => median(reports.map((lhr) => lhr.audits[id]?.numericValue ?? Number.NaN));

@@ -5,7 +5,7 @@ import { getBackend } from '../../backend/index.js';
 import type { AuthUser } from '../../backend/port.js';
 import { UserModel } from '../../models/UserModel.js';
 import { FirebaseAuthService } from '../../service/FirebaseAuthService.js';
-import { Nimbo } from '../../service/Nimbo.js';
+import { setCurrentUser } from '../../service/setCurrentUser.js';
 import { UserService } from '../../service/UserService.js';
 import { Controller } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
@@ -34,7 +34,7 @@ export interface SignInServices {
   sendOTP(phoneNumber: string, resendToken: string | null): Promise<{ verificationId: string | null; resendToken: string | null }>;
   getByEmail(email: string): Promise<UserModel | null | Error>;
   getByPhone(phone: string): Promise<UserModel | null | Error>;
-  setUserLocalData(user: UserModel): void;
+  setUserLocalData(user: UserModel): Promise<void> | void;
   /** Opens the route with nothing left behind it. */
   clearStackAndOpen(route: string): void;
   /** Replaces the current route. */
@@ -70,7 +70,7 @@ export function backendSignInServices(): Pick<
       }),
     getByEmail: (email) => users.getByEmail(email),
     getByPhone: (phone) => users.getByPhone(phone),
-    setUserLocalData: (user) => Nimbo.shared.setUserLocalData(user),
+    setUserLocalData: setCurrentUser,
   };
 }
 
@@ -109,7 +109,7 @@ export class BaseLoginController extends Controller {
     const found = await this.services.getByEmail(user.email);
     this.setLoading(false);
     if (found instanceof UserModel) {
-      this.services.setUserLocalData(found);
+      await this.services.setUserLocalData(found);
       this.services.clearStackAndOpen(Routes.home);
     } else if (found === null) {
       this.services.clearStackAndOpen(Routes.displayNameInput);

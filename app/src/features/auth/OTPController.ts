@@ -92,7 +92,7 @@ export class OTPController extends Controller {
       if (found instanceof Error) throw found;
       this.setLoading(false);
       if (found instanceof UserModel) {
-        this.services.setUserLocalData(found);
+        await this.services.setUserLocalData(found);
         this.services.clearStackAndOpen(Routes.home);
       } else {
         this.services.clearStackAndOpen(Routes.displayNameInput);

@@ -2,6 +2,7 @@
 // screen.
 import { action, makeObservable, observable } from 'mobx';
 import { getBackend } from '../../backend/index.js';
+import type { ErrorCode } from '@nimbo/protocol';
 import type { AuthUser } from '../../backend/port.js';
 import { UserModel } from '../../models/UserModel.js';
 import { FirebaseAuthService } from '../../service/FirebaseAuthService.js';
@@ -22,6 +23,16 @@ export interface OtpScreenArguments {
   resendToken: string | null;
 }
 
+/** The dialog text when the backend refused a code or a code request ("Sorry!" / "OK"). */
+export const SMS_FAILED_MESSAGE = 'Something went wrong, check your input or try another signin method.';
+
+/** A code request's outcome: ids when sent; `failure` is the backend's reason when it refused. */
+export interface SentCode {
+  verificationId: string | null;
+  resendToken: string | null;
+  failure?: ErrorCode;
+}
+
 /**
  * What the sign-in controllers need from the rest of the app. The app wires the real services;
  * tests swap in recorders for the navigator and dialogs.
@@ -31,7 +42,7 @@ export interface SignInServices {
   signInWithGoogle(): Promise<AuthUser | null>;
   signInWithPhoneCode(verificationId: string, code: string): Promise<AuthUser>;
   checkUserExistsByPhoneNumber(phoneNumber: string): Promise<Record<string, unknown>>;
-  sendOTP(phoneNumber: string, resendToken: string | null): Promise<{ verificationId: string | null; resendToken: string | null }>;
+  sendOTP(phoneNumber: string, resendToken: string | null): Promise<SentCode>;
   getByEmail(email: string): Promise<UserModel | null | Error>;
   getByPhone(phone: string): Promise<UserModel | null | Error>;
   setUserLocalData(user: UserModel): Promise<void> | void;
@@ -64,8 +75,8 @@ export function backendSignInServices(): Pick<
     },
     sendOTP: (phoneNumber, resendToken) =>
       new Promise((resolve) => {
-        void FirebaseAuthService.sendOTP(phoneNumber, resendToken, (verificationId, token) =>
-          resolve({ verificationId, resendToken: token }),
+        void FirebaseAuthService.sendOTP(phoneNumber, resendToken, (verificationId, token, failure) =>
+          resolve({ verificationId, resendToken: token, failure }),
         );
       }),
     getByEmail: (email) => users.getByEmail(email),

@@ -4,7 +4,7 @@ import { BackendError } from '../../backend/port.js';
 import { UserModel } from '../../models/UserModel.js';
 import { Controller } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
-import { Routes, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
+import { Routes, SMS_FAILED_MESSAGE, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
 
 export const OTP_LENGTH = 6;
 export const RESEND_SECONDS = 60;
@@ -121,7 +121,9 @@ export class OTPController extends Controller {
     const sent = await this.services.sendOTP(phoneNumber, resendToken);
     this.setLoading(false);
     if (!sent.verificationId) {
-      this.services.showUnknownError();
+      // Refused for asking too often: "something went wrong" alone would invite another try.
+      if (sent.failure === 'resource-exhausted') this.services.showSorry(SMS_FAILED_MESSAGE);
+      else this.services.showUnknownError();
       return;
     }
     this.verificationId = sent.verificationId;
@@ -136,8 +138,15 @@ class SignInError extends Error {
   }
 }
 
-/** A wrong code, any other refusal of the auth service, or anything else. */
+/**
+ * Refusals of the code itself: too many wrong codes, a used or expired code, an unknown
+ * verification. Checking the connection would not help; a new code or another way in would.
+ */
+const REFUSED_CODE: readonly string[] = ['resource-exhausted', 'failed-precondition', 'invalid-argument'];
+
+/** A wrong code, a refused code, any other failure of the auth service (the connection), or anything else. */
 function messageForSignInError(error: unknown): string {
   if (!(error instanceof BackendError)) return tr('something_went_wrong');
-  return error.code === 'invalid-verification-code' ? tr('invalid_otp') : tr('check_internet_connection_try_again');
+  if (error.code === 'invalid-verification-code') return tr('invalid_otp');
+  return REFUSED_CODE.includes(error.code) ? SMS_FAILED_MESSAGE : tr('check_internet_connection_try_again');
 }

@@ -15,6 +15,7 @@ import { launchBrowser, newPhoneContext } from './browser.js';
 export { ensureAppBuilt, isAppBuildStale, appDistDir } from './build.js';
 export { launchBrowser, newPhoneContext, screenshot, screenshotDir } from './browser.js';
 export { drawnRoutes, recordDrawnRoutes, route, waitForPath } from './routes.js';
+export { seriousViolations, type Violation } from './axe.js';
 
 export interface User {
   context: BrowserContext;

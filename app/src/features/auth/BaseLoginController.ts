@@ -23,6 +23,9 @@ export interface OtpScreenArguments {
   resendToken: string | null;
 }
 
+/** The name screen readers give the sign-in screens' step bar. */
+export const SIGN_IN_PROGRESS = 'Sign-in progress';
+
 /** The dialog text when the backend refused a code or a code request ("Sorry!" / "OK"). */
 export const SMS_FAILED_MESSAGE = 'Something went wrong, check your input or try another signin method.';
 

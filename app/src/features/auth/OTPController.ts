@@ -9,6 +9,18 @@ import { Routes, SMS_FAILED_MESSAGE, type OtpScreenArguments, type SignInService
 export const OTP_LENGTH = 6;
 export const RESEND_SECONDS = 60;
 
+/** Six digits standing on their own, maybe split by spaces, dots or dashes ("12 34 56", "123-456"). */
+const SPACED_CODE = new RegExp(`(?<!\\d)\\d(?:[ .\u00a0-]?\\d){${OTP_LENGTH - 1}}(?!\\d)`);
+
+/**
+ * The code in a pasted or received text: a code written in any usual way, or a whole SMS
+ * ("Your Nimbo code is 123456 …"); null when the text holds no code of six digits.
+ */
+export function codeFromText(text: string): string | null {
+  const found = SPACED_CODE.exec(text);
+  return found ? found[0].replace(/\D/g, '') : null;
+}
+
 export class OTPController extends Controller {
   otpInput = '';
   isOtpComplete = false;

@@ -49,7 +49,7 @@ const OnBoardingScreenBody = observer(function OnBoardingScreenBody({ controller
 
   const slide = controller.slides[controller.currentPage];
   return (
-    <div className="onboarding-screen">
+    <main className="onboarding-screen">
       <img className="onboarding-background" src={Images.onbGradient} alt="" fetchPriority="high" />
       <div className="onboarding-viewport" ref={viewport} data-testid="onboarding-carousel">
         <div className="onboarding-track">
@@ -88,6 +88,6 @@ const OnBoardingScreenBody = observer(function OnBoardingScreenBody({ controller
         </button>
       </div>
       {controller.isLoading && <LoadingView />}
-    </div>
+    </main>
   );
 });

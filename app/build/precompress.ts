@@ -2,7 +2,7 @@
 // backend serves them by content negotiation without compressing on each request. Runs after
 // every other plugin has written its files (the service worker included).
 
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -31,14 +31,17 @@ export function precompressFile(path: string): void {
   const { mtimeMs } = statSync(path);
   if (isFresh(`${path}.br`, mtimeMs) && isFresh(`${path}.gz`, mtimeMs)) return;
   const body = readFileSync(path);
-  if (body.length < MIN_BYTES) return;
-  const brotli = brotliCompressSync(body, {
-    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-  });
-  const gzip = gzipSync(body, { level: 9 });
-  // A copy that is not smaller is left out; the plain file is served instead.
-  if (brotli.length < body.length) writeFileSync(`${path}.br`, brotli);
-  if (gzip.length < body.length) writeFileSync(`${path}.gz`, gzip);
+  const small = body.length < MIN_BYTES;
+  const brotli = small
+    ? body
+    : brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+  const gzip = small ? body : gzipSync(body, { level: 9 });
+  // A copy that is not smaller is left out, and one an earlier build left is removed: the
+  // server would send it in place of the new file.
+  for (const [copy, bytes] of [[`${path}.br`, brotli], [`${path}.gz`, gzip]] as const) {
+    if (bytes.length < body.length) writeFileSync(copy, bytes);
+    else rmSync(copy, { force: true });
+  }
 }
 
 export function precompress(): Plugin {

@@ -20,7 +20,7 @@ function newestChange(path: string): number {
   return newest;
 }
 
-const SOURCES = ['src', 'public', 'index.html', 'widget.html', 'vite.config.ts', 'package.json', '../protocol/src'];
+const SOURCES = ['src', 'public', 'build', 'index.html', 'widget.html', 'vite.config.ts', 'package.json', '../protocol/src'];
 
 export function isAppBuildStale(): boolean {
   const built = join(appDistDir, 'index.html');

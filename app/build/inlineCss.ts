@@ -20,7 +20,9 @@ export function inlineEntryCss(): Plugin {
           if (asset?.type !== 'asset') return link;
           // A "</style" inside the text would end the element early.
           const css = String(asset.source).replaceAll('</style', '<\\/style');
-          return `<style data-from="${fileName}">${css}</style>`;
+          // The disabled link is never fetched; it tells the loader of later chunks that this
+          // stylesheet is on the page already, so it is not added again after their own.
+          return `<style data-from="${fileName}">${css}</style><link rel="stylesheet" href="/${fileName}" disabled>`;
         });
       },
     },

@@ -5,7 +5,8 @@
 // - the time from navigation to the splash's first paint in Chromium, cold (no service worker)
 //   and warm;
 // - Lighthouse (mobile preset) on the onboarding page a new visitor lands on, and on the splash
-//   a signed-in user starts at.
+//   a signed-in user starts at: the median of NIMBO_LIGHTHOUSE_RUNS runs (3), since its figures
+//   move with the machine's load.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -116,6 +117,7 @@ async function runLighthouse(backend: TestBackend): Promise<void> {
       { bench: 'lighthouse-splash', url: `${backend.url}/`, prepare: (_origin, page) => signInPage(page, session) },
     ],
     print,
+    Number(process.env.NIMBO_LIGHTHOUSE_RUNS ?? 3),
   );
 }
 

@@ -2,8 +2,8 @@
 // global overlay host (toasts and in-app banners above any screen) and catches framework errors.
 
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
-import { Toaster } from 'sonner';
 import { NavigatorView } from './navigation/NavigatorView.js';
+import { ToastHost } from './res/components/toasts.js';
 import { AppSizes } from './utils/AppSizes.js';
 import { recordFatal } from './utils/crashLog.js';
 import './res/components/components.css';
@@ -43,7 +43,7 @@ export function MyApp() {
   return (
     <CrashBoundary>
       <NavigatorView />
-      <Toaster position="bottom-center" richColors={false} toastOptions={{ style: { fontFamily: 'Inter, system-ui, sans-serif', borderRadius: 14 } }} />
+      <ToastHost />
     </CrashBoundary>
   );
 }

@@ -9,6 +9,11 @@ import { precompress } from './build/precompress.js';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 process.env.VITE_NIMBO_APP_VERSION ??= version;
 
+/** A font file of a post font package (the interface's own Inter and Poppins aside). */
+function isPostFont(sources: readonly string[] = []): boolean {
+  return sources.some((source) => /@fontsource\/(?!inter\/|poppins\/)[^/]+\/files\/.+\.woff2$/.test(source));
+}
+
 // The installable app: every route's screen is its own chunk (React.lazy in the route table);
 // the service worker (src/sw/index.ts) precaches the built files so a reload offline still starts.
 export default defineConfig({
@@ -23,7 +28,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,webmanifest,json}'],
-        globIgnores: ['config.json', 'bundle-manifest.json', '**/*.br', '**/*.gz'],
+        // Post fonts load when a post or the editor first draws text in them, not on install.
+        globIgnores: ['config.json', 'bundle-manifest.json', 'assets/post-fonts/**', '**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
@@ -47,6 +53,9 @@ export default defineConfig({
     // Which chunks each entry loads (read by the bundle benchmark).
     manifest: 'bundle-manifest.json',
     // The widget surface is a page of its own next to the app.
-    rolldownOptions: { input: { main: 'index.html', widget: 'widget.html' } },
+    rolldownOptions: {
+      input: { main: 'index.html', widget: 'widget.html' },
+      output: { assetFileNames: (asset) => (isPostFont(asset.originalFileNames) ? 'assets/post-fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]') },
+    },
   },
 });

@@ -12,13 +12,23 @@ export interface Violation {
   targets: string[];
 }
 
-/** The serious and critical violations axe finds on the page as it is drawn now. */
-export async function seriousViolations(page: Page): Promise<Violation[]> {
+/**
+ * The serious and critical violations on the page. Contrast findings on elements matching
+ * `fixedColours` are left out: those colours are the design's own, and their contrast is noted
+ * where they are chosen.
+ */
+export async function seriousViolations(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const result = await axe.run(document);
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => String(n.target[0])) }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const violations = await page.evaluate(async (fixed) => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const { violations } = await axe.run();
+    const isFixed = (target: string) => fixed.some((selector) => document.querySelector(target)?.closest(selector));
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')).filter((t) => v.id !== 'color-contrast' || !isFixed(t)),
+    }));
+  }, fixedColours);
+  return violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.targets.length > 0);
 }

@@ -15,7 +15,6 @@ import { launchBrowser, newPhoneContext } from './browser.js';
 export { ensureAppBuilt, isAppBuildStale, appDistDir } from './build.js';
 export { launchBrowser, newPhoneContext, screenshot, screenshotDir } from './browser.js';
 export { drawnRoutes, recordDrawnRoutes, route, waitForPath } from './routes.js';
-export { seriousViolations, type Violation } from './axe.js';
 
 export interface User {
   context: BrowserContext;
@@ -53,3 +52,4 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 export { googleSession, signInPage, userDocument, postDocument, seedDocument, type Session } from './accounts.js';
+export { seriousViolations, type Violation } from './axe.js';

@@ -41,14 +41,11 @@ async function goToLogin(page: Page): Promise<void> {
  * button, and the accent violet (#A378FF, 3.14:1 on white) of the number the code went to and
  * of the resend link.
  */
-const FIXED_COLOURS = ['google-login-label', 'otp-number', 'otp-resend'];
+const FIXED_COLOURS = ['.google-login-label', '.otp-number', '.otp-resend'];
 
 /** Serious or critical axe findings, less the fixed colours' contrast. */
 async function accessibilityFindings(page: Page): Promise<string[]> {
-  const found = await seriousViolations(page);
-  return found
-    .filter((v) => !(v.id === 'color-contrast' && v.targets.every((target) => FIXED_COLOURS.some((name) => target.includes(name)))))
-    .map((v) => `${v.id}: ${v.help} (${v.targets.join(', ')})`);
+  return (await seriousViolations(page, FIXED_COLOURS)).map((v) => `${v.id}: ${v.help} (${v.targets.join(', ')})`);
 }
 
 /** How far any element of the page is scrolled sideways. */

@@ -82,5 +82,8 @@ export async function measureLighthouse(pages: LighthousePage[], print: Print, r
     print(target.bench, 'fcp', audit('first-contentful-paint'), 'ms');
     print(target.bench, 'cls', Math.round(audit('cumulative-layout-shift') * 1000) / 1000, 'score');
     print(target.bench, 'tbt', audit('total-blocking-time'), 'ms');
+    // The next screen slides in from the right: Chrome does not count what it first paints off
+    // screen as a largest paint, so the speed index tells when the page looked finished.
+    print(target.bench, 'speed_index', audit('speed-index'), 'ms');
   }
 }

@@ -33,14 +33,6 @@ export async function recordDrawnRoutes(context: BrowserContext): Promise<void> 
 /** The routes drawn since this page was loaded, in order (needs `recordDrawnRoutes`). */
 export const drawnRoutes = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { drawnRoutes: string[] }).drawnRoutes);
 
-/** Resolves once every finite animation and transition running on the page has finished. */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
-  });
-}
-
 /**
  * Resolves once the page has run the tasks queued before this call, such as the render a
  * state change scheduled: a later marker, so "nothing changed" is checked after the change
@@ -57,4 +49,13 @@ export async function queuedWorkDone(page: Page): Promise<void> {
         }),
     );
   }
+}
+
+/** Opens a route by name as the app's own code would, through the journey build's handles. */
+export async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.waitForFunction(() => 'nimboJourney' in window);
+  await page.evaluate(
+    ([routeName, routeArgs]) => (window as unknown as { nimboJourney: { push(name: string, args?: unknown): void } }).nimboJourney.push(routeName, routeArgs),
+    [name, args] as const,
+  );
 }

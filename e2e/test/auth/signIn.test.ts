@@ -2,7 +2,7 @@
 // the phone login with the code read from the SMS outbox, and a reload once signed in.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, drawnRoutes, googleSession, queuedWorkDone, recordDrawnRoutes, route, screenshot, seedDocument, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { drawnRoutes, googleSession, queuedWorkDone, recordDrawnRoutes, route, screenshot, seedDocument, settled, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 
@@ -75,7 +75,7 @@ describe('onboarding carousel', () => {
     await page.clock.install();
     await openCarousel(page);
     await page.getByText('Share your thoughts with your inner nimbo!').waitFor();
-    await animationsDone(page);
+    await settled(page);
     await screenshot(page, 'auth-onboarding');
     expect(await activeDot(page)).toBe(0);
 
@@ -157,7 +157,7 @@ describe('phone login', () => {
     expect(await send.isDisabled()).toBe(false);
     await send.click();
     await page.getByRole('dialog').getByRole('paragraph').filter({ hasText: "Phone login is not available for new user's, please use Sign in with Google" }).waitFor();
-    await animationsDone(page);
+    await settled(page);
     await screenshot(page, 'auth-login-unknown-number');
     // Anything the backend sent for this number was recorded before a later marker commit.
     const before = await harness.backend.effects.barrier();
@@ -194,7 +194,7 @@ describe('phone login', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Sorry!' }).last().waitFor();
     await dialog.getByRole('paragraph').filter({ hasText: 'Invalid OTP' }).waitFor();
-    await animationsDone(page); // the dialog's fade-in
+    await settled(page); // the dialog's fade-in
     await screenshot(page, 'auth-otp-invalid');
     await dialog.getByRole('button', { name: 'OK' }).click();
     expect(await field.inputValue()).toBe(wrong);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, drawnRoutes, recordDrawnRoutes, route, screenshot, seedDocument, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { drawnRoutes, recordDrawnRoutes, route, screenshot, seedDocument, settled, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 describe('launching the app', () => {
   let harness: Harness;
@@ -20,7 +20,7 @@ describe('launching the app', () => {
     await waitForPath(page, '/on_boarding_screen');
     await route(page, '/on_boarding_screen').waitFor();
     expect(await drawnRoutes(page)).toEqual(['/splash_screen', '/on_boarding_screen']);
-    await animationsDone(page); // let the slide-in finish before the picture
+    await settled(page); // let the slide-in finish before the picture
     await screenshot(page, 'shell-onboarding');
 
     await page.getByRole('button', { name: 'Already have an account with us?' }).click();
@@ -55,7 +55,7 @@ describe('launching the app', () => {
     await page.reload();
     await route(page, '/splash_screen').waitFor();
     await page.getByRole('dialog', { name: 'Please check your internent connection and try again.' }).waitFor();
-    await animationsDone(page);
+    await settled(page);
     await screenshot(page, 'shell-offline-dialog');
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });

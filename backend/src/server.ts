@@ -1,13 +1,14 @@
 // Composition of the embedded backend: one Fastify server, one SQLite file, every subsystem.
 // Each subsystem installs its own routes; this file only wires them together.
 
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { openStore } from './store/index.js';
+import { INTEGRITY_CHECKS, prepareDataFolder } from './dataFolder.js';
+import { choiceSetting } from './settings.js';
 import { createRules, type AccessRules } from './rules/index.js';
 import { createLiveRegistry, type LiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
@@ -63,8 +64,8 @@ export interface RunningBackend {
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
   const env = options.env ?? process.env;
+  prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'));
   const host = options.host ?? '127.0.0.1';
   const app = Fastify({
     // Query strings can carry capabilities (download tokens), so the log shows paths only.

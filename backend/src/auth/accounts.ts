@@ -6,6 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../dataFolder.js';
 import { BackendError } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 
@@ -80,7 +81,7 @@ export class AccountStore {
     private readonly options: SessionOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.db = new Database(join(dataDir, 'auth.sqlite'));
+    this.db = openDatabase(join(dataDir, 'auth.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (

@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../dataFolder.js';
 import {
   BackendError,
   LIMITS,
@@ -104,7 +105,7 @@ function batchSize(wanted: number): number {
 }
 
 export function openStore(dataDir: string, options: StoreOptions = {}): DocumentStore {
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const db = openDatabase(join(dataDir, DATABASE_FILE));
   prepareDatabase(db);
 
   const indexFile = options.indexFile ?? DEFAULT_INDEX_FILE;

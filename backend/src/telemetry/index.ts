@@ -10,6 +10,7 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../dataFolder.js';
 import { z } from 'zod';
 import { BackendError } from '@nimbo/protocol';
 import type { BackendDeps } from '../server.js';
@@ -96,7 +97,7 @@ const attributeValue = z.unknown().refine((v) => JSON.stringify(v ?? null).lengt
 
 export async function installTelemetry(deps: BackendDeps): Promise<void> {
   const { app, tokens } = deps;
-  const db = new Database(join(deps.dataDir, 'telemetry.sqlite'));
+  const db = openDatabase(join(deps.dataDir, 'telemetry.sqlite'));
   db.pragma('journal_mode = WAL');
   db.exec(`
     CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, parameters TEXT NOT NULL);

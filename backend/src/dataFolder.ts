@@ -1,0 +1,93 @@
+// The data folder at start-up: it must exist and be writable, and every database file in it
+// must open and pass SQLite's check, or the backend refuses to start with a message that says
+// what is wrong and what to do (instead of a raw ENOENT or SqliteError, or serving from a
+// damaged file).
+
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+/** Start-up cannot go on; the message is for the operator. */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StartupError';
+  }
+}
+
+/** The data folder's database files; each one is checked before the backend opens it. */
+export const DATABASE_FILES = ['nimbo.sqlite', 'auth.sqlite', 'messaging.sqlite', 'telemetry.sqlite'] as const;
+
+export const INTEGRITY_CHECKS = ['quick', 'full', 'off'] as const;
+export type IntegrityCheck = (typeof INTEGRITY_CHECKS)[number];
+
+export const RESTORE_HINT = 'restore the latest backup with "npm run restore -w backend -- <backup folder> <data folder>" (see the README)';
+
+/** "read-only file system (EROFS)" from a Node error, else its message. */
+function reason(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  const text: Record<string, string> = {
+    EROFS: 'read-only file system',
+    EACCES: 'permission denied',
+    EPERM: 'operation not permitted',
+    ENOSPC: 'no space left on the device',
+    ENOTDIR: 'a part of the path is a file, not a folder',
+    ENOENT: 'a part of the path does not exist',
+  };
+  if (e?.code && text[e.code]) return `${text[e.code]} (${e.code})`;
+  return e instanceof Error ? e.message : String(error);
+}
+
+function writableFolder(dir: string, what: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    throw new StartupError(`The ${what} ${dir} cannot be created: ${reason(error)}. Create it, or set NIMBO_DATA_DIR to a writable folder.`);
+  }
+  try {
+    accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (error) {
+    throw new StartupError(`The ${what} ${dir} is not writable: ${reason(error)}. Make it writable, or set NIMBO_DATA_DIR to a writable folder.`);
+  }
+}
+
+/** Opens a database file, turning SQLite's "unable to open database file" into what to do. */
+export function openDatabase(file: string, options: Database.Options = {}): Database.Database {
+  try {
+    if (existsSync(file)) accessSync(file, constants.R_OK | constants.W_OK);
+    return new Database(file, options);
+  } catch (error) {
+    throw new StartupError(`The database file ${file} cannot be opened for writing: ${reason(error)}. Make it and its folder writable.`);
+  }
+}
+
+/** SQLite's check of one file: null when sound, else the first problem it reports. */
+export function checkDatabaseFile(file: string, check: Exclude<IntegrityCheck, 'off'>): string | null {
+  const db = openDatabase(file, { fileMustExist: true });
+  try {
+    const rows = db.pragma(check === 'quick' ? 'quick_check(5)' : 'integrity_check(5)', { simple: false }) as Record<string, string>[];
+    const problems = rows.map((row) => Object.values(row)[0]).filter((line) => line !== 'ok');
+    return problems.length ? problems.join('; ') : null;
+  } catch (error) {
+    return reason(error);
+  } finally {
+    db.close();
+  }
+}
+
+/** Prepares the data folder for a start, or throws a StartupError saying what is wrong. */
+export function prepareDataFolder(dataDir: string, check: IntegrityCheck): void {
+  writableFolder(dataDir, 'data folder');
+  writableFolder(join(dataDir, 'keys'), 'keys folder');
+  for (const name of DATABASE_FILES) {
+    const file = join(dataDir, name);
+    if (!existsSync(file) || check === 'off') continue;
+    const problem = checkDatabaseFile(file, check);
+    if (problem) {
+      throw new StartupError(
+        `The database file ${file} is damaged: ${problem}. The backend does not start on a damaged database: ` +
+          `stop it, keep the damaged folder aside, and ${RESTORE_HINT}.`,
+      );
+    }
+  }
+}

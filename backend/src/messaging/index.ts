@@ -14,7 +14,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { openDatabase } from '../dataFolder.js';
 import * as webpush from 'web-push';
 import { z } from 'zod';

@@ -9,7 +9,6 @@
 //   POST /v1/telemetry/profiles/device     { token }            (signed in)
 
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { openDatabase } from '../dataFolder.js';
 import { z } from 'zod';
 import { BackendError } from '@nimbo/protocol';

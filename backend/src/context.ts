@@ -24,6 +24,15 @@ export interface CommitResult {
   changes: DocumentChange[];
 }
 
+/** A commit as its writer gets it: applied and heard by listeners, and soon on disk. */
+export interface AppliedCommit extends CommitResult {
+  /**
+   * Resolves once the commit is on disk; rejects (resource-exhausted, unavailable) when the
+   * flush failed. Answer a writer only after it.
+   */
+  durable: Promise<void>;
+}
+
 export interface CommitOptions {
   /** Transaction preconditions: refused with `aborted` when any of these changed. */
   reads?: ReadVersion[];
@@ -40,7 +49,8 @@ export interface DocumentStore {
   get(path: string): StoredDocument | null;
   /** Answered from an index; throws failed-precondition naming the index a query needs. */
   query(query: QuerySpec): StoredDocument[];
-  commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
+  /** Applies the writes at once (throwing when refused); see AppliedCommit.durable. */
+  commit(writes: WireWrite[], options?: CommitOptions): AppliedCommit;
   /** Called synchronously after each commit, before the writer is answered. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   /** A new unguessable 20-character document id. */

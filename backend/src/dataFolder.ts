@@ -6,6 +6,7 @@
 import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { DATABASE_FILE } from './store/schema.js';
 
 /** Start-up cannot go on; the message is for the operator. */
 export class StartupError extends Error {
@@ -16,7 +17,7 @@ export class StartupError extends Error {
 }
 
 /** The data folder's database files; each one is checked before the backend opens it. */
-export const DATABASE_FILES = ['nimbo.sqlite', 'auth.sqlite', 'messaging.sqlite', 'telemetry.sqlite'] as const;
+export const DATABASE_FILES = [DATABASE_FILE, 'auth.sqlite', 'messaging.sqlite', 'telemetry.sqlite'] as const;
 
 export const INTEGRITY_CHECKS = ['quick', 'full', 'off'] as const;
 export type IntegrityCheck = (typeof INTEGRITY_CHECKS)[number];

@@ -55,10 +55,12 @@ export class Session {
       }
       case 'commit': {
         const auth = this.auth;
-        const { commitTime } = store.commit(request.writes, {
+        const { commitTime, durable } = store.commit(request.writes, {
           reads: request.reads,
           check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),
         });
+        // The writer's own listeners heard the commit inside store.commit; success waits for the disk.
+        await durable;
         return { kind: 'commit', commitTime: commitTime.timestampValue };
       }
       case 'listen':

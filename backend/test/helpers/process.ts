@@ -11,15 +11,16 @@ const backendRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface BackendProcess {
   process: ChildProcess;
-  /** Resolves with the address once it prints "Nimbo is running". */
+  /** Resolves with the first address it prints. */
   url: Promise<string>;
   /** Resolves when the process ends, with its exit code and everything it wrote. */
   exited: Promise<{ code: number | null; output: string }>;
   output(): string;
 }
 
-export function runBackendProcess(env: Record<string, string>): BackendProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/** `npm start`'s entry by default; `script` (with `args`) for a test's own start-up. */
+export function runBackendProcess(env: Record<string, string>, script = 'src/main.ts', args: string[] = []): BackendProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: backendRoot,
     env: { PATH: process.env.PATH, NIMBO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -31,7 +32,7 @@ export function runBackendProcess(env: Record<string, string>): BackendProcess {
   const exited = new Promise<{ code: number | null; output: string }>((resolve) => child.once('exit', (code) => resolve({ code, output })));
   const url = new Promise<string>((resolve, reject) => {
     const look = () => {
-      const match = /Nimbo is running: open (\S+)/.exec(output);
+      const match = /(http:\/\/[^\s]+)/.exec(output);
       if (match) resolve(match[1]);
     };
     child.stdout!.on('data', look);

@@ -8,7 +8,7 @@ import type { BackendConfig, DocumentStore } from './context.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { openStore } from './store/index.js';
 import { INTEGRITY_CHECKS, prepareDataFolder } from './dataFolder.js';
-import { choiceSetting } from './settings.js';
+import { choiceSetting, numberSetting } from './settings.js';
 import { createRules, type AccessRules } from './rules/index.js';
 import { createLiveRegistry, type LiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
@@ -78,7 +78,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const store = openStore(dataDir);
   const tokens = createTokenSigner(dataDir);
   const rules = options.rules ?? createRules();
-  const live = createLiveRegistry(store, rules);
+  const live = createLiveRegistry(store, rules, { bytesPerConnection: numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20 });
   const config: BackendConfig = { dev: options.dev ?? false, publicUrl: '', client: {} };
   const deps = { app, store, rules, live, tokens, config, dataDir, env } as Omit<BackendDeps, 'messaging'> as BackendDeps;
 

@@ -12,7 +12,7 @@ import {
   type WireError,
 } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
-import type { LiveDelivery } from '../live/index.js';
+import type { LiveBudget, LiveDelivery } from '../live/index.js';
 import type { BackendDeps } from '../server.js';
 
 export type Send = (message: ServerMessage) => void;
@@ -29,6 +29,8 @@ export class Session {
   /** Open listeners by their client-chosen id, with the identity they were opened under. */
   private readonly listeners = new Map<number, { stop: () => void; uid: string | null }>();
   private deviceToken: string | null = null;
+  /** What this connection's live queries hold, against the NIMBO_LIVE_MEMORY_MB bound. */
+  private budget: LiveBudget | null = null;
   private expiry: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -151,7 +153,9 @@ export class Session {
     if ('query' in target) validateQuery(target.query);
     // The initial result is delivered synchronously in here, so it goes out before the result.
     const stop =
-      'query' in target ? this.deps.live.listenQuery(this.auth, target.query, listener) : this.deps.live.listenDocument(this.auth, target.path, listener);
+      'query' in target
+        ? this.deps.live.listenQuery(this.auth, target.query, listener, (this.budget ??= this.deps.live.newBudget()))
+        : this.deps.live.listenDocument(this.auth, target.path, listener);
     if (!state.open) {
       stop();
       return;

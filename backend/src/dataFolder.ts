@@ -3,7 +3,7 @@
 // what is wrong and what to do (instead of a raw ENOENT or SqliteError, or serving from a
 // damaged file).
 
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from './store/schema.js';
@@ -76,9 +76,40 @@ export function checkDatabaseFile(file: string, check: Exclude<IntegrityCheck, '
   }
 }
 
+/** Names the process of the backend running on the data folder while it runs. */
+const PID_FILE = 'backend.pid';
+
+/** The process id of a backend running on this data folder, if one does. */
+export function runningBackendOf(dataDir: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(dataDir, PID_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+  }
+}
+
+/** Called when the backend stops: the data folder is free again. */
+export function releaseDataFolder(dataDir: string): void {
+  if (runningBackendOf(dataDir) === process.pid) rmSync(join(dataDir, PID_FILE), { force: true });
+}
+
 /** Prepares the data folder for a start, or throws a StartupError saying what is wrong. */
 export function prepareDataFolder(dataDir: string, check: IntegrityCheck): void {
   writableFolder(dataDir, 'data folder');
+  const other = runningBackendOf(dataDir);
+  if (other !== null && other !== process.pid) {
+    throw new StartupError(
+      `Another backend (process ${other}) is running on the data folder ${dataDir}: stop it first (if none is, remove ${join(dataDir, PID_FILE)}).`,
+    );
+  }
   writableFolder(join(dataDir, 'keys'), 'keys folder');
   for (const name of DATABASE_FILES) {
     const file = join(dataDir, name);
@@ -91,4 +122,5 @@ export function prepareDataFolder(dataDir: string, check: IntegrityCheck): void 
       );
     }
   }
+  writeFileSync(join(dataDir, PID_FILE), String(process.pid));
 }

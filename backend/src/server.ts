@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { openStore } from './store/index.js';
-import { INTEGRITY_CHECKS, prepareDataFolder } from './dataFolder.js';
+import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
 import { choiceSetting, numberSetting } from './settings.js';
 import { createRules, type AccessRules } from './rules/index.js';
 import { createLiveRegistry, type LiveRegistry } from './live/index.js';
@@ -108,6 +108,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await app.close();
       live.close();
       store.close();
+      releaseDataFolder(dataDir);
     },
   };
 }

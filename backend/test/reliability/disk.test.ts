@@ -1,6 +1,8 @@
 // The disk under the backend failing or damaged, with the backend in its own process.
 
-import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, fstatSync, mkdtempSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -56,5 +58,71 @@ it.skipIf(!canMount)('answers resource-exhausted on a full disk, logs it once, k
   const log = backend.output();
   expect(log.split(`The disk holding the data folder ${data} is full`).length - 1).toBe(1);
   expect(log).toContain(`The data folder ${data} has disk space again`);
+  await client.close();
+});
+
+/** Overwrites `count` pages in the middle of a database file with noise. */
+function garble(file: string, count: number): void {
+  const fd = openSync(file, 'r+');
+  try {
+    const pages = fstatSync(fd).size / 4096;
+    expect(pages).toBeGreaterThan(count * 4);
+    const first = Math.floor(pages / 2);
+    for (let page = first; page < first + count; page++) writeSync(fd, randomBytes(4096), 0, 4096, page * 4096);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function runScript(args: string[]): { status: number | null; output: string } {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/backup.ts', ...args], { cwd: join(import.meta.dirname, '../..'), encoding: 'utf8' });
+  return { status: result.status, output: result.stdout + result.stderr };
+}
+
+async function stop(backend: BackendProcess): Promise<void> {
+  backend.process.kill('SIGTERM');
+  await backend.exited;
+}
+
+it('refuses to start on a damaged database, and a backup taken while it ran restores it', async () => {
+  const data = join(dir, 'data');
+  const { backend, client } = await serve(data);
+  const note = (i: number) => ({ op: 'set' as const, path: `notes/n${String(i).padStart(4, '0')}`, fields: encodeSetData({ i, text: 'z'.repeat(300) }) });
+  for (let batch = 0; batch < 6; batch++) await client.call({ type: 'commit', writes: Array.from({ length: 500 }, (_, i) => note(batch * 500 + i)) });
+
+  // The backup runs while a writer keeps committing.
+  let writing = true;
+  let acknowledged = 0;
+  const writer = (async () => {
+    for (let i = 3000; writing; i++) if ((await client.send({ type: 'commit', writes: [note(i)] })).ok) acknowledged = i;
+  })();
+  await expect.poll(() => acknowledged).toBeGreaterThan(3010);
+  const backup = runScript(['backup', join(dir, 'backup'), data]);
+  writing = false;
+  await writer;
+  expect(backup).toMatchObject({ status: 0, output: expect.stringContaining(`Backed up ${data} to ${join(dir, 'backup')}`) });
+  await client.close();
+  await stop(backend);
+
+  garble(join(data, 'nimbo.sqlite'), 8);
+  const damaged = runBackendProcess({}, 'test/reliability/serve.ts', [data]);
+  processes.push(damaged);
+  const { code, output } = await damaged.exited;
+  expect(code).not.toBe(0);
+  expect(output).toContain(`The database file ${join(data, 'nimbo.sqlite')} is damaged`);
+  expect(output).toContain('npm run restore -w backend');
+
+  expect(runScript(['restore', join(dir, 'backup'), data])).toMatchObject({ status: 0, output: expect.stringContaining('The previous data folder is kept at') });
+  const restored = await serve(data);
+  const first = await restored.client.call({ type: 'query', query: { collection: 'notes', limit: 3001 } });
+  expect(first.docs.map((d) => d.id)).toEqual(Array.from({ length: 3001 }, (_, i) => `n${String(i).padStart(4, '0')}`));
+  await restored.client.close();
+});
+
+it('restore refuses while a backend runs on the data folder', async () => {
+  const data = join(dir, 'data');
+  const { client } = await serve(data);
+  expect(runScript(['backup', join(dir, 'backup'), data]).status).toBe(0);
+  expect(runScript(['restore', join(dir, 'backup'), data])).toMatchObject({ status: 1, output: expect.stringContaining(`is running on ${data}: stop it before restoring`) });
   await client.close();
 });

@@ -62,6 +62,18 @@ export function openDatabase(file: string, options: Database.Options = {}): Data
   }
 }
 
+/**
+ * A service's own database (sessions, devices, telemetry) in WAL mode without a flush per
+ * commit: a killed process loses none of its commits, a power cut at most the last moments'
+ * (a sign-in to repeat), and its writes do not hold the event loop up while the disk is slow.
+ */
+export function openServiceDatabase(file: string): Database.Database {
+  const db = openDatabase(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
+
 /** SQLite's check of one file: null when sound, else the first problem it reports. */
 export function checkDatabaseFile(file: string, check: Exclude<IntegrityCheck, 'off'>): string | null {
   const db = openDatabase(file, { fileMustExist: true });

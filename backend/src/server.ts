@@ -65,6 +65,7 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const dataDir = resolve(options.dataDir);
   const env = options.env ?? process.env;
+  const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
   prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'));
   const host = options.host ?? '127.0.0.1';
   const app = Fastify({
@@ -78,7 +79,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const store = openStore(dataDir);
   const tokens = createTokenSigner(dataDir);
   const rules = options.rules ?? createRules();
-  const live = createLiveRegistry(store, rules, { bytesPerConnection: numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20 });
+  const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
   const config: BackendConfig = { dev: options.dev ?? false, publicUrl: '', client: {} };
   const deps = { app, store, rules, live, tokens, config, dataDir, env } as Omit<BackendDeps, 'messaging'> as BackendDeps;
 

@@ -6,7 +6,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase } from '../dataFolder.js';
+import { openServiceDatabase } from '../dataFolder.js';
 import { BackendError } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 
@@ -81,8 +81,7 @@ export class AccountStore {
     private readonly options: SessionOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.db = openDatabase(join(dataDir, 'auth.sqlite'));
-    this.db.pragma('journal_mode = WAL');
+    this.db = openServiceDatabase(join(dataDir, 'auth.sqlite'));
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,

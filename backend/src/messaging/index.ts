@@ -14,7 +14,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase } from '../dataFolder.js';
+import { openServiceDatabase } from '../dataFolder.js';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import { BackendError, type PushMessage } from '@nimbo/protocol';
@@ -110,8 +110,7 @@ const subscriptionSchema = z.object({
 
 export async function installMessaging(deps: BackendDeps): Promise<Messaging> {
   const { app, env } = deps;
-  const db = openDatabase(join(deps.dataDir, 'messaging.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openServiceDatabase(join(deps.dataDir, 'messaging.sqlite'));
   db.exec(`CREATE TABLE IF NOT EXISTS devices (
     token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, uid TEXT, subscription TEXT, created_at INTEGER NOT NULL
   )`);

@@ -349,7 +349,10 @@ async function socketRun(options: Options): Promise<void> {
     child.stdin!.write('memory\n');
     const idle = JSON.parse(await nextLine()) as { heapUsed: number };
 
-    await Promise.all(clients.map((client, i) => client.listen({ query: feedQuery(i, options.users) })));
+    // In groups: thousands of first results at once would outwait the client's answer timeout.
+    for (let first = 0; first < clients.length; first += 100) {
+      await Promise.all(clients.slice(first, first + 100).map((client, k) => client.listen({ query: feedQuery(first + k, options.users) })));
+    }
     child.stdin!.write('memory\n');
     const listening = JSON.parse(await nextLine()) as { heapUsed: number; subscriptions: number };
     print('heap per idle live subscription (server)', (listening.heapUsed - idle.heapUsed) / listening.subscriptions, 'bytes');

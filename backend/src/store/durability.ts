@@ -78,6 +78,9 @@ db.pragma('synchronous = FULL');
 parentPort.on('message', (message) => {
   if (message === 'close') {
     db.close();
+    const closed = new Int32Array(workerData.closed);
+    Atomics.store(closed, 0, 1);
+    Atomics.notify(closed, 0);
     parentPort.close();
     return;
   }
@@ -95,12 +98,14 @@ const COMMITS_PER_CHECKPOINT = 256;
 
 export class Checkpointer {
   private readonly worker: Worker;
+  /** Set by the worker once its connection is closed. */
+  private readonly closed = new Int32Array(new SharedArrayBuffer(4));
   private commits = 0;
   private busy = false;
 
   constructor(databaseFile: string, onError: (message: string) => void) {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file: databaseFile, sqlite } });
+    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file: databaseFile, sqlite, closed: this.closed.buffer } });
     this.worker.unref();
     this.worker.on('message', (error: string | null) => {
       this.busy = false;
@@ -117,7 +122,12 @@ export class Checkpointer {
     this.worker.postMessage('checkpoint');
   }
 
+  /**
+   * Waits (at most a few seconds) for the worker's connection to close, so that the store's own
+   * connection is the last one and nothing touches the files once the store is closed.
+   */
   close(): void {
     this.worker.postMessage('close');
+    Atomics.wait(this.closed, 0, 0, 5000);
   }
 }

@@ -2,33 +2,14 @@
 // lets the caller's check veto the result, and keeps the index rows in step. Listeners hear
 // the commit as soon as it is applied; the writer is answered once it is on disk.
 
-import Database from 'better-sqlite3';
 import { BackendError, LIMITS, applyWrite, idOf, type StoredDocument, type WireFields, type WireWrite } from '@nimbo/protocol';
+import { diskFailure } from '../diskErrors.js';
 import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange } from '../context.js';
 import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros } from './clock.js';
 import type { GroupFlush } from './durability.js';
 import type { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath } from './paths.js';
 import { readDocument, type Statements } from './statements.js';
-
-const DISK_FULL = 'The server has run out of disk space: the write was not stored. Try again later.';
-
-/**
- * A disk error as a failure the client understands; null for anything else. `flushing`: the
- * commit was applied but its flush failed, so it may or may not be on disk.
- */
-function diskFailure(error: unknown, flushing: boolean): BackendError | null {
-  const code = (error as { code?: unknown })?.code;
-  if (typeof code !== 'string') return null;
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return new BackendError('resource-exhausted', DISK_FULL);
-  if (flushing && /^E[A-Z]+$/.test(code)) {
-    return new BackendError('unavailable', `The write could not be flushed to disk (${code}); it may not have been stored`);
-  }
-  if (error instanceof Database.SqliteError && code.startsWith('SQLITE_IOERR')) {
-    return new BackendError('unavailable', `The server could not write to its disk (${code}); the write was not stored`);
-  }
-  return null;
-}
 
 export class Committer {
   private sequence: number;

@@ -2,7 +2,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, mkdtempSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, readdirSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -49,7 +49,18 @@ it.skipIf(!canMount)('answers resource-exhausted on a full disk, logs it once, k
   const again = await client.send(set('notes/again', { big }));
   expect(again.ok || again.error.code).toBe('resource-exhausted');
 
-  // Reads go on, from the state before the failed writes.
+  // An upload finds no space either, and leaves nothing behind.
+  const token = /token (\S+)/.exec(backend.output())![1]; // printed right after the address
+  const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4 << 20)]);
+  const upload = await fetch(`${await backend.url}/v1/storage/objects/userAvatars/ann`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+    body: picture,
+  });
+  expect(await upload.json()).toEqual({ error: { code: 'resource-exhausted', message: expect.stringContaining('run out of disk space') } });
+  expect(readdirSync(join(data, 'storage', 'userAvatars'))).toEqual([]);
+
+    // Reads go on, from the state before the failed writes.
   expect((await client.call({ type: 'get', path: 'notes/kept' })).read.doc?.fields.text).toEqual({ stringValue: 'before' });
   expect((await client.call({ type: 'get', path: 'notes/again' })).read.doc).toBeNull();
 

@@ -7,3 +7,5 @@ import { allowAll } from '../helpers/rules.js';
 const backend = await startBackend({ dataDir: process.argv[2], rules: allowAll() });
 console.log(backend.url);
 process.once('SIGTERM', () => void backend.close().finally(() => process.exit(0)));
+// A token for tests of the services beside the database (uploads).
+console.log(`token ${await backend.tokens.sign({ uid: 'ann', phone: null, email: null })}`);

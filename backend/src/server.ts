@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
-import { openStore } from './store/index.js';
+import { openStore, type StoreOptions } from './store/index.js';
 import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
 import { choiceSetting, numberSetting } from './settings.js';
 import { createRules, type AccessRules } from './rules/index.js';
@@ -36,6 +36,8 @@ export interface BackendOptions {
   logger?: boolean;
   /** Replaces the access rules (tests of other layers use permissive ones). */
   rules?: AccessRules;
+  /** Options of the document store (tests put a slow or failing disk behind it). */
+  store?: StoreOptions;
   /** Settings (see README); defaults to process.env. */
   env?: Record<string, string | undefined>;
 }
@@ -76,7 +78,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   await app.register(websocket, { options: { maxPayload: 11 * 1024 * 1024 } });
 
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, options.store);
   const tokens = createTokenSigner(dataDir);
   const rules = options.rules ?? createRules();
   const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });

@@ -17,13 +17,19 @@ interface Waiter {
   reject: (error: Error) => void;
 }
 
+/** Flushes a file to disk off the event loop (fs.fdatasync; tests put a controllable one in). */
+export type SyncFile = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => void;
+
 export class GroupFlush {
   private waiting: Waiter[] = [];
   private running = false;
   private closed = false;
   private readonly fd: number;
 
-  constructor(walFile: string) {
+  constructor(
+    walFile: string,
+    private readonly sync: SyncFile = fdatasync,
+  ) {
     this.fd = openSync(walFile, 'a');
     // The WAL's directory entry must be on disk too before the first commit counts.
     const dir = openSync(dirname(walFile), 'r');
@@ -48,7 +54,7 @@ export class GroupFlush {
     const group = this.waiting;
     this.waiting = [];
     this.running = true;
-    fdatasync(this.fd, (error) => {
+    this.sync(this.fd, (error) => {
       this.running = false;
       for (const waiter of group) {
         if (error) waiter.reject(error);

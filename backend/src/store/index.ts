@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { DocumentStore } from '../context.js';
 import { openDatabase } from '../dataFolder.js';
 import { Committer } from './commit.js';
-import { Checkpointer, GroupFlush } from './durability.js';
+import { Checkpointer, GroupFlush, type SyncFile } from './durability.js';
 import { loadIndexFile, type CompositeIndex } from './indexes.js';
 import { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath, newDocumentId } from './paths.js';
@@ -19,6 +19,7 @@ import { prepareStatements, readDocument } from './statements.js';
 export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
 export { isDocumentPath, newDocumentId } from './paths.js';
 export { MAX_QUERY_BRANCHES } from './scan.js';
+export type { SyncFile } from './durability.js';
 
 /** The declared composite indexes of the hosted deployment, which the store mirrors. */
 export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('../../../cloud/firestore.indexes.json', import.meta.url));
@@ -26,6 +27,8 @@ export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('../../../cloud/firestor
 export interface StoreOptions {
   /** Composite index definitions; defaults to DEFAULT_INDEX_FILE. */
   indexFile?: string;
+  /** How the WAL is flushed; fs.fdatasync unless a test injects a slow or failing disk. */
+  syncFile?: SyncFile;
 }
 
 export function openStore(dataDir: string, options: StoreOptions = {}): DocumentStore {
@@ -39,7 +42,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   const indexes = new IndexUpkeep(sql, composites);
   indexes.syncComposites();
 
-  const flusher = new GroupFlush(`${file}-wal`);
+  const flusher = new GroupFlush(`${file}-wal`, options.syncFile);
   const checkpointer = new Checkpointer(file, (message) => console.error(`A checkpoint of ${file} failed: ${message}`));
   const committer = new Committer(sql, indexes, flusher, dataDir, () => checkpointer.committed());
 

@@ -44,14 +44,17 @@ export interface CommitOptions {
   check?: (changes: DocumentChange[], lookupAfter: (path: string) => StoredDocument | null) => void;
 }
 
-/** The document store: synchronous, since SQLite is in-process. Admin access: no rules here. */
+/**
+ * The document store: reads and commits run synchronously, since SQLite is in-process; only
+ * waiting for a commit to reach the disk is asynchronous. Admin access: no rules here.
+ */
 export interface DocumentStore {
   get(path: string): StoredDocument | null;
   /** Answered from an index; throws failed-precondition naming the index a query needs. */
   query(query: QuerySpec): StoredDocument[];
   /** Applies the writes at once (throwing when refused); see AppliedCommit.durable. */
   commit(writes: WireWrite[], options?: CommitOptions): AppliedCommit;
-  /** Called synchronously after each commit, before the writer is answered. */
+  /** Called synchronously once a commit is applied, before it is on disk and its writer answered. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   /** A new unguessable 20-character document id. */
   newId(): string;

@@ -66,9 +66,9 @@ it.skipIf(!canMount)('answers resource-exhausted on a full disk, logs it once, k
 
   unlinkSync(filler);
   expect((await client.send(set('notes/after', { text: 'space again' }))).ok).toBe(true);
-  const log = backend.output();
-  expect(log.split(`The disk holding the data folder ${data} is full`).length - 1).toBe(1);
-  expect(log).toContain(`The data folder ${data} has disk space again`);
+  // The log arrives on its own pipe, possibly after the answer.
+  await expect.poll(() => backend.output()).toContain(`The data folder ${data} has disk space again`);
+  expect(backend.output().split(`The disk holding the data folder ${data} is full`).length - 1).toBe(1);
   await client.close();
 });
 

@@ -6,8 +6,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { openServiceDatabase } from '../dataFolder.js';
 import { BackendError } from '@nimbo/protocol';
+import { openServiceDatabase } from '../dataFolder.js';
 import type { AuthContext } from '../context.js';
 
 export interface Account {

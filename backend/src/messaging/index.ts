@@ -14,10 +14,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openServiceDatabase } from '../dataFolder.js';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import { BackendError, type PushMessage } from '@nimbo/protocol';
+import { openServiceDatabase } from '../dataFolder.js';
 import type { BackendDeps } from '../server.js';
 import { clientAddress, numberSetting, parseInput, randomId, RateLimiter, sameHash, sha256, useErrorReplies } from '../auth/index.js';
 

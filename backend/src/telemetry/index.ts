@@ -9,9 +9,9 @@
 //   POST /v1/telemetry/profiles/device     { token }            (signed in)
 
 import { join } from 'node:path';
-import { openServiceDatabase } from '../dataFolder.js';
 import { z } from 'zod';
 import { BackendError } from '@nimbo/protocol';
+import { openServiceDatabase } from '../dataFolder.js';
 import type { BackendDeps } from '../server.js';
 import { callerOf, clientAddress, parseInput, RateLimiter, requireCaller, useErrorReplies } from '../auth/index.js';
 

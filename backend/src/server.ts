@@ -9,7 +9,7 @@ import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { openStore, type StoreOptions } from './store/index.js';
 import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
 import { choiceSetting, numberSetting } from './settings.js';
-import { createRules, type AccessRules } from './rules/index.js';
+import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
 import { createLiveRegistry, type LiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
 import { installAuth } from './auth/index.js';
@@ -80,7 +80,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const store = openStore(dataDir, options.store);
   const tokens = createTokenSigner(dataDir);
-  const rules = options.rules ?? createRules();
+  const rules =
+    options.rules ??
+    createRules({
+      phoneLookups: {
+        perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
+        perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
+      },
+    });
   const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
   const config: BackendConfig = { dev: options.dev ?? false, publicUrl: '', client: {} };
   const deps = { app, store, rules, live, tokens, config, dataDir, env } as Omit<BackendDeps, 'messaging'> as BackendDeps;

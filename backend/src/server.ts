@@ -2,16 +2,16 @@
 // Each subsystem installs its own routes and hands back the service others need; this file
 // only wires them together.
 
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
 import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
-import { openStore } from './store/index.js';
+import { openStore, type StoreOptions } from './store/index.js';
+import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
+import { choiceSetting, numberSetting } from './settings.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
-import { numberSetting } from './shared/limits.js';
 import { createLiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
 import { installAuth, type AuthServices } from './auth/index.js';
@@ -38,6 +38,8 @@ export interface BackendOptions {
   logger?: boolean;
   /** Replaces the access rules (tests of other layers use permissive ones). */
   rules?: AccessRules;
+  /** Options of the document store (tests put a slow or failing disk behind it). */
+  store?: StoreOptions;
   /** Settings (see README); defaults to process.env. */
   env?: Record<string, string | undefined>;
   /** The time codes and limits are measured by; defaults to the system clock. */
@@ -67,8 +69,9 @@ export interface RunningBackend {
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
   const env = options.env ?? process.env;
+  const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
+  prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'));
   const host = options.host ?? '127.0.0.1';
   const app = Fastify({
     // Query strings can carry capabilities (download tokens), so the log shows paths only.
@@ -78,7 +81,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   await app.register(websocket, { options: { maxPayload: 11 * 1024 * 1024 } });
 
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, options.store);
   const tokens = createTokenSigner(dataDir);
   const rules =
     options.rules ??
@@ -88,7 +91,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
       },
     });
-  const live = createLiveRegistry(store, rules);
+  const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
   const publicUrl = addressOnceListening(options.publicUrl);
   const config: BackendConfig = {
     dev: options.dev ?? false,
@@ -127,6 +130,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await app.close();
       live.close();
       store.close();
+      releaseDataFolder(dataDir);
     },
   };
 }

@@ -14,10 +14,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import { BackendError, randomId, type PushMessage } from '@nimbo/protocol';
+import { openServiceDatabase } from '../dataFolder.js';
 import type { Messaging } from '../context.js';
 import type { CoreDeps } from '../shared/deps.js';
 import { clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
@@ -94,8 +94,7 @@ const subscriptionSchema = z.object({
 
 export async function installMessaging(deps: CoreDeps): Promise<MessagingService> {
   const { app, env } = deps;
-  const db = new Database(join(deps.dataDir, 'messaging.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openServiceDatabase(join(deps.dataDir, 'messaging.sqlite'));
   db.exec(`CREATE TABLE IF NOT EXISTS devices (
     token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, uid TEXT, subscription TEXT, created_at INTEGER NOT NULL
   )`);

@@ -93,11 +93,13 @@ describe('onboarding carousel', () => {
     if (!box) throw new Error('the carousel is not drawn');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 4);
     await page.mouse.down();
+    await queuedWorkDone(page); // the carousel has taken the touch in before time moves
     await page.clock.runFor(SLIDE_PERIOD_MS + 1000);
     expect(await settledActiveDot(page)).toBe(1);
 
     // Lifting it starts a full period afresh.
     await page.mouse.up();
+    await queuedWorkDone(page);
     await page.clock.runFor(SLIDE_PERIOD_MS - 100);
     expect(await settledActiveDot(page)).toBe(1);
     await page.clock.runFor(200);

@@ -1,4 +1,8 @@
+import { registry } from '../../navigation/registry.js';
 import type { Binding } from '../../navigation/types.js';
+import { OnbInviteController } from './OnbInviteController.js';
 
-/** Registers `OnbInviteController`; until that controller exists its route shows a plain page and needs none. */
-export const OnbInviteBinding: Binding = { dependencies() {} };
+/** The three invitation routes share one controller: a registration still alive is reused. */
+export const OnbInviteBinding: Binding = {
+  dependencies: () => registry.lazyPut(OnbInviteController, () => new OnbInviteController()),
+};

@@ -24,18 +24,18 @@ function contactPicker(): ContactPicker | null {
   return typeof contacts?.select === 'function' ? (contacts as ContactPicker) : null;
 }
 
-/** The contacts in a vCard file (3.0 or 4.0, one or many cards); cards that do not parse are skipped. */
+/** The contacts in a vCard file (3.0 or 4.0, one or many cards); a card that does not parse is skipped. */
 export function parseVCards(text: string): DeviceContact[] {
-  let parsed: unknown;
-  try {
-    parsed = ICAL.parse(text);
-  } catch (error) {
-    console.debug('VCARD PARSE ERROR: ' + String(error));
-    return [];
-  }
-  const cards = (Array.isArray(parsed) && typeof parsed[0] === 'string' ? [parsed] : (parsed as unknown[])) as unknown[];
   const contacts: DeviceContact[] = [];
-  for (const card of cards) {
+  // Each card on its own, so one broken card does not lose the whole address book.
+  for (const block of text.match(/BEGIN:VCARD[\s\S]*?END:VCARD/gi) ?? []) {
+    let card: unknown;
+    try {
+      card = ICAL.parse(block);
+    } catch (error) {
+      console.debug('VCARD PARSE ERROR: ' + String(error));
+      continue;
+    }
     if (!Array.isArray(card) || card[0] !== 'vcard') continue;
     const component = new ICAL.Component(card as ConstructorParameters<typeof ICAL.Component>[0]);
     const n = component.getFirstPropertyValue('n') as unknown;

@@ -39,7 +39,8 @@ export function ensureAppBuilt(): void {
         cwd: appDir,
         stdio: ['ignore', 'ignore', 'pipe'],
         // The test runner sets NODE_ENV=test, which would give a development build without a service worker.
-        env: { ...process.env, NODE_ENV: 'production' },
+        // The journeys reach routes and pushes through handles that only this build carries.
+        env: { ...process.env, NODE_ENV: 'production', VITE_NIMBO_JOURNEY_HOOKS: '1' },
       });
       return;
     } catch (error) {

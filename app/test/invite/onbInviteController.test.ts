@@ -107,10 +107,15 @@ describe('leaving for home', () => {
     expect(names(nav)).toEqual(expected);
   });
 
-  it('does nothing once another screen shows, and opens home when none is below', async () => {
+  it('waits for an open sheet, does nothing once another screen shows, and opens home when none is below', async () => {
     await signIn('gh2', { friendIds: ['x'] });
     const { nav, controller } = setUp();
     waiting(nav);
+    // The add-friend sheet open above the waiting screen keeps it until the sheet closes.
+    void nav.showBottomSheet(() => null);
+    controller.goToHome();
+    expect(names(nav)).toHaveLength(3);
+    nav.closeOverlay();
     void nav.push('/post_edit_screen');
     controller.goToHome();
     expect(names(nav)).toHaveLength(4);

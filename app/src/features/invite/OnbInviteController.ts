@@ -159,13 +159,14 @@ export class OnbInviteController extends Controller {
    * Leaves the invitation steps for home once the user has a friend or a received request.
    * Home opened the steps above itself, so it is returned to and every invitation route goes;
    * nothing happens unless an invitation route is the one showing (a later change of the
-   * user's document must not move whatever screen the user went on to).
+   * user's document must not move whatever screen the user went on to). While the add-friend
+   * sheet is open above the waiting screen, it stays: closing it comes back here.
    */
   goToHome(): void {
     const me = Nimbo.shared.currentUser;
     if (!me || (me.friendIds.length === 0 && me.receivedRequests.length === 0)) return;
     const current = this.nav.current?.name;
-    if (current === undefined || !INVITATION_ROUTES.includes(current)) return;
+    if (current === undefined || !INVITATION_ROUTES.includes(current) || this.nav.overlays.length > 0) return;
     if (!this.nav.popUntil(HOME_ROUTE)) void this.nav.clearAndPush(HOME_ROUTE);
   }
 }

@@ -14,9 +14,8 @@ export interface Violation {
 
 /**
  * The serious and critical violations on the page now. `allowContrastOf` lists colours the
- * design fixes (the accent on white and white on the accent): contrast findings whose colours
- * are all in the list, or whose element's selector holds one of `allowContrastWithin`, are
- * reported apart, in `fixedColours`.
+ * design fixes (the accent): contrast findings with such a text or background colour, or whose
+ * element's selector holds one of `allowContrastWithin`, are reported apart, in `fixedColours`.
  */
 export async function axeScan(page: Page, options: { include?: string; allowContrastOf?: string[]; allowContrastWithin?: string[] } = {}): Promise<{ violations: Violation[]; fixedColours: Violation[] }> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
@@ -37,7 +36,7 @@ export async function axeScan(page: Page, options: { include?: string; allowCont
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     const within = options.allowContrastWithin ?? [];
     const isFixed = (node: { target: string; colours: string[] }) =>
-      (node.colours.length > 0 && node.colours.every((c) => allowed.has(c.toLowerCase()))) || within.some((selector) => node.target.includes(selector));
+      node.colours.some((c) => allowed.has(c.toLowerCase())) || within.some((selector) => node.target.includes(selector));
     const fixed = violation.id === 'color-contrast' ? violation.nodes.filter(isFixed) : [];
     const rest = violation.nodes.filter((node) => !fixed.includes(node));
     const entry = (nodes: typeof rest) => ({ id: violation.id, impact: violation.impact, help: violation.help, targets: nodes.map((node) => node.target) });

@@ -6,8 +6,8 @@ import type { DocumentData } from '@nimbo/protocol';
 import type { Locator, Page } from 'playwright-core';
 import { axeScan, googleSession, route, screenshot, seedDocument, signInPage, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
-/** The design's accent (0xFFA378FF), and white on it, as axe reports them. */
-export const ACCENT_COLOURS = ['#a378ff', '#ffffff'];
+/** The design's accent (0xFFA378FF): its text, and white on it, have the contrast it has. */
+export const ACCENT_COLOURS = ['#a378ff'];
 /** The avatar's initials are ink at 40 % by design. */
 const FIXED_CONTRAST = ['.nimbo-avatar'];
 

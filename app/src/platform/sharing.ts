@@ -1,6 +1,9 @@
 // Handing things to other apps on the web: the system share sheet (Web Share), addresses of
 // other apps (sms:, whatsapp:, instagram:), and saving a picture.
 
+/** Shown where there is no share sheet and the invitation went to the clipboard instead. */
+export const INVITATION_COPIED = 'Invitation copied. Paste it into any app to send it.';
+
 /** How a share ended. "copied": no share sheet here, the text went to the clipboard instead. */
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'failed';
 

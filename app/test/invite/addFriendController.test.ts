@@ -3,10 +3,10 @@
 
 import { runInAction, when } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AddFriendController, Group, INVITATION_COPIED, SearchMode, type AddFriendServices, type ListItem } from '../../src/features/invite/AddFriendController.js';
+import { AddFriendController, Group, SearchMode, type AddFriendServices, type ListItem } from '../../src/features/invite/AddFriendController.js';
 import { ContactModel } from '../../src/features/invite/ContactModel.js';
 import type { DeviceContact } from '../../src/platform/addressBook.js';
-import type { ShareOutcome } from '../../src/platform/sharing.js';
+import { INVITATION_COPIED, type ShareOutcome } from '../../src/platform/sharing.js';
 import { OWN_LIMIT_REACHED, UserModel } from '../../src/models/UserModel.js';
 import { Nimbo } from '../../src/service/Nimbo.js';
 import { UserService } from '../../src/service/UserService.js';

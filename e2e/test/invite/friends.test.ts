@@ -1,27 +1,14 @@
 // Friend requests through the add-friend sheet, with two users on one backend watching each
 // other's lists change live, and a third at the 20-friend limit.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seedDocument, startHarness, userDocument, type Harness } from '../../src/index.js';
-import { confirm, openSheet, screenBar, signedInUser, touchTargets, type SignedIn } from './journey.js';
+import { expect, it } from 'vitest';
+import { seedDocument, userDocument } from '../../src/index.js';
+import { confirm, openSheet, screenBar, signedInUser, touchTargets, withAnnAndBob } from './journey.js';
 
-let harness: Harness;
-let ann: SignedIn;
-let bob: SignedIn;
-
-beforeAll(async () => {
-  harness = await startHarness();
-  [ann, bob] = await Promise.all([
-    signedInUser(harness, 'ann@example.com', { name: 'Ann Lee', userName: 'annlee' }),
-    signedInUser(harness, 'bob@example.com', { name: 'Bob Stone', userName: 'bobby' }),
-  ]);
-});
-
-afterAll(async () => {
-  await harness?.stop();
-});
+const users = withAnnAndBob();
 
 it('finds a user by name, and a request, its cancelling, acceptance and removal show on both sides live', async () => {
+  const { ann, bob } = users;
   const annSheet = await openSheet(ann.page);
   const bobSheet = await openSheet(bob.page);
   await expect.poll(() => annSheet.locator('.add-friend-heading').innerText()).toMatch(/Pick 20\s+best friends/);
@@ -90,6 +77,7 @@ it('finds a user by name, and a request, its cancelling, acceptance and removal 
 });
 
 it('a user at 20 friends cannot accept a 21st', async () => {
+  const { harness } = users;
   const friends = Array.from({ length: 20 }, (_, i) => `full-f${i}`);
   for (const id of friends) seedDocument(harness, `users-v1/${id}`, userDocument(id, { name: `Friend ${id}`, friendIds: ['x'] }));
   seedDocument(harness, 'users-v1/late', userDocument('late', { name: 'Late Comer' }));

@@ -1,27 +1,14 @@
 // A new user without friends goes through the invitation steps to the waiting screen; a friend
 // accepting the user's request moves the user home, with no invitation screen left behind.
 
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { route, screenshot, startHarness, waitForPath, type Harness } from '../../src/index.js';
-import { confirm, openSheet, screenBar, sheetOf, signedInUser, touchTargets, type SignedIn } from './journey.js';
+import { expect, it } from 'vitest';
+import { route, screenshot, waitForPath } from '../../src/index.js';
+import { confirm, openSheet, screenBar, settled, sheetOf, touchTargets, withAnnAndBob } from './journey.js';
 
-let harness: Harness;
-let ann: SignedIn;
-let bob: SignedIn;
-
-beforeAll(async () => {
-  harness = await startHarness();
-  [ann, bob] = await Promise.all([
-    signedInUser(harness, 'ann@example.com', { name: 'Ann Lee', userName: 'annlee' }),
-    signedInUser(harness, 'bob@example.com', { name: 'Bob Stone', userName: 'bobby' }),
-  ]);
-});
-
-afterAll(async () => {
-  await harness?.stop();
-});
+const users = withAnnAndBob();
 
 it('leads through the partner steps to the waiting screen, and home once a friend accepts', async () => {
+  const { ann, bob } = users;
   const { page } = ann;
   // The home screen opens the steps for a user without friends; a plain home page does not.
   if ((await page.locator('[data-placeholder="/home_screen"]').count()) > 0) {
@@ -44,6 +31,7 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   await screenBar(page, 'invite-steps-partner-empty');
   await name.fill('Sam');
   expect(await proceed.isDisabled()).toBe(false);
+  await settled(page);
   await screenshot(page, 'invite-steps-partner-filled');
   await proceed.click();
 
@@ -58,6 +46,7 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   await page.waitForFunction(() => [...document.querySelectorAll('.onb-join-ring')].filter((ring) => getComputedStyle(ring).opacity === '1').length >= 2);
   await screenBar(page, 'invite-steps-waiting');
   await page.setViewportSize({ width: 360, height: 740 });
+  await settled(page);
   await screenshot(page, 'invite-steps-waiting-360');
   await page.goBack();
   await waiting.getByRole('button', { name: 'Invite Others' }).waitFor();
@@ -66,7 +55,10 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   // From the waiting screen Ann asks Bob; closing the sheet without a friend keeps her waiting.
   await waiting.getByRole('button', { name: 'Invite Others' }).click();
   const sheet = sheetOf(page);
+  await sheet.getByRole('progressbar', { name: 'Loading' }).waitFor();
+  await screenshot(page, 'invite-sheet-loading-360');
   await sheet.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
+  await settled(page);
   await screenshot(page, 'invite-sheet-360');
   await sheet.getByRole('button', { name: 'Search Username' }).click();
   await sheet.getByRole('searchbox', { name: 'Search friends by username' }).fill('bobby');

@@ -1,10 +1,10 @@
 // What the friends-and-invitations journeys share: signed-in users on one backend, the sheet,
 // and the screen bar's checks.
 
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { DocumentData } from '@nimbo/protocol';
 import type { Locator, Page } from 'playwright-core';
-import { axeScan, googleSession, route, screenshot, seedDocument, signInPage, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { axeScan, googleSession, route, screenshot, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 /** The design's accent (0xFFA378FF): its text, and white on it, have the contrast it has. */
 export const ACCENT_COLOURS = ['#a378ff'];
@@ -38,6 +38,25 @@ export async function signedInUser(harness: Harness, email: string, fields: Docu
   return { page, uid: session.user.uid, sent };
 }
 
+/**
+ * A backend for this file's journeys with Ann and Bob signed in, neither with friends yet;
+ * the fields are filled before the first journey and the backend stops after the last.
+ */
+export function withAnnAndBob(): { harness: Harness; ann: SignedIn; bob: SignedIn } {
+  const users = {} as { harness: Harness; ann: SignedIn; bob: SignedIn };
+  beforeAll(async () => {
+    users.harness = await startHarness();
+    [users.ann, users.bob] = await Promise.all([
+      signedInUser(users.harness, 'ann@example.com', { name: 'Ann Lee', userName: 'annlee' }),
+      signedInUser(users.harness, 'bob@example.com', { name: 'Bob Stone', userName: 'bobby' }),
+    ]);
+  });
+  afterAll(async () => {
+    await users.harness?.stop();
+  });
+  return users;
+}
+
 export const sheetOf = (page: Page): Locator => page.getByRole('dialog', { name: 'Invite Friends' });
 
 /** Opens the add-friend sheet and waits until its lists are in. */
@@ -54,8 +73,14 @@ export async function confirm(page: Page, message: string, confirmText: string):
   await page.getByRole('dialog').filter({ hasText: message }).getByRole('button', { name: confirmText, exact: true }).click();
 }
 
-/** A screenshot of the state and an axe scan with no serious or critical finding. */
+/** Waits until every transition has ended (endless animations, such as spinners, go on). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+}
+
+/** A screenshot of the state once it has settled and an axe scan with no serious or critical finding. */
 export async function screenBar(page: Page, name: string, include?: string): Promise<void> {
+  await settled(page);
   await screenshot(page, name);
   const { violations } = await axeScan(page, { include, allowContrastOf: ACCENT_COLOURS, allowContrastWithin: FIXED_CONTRAST });
   expect(violations, `${name}: ${JSON.stringify(violations, null, 1)}`).toEqual([]);

@@ -10,7 +10,7 @@ import { Controller } from '../../navigation/Controller.js';
 import { type UserModel } from '../../models/UserModel.js';
 import { NotificationCategory } from '../../models/NotificationModel.js';
 import { AddressBook, type ContactsAnswer, type DeviceContact } from '../../platform/addressBook.js';
-import { canOpenAddress, openAddress, savePicture, shareText, type ShareOutcome } from '../../platform/sharing.js';
+import { canOpenAddress, INVITATION_COPIED, openAddress, savePicture, shareText, type ShareOutcome } from '../../platform/sharing.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { NotificationService } from '../../service/NotificationService.js';
@@ -52,8 +52,6 @@ export const MIN_USER_NAME_QUERY = 5;
 /** The loading view stays this long after the lists are in. */
 export const LOADED_SETTLE_MS = 1000;
 export const QR_PICTURE_NAME = 'nimbo-qr-code.png';
-/** Shown where there is no share sheet and the invitation went to the clipboard. */
-export const INVITATION_COPIED = 'Invitation copied. Paste it into any app to send it.';
 
 const WHATSAPP_PREFIX = 'whatsapp://send?text=';
 const INSTAGRAM_PREFIX = 'instagram://sharesheet?text=';
@@ -448,18 +446,12 @@ export class AddFriendController extends Controller {
     await this.runAction((me, done) =>
       me.sendFriendRequest(other.id, (noticeId, error) => {
         done();
-        if (error !== null) {
-          this.services.showErrorMessage(trParams('error_while_send_request_other', { errorMessage: error }));
-          return;
-        }
-        this.services.showToast(trParams('your_friend_request_sent', { name: other.name }));
-        NotificationService.sendPushNotification({
-          token: other.fcmToken,
-          title: tr('you_have_new_friend_request'),
-          body: trParams('sent_new_friend_request', { name: me.name }),
-          firestoreId: noticeId,
+        this.reportRequest(me, other, noticeId, error, {
+          errorKey: 'error_while_send_request_other',
+          toastKey: 'your_friend_request_sent',
           category: NotificationCategory.receiveRequest,
-          senderId: me.id,
+          titleKey: 'you_have_new_friend_request',
+          bodyKey: 'sent_new_friend_request',
         });
       }),
     );
@@ -479,21 +471,38 @@ export class AddFriendController extends Controller {
     await this.runAction((me, done) =>
       me.acceptRequest(other.id, (noticeId, error) => {
         done();
-        if (error !== null) {
-          this.services.showErrorMessage(trParams('error_while_add_friend_with_you', { errorMessage: error }));
-          return;
-        }
-        this.services.showToast(trParams('you_have_added_friend', { name: other.name }));
-        NotificationService.sendPushNotification({
-          token: other.fcmToken,
-          title: tr('you_got_new_friend'),
-          body: trParams('added_you_as_friend', { name: me.name }),
-          firestoreId: noticeId,
+        this.reportRequest(me, other, noticeId, error, {
+          errorKey: 'error_while_add_friend_with_you',
+          toastKey: 'you_have_added_friend',
           category: NotificationCategory.acceptRequest,
-          senderId: me.id,
+          titleKey: 'you_got_new_friend',
+          bodyKey: 'added_you_as_friend',
         });
       }),
     );
+  }
+
+  /** A request sent or accepted: the error, or a toast and the push to the other account. */
+  private reportRequest(
+    me: UserModel,
+    other: UserModel,
+    noticeId: string,
+    error: string | null,
+    texts: { errorKey: string; toastKey: string; category: NotificationCategory; titleKey: string; bodyKey: string },
+  ): void {
+    if (error !== null) {
+      this.services.showErrorMessage(trParams(texts.errorKey, { errorMessage: error }));
+      return;
+    }
+    this.services.showToast(trParams(texts.toastKey, { name: other.name }));
+    NotificationService.sendPushNotification({
+      token: other.fcmToken,
+      title: tr(texts.titleKey),
+      body: trParams(texts.bodyKey, { name: me.name }),
+      firestoreId: noticeId,
+      category: texts.category,
+      senderId: me.id,
+    });
   }
 
   async removeFreind(other: UserModel): Promise<void> {

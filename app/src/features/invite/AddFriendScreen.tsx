@@ -1,6 +1,7 @@
 // The add-friend sheet: how many friends may still be picked, the invite section, the search
 // with its two modes, and one list grouped by letter.
 
+import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useScreenView } from '../../navigation/hooks.js';
 import { useRouteController } from '../../navigation/useRouteController.js';
@@ -185,29 +186,27 @@ function ModeButton({ label, selected, onTap }: { label: string; selected: boole
 
 function ContactPermissionOff({ controller }: { controller: AddFriendController }) {
   return (
-    <section className="add-friend-closing" aria-label={tr('we_can_not_load_your_contact_list')}>
-      <img src={asset('assets/images/closest.png')} alt="" width={120} height={120} />
-      <p className="add-friend-closing-title" style={TextStyles.interBold}>
-        {tr('we_can_not_load_your_contact_list')}
-      </p>
-      <p className="add-friend-closing-text" style={TextStyles.interRegular}>
-        {tr('allow_nimbo_load_your_contact')}
-      </p>
+    <ClosingSection picture="assets/images/closest.png" size={120} title={tr('we_can_not_load_your_contact_list')} text={tr('allow_nimbo_load_your_contact')}>
       <CustomElevatedButton text={tr('allow_access')} width="100%" onPressed={() => void controller.onTapContactPermission()} />
-    </section>
+    </ClosingSection>
   );
 }
 
 function UsernameNotFound() {
+  return <ClosingSection picture="assets/icons/search_empty.svg" size={96} title={tr('username_not_found')} text={tr('username_does_not_exist')} />;
+}
+
+function ClosingSection(props: { picture: string; size: number; title: string; text: string; children?: ReactNode }) {
   return (
-    <section className="add-friend-closing" aria-live="polite">
-      <img src={asset('assets/icons/search_empty.svg')} alt="" width={96} height={96} />
+    <section className="add-friend-closing" aria-label={props.title}>
+      <img src={asset(props.picture)} alt="" width={props.size} height={props.size} />
       <p className="add-friend-closing-title" style={TextStyles.interBold}>
-        {tr('username_not_found')}
+        {props.title}
       </p>
       <p className="add-friend-closing-text" style={TextStyles.interRegular}>
-        {tr('username_does_not_exist')}
+        {props.text}
       </p>
+      {props.children}
     </section>
   );
 }

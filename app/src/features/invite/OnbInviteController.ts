@@ -6,11 +6,10 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../navigation/Controller.js';
 import { nav as sharedNavigator, type Navigator } from '../../navigation/navigator.js';
 import { AddressBook } from '../../platform/addressBook.js';
-import { shareText, type ShareOutcome } from '../../platform/sharing.js';
+import { INVITATION_COPIED, shareText, type ShareOutcome } from '../../platform/sharing.js';
 import { trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { Utils } from '../../utils/Utils.js';
-import { INVITATION_COPIED } from './AddFriendController.js';
 
 export const HOME_ROUTE = '/home_screen';
 export const ONB_INVITE_ROUTE = '/onb_invite_screen';

@@ -147,6 +147,25 @@ describe('opening the sheet', () => {
     expect(controller.isContactPermissionGranted).toBe(true);
     expect(rows(controller.contactModeItems, Group.otherContact)).toEqual(['Granted Later +442079460000']);
   });
+
+  it('looks each shared number up once, however often the lists reload', async () => {
+    h.seedUser('lk');
+    await signIn('lk');
+    const asked: string[][] = [];
+    const users = new (class extends UserService {
+      override queryIn(field: string, values: string[], source: 'default' | 'server' | 'cache', into?: UserModel[]) {
+        if (field === 'phone') asked.push(values);
+        return super.queryIn(field, values, source, into);
+      }
+    })();
+    const phones = Array.from({ length: 31 }, (_, i) => `+1202555${String(1000 + i)}`);
+    const contacts = phones.map((phone, i) => ({ givenName: `C${i}`, middleName: '', familyName: '', phones: [phone] }));
+    const { controller } = await opened({ contacts }, users);
+    expect(asked.map((chunk) => chunk.length)).toEqual([30, 1]);
+    await controller.getAllContactSearchData();
+    expect(asked).toHaveLength(2);
+    expect(rows(controller.contactModeItems, Group.otherContact)).toHaveLength(31);
+  });
 });
 
 describe('searching', () => {

@@ -14,7 +14,7 @@ import { canOpenAddress, INVITATION_COPIED, openAddress, savePicture, shareText,
 import { tr, trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { NotificationService } from '../../service/NotificationService.js';
-import { UserService } from '../../service/UserService.js';
+import { IN_FILTER_LIMIT, UserService } from '../../service/UserService.js';
 import { ContactModel, contactsByNumber, holdsEmoji } from './ContactModel.js';
 
 export enum SearchMode {
@@ -137,6 +137,8 @@ export class AddFriendController extends Controller {
   /** Captures the QR card as a picture; set by the QR dialog while it shows. */
   qrCardCapture: (() => Promise<Blob | null>) | null = null;
 
+  /** Shared numbers already looked up: the account, or null for none. */
+  private readonly accountsByPhone = new Map<string, UserModel | null>();
   /** Each load counts up; only the newest may fill the lists. */
   private loadSequence = 0;
   private closed = false;
@@ -267,13 +269,28 @@ export class AddFriendController extends Controller {
   /**
    * Takes the contacts who have an account out of `contacts`. Those with no tie to the user
    * yet come back to be offered a request; friends and requests already have their rows, and
-   * the user's own number is no one to invite.
+   * the user's own number is no one to invite. Each number is looked up once while the sheet
+   * is open: a reload (every change of the user's document) asks only for new numbers.
    */
   private async findContactAccounts(user: UserModel, contacts: ContactMap): Promise<UserMap> {
+    const unknown = [...contacts.keys()].filter((phone) => !this.accountsByPhone.has(phone));
+    for (let start = 0; start < unknown.length; start += IN_FILTER_LIMIT) {
+      const chunk = unknown.slice(start, start + IN_FILTER_LIMIT);
+      let found: UserModel[];
+      try {
+        found = await this.users.queryIn('phone', chunk, 'server');
+      } catch (error) {
+        // The rest stay unknown, to be asked at the next reload; they are offered an invitation meanwhile.
+        console.debug('Failed to look up contacts: ' + String(error));
+        break;
+      }
+      for (const phone of chunk) this.accountsByPhone.set(phone, found.find((account) => account.phone === phone) ?? null);
+    }
     const accounts: UserMap = new Map();
-    if (contacts.size === 0) return accounts;
-    for (const account of await this.users.getByPhones([...contacts.keys()])) {
-      contacts.delete(account.phone);
+    for (const phone of [...contacts.keys()]) {
+      const account = this.accountsByPhone.get(phone);
+      if (!account) continue;
+      contacts.delete(phone);
       const tied = account.id === user.id || user.friendIds.includes(account.id) || user.receivedRequests.includes(account.id) || user.sentRequests.includes(account.id);
       if (!tied) accounts.set(account.id, account);
     }

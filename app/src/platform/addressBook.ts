@@ -3,8 +3,6 @@
 // Either way, what the user shares is what "granted" means: the shared contacts are kept for
 // the life of the page and never leave the device except as phone numbers to look up.
 
-import ICAL from 'ical.js';
-
 /** One address-book entry as the device gives it. */
 export interface DeviceContact {
   givenName: string;
@@ -22,38 +20,6 @@ interface ContactPicker {
 function contactPicker(): ContactPicker | null {
   const contacts = (globalThis.navigator as { contacts?: Partial<ContactPicker> } | undefined)?.contacts;
   return typeof contacts?.select === 'function' ? (contacts as ContactPicker) : null;
-}
-
-/** The contacts in a vCard file (3.0 or 4.0, one or many cards); a card that does not parse is skipped. */
-export function parseVCards(text: string): DeviceContact[] {
-  const contacts: DeviceContact[] = [];
-  // Each card on its own, so one broken card does not lose the whole address book.
-  for (const block of text.match(/BEGIN:VCARD[\s\S]*?END:VCARD/gi) ?? []) {
-    let card: unknown;
-    try {
-      card = ICAL.parse(block);
-    } catch (error) {
-      console.debug('VCARD PARSE ERROR: ' + String(error));
-      continue;
-    }
-    if (!Array.isArray(card) || card[0] !== 'vcard') continue;
-    const component = new ICAL.Component(card as ConstructorParameters<typeof ICAL.Component>[0]);
-    const n = component.getFirstPropertyValue('n') as unknown;
-    const parts = Array.isArray(n) ? n.map((part) => (Array.isArray(part) ? part.join(' ') : String(part ?? ''))) : [];
-    const fullName = String(component.getFirstPropertyValue('fn') ?? '');
-    const phones = component
-      .getAllProperties('tel')
-      .map((property) => String(property.getFirstValue() ?? '').replace(/^tel:/i, ''))
-      .filter((phone) => phone !== '');
-    contacts.push({
-      // A card without a structured name still has its formatted one.
-      givenName: parts[1] || (parts.length === 0 ? fullName : ''),
-      middleName: parts[2] ?? '',
-      familyName: parts[0] ?? '',
-      phones,
-    });
-  }
-  return contacts;
 }
 
 /** Opens the file chooser for a vCard; null when the user closes it without a file. */
@@ -109,6 +75,8 @@ export class AddressBook {
         if (options.pickerOnly) return this.isGranted ? 'granted' : 'denied';
         const file = await chooseVCardFile();
         if (!file) return this.isGranted ? 'granted' : 'denied';
+        // The parser loads only when a file is imported.
+        const { parseVCards } = await import('./vCard.js');
         contacts = parseVCards(await file.text());
       }
     } catch (error) {

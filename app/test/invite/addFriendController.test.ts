@@ -153,7 +153,7 @@ describe('opening the sheet', () => {
     await signIn('lk');
     const asked: string[][] = [];
     const users = new (class extends UserService {
-      override queryIn(field: string, values: string[], source: 'default' | 'server' | 'cache', into?: UserModel[]) {
+      override queryIn(field: string, values: string[], source: Parameters<UserService['queryIn']>[2], into?: UserModel[]) {
         if (field === 'phone') asked.push(values);
         return super.queryIn(field, values, source, into);
       }

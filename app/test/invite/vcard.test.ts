@@ -1,7 +1,7 @@
 // Reading an address book exported as a vCard file.
 
 import { describe, expect, it } from 'vitest';
-import { parseVCards } from '../../src/platform/addressBook.js';
+import { parseVCards } from '../../src/platform/vCard.js';
 import { contactsByNumber } from '../../src/features/invite/ContactModel.js';
 
 const FILE = [

@@ -16,10 +16,12 @@ it('finds a user by name, and a request, its cancelling, acceptance and removal 
   await annSheet.getByText("We can't load your Contact List").waitFor();
   await screenBar(ann.page, 'invite-sheet-empty');
   await touchTargets(annSheet);
+  // The focus moved into the sheet, and the keyboard works the mode switch.
+  expect(await ann.page.evaluate(() => document.activeElement?.closest('.nimbo-sheet') != null)).toBe(true);
 
   // User-name mode: four characters start no lookup, five do.
   const { sent } = ann;
-  await annSheet.getByRole('button', { name: 'Search Username' }).click();
+  await annSheet.getByRole('button', { name: 'Search Username' }).press('Enter');
   await annSheet.getByText('Username not found').waitFor();
   const search = annSheet.getByRole('searchbox', { name: 'Search friends by username' });
   await search.fill('BobB');
@@ -81,7 +83,7 @@ it('a user at 20 friends cannot accept a 21st', async () => {
   const friends = Array.from({ length: 20 }, (_, i) => `full-f${i}`);
   for (const id of friends) seedDocument(harness, `users-v1/${id}`, userDocument(id, { name: `Friend ${id}`, friendIds: ['x'] }));
   seedDocument(harness, 'users-v1/late', userDocument('late', { name: 'Late Comer' }));
-  const full = await signedInUser(harness, 'full@example.com', { name: 'Full Circle', friendIds: friends, receivedRequests: ['late'] });
+  const full = await signedInUser(harness, 'full@example.com', { name: 'Full Circle', friendIds: friends, receivedRequests: ['late'], ignoredInvites: ['late'] });
   seedDocument(harness, 'users-v1/late', userDocument('late', { name: 'Late Comer', sentRequests: [full.uid] }));
   const sheet = await openSheet(full.page);
   await sheet.getByText('Your Friends(20 out of 20)').waitFor();

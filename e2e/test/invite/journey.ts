@@ -46,10 +46,9 @@ export function withAnnAndBob(): { harness: Harness; ann: SignedIn; bob: SignedI
   const users = {} as { harness: Harness; ann: SignedIn; bob: SignedIn };
   beforeAll(async () => {
     users.harness = await startHarness();
-    [users.ann, users.bob] = await Promise.all([
-      signedInUser(users.harness, 'ann@example.com', { name: 'Ann Lee', userName: 'annlee' }),
-      signedInUser(users.harness, 'bob@example.com', { name: 'Bob Stone', userName: 'bobby' }),
-    ]);
+    users.ann = await signedInUser(users.harness, 'ann@example.com', { name: 'Ann Lee', userName: 'annlee' });
+    // Ann's requests are answered in the sheet: the home screen's request pop-up stays away.
+    users.bob = await signedInUser(users.harness, 'bob@example.com', { name: 'Bob Stone', userName: 'bobby', ignoredInvites: [users.ann.uid] });
   });
   afterAll(async () => {
     await users.harness?.stop();

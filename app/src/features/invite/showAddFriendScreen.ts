@@ -5,7 +5,15 @@ import { createElement } from 'react';
 import { nav } from '../../navigation/navigator.js';
 import { tr } from '../../res/localization/index.js';
 
-export async function showAddFriendScreen(): Promise<void> {
+/** The sheet being opened or open: a second tap joins it instead of stacking another. */
+let opening: Promise<void> | null = null;
+
+export function showAddFriendScreen(): Promise<void> {
+  opening ??= open().finally(() => (opening = null));
+  return opening;
+}
+
+async function open(): Promise<void> {
   const [{ default: AddFriendScreen }, { AddFriendBinding }] = await Promise.all([import('./AddFriendScreen.js'), import('./AddFriendBinding.js')]);
   await nav.showBottomSheet(() => createElement(AddFriendScreen), { label: tr('invite_friends'), bindings: [AddFriendBinding] });
 }

@@ -184,11 +184,7 @@ export class AddFriendController extends Controller {
   }
 
   override onInit(): void {
-    void this.start();
-  }
-
-  private async start(): Promise<void> {
-    this.user?.getInvitationLink((link) => runInAction(() => (this.invitationLink = link)));
+    void this.user?.getInvitationLink((link) => runInAction(() => (this.invitationLink = link)));
     const granted = this.services.contacts.isGranted;
     runInAction(() => {
       this.isContactPermissionGranted = granted;
@@ -216,25 +212,30 @@ export class AddFriendController extends Controller {
       return;
     }
     const load = ++this.loadSequence;
-    const friends = await user.getFriends();
-    const received = await this.getRecivedRequests(user);
-    const sent = await this.getSentRequests(user);
-    const contacts = this.getAllContacts();
-    const accounts = await this.findContactAccounts(user, contacts);
-    // A newer load (the user's document changed again) or a closed sheet wins.
-    if (load !== this.loadSequence || this.closed) return;
-    runInAction(() => {
-      this.friendUsers = friends;
-      this.receivedRequestUsers = received;
-      this.sentRequestUsers = sent;
-      this.contactAccounts = accounts;
-      this.contacts = contacts;
-      this.emojiContacts = new Map([...contacts].filter(([, contact]) => holdsEmoji(contact.name)));
-      this.otherContacts = new Map([...contacts].filter(([, contact]) => !holdsEmoji(contact.name)));
-      // The search field keeps its text across a reload, so the list keeps its filter.
-      this.applyContactQuery();
-      this.setContactGroupList();
-    });
+    try {
+      const friends = await user.getFriends();
+      const received = await this.getRecivedRequests(user);
+      const sent = await this.getSentRequests(user);
+      const contacts = this.getAllContacts();
+      const accounts = await this.findContactAccounts(user, contacts);
+      // A newer load (the user's document changed again) or a closed sheet wins.
+      if (load !== this.loadSequence || this.closed) return;
+      runInAction(() => {
+        this.friendUsers = friends;
+        this.receivedRequestUsers = received;
+        this.sentRequestUsers = sent;
+        this.contactAccounts = accounts;
+        this.contacts = contacts;
+        this.emojiContacts = new Map([...contacts].filter(([, contact]) => holdsEmoji(contact.name)));
+        this.otherContacts = new Map([...contacts].filter(([, contact]) => !holdsEmoji(contact.name)));
+        // The search field keeps its text across a reload, so the list keeps its filter.
+        this.applyContactQuery();
+        this.setContactGroupList();
+      });
+    } catch (error) {
+      // The lists stay as they were; the loading view must not stay up.
+      console.debug('Failed to load the add-friend lists: ' + String(error));
+    }
     this.settleLoading(load);
   }
 

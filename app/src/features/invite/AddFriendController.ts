@@ -16,6 +16,7 @@ import { Nimbo } from '../../service/Nimbo.js';
 import { NotificationService } from '../../service/NotificationService.js';
 import { IN_FILTER_LIMIT, UserService } from '../../service/UserService.js';
 import { ContactModel, contactsByNumber, holdsEmoji } from './ContactModel.js';
+import { invitationLinkOf } from './invitationLink.js';
 
 export enum SearchMode {
   contact = 'contact',
@@ -552,7 +553,7 @@ export class AddFriendController extends Controller {
     const me = this.user;
     if (!me || this.isActionRunning) return;
     runInAction(() => (this.isActionRunning = true));
-    const link = await new Promise<string | null>((resolve) => void me.getInvitationLink((value) => resolve(value)));
+    const link = await invitationLinkOf(me);
     runInAction(() => {
       this.isActionRunning = false;
       if (link !== null) this.invitationLink = link;

@@ -10,6 +10,7 @@ import { INVITATION_COPIED, shareText, type ShareOutcome } from '../../platform/
 import { trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { Utils } from '../../utils/Utils.js';
+import { invitationLinkOf } from './invitationLink.js';
 
 export const HOME_ROUTE = '/home_screen';
 export const ONB_INVITE_ROUTE = '/onb_invite_screen';
@@ -123,7 +124,7 @@ export class OnbInviteController extends Controller {
     } catch (error) {
       console.debug('Could not store the partner name: ' + String(error));
     }
-    const link = await new Promise<string | null>((resolve) => void me.getInvitationLink((value) => resolve(value)));
+    const link = await invitationLinkOf(me);
     // The loading view never outlives the link: this screen refuses back, so it would trap the user.
     runInAction(() => (this.isLoading = false));
     if (link === null) {

@@ -1,7 +1,7 @@
 // The invitation steps: the shared invitation, the waiting animation and the way back home.
 
 import 'fake-indexeddb/auto';
-import { runInAction } from 'mobx';
+import { runInAction, when } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   HOME_ROUTE,
@@ -72,6 +72,13 @@ describe('the invitation', () => {
     expect(await Nimbo.shared.partnerName).toBe(' Sam ');
     expect(seen.shared).toEqual(["Hey  Sam , Join me in Nimbo, i'm waiting for you https://nimbo.test/l/ct"]);
     expect([names(nav), controller.isLoading]).toEqual([[HOME_ROUTE, PARTNER_INPUT_ROUTE, JOIN_NIMBO_ROUTE], false]);
+  });
+
+  it('a later launch shows the stored partner name', async () => {
+    await Nimbo.shared.setPartnerName('Kim');
+    const { controller } = setUp();
+    controller.onInit();
+    await when(() => controller.partnerName === 'Kim');
   });
 
   it('a link that cannot be built clears the loading view and says something went wrong', async () => {

@@ -29,6 +29,7 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   const proceed = partner.getByRole('button', { name: 'Continue' });
   expect(await proceed.isDisabled()).toBe(true);
   await screenBar(page, 'invite-steps-partner-empty');
+  await touchTargets(partner);
   await name.fill('Sam');
   expect(await proceed.isDisabled()).toBe(false);
   await settled(page);
@@ -45,6 +46,7 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   // The rings come up one after the other.
   await page.waitForFunction(() => [...document.querySelectorAll('.onb-join-ring')].filter((ring) => getComputedStyle(ring).opacity === '1').length >= 2);
   await screenBar(page, 'invite-steps-waiting');
+  await touchTargets(waiting);
   await page.setViewportSize({ width: 360, height: 740 });
   await settled(page);
   await screenshot(page, 'invite-steps-waiting-360');

@@ -52,4 +52,4 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 export { googleSession, signInPage, userDocument, postDocument, seedDocument, type Session } from './accounts.js';
-export { axeScan, type Violation } from './accessibility.js';
+export { seriousViolations, type Violation } from './axe.js';

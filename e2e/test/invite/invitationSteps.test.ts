@@ -12,7 +12,7 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   const { page } = ann;
   // The home screen opens the steps for a user without friends; a plain home page does not.
   if ((await page.locator('[data-placeholder="/home_screen"]').count()) > 0) {
-    await page.evaluate(() => (window as unknown as { nimboInviteJourney: { push(name: string): void } }).nimboInviteJourney.push('/onb_invite_screen'));
+    await page.evaluate(() => (window as unknown as { nimboJourney: { push(name: string): void } }).nimboJourney.push('/onb_invite_screen'));
   }
   const first = route(page, '/onb_invite_screen');
   await first.getByRole('heading', { name: 'Who do you want to invite to use the app with?' }).waitFor();

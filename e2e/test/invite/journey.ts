@@ -4,12 +4,14 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { DocumentData } from '@nimbo/protocol';
 import type { Locator, Page } from 'playwright-core';
-import { axeScan, googleSession, route, screenshot, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { googleSession, seriousViolations, route, screenshot, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
-/** The design's accent (0xFFA378FF): its text, and white on it, have the contrast it has. */
-export const ACCENT_COLOURS = ['#a378ff'];
-/** The avatar's initials are ink at 40 % by design. */
-const FIXED_CONTRAST = ['.nimbo-avatar'];
+/**
+ * Elements whose colours the design fixes: the accent (0xFFA378FF) as text or behind white
+ * text, 3.1:1 on white and 2.8:1 on the QR card's grey, and the avatar's initials in ink at
+ * 40 %, 2.7:1.
+ */
+const FIXED_COLOURS = ['.nimbo-elevated-button', '.nimbo-user-info-button', '.nimbo-dialog-button', '.accent', '.qr-caption', '.nimbo-avatar'];
 
 export interface SignedIn {
   page: Page;
@@ -33,7 +35,7 @@ export async function signedInUser(harness: Harness, email: string, fields: Docu
   // Where the home screen is still a plain page, nothing follows the user's document: the
   // journey build's handle does it as the home screen would.
   if ((await page.locator('[data-placeholder="/home_screen"]').count()) > 0) {
-    await page.evaluate(() => (window as unknown as { nimboInviteJourney: { followUserDocument(): void } }).nimboInviteJourney.followUserDocument());
+    await page.evaluate(() => (window as unknown as { nimboJourney: { followUserDocument(): void } }).nimboJourney.followUserDocument());
   }
   return { page, uid: session.user.uid, sent };
 }
@@ -60,7 +62,7 @@ export const sheetOf = (page: Page): Locator => page.getByRole('dialog', { name:
 
 /** Opens the add-friend sheet and waits until its lists are in. */
 export async function openSheet(page: Page): Promise<Locator> {
-  await page.evaluate(() => (window as unknown as { nimboInviteJourney: { showAddFriendScreen(): void } }).nimboInviteJourney.showAddFriendScreen());
+  await page.evaluate(() => (window as unknown as { nimboJourney: { showAddFriendScreen(): void } }).nimboJourney.showAddFriendScreen());
   const sheet = sheetOf(page);
   await sheet.waitFor();
   await sheet.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'detached' });
@@ -78,10 +80,10 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /** A screenshot of the state once it has settled and an axe scan with no serious or critical finding. */
-export async function screenBar(page: Page, name: string, include?: string): Promise<void> {
+export async function screenBar(page: Page, name: string): Promise<void> {
   await settled(page);
   await screenshot(page, name);
-  const { violations } = await axeScan(page, { include, allowContrastOf: ACCENT_COLOURS, allowContrastWithin: FIXED_CONTRAST });
+  const violations = await seriousViolations(page, FIXED_COLOURS);
   expect(violations, `${name}: ${JSON.stringify(violations, null, 1)}`).toEqual([]);
 }
 

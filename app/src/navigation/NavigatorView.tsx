@@ -53,7 +53,7 @@ const OverlayView = observer(function OverlayView({ entry, navigator, layer }: {
     <Dialog.Root open onOpenChange={(open) => !open && navigator.dismissOverlay(entry)}>
       <Dialog.Portal>
         {/* Each overlay's barrier lies above the overlays opened before it, so a dialog over a sheet dims the sheet too. */}
-        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}`} style={{ zIndex: 100 + 2 * layer }} />
+        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}${entry.blurBackground ? ' nimbo-barrier-blur' : ''}`} style={{ zIndex: 100 + 2 * layer }} />
         <Dialog.Content
           className={`${entry.kind === 'dialog' ? 'nimbo-dialog' : 'nimbo-sheet'}${entry.transparent ? ' nimbo-overlay-transparent' : ''}`}
           style={{ zIndex: 101 + 2 * layer }}

@@ -29,6 +29,8 @@ export interface OverlayOptions {
   bindings?: Binding[];
   /** Draws no surface of its own: the content brings its own (an action sheet, a full-height picker). */
   transparent?: boolean;
+  /** Blurs the screen behind the barrier (the profile pop-ups). */
+  blurBackground?: boolean;
 }
 
 export interface OverlayEntry {
@@ -38,6 +40,7 @@ export interface OverlayEntry {
   readonly barrierDismissible: boolean;
   readonly label: string;
   readonly transparent: boolean;
+  readonly blurBackground: boolean;
   /** The route under it when it opened: it closes when that route leaves. */
   readonly owner: number | null;
 }
@@ -214,6 +217,7 @@ export class Navigator {
       barrierDismissible: options.barrierDismissible ?? true,
       label: options.label ?? (kind === 'dialog' ? 'Dialog' : 'Sheet'),
       transparent: options.transparent ?? false,
+      blurBackground: options.blurBackground ?? false,
       owner: this.current?.id ?? null,
     };
     const result = this.awaitResult<R>(entry.id);

@@ -16,6 +16,11 @@ function planned(name: string, screenName: string, bindings: Binding[], transiti
   return { name, screen: placeholderScreen(screenName, name), bindings, transition };
 }
 
+/** A registration step: its screen and binding load when the route is first entered. */
+function registrationStep(name: string, screen: Parameters<typeof lazyScreen>[0], binding: () => Promise<Binding>): RouteDefinition {
+  return { name, screen: lazyScreen(screen), bindings: [lazyBinding(binding)], transition: fromRight };
+}
+
 const splashScreen = lazyScreen(() => import('../../features/splash/SplashScreen.js'));
 const onbInvite = () => lazyBinding(() => import('../../features/invite/OnbInviteBinding.js').then((m) => m.OnbInviteBinding));
 
@@ -70,11 +75,11 @@ export const AppRoutes = {
       bindings: [lazyBinding(() => import('../../features/postCreate/PostEditBinding.js').then((m) => m.PostEditBinding))],
       transition: fromBottom,
     },
-    planned('/display_name_input_screen', 'DisplayNameInputScreen', [lazyBinding(() => import('../../features/register/NameInputBinding.js').then((m) => m.NameInputBinding))]),
-    planned('/birthday_input_screen', 'BirthdateInputScreen', [lazyBinding(() => import('../../features/register/BirthdayInputBinding.js').then((m) => m.BirthdayInputBinding))]),
-    planned('/username_create_screen', 'UsernameInputScreen', [lazyBinding(() => import('../../features/register/UsernameInputBinding.js').then((m) => m.UsernameInputBinding))]),
-    planned('/profile_pic_add_screen', 'ProfilePicAddScreen', [lazyBinding(() => import('../../features/register/ProfilePicAddBinding.js').then((m) => m.ProfilePicAddBinding))]),
-    planned('/gender_selection_screen', 'GenderSelectionScreen', [lazyBinding(() => import('../../features/register/GenderSelectionBinding.js').then((m) => m.GenderSelectionBinding))]),
+    registrationStep('/display_name_input_screen', () => import('../../features/register/DisplayNameInputScreen.js'), () => import('../../features/register/NameInputBinding.js').then((m) => m.NameInputBinding)),
+    registrationStep('/birthday_input_screen', () => import('../../features/register/BirthdateInputScreen.js'), () => import('../../features/register/BirthdayInputBinding.js').then((m) => m.BirthdayInputBinding)),
+    registrationStep('/username_create_screen', () => import('../../features/register/UsernameCreateScreen.js'), () => import('../../features/register/UsernameInputBinding.js').then((m) => m.UsernameInputBinding)),
+    registrationStep('/profile_pic_add_screen', () => import('../../features/register/ProfilePicAddScreen.js'), () => import('../../features/register/ProfilePicAddBinding.js').then((m) => m.ProfilePicAddBinding)),
+    registrationStep('/gender_selection_screen', () => import('../../features/register/GenderSelectionScreen.js'), () => import('../../features/register/GenderSelectionBinding.js').then((m) => m.GenderSelectionBinding)),
     planned('/new_edit_profile_screen', 'NewEditProfileScreen', [lazyBinding(() => import('../../features/setting/EditProfileBinding.js').then((m) => m.EditProfileBinding))]),
   ] satisfies RouteDefinition[] as readonly RouteDefinition[],
 };

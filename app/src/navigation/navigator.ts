@@ -102,6 +102,16 @@ export class Navigator {
     this.routes = new Map(routes.map((route) => [route.name, route]));
   }
 
+  /**
+   * Starts loading a route's screen and bindings without entering it, so that a navigation
+   * the app expects next does not wait for the network. A failed load is tried again on entry.
+   */
+  prefetch(name: string): void {
+    const definition = this.routes.get(name);
+    if (!definition) return;
+    for (const part of [definition.screen, ...definition.bindings] as Loadable[]) if (part.load && !part.loaded) part.load().catch(() => undefined);
+  }
+
   get current(): RouteEntry | undefined {
     return this.stack[this.stack.length - 1];
   }

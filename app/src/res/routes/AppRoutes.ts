@@ -1,11 +1,14 @@
 // The named routes, in order. Each screen and each binding loads on demand, so the first
-// route downloads only what it draws. Routes whose screens do not exist yet show a plain page
+// route downloads only what it draws; the splash, which every launch draws first, comes with
+// the app's own code, one round trip sooner. Routes whose screens do not exist yet show a plain page
 // (`planned`); a built screen takes its place as
 //   { name, screen: lazyScreen(() => import('../../features/<area>/XScreen.js')), bindings: [lazyBinding(…)], transition }.
 
 import { lazyBinding, lazyScreen } from '../../navigation/lazyBinding.js';
 import type { Binding, RouteDefinition, Transition } from '../../navigation/types.js';
 import { placeholderScreen } from '../../features/placeholder/PlaceholderScreen.js';
+import SplashScreen from '../../features/splash/SplashScreen.js';
+import { SplashBinding } from '../../features/splash/SplashBinding.js';
 
 const fromRight: Transition = { kind: 'fromRight', durationMs: 300 };
 const fromBottom: Transition = { kind: 'fromBottom', durationMs: 300 };
@@ -21,20 +24,14 @@ function registrationStep(name: string, screen: Parameters<typeof lazyScreen>[0]
   return { name, screen: lazyScreen(screen), bindings: [lazyBinding(binding)], transition: fromRight };
 }
 
-const splashScreen = lazyScreen(() => import('../../features/splash/SplashScreen.js'));
 const onbInvite = () => lazyBinding(() => import('../../features/invite/OnbInviteBinding.js').then((m) => m.OnbInviteBinding));
 
 export const AppRoutes = {
   initialRoute: '/splash_screen',
 
   pages: [
-    { name: '/initialRoute', screen: splashScreen, bindings: [], transition: standard },
-    {
-      name: '/splash_screen',
-      screen: splashScreen,
-      bindings: [lazyBinding(() => import('../../features/splash/SplashBinding.js').then((m) => m.SplashBinding))],
-      transition: standard,
-    },
+    { name: '/initialRoute', screen: SplashScreen, bindings: [], transition: standard },
+    { name: '/splash_screen', screen: SplashScreen, bindings: [SplashBinding], transition: standard },
     {
       name: '/on_boarding_screen',
       screen: lazyScreen(() => import('../../features/onboarding/OnBoardingScreen.js')),

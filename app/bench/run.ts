@@ -46,7 +46,7 @@ function firstRouteFiles(): string[] {
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const key of Object.keys(manifest)) {
-    if (key === 'index.html' || key.endsWith('view/splash/SplashScreen.tsx') || key.endsWith('bindings/SplashBinding.ts')) visit(key);
+    if (key === 'index.html' || key.endsWith('features/splash/SplashScreen.tsx') || key.endsWith('features/splash/SplashBinding.ts')) visit(key);
   }
   return [...files];
 }

@@ -1,17 +1,10 @@
-// The hooks screens use to reach their controller, their route's arguments and the back action.
+// The hooks screens use to reach their route's arguments and the back action, and to log their views.
 
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { FirebaseAnalyticsHelper } from '../service/FirebaseAnalyticsHelper.js';
 import type { RouteEntry } from './navigator.js';
-import { registry, type Key } from './registry.js';
 
 export const RouteContext = createContext<RouteEntry | null>(null);
-
-/** The screen's controller, built on first use by the registration its binding made. */
-export function useController<T>(key: Key<T>): T {
-  const [instance] = useState(() => registry.find(key));
-  return instance;
-}
 
 /** The arguments this screen's route was opened with. */
 export function useRouteArguments<T = unknown>(): T | undefined {

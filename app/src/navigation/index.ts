@@ -1,7 +1,7 @@
 /**
  * Navigation: a stack of routes with lazily registered controllers, and overlays above it.
  *
- * A controller (controllers/LoginController.ts):
+ * A controller (features/auth/LoginController.ts):
  *
  *   export class LoginController extends Controller {
  *     isLoading = false;
@@ -12,15 +12,16 @@
  *     onTapContinue() { nav.push('/display_name_input_screen'); }
  *   }
  *
- * A binding (bindings/LoginBinding.ts); an alive registration is reused, never replaced:
+ * A binding (features/auth/LoginBinding.ts); an alive registration is reused, never replaced:
  *
  *   export const LoginBinding: Binding = { dependencies: () => registry.lazyPut(LoginController, () => new LoginController()) };
  *
- * A screen (view/auth/LoginScreen.tsx; default export, lazily loaded by the route table):
+ * A screen (features/auth/LoginScreen.tsx; default export, lazily loaded by the route table):
  *
  *   export default observer(function LoginScreen() {
  *     useScreenView('LoginScreen');
- *     const controller = useController(LoginController);
+ *     const controller = useRouteController(LoginController);
+ *     if (!controller) return null;   // the route is sliding away after its controller closed
  *     return <button onClick={() => controller.onTapContinue()}>…</button>;
  *   });
  *
@@ -43,7 +44,8 @@ export type { Key } from './registry.js';
 export { Navigator, nav } from './navigator.js';
 export { lazyBinding, lazyScreen } from './lazyBinding.js';
 export type { BackOutcome, ExitingRoute, OverlayEntry, OverlayKind, OverlayOptions, PushScreenOptions, RouteEntry } from './navigator.js';
-export { useController, useRouteArguments, useScreenView, useWillPop, RouteContext } from './hooks.js';
+export { useRouteArguments, useScreenView, useWillPop, RouteContext } from './hooks.js';
+export { useRouteController } from './useRouteController.js';
 export { attachBrowserHistory, launchAddress } from './history.js';
 export type { Binding, Loadable, RouteDefinition, Screen, Transition, TransitionKind } from './types.js';
 export { DEFAULT_TRANSITION_MS } from './types.js';

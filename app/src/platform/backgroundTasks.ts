@@ -22,7 +22,7 @@ export interface PeriodicTaskOptions {
 
 export const TASK_SYNC_PREFIX = 'nimbo-task:';
 /** The scheduler's bounds: periodic work at most every 15 minutes, back-off between 10 s and 5 h. */
-export const MIN_FREQUENCY_MS = 15 * 60_000;
+const MIN_FREQUENCY_MS = 15 * 60_000;
 const MIN_BACKOFF_MS = 10_000;
 const MAX_BACKOFF_MS = 5 * 60 * 60_000;
 const DEFAULT_BACKOFF_MS = 30_000;

@@ -8,7 +8,7 @@ export type ConnectionKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
 export type Unsubscribe = () => void;
 
 /** The active connection kinds; ["none"] when offline. */
-export function checkConnectivity(): ConnectionKind[] {
+function checkConnectivity(): ConnectionKind[] {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return ['none'];
   const type = typeof navigator !== 'undefined' ? (navigator as { connection?: { type?: string } }).connection?.type : undefined;
   switch (type) {
@@ -41,7 +41,7 @@ export function onConnectivityChanged(listener: (kinds: ConnectionKind[]) => voi
   };
 }
 
-export const REACHABILITY_TIMEOUT_MS = 5000;
+const REACHABILITY_TIMEOUT_MS = 5000;
 
 /** Whether the backend answers its health check within the timeout. */
 export async function hasInternetAccess(timeoutMs = REACHABILITY_TIMEOUT_MS, baseUrl = config.backendUrl): Promise<boolean> {

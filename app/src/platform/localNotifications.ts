@@ -34,12 +34,12 @@ export type NotificationPresenter = (title: string, options: NotificationOptions
 
 const CHANNELS = 'notificationChannels';
 /** The service worker's wake-up for reminders, where the browser offers periodic sync. */
-export const REMINDER_SYNC_TAG = 'nimbo-reminders';
+const REMINDER_SYNC_TAG = 'nimbo-reminders';
 const REMINDER_SYNC_INTERVAL_MS = 60 * 60_000;
 /** How long to wait for the system to show one notification. */
 const PRESENT_TIMEOUT_MS = 10_000;
 /** How often an open page looks for due reminders. */
-export const PAGE_CHECK_INTERVAL_MS = 60_000;
+const PAGE_CHECK_INTERVAL_MS = 60_000;
 
 /** Icon resource names of the Android build and their web files. */
 const ICON_FILES: Record<string, string> = { logo: '/assets/icons/app_icon_192.png' };
@@ -121,7 +121,7 @@ function canNotify(): boolean {
  * An open page's presenter: through the service worker's registration when there is one (so
  * the notification behaves like the worker's own), else as a page notification.
  */
-export const pagePresenter: NotificationPresenter = async (title, options) => {
+const pagePresenter: NotificationPresenter = async (title, options) => {
   // Mobile browsers show notifications only through the worker; a page notification is the fallback.
   const registration = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (registration?.active) await registration.showNotification(title, options);

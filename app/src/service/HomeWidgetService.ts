@@ -15,7 +15,7 @@ import { FirestoreService } from './FirestoreService.js';
 import { UserService } from './UserService.js';
 
 /** The widget's receiver, by which the platform addresses it. */
-export const widgetReceiverName = (): string => `${config.androidPackageName}.glance.HomeWidgetReceiver`;
+const widgetReceiverName = (): string => `${config.androidPackageName}.glance.HomeWidgetReceiver`;
 
 /** The periodic refresh that the home screen registers. */
 export const widgetBackgroundTask: { uniqueName: string; taskName: string; options: PeriodicTaskOptions } = {

@@ -6,7 +6,7 @@ import { OfflinePost } from '../models/realm/OfflinePost.js';
 import { RecentStyle } from '../models/realm/RecentStyle.js';
 import type { PostModel } from '../models/PostModel.js';
 
-export const RECENT_STYLE_LIMIT = 6;
+const RECENT_STYLE_LIMIT = 6;
 
 export const realmConfiguration: DatabaseConfiguration = {
   path: 'nimbo-objects',

@@ -9,7 +9,7 @@ const WEIGHTS: Record<string, number> = {
 };
 
 /** A face name such as "Inter-Bold" as CSS: the face itself first, then its family at that weight. */
-export function fontStyle(fontName: string): { family: string; weight: number } {
+function fontStyle(fontName: string): { family: string; weight: number } {
   const [family, style = 'Regular'] = fontName.split('-');
   const quote = (name: string) => `'${name.replace(/['\\]/g, '')}'`;
   return { family: `${quote(fontName)}, ${quote(family)}, sans-serif`, weight: WEIGHTS[style] ?? 400 };

@@ -1,6 +1,6 @@
 // Sign-in services that answer from a small script and record what the controllers asked for.
 import type { AuthUser } from '../../src/backend/port';
-import type { OtpScreenArguments, SignInServices } from '../../src/controllers/BaseLoginController';
+import type { OtpScreenArguments, SignInServices } from '../../src/features/auth/BaseLoginController';
 import { UserModel } from '../../src/models/UserModel';
 
 export function userRecord(id: string, phone: string, email: string | null): UserModel {

@@ -1,7 +1,7 @@
 import { BackendError } from '@nimbo/protocol';
 import { describe, expect, it } from 'vitest';
-import { LoginController, validNumberInRegion } from '../../src/controllers/LoginController';
-import { OnBoardingController } from '../../src/controllers/OnBoardingController';
+import { LoginController, validNumberInRegion } from '../../src/features/auth/LoginController';
+import { OnBoardingController } from '../../src/features/onboarding/OnBoardingController';
 import { countryByCode } from '../../src/res/countries';
 import { fakeServices, userRecord, type Script } from './fakeServices';
 

@@ -1,6 +1,6 @@
 import { BackendError } from '@nimbo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OTPController } from '../../src/controllers/OTPController';
+import { OTPController } from '../../src/features/auth/OTPController';
 import { fakeServices, userRecord, type Script } from './fakeServices';
 
 const args = { sentToNumber: '+971501234567', sentVerificationId: 'v1', resendToken: 't1' };

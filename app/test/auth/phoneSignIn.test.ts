@@ -8,9 +8,9 @@ import { config } from '../../src/config';
 import { setBackendForTesting } from '../../src/backend/index';
 import { createLocalBackend } from '../../src/backend/local/index';
 import type { Backend } from '../../src/backend/port';
-import { backendSignInServices } from '../../src/controllers/BaseLoginController';
-import { LoginController } from '../../src/controllers/LoginController';
-import { OTPController } from '../../src/controllers/OTPController';
+import { backendSignInServices } from '../../src/features/auth/BaseLoginController';
+import { LoginController } from '../../src/features/auth/LoginController';
+import { OTPController } from '../../src/features/auth/OTPController';
 import { Nimbo } from '../../src/service/Nimbo';
 import { fakeServices, userRecord } from './fakeServices';
 

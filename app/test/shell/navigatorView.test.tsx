@@ -4,7 +4,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { observer } from 'mobx-react-lite';
 import { makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../src/navigation/Controller.js';
-import { useController, useRouteArguments } from '../../src/navigation/hooks.js';
+import { useRouteArguments } from '../../src/navigation/hooks.js';
+import { useRouteController } from '../../src/navigation/useRouteController.js';
 import { Navigator } from '../../src/navigation/navigator.js';
 import { NavigatorView } from '../../src/navigation/NavigatorView.js';
 import { registry } from '../../src/navigation/registry.js';
@@ -29,11 +30,11 @@ class CounterController extends Controller {
 }
 
 const CounterScreen = observer(function CounterScreen() {
-  const controller = useController(CounterController);
+  const controller = useRouteController(CounterController);
   const args = useRouteArguments<{ title: string }>();
   return (
     <p>
-      {args?.title}: {controller.count}
+      {args?.title}: {controller?.count}
     </p>
   );
 });

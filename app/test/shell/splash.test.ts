@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SplashController, type LookupResult, type SplashServices } from '../../src/controllers/SplashController.js';
+import { SplashController, type LookupResult, type SplashServices } from '../../src/features/splash/SplashController.js';
 import type { AuthUser } from '../../src/backend/port.js';
 import type { ConnectionKind } from '../../src/platform/connectivity.js';
 import type { UserModel } from '../../src/models/UserModel.js';

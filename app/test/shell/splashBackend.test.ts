@@ -1,6 +1,6 @@
 // The splash's lookups against a real embedded backend and its access rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appSplashServices, SplashController } from '../../src/controllers/SplashController.js';
+import { appSplashServices, SplashController } from '../../src/features/splash/SplashController.js';
 import type { AuthService, Backend, CustomerProfileService } from '../../src/backend/port.js';
 import { Nimbo } from '../../src/service/Nimbo.js';
 import { Harness } from '../models/harness.js';

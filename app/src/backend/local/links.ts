@@ -6,7 +6,7 @@ import type { AuthService, LinkService, ShortLinkParameters, Unsubscribe } from 
 import { callAsUser, trimBase } from './http.js';
 
 /** The deep link an opened address carries, if any. */
-export function deepLinkOf(address: string): string | null {
+function deepLinkOf(address: string): string | null {
   let url: URL;
   try {
     url = new URL(address);

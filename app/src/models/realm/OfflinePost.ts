@@ -71,6 +71,6 @@ export class OfflinePost {
 }
 
 /** How a creation time is kept as text. */
-export function timestampText(time: Timestamp): string {
+function timestampText(time: Timestamp): string {
   return `Timestamp(seconds=${time.seconds}, nanoseconds=${time.nanoseconds})`;
 }

@@ -94,7 +94,7 @@ const languageOfRegion = new Map<string, string>(
 );
 
 /** The region's own language, or English where none is known. */
-export function primaryLanguage(region: string): string {
+function primaryLanguage(region: string): string {
   return languageOfRegion.get(region) ?? 'en';
 }
 
@@ -116,7 +116,7 @@ function nativeName(region: string): string {
   return names.of(region) ?? region;
 }
 
-export function englishName(region: string): string {
+function englishName(region: string): string {
   return englishNames.of(region) ?? region;
 }
 

@@ -1,11 +1,11 @@
 // The named routes, in order. Each screen and each binding loads on demand, so the first
 // route downloads only what it draws. Routes whose screens do not exist yet show a plain page
 // (`planned`); a built screen takes its place as
-//   { name, screen: lazyScreen(() => import('../../view/…/XScreen.js')), bindings: [lazyBinding(…)], transition }.
+//   { name, screen: lazyScreen(() => import('../../features/<area>/XScreen.js')), bindings: [lazyBinding(…)], transition }.
 
 import { lazyBinding, lazyScreen } from '../../navigation/lazyBinding.js';
 import type { Binding, RouteDefinition, Transition } from '../../navigation/types.js';
-import { placeholderScreen } from '../../view/placeholder/PlaceholderScreen.js';
+import { placeholderScreen } from '../../features/placeholder/PlaceholderScreen.js';
 
 const fromRight: Transition = { kind: 'fromRight', durationMs: 300 };
 const fromBottom: Transition = { kind: 'fromBottom', durationMs: 300 };
@@ -16,8 +16,8 @@ function planned(name: string, screenName: string, bindings: Binding[], transiti
   return { name, screen: placeholderScreen(screenName, name), bindings, transition };
 }
 
-const splashScreen = lazyScreen(() => import('../../view/splash/SplashScreen.js'));
-const onbInvite = () => lazyBinding(() => import('../../bindings/OnbInviteBinding.js').then((m) => m.OnbInviteBinding));
+const splashScreen = lazyScreen(() => import('../../features/splash/SplashScreen.js'));
+const onbInvite = () => lazyBinding(() => import('../../features/invite/OnbInviteBinding.js').then((m) => m.OnbInviteBinding));
 
 export const AppRoutes = {
   initialRoute: '/splash_screen',
@@ -27,34 +27,34 @@ export const AppRoutes = {
     {
       name: '/splash_screen',
       screen: splashScreen,
-      bindings: [lazyBinding(() => import('../../bindings/SplashBinding.js').then((m) => m.SplashBinding))],
+      bindings: [lazyBinding(() => import('../../features/splash/SplashBinding.js').then((m) => m.SplashBinding))],
       transition: standard,
     },
     {
       name: '/on_boarding_screen',
-      screen: lazyScreen(() => import('../../view/onboarding/OnBoardingScreen.js')),
-      bindings: [lazyBinding(() => import('../../bindings/OnBoardingBinding.js').then((m) => m.OnBoardingBinding))],
+      screen: lazyScreen(() => import('../../features/onboarding/OnBoardingScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/onboarding/OnBoardingBinding.js').then((m) => m.OnBoardingBinding))],
       transition: fromRight,
     },
     {
       name: '/login_screen',
-      screen: lazyScreen(() => import('../../view/auth/LoginScreen.js')),
-      bindings: [lazyBinding(() => import('../../bindings/LoginBinding.js').then((m) => m.LoginBinding))],
+      screen: lazyScreen(() => import('../../features/auth/LoginScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/auth/LoginBinding.js').then((m) => m.LoginBinding))],
       transition: fromRight,
     },
     planned('/onb_invite_screen', 'OnbInviteScreen', [onbInvite()]),
     planned('/partner_input_screen', 'InputPartnerScreen', [onbInvite()]),
     planned('/join_nimbo_screen', 'JoinNimboScreen', [onbInvite()], { kind: 'fromRight' }),
-    planned('/setting_screen', 'SettingScreen', [lazyBinding(() => import('../../bindings/SettingBinding.js').then((m) => m.SettingBinding))]),
-    planned('/blocked_user_screen', 'BlockedUserScreen', [lazyBinding(() => import('../../bindings/BlockedBinding.js').then((m) => m.BlockedBinding))]),
-    planned('/home_screen', 'HomeScreen', [lazyBinding(() => import('../../bindings/HomeBinding.js').then((m) => m.HomeBinding))]),
-    planned('/notification_screen', 'NotificationScreen', [lazyBinding(() => import('../../bindings/NotificationBinding.js').then((m) => m.NotificationBinding))]),
-    planned('/post_edit_screen', 'PostEditScreen', [lazyBinding(() => import('../../bindings/PostEditBinding.js').then((m) => m.PostEditBinding))], fromBottom),
-    planned('/display_name_input_screen', 'DisplayNameInputScreen', [lazyBinding(() => import('../../bindings/NameInputBinding.js').then((m) => m.NameInputBinding))]),
-    planned('/birthday_input_screen', 'BirthdateInputScreen', [lazyBinding(() => import('../../bindings/BirthdayInputBinding.js').then((m) => m.BirthdayInputBinding))]),
-    planned('/username_create_screen', 'UsernameInputScreen', [lazyBinding(() => import('../../bindings/UsernameInputBinding.js').then((m) => m.UsernameInputBinding))]),
-    planned('/profile_pic_add_screen', 'ProfilePicAddScreen', [lazyBinding(() => import('../../bindings/ProfilePicAddBinding.js').then((m) => m.ProfilePicAddBinding))]),
-    planned('/gender_selection_screen', 'GenderSelectionScreen', [lazyBinding(() => import('../../bindings/GenderSelectionBinding.js').then((m) => m.GenderSelectionBinding))]),
-    planned('/new_edit_profile_screen', 'NewEditProfileScreen', [lazyBinding(() => import('../../bindings/EditProfileBinding.js').then((m) => m.EditProfileBinding))]),
+    planned('/setting_screen', 'SettingScreen', [lazyBinding(() => import('../../features/setting/SettingBinding.js').then((m) => m.SettingBinding))]),
+    planned('/blocked_user_screen', 'BlockedUserScreen', [lazyBinding(() => import('../../features/setting/BlockedBinding.js').then((m) => m.BlockedBinding))]),
+    planned('/home_screen', 'HomeScreen', [lazyBinding(() => import('../../features/home/HomeBinding.js').then((m) => m.HomeBinding))]),
+    planned('/notification_screen', 'NotificationScreen', [lazyBinding(() => import('../../features/notification/NotificationBinding.js').then((m) => m.NotificationBinding))]),
+    planned('/post_edit_screen', 'PostEditScreen', [lazyBinding(() => import('../../features/postCreate/PostEditBinding.js').then((m) => m.PostEditBinding))], fromBottom),
+    planned('/display_name_input_screen', 'DisplayNameInputScreen', [lazyBinding(() => import('../../features/register/NameInputBinding.js').then((m) => m.NameInputBinding))]),
+    planned('/birthday_input_screen', 'BirthdateInputScreen', [lazyBinding(() => import('../../features/register/BirthdayInputBinding.js').then((m) => m.BirthdayInputBinding))]),
+    planned('/username_create_screen', 'UsernameInputScreen', [lazyBinding(() => import('../../features/register/UsernameInputBinding.js').then((m) => m.UsernameInputBinding))]),
+    planned('/profile_pic_add_screen', 'ProfilePicAddScreen', [lazyBinding(() => import('../../features/register/ProfilePicAddBinding.js').then((m) => m.ProfilePicAddBinding))]),
+    planned('/gender_selection_screen', 'GenderSelectionScreen', [lazyBinding(() => import('../../features/register/GenderSelectionBinding.js').then((m) => m.GenderSelectionBinding))]),
+    planned('/new_edit_profile_screen', 'NewEditProfileScreen', [lazyBinding(() => import('../../features/setting/EditProfileBinding.js').then((m) => m.EditProfileBinding))]),
   ] satisfies RouteDefinition[] as readonly RouteDefinition[],
 };

@@ -1,0 +1,26 @@
+// The first screen: a background picture, "Loading your Nimbo.." and a spinner while the
+// controller finds where to go.
+
+import { useState } from 'react';
+import { SplashController } from './SplashController.js';
+import { useScreenView } from '../../navigation/hooks.js';
+import { registry } from '../../navigation/registry.js';
+import { asset } from '../../res/components/asset.js';
+import { tr } from '../../res/localization/index.js';
+import { TextStyles } from '../../res/TextStyles.js';
+import './splash.css';
+
+export default function SplashScreen() {
+  useScreenView('SplashScreen');
+  // "/initialRoute" shows this screen without a binding: then there is no controller to start.
+  useState(() => (registry.isRegistered(SplashController) ? registry.find(SplashController) : null));
+  return (
+    <main className="splash-screen" style={{ backgroundImage: `url(${asset('assets/images/splash_background.png')})` }}>
+      <h1 className="splash-title" style={TextStyles.interBold}>
+        <span className="splash-title-lead">{tr('loading_your')}</span>
+        <span className="splash-title-accent">{tr('nimbo_dot')}</span>
+      </h1>
+      <div className="splash-spinner" role="progressbar" aria-label={tr('loading_your') + tr('nimbo_dot')} />
+    </main>
+  );
+}

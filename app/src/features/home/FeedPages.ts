@@ -46,6 +46,8 @@ interface Page {
   /** Bumped when the listener is replaced, so a late delivery of the old one is ignored. */
   generation: number;
   delivered: boolean;
+  /** Its listener was (re)opened and has not delivered yet. */
+  awaiting: boolean;
 }
 
 export class FeedPages {
@@ -61,6 +63,11 @@ export class FeedPages {
   /** A next page was requested and has not been delivered (or failed) yet. */
   get isLoadingNextPage(): boolean {
     return this.loadingNextPage;
+  }
+
+  /** Every listener has delivered and no post is being read again. */
+  get isSettled(): boolean {
+    return this.checks.size === 0 && this.pages.every((page) => !page.awaiting);
   }
 
   /** Number of pages with a live listener. */
@@ -89,7 +96,7 @@ export class FeedPages {
   /** Opens the first page (after cancelling every page, if the feed had any). */
   openFirstPage(): void {
     this.cancelAll();
-    this.open({ kind: 'first', cursor: null, limit: FEED_PAGE_SIZE, docs: [], ids: new Set(), kept: new Map(), unsubscribe: null, generation: 0, delivered: false });
+    this.open({ kind: 'first', cursor: null, limit: FEED_PAGE_SIZE, docs: [], ids: new Set(), kept: new Map(), unsubscribe: null, generation: 0, delivered: false, awaiting: false });
   }
 
   /**
@@ -103,7 +110,7 @@ export class FeedPages {
     const cursor = this.lastDocument;
     if (!deepest || !deepest.delivered || !cursor || deepest.docs.length < deepest.limit) return false;
     this.loadingNextPage = true;
-    this.open({ kind: 'next', cursor, limit: FEED_PAGE_SIZE, docs: [], ids: new Set(), kept: new Map(), unsubscribe: null, generation: 0, delivered: false });
+    this.open({ kind: 'next', cursor, limit: FEED_PAGE_SIZE, docs: [], ids: new Set(), kept: new Map(), unsubscribe: null, generation: 0, delivered: false, awaiting: false });
     return true;
   }
 
@@ -129,6 +136,7 @@ export class FeedPages {
 
   private listen(page: Page): void {
     const generation = ++page.generation;
+    page.awaiting = true;
     let query = this.options.query();
     if (page.cursor) query = query.startAfter(page.cursor as DocumentSnapshot);
     page.unsubscribe = query.limit(page.limit).onSnapshot(
@@ -146,6 +154,7 @@ export class FeedPages {
     page.docs = docs;
     page.ids = new Set(docs.map((doc) => doc.id));
     page.kept = new Map();
+    page.awaiting = false;
     const wasFirstDelivery = !page.delivered;
     page.delivered = true;
 

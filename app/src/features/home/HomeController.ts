@@ -85,6 +85,8 @@ export class HomeController extends Controller {
   private replaceOnEpoch: number | null = null;
   /** Contact-feed merges wait for the offline store; they run one after another, in order. */
   private contactMerges: Promise<void> = Promise.resolve();
+  /** Circle loads and merges not finished yet. */
+  private pendingContactWork = 0;
   /** Bumped at every reset of the contact feed, so merges and circle loads of an older circle are dropped. */
   private contactEpoch = 0;
   private circleLoads = 0;
@@ -158,6 +160,11 @@ export class HomeController extends Controller {
   get isLoadingContactFeedNextPage(): boolean {
     return this.contactFeed.isLoadingNextPage;
   }
+  /** Both feeds have merged everything their listeners delivered. */
+  get isSettled(): boolean {
+    return this.myFeed.isSettled && this.contactFeed.isSettled && this.pendingContactWork === 0;
+  }
+
   /** Live page listeners of both feeds. */
   get pageListenerCount(): number {
     return this.myFeed.pageCount + this.contactFeed.pageCount;
@@ -297,7 +304,9 @@ export class HomeController extends Controller {
     const me = Nimbo.shared.currentUser;
     if (!me) return;
     const load = ++this.circleLoads;
+    this.pendingContactWork++;
     void me.getFriendList((found) => {
+      this.pendingContactWork--;
       // A later load (the circle changed again, or a refresh) wins.
       if (load !== this.circleLoads || this.closed) return;
       const current = Nimbo.shared.currentUser ?? me;
@@ -336,9 +345,11 @@ export class HomeController extends Controller {
   /** Merges in delivery order; each post is looked up in the offline store once. */
   processContactFeedDocumentChanges(changes: FeedChange[]): Promise<void> {
     const epoch = this.contactEpoch;
-    this.contactMerges = this.contactMerges.then(() => this.mergeContactChanges(changes, epoch)).catch((error: unknown) => {
-      console.debug('Contact feed changes not merged: ' + String(error));
-    });
+    this.pendingContactWork++;
+    this.contactMerges = this.contactMerges
+      .then(() => this.mergeContactChanges(changes, epoch))
+      .catch((error: unknown) => console.debug('Contact feed changes not merged: ' + String(error)))
+      .finally(() => this.pendingContactWork--);
     return this.contactMerges;
   }
 

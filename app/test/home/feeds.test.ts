@@ -1,6 +1,7 @@
 // The home feeds against the embedded backend and its real rules: paging, live changes,
 // new-post marks, the circle's filter, failures, and a randomized stream of friends' writes.
 
+import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeFields, type DocumentData } from '@nimbo/protocol';
 import type { DocumentReference } from '../../src/backend/port.js';

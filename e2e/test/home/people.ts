@@ -1,0 +1,101 @@
+// Signed-in people for the home journeys: a development Google session each, user documents
+// written with admin access, and posts written as their authors would.
+
+import { createRequire } from 'node:module';
+import { Timestamp, type DocumentData } from '@nimbo/protocol';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { googleSession, postDocument, route, seedDocument, signInPage, userDocument, waitForPath, type Harness } from '../../src/index.js';
+
+export interface Person {
+  uid: string;
+  name: string;
+  email: string;
+}
+
+export interface OnHome extends Person {
+  page: Page;
+  context: BrowserContext;
+}
+
+/** An account with a development session; its document is written by `register`. */
+export async function account(harness: Harness, key: string, name: string): Promise<Person & { session: Awaited<ReturnType<typeof googleSession>> }> {
+  const email = `${key}@example.com`;
+  const session = await googleSession(harness, email, name);
+  return { uid: session.user.uid, name, email, session };
+}
+
+export function register(harness: Harness, person: Person, fields: DocumentData = {}): void {
+  seedDocument(harness, `users-v1/${person.uid}`, userDocument(person.uid, { name: person.name, email: person.email, ...fields }));
+}
+
+/** Makes two people friends in both documents. */
+export function befriend(harness: Harness, a: Person, b: Person): void {
+  const read = (p: Person) => harness.backend.store.get(`users-v1/${p.uid}`);
+  for (const [me, other] of [[a, b], [b, a]] as const) {
+    expect(read(me)).toBeTruthy();
+    harness.backend.store.commit([{ op: 'update', path: `users-v1/${me.uid}`, fields: [{ path: ['friendIds'], arrayUnion: [{ stringValue: other.uid }] }] }]);
+  }
+}
+
+/** Opens the app signed in; it lands on home. */
+export async function openHome(harness: Harness, person: Awaited<ReturnType<typeof account>>, viewport?: { width: number; height: number }): Promise<OnHome> {
+  const { page, context } = await harness.newUser();
+  if (viewport) await page.setViewportSize(viewport);
+  await signInPage(page, person.session);
+  await page.goto('/');
+  await waitForPath(page, '/home_screen');
+  await route(page, '/home_screen').waitFor();
+  return { ...person, page, context };
+}
+
+let clock = Date.now();
+
+/** A post by `author`, a little newer than the last one written. */
+export function writePost(harness: Harness, id: string, author: Person, fields: DocumentData = {}): void {
+  clock += 1000;
+  seedDocument(harness, `posts-v1/${id}`, postDocument(id, author.uid, { createdAt: Timestamp.fromMillis(clock), ...fields }));
+}
+
+export function deletePost(harness: Harness, id: string): void {
+  harness.backend.store.commit([{ op: 'delete', path: `posts-v1/${id}` }]);
+}
+
+export function updateFields(harness: Harness, path: string, fields: Record<string, string | boolean | string[]>): void {
+  harness.backend.store.commit([
+    {
+      op: 'update',
+      path,
+      fields: Object.entries(fields).map(([key, value]) => ({
+        path: [key],
+        set: Array.isArray(value) ? { arrayValue: { values: value.map((v) => ({ stringValue: v })) } } : typeof value === 'boolean' ? { booleanValue: value } : { stringValue: value },
+      })),
+    },
+  ]);
+}
+
+/** The contact or my-feed tab's cards, by their text, top to bottom as drawn. */
+export const cards = (page: Page, panel: 'contact' | 'feed') => page.locator(`#home-page-${panel} article`);
+
+export async function cardTexts(page: Page, panel: 'contact' | 'feed'): Promise<string[]> {
+  return cards(page, panel).locator('.post-item-content').allInnerTexts();
+}
+
+const axePath = createRequire(import.meta.url).resolve('axe-core');
+
+/**
+ * Colours the design fixes, whose contrast stays below the usual ratio: the avatar's initials
+ * (ink at 40 %, about 3.2:1 on the avatar's ground) and white labels on the accent violet
+ * #a378ff (about 2.9:1).
+ */
+const FIXED_COLOURS = ['.nimbo-avatar > span', '.nimbo-icon-text-label', '.nimbo-elevated-button > span', '.user-info-button'];
+
+/** Serious and critical accessibility violations of the page as it is now. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const result = (await page.evaluate(
+    (fixed) => (window as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe.run({ exclude: fixed.map((selector) => [selector]) }),
+    FIXED_COLOURS,
+  )) as { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { Timestamp, type DocumentData } from '@nimbo/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { googleSession, postDocument, route, seedDocument, signInPage, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { googleSession, postDocument, route, screenshot, seedDocument, signInPage, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 export interface Person {
   uid: string;
@@ -39,11 +39,24 @@ export function befriend(harness: Harness, a: Person, b: Person): void {
 }
 
 /** Opens the app signed in; it lands on home. */
-export async function openHome(harness: Harness, person: Awaited<ReturnType<typeof account>>, viewport?: { width: number; height: number }): Promise<OnHome> {
+/**
+ * Opens the app signed in; it lands on home. Someone without friends or requests is shown the
+ * invitation steps over home first (`invitation`): the journey goes back from them.
+ */
+export async function openHome(
+  harness: Harness,
+  person: Awaited<ReturnType<typeof account>>,
+  options: { viewport?: { width: number; height: number }; invitation?: boolean; path?: string } = {},
+): Promise<OnHome> {
   const { page, context } = await harness.newUser();
-  if (viewport) await page.setViewportSize(viewport);
+  if (process.env.E2E_CONSOLE) page.on('console', (message) => console.log(`[${person.name}] ${message.text()}`));
+  if (options.viewport) await page.setViewportSize(options.viewport);
   await signInPage(page, person.session);
-  await page.goto('/');
+  await page.goto(options.path ?? '/');
+  if (options.invitation) {
+    await waitForPath(page, '/onb_invite_screen');
+    await page.goBack();
+  }
   await waitForPath(page, '/home_screen');
   await route(page, '/home_screen').waitFor();
   return { ...person, page, context };
@@ -98,4 +111,47 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     FIXED_COLOURS,
   )) as { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
   return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The contact or my-feed list's scroller. */
+export const scroller = (page: Page, panel: 'contact' | 'feed') => page.locator(`#home-page-${panel} [data-virtuoso-scroller="true"]`);
+
+/** Number of cards the list holds (drawn or not): its scroll height over a card's. */
+export async function listLength(page: Page, panel: 'contact' | 'feed'): Promise<number> {
+  return scroller(page, panel).evaluate((element) => Math.round((element.scrollHeight - 28) / 292));
+}
+
+/**
+ * Holds the backend's deliveries of posts on this page until `release` is called, so a journey
+ * can see the feed before its first page arrives.
+ */
+export async function holdPostDeliveries(page: Page): Promise<() => void> {
+  let holding = true;
+  const held: { ws: { send(message: string): void }; text: string }[] = [];
+  await page.routeWebSocket(/\/v1\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString();
+      if (holding && text.includes('"snapshot"') && text.includes('posts-v1/')) held.push({ ws, text });
+      else ws.send(text);
+    });
+  });
+  return () => {
+    holding = false;
+    for (const { ws, text } of held.splice(0)) ws.send(text);
+  };
+}
+
+/** Waits until no route is sliding, so a screenshot shows the screen in place. */
+export async function routesStill(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.nimbo-route, .nimbo-dialog, .nimbo-sheet')].every((element) => element.getAnimations().every((animation) => animation.playState !== 'running')),
+  );
+}
+
+/** A screenshot once the routes have stopped moving. */
+export async function still(page: Page, name: string): Promise<void> {
+  await routesStill(page);
+  await screenshot(page, name);
 }

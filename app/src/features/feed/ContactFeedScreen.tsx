@@ -29,9 +29,11 @@ export const ContactFeedScreen = observer(function ContactFeedScreen({ controlle
       <PullToRefresh onRefresh={refresh} pullingContent="" refreshingContent={<Spinner />}>
         <div className="feed-pull-area">
           <FeedEmptyState title={tr('no_posts_yet')} text={tr('your_friends_not_share_any')}>
-            <button type="button" className="feed-retry" role="alert" onClick={() => void refresh()}>
-              {tr('check_internet_connection_try_again')}
-            </button>
+            <div role="alert">
+              <button type="button" className="feed-retry" onClick={() => void refresh()}>
+                {tr('check_internet_connection_try_again')}
+              </button>
+            </div>
           </FeedEmptyState>
         </div>
       </PullToRefresh>

@@ -2,6 +2,7 @@
 // also be swiped, and the button that opens the post composer.
 
 import { useEffect, useRef } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
 import { observer } from 'mobx-react-lite';
 import { useRouteController } from '../../navigation/useRouteController.js';
 import { useScreenView } from '../../navigation/hooks.js';
@@ -82,41 +83,29 @@ const Tabs = observer(function Tabs({ controller }: { controller: HomeController
   );
 });
 
-/** The two pages side by side; a swipe snaps to one and selects its tab. */
+/** The two pages side by side; a swipe moves to the other and selects its tab. */
 const Pages = observer(function Pages({ controller }: { controller: HomeController }) {
-  const pager = useRef<HTMLDivElement>(null);
   const selected = controller.tabController.index;
+  const [viewport, carousel] = useEmblaCarousel({ startIndex: selected, loop: false, duration: 25 });
   useEffect(() => {
-    const element = pager.current;
-    if (!element) return;
-    const left = selected * element.clientWidth;
-    if (Math.abs(element.scrollLeft - left) > 1) element.scrollTo({ left, behavior: 'smooth' });
-  }, [selected]);
+    if (!carousel) return;
+    const onSelect = () => controller.tabController.animateTo(carousel.selectedScrollSnap());
+    carousel.on('select', onSelect);
+    return () => void carousel.off('select', onSelect);
+  }, [carousel, controller]);
   useEffect(() => {
-    const element = pager.current;
-    if (!element) return;
-    let settle: ReturnType<typeof setTimeout> | undefined;
-    const onScroll = () => {
-      clearTimeout(settle);
-      settle = setTimeout(() => {
-        const page = Math.round(element.scrollLeft / Math.max(1, element.clientWidth));
-        if (page !== controller.tabController.index) controller.tabController.animateTo(page);
-      }, 80);
-    };
-    element.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      clearTimeout(settle);
-      element.removeEventListener('scroll', onScroll);
-    };
-  }, [controller]);
+    if (carousel && carousel.selectedScrollSnap() !== selected) carousel.scrollTo(selected);
+  }, [carousel, selected]);
   return (
-    <div className="home-pages" ref={pager}>
-      <section className="home-page" id="home-page-contact" role="tabpanel" aria-labelledby="home-tab-contact" inert={selected !== 0}>
-        <ContactFeedScreen controller={controller} />
-      </section>
-      <section className="home-page" id="home-page-feed" role="tabpanel" aria-labelledby="home-tab-feed" inert={selected !== 1}>
-        <MyFeedScreen controller={controller} />
-      </section>
+    <div className="home-pages" ref={viewport}>
+      <div className="home-pages-track">
+        <section className="home-page" id="home-page-contact" role="tabpanel" aria-labelledby="home-tab-contact" inert={selected !== 0}>
+          <ContactFeedScreen controller={controller} />
+        </section>
+        <section className="home-page" id="home-page-feed" role="tabpanel" aria-labelledby="home-tab-feed" inert={selected !== 1}>
+          <MyFeedScreen controller={controller} />
+        </section>
+      </div>
     </div>
   );
 });

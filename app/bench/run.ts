@@ -3,7 +3,8 @@
 //   everything it imports, plus the splash screen's and binding's chunks (other routes load
 //   on demand and are not counted);
 // - the time from navigation to the splash's first paint in Chromium (first contentful paint:
-//   the page itself is blank until the splash draws), cold (no service worker) and warm.
+//   the page itself is blank until the splash draws), cold (no service worker) and warm;
+// - the home feed's live delivery and scrolling (bench/homeFeed.ts).
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { startTestBackend } from '@nimbo/backend/testing';
+import { measureHomeFeed } from './homeFeed.js';
 
 const appDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const distDir = join(appDir, 'bench/.tmp/dist');
@@ -96,3 +98,4 @@ async function measureFirstPaint(): Promise<void> {
 build();
 measureBundle();
 await measureFirstPaint();
+await measureHomeFeed(distDir, print);

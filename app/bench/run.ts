@@ -3,8 +3,7 @@
 //   everything it imports, plus the splash screen's and binding's chunks (other routes load
 //   on demand and are not counted);
 // - the time from navigation to the splash's first paint in Chromium (first contentful paint:
-//   the page itself is blank until the splash draws), cold (no service worker) and warm;
-// - the home feed's live delivery and scrolling (bench/homeFeed.ts).
+//   the page itself is blank until the splash draws), cold (no service worker) and warm.
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -13,7 +12,6 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { startTestBackend } from '@nimbo/backend/testing';
-import { measureHomeFeed } from './homeFeed.js';
 
 const appDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const distDir = join(appDir, 'bench/.tmp/dist');
@@ -98,4 +96,3 @@ async function measureFirstPaint(): Promise<void> {
 build();
 measureBundle();
 await measureFirstPaint();
-await measureHomeFeed(distDir, print);

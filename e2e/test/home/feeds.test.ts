@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInPage, startHarness, type Harness } from '../../src/index.js';
-import { account, befriend, cards, cardTexts, deletePost, holdPostDeliveries, listLength, openHome, register, scroller, seriousViolations, still, writePost } from './people.js';
+import { account, befriend, friends, cards, cardTexts, deletePost, holdPostDeliveries, listLength, openHome, register, scroller, seriousViolations, still, writePost } from './people.js';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -15,11 +15,7 @@ afterAll(async () => {
 
 describe('the contact feed', () => {
   it("shows B's post live, marked new, changes it in place and lets it go; a post not for A never arrives", async () => {
-    const ann = await account(harness, 'ann', 'Ann Lee');
-    const bo = await account(harness, 'bo', 'Bo Chen');
-    register(harness, ann);
-    register(harness, bo);
-    befriend(harness, ann, bo);
+    const [ann, bo] = await friends(harness, ['ann', 'Ann Lee'], ['bo', 'Bo Chen']);
     writePost(harness, 'f-old', bo, { content: 'An older post' });
     const a = await openHome(harness, ann);
     await a.page.getByText('An older post').waitFor();
@@ -56,11 +52,7 @@ describe('the contact feed', () => {
 
 describe('paging', () => {
   it('pages 25 posts in as A scrolls; a post arriving on page 2 loses nothing and duplicates nothing', async () => {
-    const ann = await account(harness, 'pager', 'Pat Pager');
-    const bo = await account(harness, 'paged', 'Bo Paged');
-    register(harness, ann);
-    register(harness, bo);
-    befriend(harness, ann, bo);
+    const [ann, bo] = await friends(harness, ['pager', 'Pat Pager'], ['paged', 'Bo Paged']);
     const titles = Array.from({ length: 25 }, (_, i) => `Post ${String(i + 1).padStart(2, '0')}`);
     titles.forEach((content, i) => writePost(harness, `pg-${i}`, bo, { content }));
     const a = await openHome(harness, ann);
@@ -123,11 +115,7 @@ describe('without friends', () => {
 
 describe('loading and failure', () => {
   it('shows the spinner until the first page arrives', async () => {
-    const ann = await account(harness, 'slow', 'Sam Slow');
-    const bo = await account(harness, 'slowfriend', 'Bo Slow');
-    register(harness, ann);
-    register(harness, bo);
-    befriend(harness, ann, bo);
+    const [ann] = await friends(harness, ['slow', 'Sam Slow'], ['slowfriend', 'Bo Slow']);
     writePost(harness, 'slow-1', ann, { content: 'Worth the wait' });
     const { page } = await harness.newUser();
     const release = await holdPostDeliveries(page);

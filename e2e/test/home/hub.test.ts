@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, waitForPath, type Harness } from '../../src/index.js';
-import { account, befriend, cardTexts, openHome, register, seriousViolations, still, updateFields, writePost, type Person } from './people.js';
+import { account, befriend, friends, cardTexts, openHome, register, seriousViolations, still, updateFields, writePost, type Person } from './people.js';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -94,11 +94,7 @@ describe('friend requests', () => {
 
 describe('links, widget taps and the profile pop-up', () => {
   it('an invite link of my own id says so', async () => {
-    const ann = await account(harness, 'selfinvite', 'Sal Self');
-    const cy = await account(harness, 'selffriend', 'Cy Self');
-    register(harness, ann);
-    register(harness, cy);
-    befriend(harness, ann, cy);
+    const [ann] = await friends(harness, ['selfinvite', 'Sal Self'], ['selffriend', 'Cy Self']);
     const a = await openHome(harness, ann, { path: `/?userId=${ann.uid}` });
     const dialog = a.page.getByRole('dialog', { name: 'Sorry you cannot add yourself as a friend.' });
     await dialog.waitFor();
@@ -108,11 +104,7 @@ describe('links, widget taps and the profile pop-up', () => {
   });
 
   it('a widget tap with a post id shows the contact tab', async () => {
-    const ann = await account(harness, 'widgettap', 'Wil Tap');
-    const cy = await account(harness, 'widgetfriend', 'Cy Widget');
-    register(harness, ann);
-    register(harness, cy);
-    befriend(harness, ann, cy);
+    const [ann] = await friends(harness, ['widgettap', 'Wil Tap'], ['widgetfriend', 'Cy Widget']);
     const a = await openHome(harness, ann);
     await a.page.getByRole('tab', { name: 'Your Feed' }).click();
     await a.page.getByRole('tab', { name: 'Your Feed', selected: true }).waitFor();
@@ -141,11 +133,7 @@ describe('links, widget taps and the profile pop-up', () => {
 
 describe('at 360 px', () => {
   it('long names and texts truncate, nothing overflows, and the keyboard reaches every control in order', async () => {
-    const ann = await account(harness, 'narrow', 'Annabelle Maximiliana Featherstonehaugh-Worthington');
-    const bo = await account(harness, 'narrowfriend', 'Bartholomew Alexander Montgomery-Smythe the Third');
-    register(harness, ann);
-    register(harness, bo);
-    befriend(harness, ann, bo);
+    const [ann, bo] = await friends(harness, ['narrow', 'Annabelle Maximiliana Featherstonehaugh-Worthington'], ['narrowfriend', 'Bartholomew Alexander Montgomery-Smythe the Third']);
     writePost(harness, 'nw-long', bo, { content: 'A very long post that goes on and on, well past what three lines of a card can hold at this size ok' });
     const a = await openHome(harness, ann, { viewport: { width: 360, height: 740 } });
     await a.page.getByText(/A very long post/).waitFor();

@@ -29,6 +29,14 @@ export function register(harness: Harness, person: Person, fields: DocumentData 
   seedDocument(harness, `users-v1/${person.uid}`, userDocument(person.uid, { name: person.name, email: person.email, ...fields }));
 }
 
+/** Two registered people, friends of each other. */
+export async function friends(harness: Harness, first: [key: string, name: string], second: [key: string, name: string]) {
+  const pair = [await account(harness, ...first), await account(harness, ...second)] as const;
+  for (const person of pair) register(harness, person);
+  befriend(harness, pair[0], pair[1]);
+  return pair;
+}
+
 /** Makes two people friends in both documents. */
 export function befriend(harness: Harness, a: Person, b: Person): void {
   const read = (p: Person) => harness.backend.store.get(`users-v1/${p.uid}`);

@@ -131,6 +131,32 @@ describe('links, widget taps and the profile pop-up', () => {
   });
 });
 
+describe('the header and the add button', () => {
+  it('open the add-friend sheet, the composer, the notification centre and the settings, and come back', async () => {
+    const [ann] = await friends(harness, ['header', 'Hed Er'], ['headerfriend', 'Cy Header']);
+    const a = await openHome(harness, ann);
+    const invite = a.page.getByRole('button', { name: 'Invite' });
+    await invite.click();
+    const sheet = a.page.getByRole('dialog', { name: 'AddFriendScreen' });
+    await sheet.getByText('Pick 20 best friends').waitFor();
+    expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await a.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await invite.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    for (const [button, path] of [
+      [a.page.getByRole('button', { name: 'Create Nimbo' }), '/post_edit_screen'],
+      [a.page.getByRole('button', { name: 'Notifications' }), '/notification_screen'],
+      [a.page.getByRole('button', { name: /Settings/ }), '/setting_screen'],
+    ] as const) {
+      await button.click();
+      await waitForPath(a.page, path);
+      await a.page.goBack();
+      await waitForPath(a.page, '/home_screen');
+    }
+  });
+});
+
 describe('at 360 px', () => {
   it('long names and texts truncate, nothing overflows, and the keyboard reaches every control in order', async () => {
     const [ann, bo] = await friends(harness, ['narrow', 'Annabelle Maximiliana Featherstonehaugh-Worthington'], ['narrowfriend', 'Bartholomew Alexander Montgomery-Smythe the Third']);

@@ -65,6 +65,8 @@ describe('friend requests', () => {
     await b.page.getByText('You got new friend').waitFor();
     await b.page.getByText('Ann Host added you as friend!').waitFor();
     await still(b.page, 'home-push-banner');
+    const banner = (await b.page.locator('.nimbo-banner').boundingBox())!;
+    expect(banner.x + banner.width).toBeLessThanOrEqual(412);
     await a.page.getByText('You have successfully added Bo Asker as your friend.', { exact: false }).waitFor();
     expect(await cardTexts(a.page, 'contact')).toEqual(["Bo's hello", "Ann's hello"]);
   });

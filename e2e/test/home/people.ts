@@ -109,7 +109,7 @@ const axePath = createRequire(import.meta.url).resolve('axe-core');
  * (ink at 40 %, about 3.2:1 on the avatar's ground), white labels on the accent violet
  * #a378ff and the requester's name in it (about 2.9:1), and Ignore in #f44242 (about 3.6:1).
  */
-const FIXED_COLOURS = ['.nimbo-avatar > span', '.nimbo-icon-text-label', '.nimbo-elevated-button > span', '.user-info-button', '.request-popup-ignore', '.request-popup-name span'];
+const FIXED_COLOURS = ['.nimbo-avatar > span', '.nimbo-icon-text-label', '.nimbo-elevated-button > span', '.request-popup-ignore', '.request-popup-name span'];
 
 /** Serious and critical accessibility violations of the page as it is now. */
 export async function seriousViolations(page: Page): Promise<string[]> {

@@ -137,8 +137,8 @@ describe('the header and the add button', () => {
     const a = await openHome(harness, ann);
     const invite = a.page.getByRole('button', { name: 'Invite' });
     await invite.click();
-    const sheet = a.page.getByRole('dialog', { name: 'Pick best friends' });
-    await sheet.getByText('Pick 20 best friends').waitFor();
+    const sheet = a.page.getByRole('dialog', { name: 'Invite Friends' });
+    await sheet.waitFor();
     expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await a.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

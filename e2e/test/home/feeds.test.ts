@@ -89,12 +89,18 @@ describe('paging', () => {
 
 describe('without friends', () => {
   it('shows the empty states, then only my own posts', async () => {
+    // Sol's one friend deleted the account: the circle is empty (and home does not start the
+    // invitation steps, which an account that never had a friend gets).
     const solo = await account(harness, 'solo', 'Sol Alone');
     const stranger = await account(harness, 'stranger', 'Stan Ger');
+    const gone = await account(harness, 'gone', 'Nimbo User');
     register(harness, solo);
     register(harness, stranger);
+    register(harness, gone, { phone: 'Unknown', email: 'Unknown' });
+    befriend(harness, solo, gone);
+    writePost(harness, 'gone-1', gone, { content: 'From a deleted account' });
     writePost(harness, 'st-1', stranger, { content: 'A stranger posts' });
-    const a = await openHome(harness, solo, { invitation: true });
+    const a = await openHome(harness, solo);
     await a.page.getByText('No Posts Yet').waitFor();
     await checkScreen(a.page, 'home-contact-empty');
     await a.page.getByRole('tab', { name: 'Your Feed' }).click();

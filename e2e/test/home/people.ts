@@ -46,24 +46,17 @@ export function befriend(harness: Harness, a: Person, b: Person): void {
 }
 
 /** Opens the app signed in; it lands on home. */
-/**
- * Opens the app signed in; it lands on home. Someone without friends or requests is shown the
- * invitation steps over home first (`invitation`): the journey goes back from them.
- */
+/** Opens the app signed in; it lands on home. */
 export async function openHome(
   harness: Harness,
   person: Awaited<ReturnType<typeof account>>,
-  options: { viewport?: { width: number; height: number }; invitation?: boolean; path?: string } = {},
+  options: { viewport?: { width: number; height: number }; path?: string } = {},
 ): Promise<OnHome> {
   const { page, context } = await harness.newUser();
   if (process.env.E2E_CONSOLE) page.on('console', (message) => console.log(`[${person.name}] ${message.text()}`));
   if (options.viewport) await page.setViewportSize(options.viewport);
   await signInPage(page, person.session);
   await page.goto(options.path ?? '/');
-  if (options.invitation) {
-    await waitForPath(page, '/onb_invite_screen');
-    await page.goBack();
-  }
   await waitForPath(page, '/home_screen');
   await route(page, '/home_screen').waitFor();
   return { ...person, page, context };

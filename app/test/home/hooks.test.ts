@@ -96,7 +96,8 @@ describe('the request pop-up', () => {
     await until(() => expect(overlayLabels()).toEqual(['User ig-b']));
     controller.onIgnoreRequest(h.user('ig-b'), () => nav.closeOverlay());
     await until(() => expect(Nimbo.shared.currentUser?.ignoredInvites).toEqual(['ig-b']));
-    expect(overlayLabels()).toEqual([]);
+    // The write's own delivery may come before the write reports back and closes the pop-up.
+    await until(() => expect(overlayLabels()).toEqual([]));
     expect(h.user('ig-me').receivedRequests).toEqual(['ig-b']);
     await controller.showReceivedRequestPopup();
     expect(overlayLabels()).toEqual([]);

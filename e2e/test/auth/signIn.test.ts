@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 /** A registered user's document, written with admin access. */
-function seedUser(id: string, fields: { phone?: string; email?: string }): void {
+function seedUser(id: string, fields: { phone?: string; email?: string; friendIds?: string[] }): void {
   seedDocument(harness, `users-v1/${id}`, userDocument(id, fields));
 }
 
@@ -133,7 +133,8 @@ describe('Google sign-in', () => {
   });
 
   it('an account with a user document lands on home, and a reload goes straight back there', async () => {
-    seedUser(await googleAccountUid('bo@example.com'), { email: 'bo@example.com' });
+    // With a friend: someone with an empty circle is shown the invitation steps over home.
+    seedUser(await googleAccountUid('bo@example.com'), { email: 'bo@example.com', friendIds: ['bo-friend'] });
     const { context, page } = await harness.newUser();
     await recordDrawnRoutes(context);
     await openCarousel(page);

@@ -1,4 +1,5 @@
 import type { Binding } from '../../navigation/types.js';
+import { registry } from '../../navigation/registry.js';
+import { HomeController } from './HomeController.js';
 
-/** Registers `HomeController`; until that controller exists its route shows a plain page and needs none. */
-export const HomeBinding: Binding = { dependencies() {} };
+export const HomeBinding: Binding = { dependencies: () => registry.lazyPut(HomeController, () => new HomeController()) };

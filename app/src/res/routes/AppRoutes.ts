@@ -64,7 +64,12 @@ export const AppRoutes = {
     },
     planned('/setting_screen', 'SettingScreen', [lazyBinding(() => import('../../features/setting/SettingBinding.js').then((m) => m.SettingBinding))]),
     planned('/blocked_user_screen', 'BlockedUserScreen', [lazyBinding(() => import('../../features/setting/BlockedBinding.js').then((m) => m.BlockedBinding))]),
-    planned('/home_screen', 'HomeScreen', [lazyBinding(() => import('../../features/home/HomeBinding.js').then((m) => m.HomeBinding))]),
+    {
+      name: '/home_screen',
+      screen: lazyScreen(() => import('../../features/home/HomeScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/home/HomeBinding.js').then((m) => m.HomeBinding))],
+      transition: fromRight,
+    },
     planned('/notification_screen', 'NotificationScreen', [lazyBinding(() => import('../../features/notification/NotificationBinding.js').then((m) => m.NotificationBinding))]),
     {
       name: '/post_edit_screen',

@@ -163,7 +163,8 @@ interface ServerReady {
 /** Child-process side: a real backend with seeded users; answers "memory" on stdin. */
 async function serve(users: number): Promise<void> {
   const { startTestBackend } = await import('../src/testing.js');
-  const backend = await startTestBackend({ dev: false });
+  // Every simulated user connects from this one address.
+  const backend = await startTestBackend({ dev: false, env: { ...process.env, NIMBO_WS_PER_ADDRESS: String(users + 10) } });
   seed(backend.store, users);
   const tokens: string[] = [];
   for (let i = 0; i < users; i++) tokens.push(await backend.mintToken(uidOf(i)));

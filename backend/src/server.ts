@@ -8,7 +8,8 @@ import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { openStore } from './store/index.js';
-import { createRules, type AccessRules } from './rules/index.js';
+import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
+import { numberSetting } from './auth/limits.js';
 import { createLiveRegistry, type LiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
 import { installAuth } from './auth/index.js';
@@ -76,7 +77,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const store = openStore(dataDir);
   const tokens = createTokenSigner(dataDir);
-  const rules = options.rules ?? createRules();
+  const rules =
+    options.rules ??
+    createRules({
+      phoneLookups: {
+        perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
+        perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
+      },
+    });
   const live = createLiveRegistry(store, rules);
   const config: BackendConfig = { dev: options.dev ?? false, publicUrl: '', client: {} };
   const deps = { app, store, rules, live, tokens, config, dataDir, env } as Omit<BackendDeps, 'messaging'> as BackendDeps;

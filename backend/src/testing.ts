@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend, type BackendOptions, type RunningBackend } from './server.js';
 import type { AuthContext } from './context.js';
+import { authServicesOf, sessionIdOf } from './auth/index.js';
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;
-  /** An access token for this user, signed with the backend's own key. */
-  mintToken(uid: string, claims?: Partial<Omit<AuthContext, 'uid'>>): Promise<string>;
+  /** An access token for this user, of a session of its own, signed with the backend's key. */
+  mintToken(uid: string, claims?: Partial<Omit<AuthContext, 'uid'>>, ttlSeconds?: number): Promise<string>;
   /** Stops the backend and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -20,7 +21,10 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
   return {
     ...backend,
     dataDir,
-    mintToken: (uid, claims = {}) => backend.tokens.sign({ uid, phone: claims.phone ?? null, email: claims.email ?? null }),
+    mintToken: (uid, claims = {}, ttlSeconds) => {
+      const session = sessionIdOf(authServicesOf(backend.deps).accounts.openSessionFor(uid));
+      return backend.tokens.sign({ uid, phone: claims.phone ?? null, email: claims.email ?? null }, session, ttlSeconds);
+    },
     async stop() {
       await backend.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });

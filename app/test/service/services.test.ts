@@ -30,17 +30,19 @@ function recording() {
 
 describe('UserService', () => {
   it('finds one user by phone, e-mail, user name and id, and none when nobody matches', async () => {
-    h.seedUser('lk1', { phone: '+1555123', email: 'lk@example.com', userName: 'looker' });
-    h.use(await h.client('lk2'));
+    h.seedUser('lk1', { phone: '+15551234', email: 'lk@example.com', userName: 'looker' });
+    // The backend answers an e-mail lookup only for the caller's own verified address.
+    h.use(await h.client('lk1', { email: 'lk@example.com' }));
     const service = new UserService();
     const found = [
-      await service.getByPhone('+1555123'),
+      await service.getByPhone('+15551234'),
       await service.getByEmail('lk@example.com'),
       await service.getByUserName('looker'),
       await service.getByUserId('lk1'),
     ];
     expect(found.map((u) => (u as UserModel).id)).toEqual(['lk1', 'lk1', 'lk1', 'lk1']);
-    const missing = [await service.getByPhone('+1000'), await service.getByEmail('x@y'), await service.getByUserName('nobody'), await service.getByUserId('nobody')];
+    h.use(await h.client('lk2', { email: 'x@y.io' }));
+    const missing = [await service.getByPhone('+15550000'), await service.getByEmail('x@y.io'), await service.getByUserName('nobody'), await service.getByUserId('nobody')];
     expect(missing).toEqual([null, null, null, null]);
   });
 
@@ -62,7 +64,8 @@ describe('UserService', () => {
 
   it('looks up more ids and phones than one "in" filter takes, in chunks joined in order', async () => {
     const many = ids('ch', 65);
-    for (const id of many) h.seedUser(id);
+    const phoneOf = (id: string) => `+1555${String(many.indexOf(id)).padStart(7, '0')}`;
+    for (const id of many) h.seedUser(id, { phone: phoneOf(id) });
     h.use(await h.client('ch0'));
     const service = new UserService();
 
@@ -72,7 +75,7 @@ describe('UserService', () => {
     const chunks = byIds.map((u) => chunkOf(u.id));
     expect(chunks).toEqual([...chunks].sort());
 
-    const byPhones = await service.getByPhones(many.map((id) => `+1555${id}`));
+    const byPhones = await service.getByPhones(many.map(phoneOf));
     expect(byPhones).toHaveLength(65);
     expect(await service.getByIds([])).toEqual([]);
   });

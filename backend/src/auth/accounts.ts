@@ -19,7 +19,13 @@ export interface Account {
 export interface IssuedRefresh {
   /** Null when the previous token was used inside its grace period: the caller keeps its current one. */
   refreshToken: string | null;
+  sessionId: string;
   account: Account;
+}
+
+/** The session a refresh token ("<session id>.<secret>") belongs to. */
+export function sessionIdOf(refreshToken: string): string {
+  return refreshToken.split('.')[0];
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -68,6 +74,8 @@ export interface SessionOptions {
   graceMs: number;
   /** Sliding lifetime of a session without use. */
   lifetimeMs: number;
+  /** Told of every session that ends (sign-out, a replayed refresh token). */
+  onEnded?: (sessionId: string) => void;
   now?: () => number;
 }
 
@@ -151,6 +159,12 @@ export class AccountStore {
     })();
   }
 
+  /** A session for a user id, with a bare account made when there is none (test backends). */
+  openSessionFor(uid: string): string {
+    this.db.prepare('INSERT OR IGNORE INTO accounts (uid, created_at) VALUES (?, ?)').run(uid, this.now());
+    return this.openSession(uid);
+  }
+
   /** A new session; the refresh token is "<session id>.<secret>" and only its hash is kept. */
   openSession(uid: string): string {
     const id = randomId(20);
@@ -168,9 +182,9 @@ export class AccountStore {
    */
   refresh(token: string): IssuedRefresh {
     const refused = new BackendError('unauthenticated', 'The session has ended; sign in again');
-    const id = token.split('.')[0];
+    const id = sessionIdOf(token);
     // The transaction gives a result or a refusal; a refusal that ends the session must commit.
-    const outcome = this.db.transaction((): IssuedRefresh | 'refused' => {
+    const outcome = this.db.transaction((): IssuedRefresh | 'refused' | 'ended' => {
       const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
       const now = this.now();
       if (!row || row.revoked || row.expires_at <= now) return 'refused';
@@ -182,27 +196,37 @@ export class AccountStore {
         this.db
           .prepare('UPDATE sessions SET previous_hash = ?, current_hash = ?, rotated_at = ?, expires_at = ? WHERE id = ?')
           .run(row.current_hash, sha256(next), now, now + this.options.lifetimeMs, id);
-        return { refreshToken: next, account };
+        return { refreshToken: next, sessionId: id, account };
       }
       if (row.previous_hash && sameHash(hash, row.previous_hash) && now - row.rotated_at <= this.options.graceMs) {
-        return { refreshToken: null, account };
+        return { refreshToken: null, sessionId: id, account };
       }
       this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id);
-      return 'refused';
+      return 'ended';
     })();
-    if (outcome === 'refused') throw refused;
+    if (outcome === 'ended') this.options.onEnded?.(id);
+    if (outcome === 'refused' || outcome === 'ended') throw refused;
     return outcome;
+  }
+
+  /** The session exists, has not ended and has not run out. */
+  isLive(id: string): boolean {
+    const row = this.db.prepare('SELECT revoked, expires_at FROM sessions WHERE id = ?').get(id) as
+      | Pick<SessionRow, 'revoked' | 'expires_at'>
+      | undefined;
+    return !!row && !row.revoked && row.expires_at > this.now();
   }
 
   /** Ends the session a refresh token belongs to (either of its two live tokens). */
   revoke(token: string): void {
-    const id = token.split('.')[0];
+    const id = sessionIdOf(token);
     const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
     const hash = sha256(token);
     if (!row || !(sameHash(hash, row.current_hash) || (row.previous_hash !== null && sameHash(hash, row.previous_hash)))) {
       throw new BackendError('unauthenticated', 'Unknown session');
     }
     this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id);
+    this.options.onEnded?.(id);
   }
 
   close(): void {

@@ -6,12 +6,12 @@
 //   POST /v1/auth/phone/verify     { verificationId, code } → session
 //   POST /v1/auth/google           { idToken, nonce? } → session
 //   POST /v1/auth/refresh          { refreshToken } → session
-//   POST /v1/auth/signout          { refreshToken } → {}
+//   POST /v1/auth/signout          { refreshToken } → {}: the session ends, its access tokens with it
 
 import { z } from 'zod';
 import type { BackendDeps } from '../server.js';
 import { ACCESS_TOKEN_SECONDS } from './tokens.js';
-import { AccountStore, authContextOf, type Account } from './accounts.js';
+import { AccountStore, authContextOf, sessionIdOf, type Account } from './accounts.js';
 import { IdTokenVerifier } from './google.js';
 import { PhoneVerifications, phoneSettings, userIdByPhone } from './phone.js';
 import { OutboxSender, WebhookSender, type SmsSender } from './sms.js';
@@ -22,7 +22,7 @@ import { htmlPage, scriptJson } from '../links/html.js';
 export { callerOf, requireCaller, parseInput, useErrorReplies, sendError, clientAddress } from './http.js';
 export { RateLimiter, numberSetting } from './limits.js';
 export { normalisePhone, userIdByPhone } from './phone.js';
-export { randomId, sha256, sameHash } from './accounts.js';
+export { randomId, sha256, sameHash, sessionIdOf } from './accounts.js';
 export { isAppOrigin } from './origins.js';
 export type { OutboxEntry } from './sms.js';
 
@@ -39,6 +39,7 @@ export interface AuthServices {
   /** The outbox sender when no SMS gateway is configured. */
   outbox: OutboxSender | null;
   google: IdTokenVerifier;
+  accounts: AccountStore;
 }
 
 const installed = new WeakMap<object, AuthServices>();
@@ -63,7 +64,9 @@ export async function installAuth(deps: BackendDeps): Promise<void> {
   const accounts = new AccountStore(deps.dataDir, {
     graceMs: numberSetting(env, 'NIMBO_REFRESH_GRACE_SECONDS', 60) * 1000,
     lifetimeMs: numberSetting(env, 'NIMBO_SESSION_DAYS', 60) * 86_400_000,
+    onEnded: (sessionId) => tokens.sessionEnded(sessionId),
   });
+  tokens.useSessions((sessionId) => accounts.isLive(sessionId));
   app.addHook('onClose', async () => accounts.close());
 
   const outbox = env.NIMBO_SMS_WEBHOOK_URL ? null : new OutboxSender(log, config.dev);
@@ -80,14 +83,19 @@ export async function installAuth(deps: BackendDeps): Promise<void> {
   const issuer = env.NIMBO_GOOGLE_ISSUER ?? (config.dev ? null : 'https://accounts.google.com');
   const clientId = env.NIMBO_GOOGLE_CLIENT_ID ?? (config.dev && !env.NIMBO_GOOGLE_ISSUER ? DEV_GOOGLE_CLIENT_ID : '');
   const google = new IdTokenVerifier(() => issuer ?? devIssuerUrl(deps), clientId);
-  installed.set(app, { outbox, google });
+  installed.set(app, { outbox, google, accounts });
 
-  const session = async (account: Account, refreshToken: string | null): Promise<SessionBody> => ({
-    accessToken: await tokens.sign(authContextOf(account)),
+  const session = async (account: Account, sessionId: string, refreshToken: string | null): Promise<SessionBody> => ({
+    accessToken: await tokens.sign(authContextOf(account), sessionId),
     expiresIn: ACCESS_TOKEN_SECONDS,
     refreshToken,
     user: { uid: account.uid, phoneNumber: account.phone, email: account.email, displayName: account.displayName },
   });
+
+  const newSession = (account: Account): Promise<SessionBody> => {
+    const refreshToken = accounts.openSession(account.uid);
+    return session(account, sessionIdOf(refreshToken), refreshToken);
+  };
 
   await app.register(
     async (scope) => {
@@ -116,20 +124,20 @@ export async function installAuth(deps: BackendDeps): Promise<void> {
         const body = parseInput(z.object({ verificationId: text(100), code: z.string().max(20) }), request.body);
         const number = phone.verify(body.verificationId, body.code);
         const account = accounts.accountForPhone(number, userIdByPhone(store, number));
-        return session(account, accounts.openSession(account.uid));
+        return newSession(account);
       });
 
       scope.post('/google', async (request) => {
         const body = parseInput(z.object({ idToken: text(8192), nonce: text(200).optional() }), request.body);
         const identity = await google.verify(body.idToken, body.nonce);
         const account = accounts.accountForIdentity(identity.issuer, identity.subject, identity.email, identity.name);
-        return session(account, accounts.openSession(account.uid));
+        return newSession(account);
       });
 
       scope.post('/refresh', async (request) => {
         const body = parseInput(z.object({ refreshToken: text(200) }), request.body);
         const issued = accounts.refresh(body.refreshToken);
-        return session(issued.account, issued.refreshToken);
+        return session(issued.account, issued.sessionId, issued.refreshToken);
       });
 
       scope.post('/signout', async (request) => {

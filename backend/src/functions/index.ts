@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { BackendError, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import type { BackendDeps } from '../server.js';
+import { pushTextsFor } from './pushTexts.js';
 import { callerOf, clientAddress, normalisePhone, numberSetting, parseInput, RateLimiter, useErrorReplies, userIdByPhone } from '../auth/index.js';
 
 type Callable = (data: unknown, caller: AuthContext | null, address: string) => Promise<Record<string, unknown>>;
@@ -56,11 +57,18 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       const request = parseInput(pushRequest, data);
       if (request.senderId !== caller.uid) throw new BackendError('permission-denied', 'senderId must be the signed-in user');
       const notification = store.get(`notifications-v1/${request.firestoreId}`);
-      if (!notification) throw new BackendError('not-found', 'No such notification');
+      // Answered alike for an invented id: notice ids name users and posts.
+      if (!notification || text(notification.fields.senderId) !== caller.uid) {
+        throw new BackendError('permission-denied', 'No such notification of yours');
+      }
       const f = notification.fields;
-      if (text(f.senderId) !== caller.uid) throw new BackendError('permission-denied', 'You did not send this notification');
       if (text(f.category) !== request.category || (text(f.postId) ?? '') !== request.postId) {
         throw new BackendError('invalid-argument', 'category and postId must match the notification');
+      }
+      const senderName = text(store.get(`users-v1/${caller.uid}`)?.fields.name);
+      const texts = senderName === null ? null : pushTextsFor(request.category, senderName);
+      if (!texts || texts.title !== request.title || texts.body !== request.body) {
+        throw new BackendError('invalid-argument', "title and body must be the app's texts for this category");
       }
       const recipient = text(f.ownderId);
       if (!recipient || request.token === '') return { delivered: false };

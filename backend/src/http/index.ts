@@ -7,6 +7,7 @@ import { BackendError, LIMITS, toWireError, type ErrorCode, type ServerMessage }
 import type { BackendDeps } from '../server.js';
 import { Session, type Send } from './session.js';
 import { checkRequest, readRid } from './validate.js';
+import { clientAddress, numberSetting } from '../auth/index.js';
 
 /** A client that stops reading is cut off before its backlog can exhaust the server's memory. */
 const MAX_SEND_BACKLOG_BYTES = 64 * 1024 * 1024;
@@ -32,7 +33,26 @@ async function answer(session: Session, raw: string, log: FastifyBaseLogger, onl
   }
 }
 
-function serveSocket(deps: BackendDeps, socket: WebSocket): void {
+export interface ConnectionSettings {
+  /** Open sockets one client address may hold. */
+  perAddress: number;
+  /** How long a socket may stay open without a signed-in user. */
+  signInMs: number;
+}
+
+/** Generous for a household or an office behind one address, each device with a page and a worker. */
+export function connectionSettings(env: Record<string, string | undefined>): ConnectionSettings {
+  return {
+    perAddress: numberSetting(env, 'NIMBO_WS_PER_ADDRESS', 200),
+    signInMs: numberSetting(env, 'NIMBO_WS_SIGN_IN_SECONDS', 60) * 1000,
+  };
+}
+
+/** Close codes: the socket broke a rule (never signed in), or the server has no room for it. */
+const POLICY_VIOLATION = 1008;
+const TRY_AGAIN_LATER = 1013;
+
+function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): void {
   const send: Send = (message) => {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_SEND_BACKLOG_BYTES) {
@@ -41,7 +61,14 @@ function serveSocket(deps: BackendDeps, socket: WebSocket): void {
     }
     socket.send(JSON.stringify(message));
   };
-  const session = new Session(deps, send);
+  // A socket without a signed-in user holds resources for nothing: it has a while to sign in.
+  let signInTimer: NodeJS.Timeout | undefined;
+  const expectSignIn = (signedIn: boolean): void => {
+    clearTimeout(signInTimer);
+    if (!signedIn) signInTimer = setTimeout(() => socket.close(POLICY_VIOLATION, 'Sign in first'), signInMs);
+  };
+  expectSignIn(false);
+  const session = new Session(deps, send, expectSignIn);
   let closed = false;
   // One request at a time, so that results keep the order of the requests.
   let queue: Promise<void> = Promise.resolve();
@@ -62,6 +89,7 @@ function serveSocket(deps: BackendDeps, socket: WebSocket): void {
   });
   socket.on('close', () => {
     closed = true;
+    clearTimeout(signInTimer);
     session.close();
   });
   socket.on('error', () => socket.terminate());
@@ -83,7 +111,23 @@ const HTTP_REQUESTS: ReadonlySet<string> = new Set(['get', 'query', 'commit']);
 
 export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
   const { app } = deps;
-  app.get('/v1/ws', { websocket: true }, (socket) => serveSocket(deps, socket));
+  const limits = connectionSettings(deps.env);
+  const open = new Map<string, number>();
+  app.get('/v1/ws', { websocket: true }, (socket, request) => {
+    const address = clientAddress(request);
+    const count = open.get(address) ?? 0;
+    if (count >= limits.perAddress) {
+      socket.close(TRY_AGAIN_LATER, 'Too many connections from this address');
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    serveSocket(deps, socket, limits.signInMs);
+  });
 
   await app.register(async (scope) => {
     // The body is read as text and checked here, so bad JSON gets the same answer as on the socket.

@@ -30,11 +30,15 @@ export class Session {
   private readonly listeners = new Map<number, { stop: () => void; uid: string | null }>();
   private deviceToken: string | null = null;
   private expiry: NodeJS.Timeout | undefined;
+  /** Stops hearing of the end of the session signed in on this connection. */
+  private leaveSession: () => void = () => {};
   private closed = false;
 
   constructor(
     private readonly deps: BackendDeps,
     private readonly send: Send,
+    /** Told whenever the connection becomes signed in or signed out. */
+    private readonly onSignedIn: (signedIn: boolean) => void = () => {},
   ) {}
 
   async handle(request: ClientRequest): Promise<RequestResult> {
@@ -55,6 +59,9 @@ export class Session {
       }
       case 'commit': {
         const auth = this.auth;
+        // A precondition reads its document: refused alike whether it exists, so its version
+        // cannot be probed by someone who may not read it.
+        for (const read of request.reads ?? []) rules.checkGet(auth, read.path, store.get(read.path), lookup);
         const { commitTime } = store.commit(request.writes, {
           reads: request.reads,
           check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),
@@ -78,14 +85,29 @@ export class Session {
   private async authenticate(token: string | null): Promise<RequestResult> {
     let auth: AuthContext | null = null;
     let expiresAt = Infinity;
+    let sessionId: string | null = null;
     try {
-      if (token !== null) ({ expiresAt, ...auth } = await this.deps.tokens.verify(token));
+      if (token !== null) ({ expiresAt, sessionId, ...auth } = await this.deps.tokens.verify(token));
     } finally {
       // A refused token leaves the connection signed out, never as its previous user.
       this.setAuth(auth);
       this.signOutAt(auth ? expiresAt : Infinity);
+      this.followSession(sessionId);
     }
     return { kind: 'auth', uid: auth?.uid ?? null };
+  }
+
+  /** Signing out elsewhere (or a stolen refresh token's replay) signs this connection out too. */
+  private followSession(sessionId: string | null): void {
+    this.leaveSession();
+    this.leaveSession = () => {};
+    if (sessionId === null || this.closed) return;
+    const ended = { code: 'unauthenticated' as const, message: 'The session has ended; sign in again' };
+    this.leaveSession = this.deps.tokens.onSessionEnded(sessionId, () => {
+      this.signOutAt(Infinity);
+      this.followSession(null);
+      this.setAuth(null, ended);
+    });
   }
 
   /** An expired access token stops counting; clients send a fresh one before that. */
@@ -105,6 +127,7 @@ export class Session {
     this.auth = auth;
     const uid = auth?.uid ?? null;
     if (uid === before) return;
+    this.onSignedIn(uid !== null);
     // Listeners opened as someone else must not keep delivering to the new identity.
     for (const [sid, entry] of this.listeners) {
       if (entry.uid === uid) continue;
@@ -169,6 +192,7 @@ export class Session {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.expiry);
+    this.leaveSession();
     for (const sid of [...this.listeners.keys()]) this.unlisten(sid);
     this.deps.messaging.unbindConnection(this.id);
   }

@@ -1,7 +1,7 @@
 // What one collection's rules answer. The public module (index.ts) finds the collection of a
 // path, refuses anonymous callers and unknown collections, and asks these questions.
 
-import type { Filter, StoredDocument, WireFields } from '@nimbo/protocol';
+import type { Filter, QuerySpec, StoredDocument, WireFields } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 
 export type Lookup = (path: string) => StoredDocument | null;
@@ -37,8 +37,11 @@ export interface CollectionRules {
   canRead(ctx: ReadContext, doc: StoredDocument): boolean;
   /** May the caller learn that this document does not exist? */
   canReadAbsent(ctx: ReadContext, id: string): boolean;
-  /** Is every document readable that matches all of these filters? */
-  canQueryBranch(ctx: ReadContext, branch: FieldFilter[]): boolean;
+  /**
+   * Is every document readable that matches all of these filters? Asked once per branch of the
+   * query's filter; `query` is the whole query, for rules that also look at its shape and limit.
+   */
+  canQueryBranch(ctx: ReadContext, branch: FieldFilter[], query: QuerySpec): boolean;
   canWrite(ctx: WriteContext, change: Change): boolean;
 }
 

@@ -17,11 +17,13 @@ import { notificationRules } from './notifications.js';
 import { postRules } from './posts.js';
 import { postArchiveRules, reportRules } from './reports.js';
 import { userNameRules } from './userNames.js';
-import { userRules } from './users.js';
+import { phoneNumbersLookedUp, userRules } from './users.js';
+import { DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type LookupLimits } from './lookups.js';
 
 export type { Lookup } from './collection.js';
 export { COLLECTIONS } from './collection.js';
 export { MAX_FRIENDS } from './users.js';
+export { DEFAULT_PHONE_LOOKUP_LIMITS, type LookupLimits } from './lookups.js';
 export { reactionNoticeId } from './notifications.js';
 export { MAX_REPORT_COMMENT_LENGTH } from './reports.js';
 export { AVATAR_FOLDERS, MAX_AVATAR_BYTES, canReadObject, canWriteObject } from './storage.js';
@@ -31,7 +33,10 @@ export interface AccessRules {
   canRead(auth: AuthContext | null, doc: StoredDocument, lookup: Lookup): boolean;
   /** Throws permission-denied unless the caller may read the document at `path` (which may be absent). */
   checkGet(auth: AuthContext | null, path: string, doc: StoredDocument | null, lookup: Lookup): void;
-  /** Throws permission-denied unless every document the query could return is readable. */
+  /**
+   * Throws permission-denied unless every document the query could return is readable, and
+   * resource-exhausted when the caller has looked up too many phone numbers.
+   */
   checkQuery(auth: AuthContext | null, query: QuerySpec, lookup: Lookup): void;
   /**
    * Throws permission-denied unless every change is allowed. `lookupBefore` reads the state
@@ -91,7 +96,14 @@ function lookupOrAbsent(lookup: Lookup, path: string): StoredDocument | null {
   }
 }
 
-export function createRules(): AccessRules {
+export interface RuleSettings {
+  phoneLookups?: LookupLimits;
+  /** The clock of the lookup limits (tests). */
+  now?: () => number;
+}
+
+export function createRules(settings: RuleSettings = {}): AccessRules {
+  const phoneLookups = new LookupBudget(settings.phoneLookups ?? DEFAULT_PHONE_LOOKUP_LIMITS, settings.now);
   const canRead = (auth: AuthContext | null, doc: StoredDocument, lookup: Lookup): boolean => {
     const rules = rulesFor(doc.path);
     return auth !== null && rules !== null && rules.canRead({ auth, lookup: memo(lookup) }, doc);
@@ -116,7 +128,8 @@ export function createRules(): AccessRules {
         throw new BackendError('invalid-argument', `A query filter may expand to at most ${MAX_QUERY_BRANCHES} alternatives`);
       }
       const ctx = { auth, lookup: memo(lookup) };
-      if (!toBranches(query.where).every((branch) => rules.canQueryBranch(ctx, branch))) denied();
+      if (!toBranches(query.where).every((branch) => rules.canQueryBranch(ctx, branch, query))) denied();
+      phoneLookups.take(auth.uid, phoneNumbersLookedUp(query));
     },
 
     checkCommit(auth, changes, lookupBefore, lookupAfter) {

@@ -1,12 +1,13 @@
 // notifications-v1: a notice is read by its owner ("ownderId", spelt as stored). The reaction
 // notice of a post (id: post id + "+" + author id) is also read by the post's readers, since
-// a reactor reads it before writing. Anyone signed in may notify someone else as themself;
-// notices are never deleted.
+// a reactor reads it before writing. Anyone signed in may notify someone else as themself,
+// unless that user blocked them; notices are never deleted.
 
 import type { WireFields } from '@nimbo/protocol';
-import type { CollectionRules, Lookup } from './collection.js';
+import { userPath, type CollectionRules, type Lookup } from './collection.js';
 import { changedKeys, isBoolean, isText, isTimestamp, onlyKeys, text } from './fields.js';
 import { isReadablePostBy } from './posts.js';
+import { hasBlocked } from './users.js';
 
 export const CATEGORIES = ['receiveRequest', 'acceptRequest', 'newPostFromFriend', 'postReact'] as const;
 const REACTION = 'postReact';
@@ -64,6 +65,7 @@ export const notificationRules: CollectionRules = {
     const uid = ctx.auth.uid;
     if (!after) return false;
     if (text(after, 'senderId') !== uid || text(after, 'ownderId') === uid) return false;
+    if (hasBlocked(ctx.before(userPath(text(after, 'ownderId') ?? ''))?.fields, ctx.auth)) return false;
     if (!before) {
       return (
         isWellFormed(id, after) &&

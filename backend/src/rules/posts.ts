@@ -1,6 +1,6 @@
 // posts-v1: a post is read by its author, by the people in its visibleTo list and, for an
 // "Anyone" post, by the author's friends. Only the author creates, edits and deletes it;
-// a reader may only set or clear their own reaction.
+// each reaction is set or cleared only by its reactor, the author included.
 
 import type { WireFields } from '@nimbo/protocol';
 import { postPath, userPath, type CollectionRules, type FieldFilter, type Lookup } from './collection.js';
@@ -49,14 +49,19 @@ export const postRules: CollectionRules = {
     const uid = ctx.auth.uid;
     if (!before) return !!after && text(after, 'userId') === uid && text(after, 'id') === id;
     if (text(before, 'userId') === uid) {
-      return !after || (sameValue(before.userId, after.userId) && sameValue(before.id, after.id));
+      // The author edits the content, but each reaction stays its reactor's.
+      return !after || (sameValue(before.userId, after.userId) && sameValue(before.id, after.id) && onlyOwnReactionChanged(uid, before, after));
     }
-    return !!after && canReadPost(uid, before, ctx.before) && isOwnReactionChange(uid, before, after);
+    return (
+      !!after &&
+      canReadPost(uid, before, ctx.before) &&
+      onlyKeys(changedKeys(before, after), ['postReacts', 'loveReacts']) &&
+      onlyOwnReactionChanged(uid, before, after)
+    );
   },
 };
 
-function isOwnReactionChange(uid: string, before: WireFields, after: WireFields): boolean {
-  if (!onlyKeys(changedKeys(before, after), ['postReacts', 'loveReacts'])) return false;
+function onlyOwnReactionChanged(uid: string, before: WireFields, after: WireFields): boolean {
   const reactsBefore = map(before, 'postReacts');
   const reactsAfter = map(after, 'postReacts');
   if (reactsBefore === null || reactsAfter === null) return false;

@@ -1,7 +1,7 @@
 // reports-v1 and postArchive-v1: written by clients, read only by the operators.
 
 import { postPath, unreadable, type CollectionRules } from './collection.js';
-import { text } from './fields.js';
+import { sameValue, text } from './fields.js';
 import { canReadPost } from './posts.js';
 
 /** Longest report reason accepted. */
@@ -27,16 +27,23 @@ export const reportRules: CollectionRules = {
   },
 };
 
-/** The copy of a deleted post, kept once, written by its author after the deletion. */
+/** What the author wrote: an archive must carry these as the deleted post held them. */
+const ARCHIVED_CONTENT = ['id', 'userId', 'content', 'emojies', 'createdAt', 'privacyType', 'visibleTo', 'patternId', 'bgColor', 'fontName', 'textColor'];
+
+/**
+ * The copy of a deleted post, kept once: written by its author in the commit that deletes the
+ * post, with the post's content, so nobody can take a deleted post's slot.
+ */
 export const postArchiveRules: CollectionRules = {
   ...unreadable,
   canWrite(ctx, { id, before, after }) {
     if (before || !after) return false;
-    const live = ctx.after(postPath(id));
+    const post = ctx.before(postPath(id));
     return (
-      text(after, 'id') === id &&
-      text(after, 'userId') === ctx.auth.uid &&
-      (!live || text(live.fields, 'userId') === ctx.auth.uid)
+      !!post &&
+      !ctx.after(postPath(id)) &&
+      text(post.fields, 'userId') === ctx.auth.uid &&
+      ARCHIVED_CONTENT.every((key) => sameValue(post.fields[key], after[key]))
     );
   },
 };

@@ -1,8 +1,11 @@
-// users-v1: every signed-in user reads user documents (lookups by phone, e-mail, user name and
-// id need it). A user writes their own document; in someone else's document a caller may only
-// put or take their own id in the friendship lists, and raise the unread flag.
+// users-v1: every signed-in user reads user documents by id, and queries them only through the
+// lookups the app makes (USER_LOOKUPS), each with the limit it needs, so nobody can list the
+// collection. A user writes their own document; in someone else's document a caller may only
+// put or take their own id in the friendship lists, and raise the unread flag; toward someone
+// who blocked them, only take.
 
-import type { WireFields } from '@nimbo/protocol';
+import { DOCUMENT_ID, toBranches, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
+import type { AuthContext } from '../context.js';
 import { COLLECTIONS, userPath, type CollectionRules, type WriteContext } from './collection.js';
 import { changedKeys, isNullOrAbsent, isText, list, listHas, onlyKeys, sameExcept, sameValue, text } from './fields.js';
 
@@ -18,7 +21,7 @@ const FIELDS_OTHERS_MAY_CHANGE = ['receivedRequests', 'sentRequests', 'friendIds
 export const userRules: CollectionRules = {
   canRead: () => true,
   canReadAbsent: () => true,
-  canQueryBranch: () => true,
+  canQueryBranch: (ctx, _branch, query) => isUserLookup(ctx.auth, query),
   canWrite(ctx, change) {
     const { before, after } = change;
     if (!after) return false; // user documents are anonymised, never deleted
@@ -26,6 +29,58 @@ export const userRules: CollectionRules = {
     return before !== null && othersUpdate(ctx, change.id, before, after);
   },
 };
+
+/** An international phone number (E.164): never "null" or "Unknown", which many accounts share. */
+const PHONE_NUMBER = /^\+[1-9]\d{4,14}$/;
+
+const isPhoneNumber = (v: WireValue): boolean => 'stringValue' in v && PHONE_NUMBER.test(v.stringValue);
+const isName = (v: WireValue): boolean => 'stringValue' in v && v.stringValue.length > 0 && v.stringValue !== NO_IDENTITY;
+
+interface UserLookup {
+  field: string;
+  op: '==' | 'in';
+  /** Which values the lookup may name; each names at most one account. */
+  value(auth: AuthContext, v: WireValue): boolean;
+}
+
+/**
+ * The queries of users-v1 the app makes: one filter, no ordering or cursor, and a limit of
+ * one document for an equality and of at most the number of values for an `in` list.
+ */
+const USER_LOOKUPS: readonly UserLookup[] = [
+  { field: 'phone', op: '==', value: (_auth, v) => isPhoneNumber(v) },
+  { field: 'phone', op: 'in', value: (_auth, v) => isPhoneNumber(v) },
+  { field: 'email', op: '==', value: (auth, v) => auth.email !== null && isText(v, auth.email) },
+  { field: 'userName', op: '==', value: (_auth, v) => isName(v) },
+  { field: 'id', op: '==', value: (_auth, v) => isName(v) },
+  { field: 'id', op: 'in', value: (_auth, v) => isName(v) },
+  { field: DOCUMENT_ID, op: 'in', value: (_auth, v) => isName(v) },
+];
+
+function isUserLookup(auth: AuthContext, query: QuerySpec): boolean {
+  const branches = toBranches(query.where);
+  if (branches.length !== 1 || branches[0].length !== 1 || query.orderBy?.length || query.startAfter) return false;
+  const [filter] = branches[0];
+  const values = filter.op === 'in' ? ('arrayValue' in filter.value ? filter.value.arrayValue.values : []) : [filter.value];
+  const lookup = USER_LOOKUPS.find((l) => l.field === filter.field && l.op === filter.op);
+  return (
+    !!lookup &&
+    values.length > 0 &&
+    values.every((v) => lookup.value(auth, v)) &&
+    query.limit !== undefined &&
+    query.limit <= (filter.op === 'in' ? values.length : 1)
+  );
+}
+
+/** The phone numbers a users-v1 query looks up (none for other lookups). */
+export function phoneNumbersLookedUp(query: QuerySpec): string[] {
+  if (query.collection !== COLLECTIONS.users) return [];
+  return toBranches(query.where)
+    .flat()
+    .filter((f) => f.field === 'phone')
+    .flatMap((f) => (f.op === 'in' && 'arrayValue' in f.value ? f.value.arrayValue.values : [f.value]))
+    .flatMap((v) => ('stringValue' in v ? [v.stringValue] : []));
+}
 
 function ownCreate(ctx: WriteContext, after: WireFields): boolean {
   const { auth } = ctx;
@@ -38,9 +93,21 @@ function ownCreate(ctx: WriteContext, after: WireFields): boolean {
   );
 }
 
+/** This user has blocked the caller, by id or (legacy) by the caller's verified phone number. */
+export function hasBlocked(user: WireFields | null | undefined, caller: AuthContext): boolean {
+  return listHas(user, 'blockedUsers', caller.uid) || (caller.phone !== null && listHas(user, 'blockedPhones', caller.phone));
+}
+
+/** Ids that are in the list after the change and were not before. */
+function addedTo(before: WireFields, after: WireFields, key: string): string[] {
+  return (list(after, key) ?? []).flatMap((v) => ('stringValue' in v && !listHas(before, key, v.stringValue) ? [v.stringValue] : []));
+}
+
 function ownUpdate(ctx: WriteContext, before: WireFields, after: WireFields): boolean {
   const { auth } = ctx;
   const changed = changedKeys(before, after);
+  // No friendship request toward someone who blocked me.
+  if (addedTo(before, after, 'sentRequests').some((id) => hasBlocked(ctx.after(userPath(id))?.fields, auth))) return false;
   // Phone and e-mail find the account at sign-in: only the verified value, "null" or the
   // deleted-account marker may be written, so nobody can claim another person's number.
   return (
@@ -82,7 +149,9 @@ function othersUpdate(ctx: WriteContext, otherId: string, before: WireFields, af
   const me = ctx.auth.uid;
   const changed = changedKeys(before, after);
   if (!onlyKeys(changed, FIELDS_OTHERS_MAY_CHANGE)) return false;
-  if (changed.includes('hasUnreadNotification') && !isRaised(after, 'hasUnreadNotification')) return false;
+  // Someone who blocked me only ever sees me leave their lists.
+  const blocked = hasBlocked(before, ctx.auth);
+  if (changed.includes('hasUnreadNotification') && (blocked || !isRaised(after, 'hasUnreadNotification'))) return false;
 
   for (const key of ['receivedRequests', 'sentRequests', 'friendIds'] as const) {
     if (!changed.includes(key)) continue;
@@ -90,7 +159,7 @@ function othersUpdate(ctx: WriteContext, otherId: string, before: WireFields, af
     const now = list(after, key);
     if (was === null || now === null || !sameExcept(was, now, me)) return false;
     const added = listHas(after, key, me) && !listHas(before, key, me);
-    if (added && !mayAddSelf(ctx, key, otherId, before, after)) return false;
+    if (added && (blocked || !mayAddSelf(ctx, key, otherId, before, after))) return false;
   }
   return withinFriendLimit(before, after);
 }

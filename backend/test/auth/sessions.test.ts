@@ -1,17 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
+import { TestClient } from '../helpers/wsClient.js';
 
 async function post(backend: TestBackend, path: string, body: unknown) {
   const response = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return { status: response.status, body: (await response.json()) as { refreshToken?: string | null; error?: { code: string } } };
 }
 
-/** A fresh Google session from the development chooser; gives its refresh token. */
-async function openSession(backend: TestBackend): Promise<string> {
-  const form = new URLSearchParams({ client_id: 'nimbo-dev', redirect_uri: `${backend.url}/v1/auth/google/callback`, email: 'rotate@example.com', action: 'continue' });
+interface SessionBody {
+  accessToken: string;
+  refreshToken: string;
+  user: { uid: string };
+}
+
+/** A fresh Google session from the development chooser. */
+async function googleSession(backend: TestBackend, email = 'rotate@example.com'): Promise<SessionBody> {
+  const form = new URLSearchParams({ client_id: 'nimbo-dev', redirect_uri: `${backend.url}/v1/auth/google/callback`, email, action: 'continue' });
   const chooser = await fetch(`${backend.url}/dev/google/authorize`, { method: 'POST', body: form, redirect: 'manual' });
   const idToken = new URLSearchParams(new URL(chooser.headers.get('location')!).hash.slice(1)).get('id_token');
-  return (await post(backend, '/v1/auth/google', { idToken })).body.refreshToken!;
+  return (await post(backend, '/v1/auth/google', { idToken })).body as unknown as SessionBody;
+}
+
+/** A fresh session's refresh token. */
+async function openSession(backend: TestBackend): Promise<string> {
+  return (await googleSession(backend)).refreshToken;
 }
 
 describe('refresh token rotation', () => {
@@ -52,5 +64,35 @@ describe('refresh token rotation', () => {
       expect(status).toBeGreaterThanOrEqual(400);
       expect(['unauthenticated', 'invalid-argument']).toContain(body.error?.code);
     }
+  });
+});
+
+describe('sign-out', () => {
+  let backend: TestBackend;
+  beforeAll(async () => (backend = await startTestBackend()));
+  afterAll(() => backend.stop());
+
+  const db = (token: string, body: unknown) =>
+    fetch(`${backend.url}/v1/db`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+
+  it('ends the session at once: its access token is refused and its open sockets are signed out', async () => {
+    const session = await googleSession(backend, 'leaving@example.com');
+    const other = await googleSession(backend, 'leaving@example.com');
+    const own = { rid: 1, type: 'get', path: `users-v1/${session.user.uid}` };
+    expect((await db(session.accessToken, own)).status).toBe(200);
+    const open = await TestClient.connect(backend.url);
+    expect(await open.auth(session.accessToken)).toBe(session.user.uid);
+    const sid = await open.listen({ path: `users-v1/${session.user.uid}` });
+
+    expect((await post(backend, '/v1/auth/signout', { refreshToken: session.refreshToken })).status).toBe(200);
+
+    expect(await open.waitFor((m) => m.type === 'listenError' && m.sid === sid)).toMatchObject({ error: { code: 'unauthenticated' } });
+    expect(await open.send({ type: 'get', path: own.path })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect((await db(session.accessToken, own)).status).toBe(401);
+    const late = await TestClient.connect(backend.url);
+    expect(await late.send({ type: 'auth', token: session.accessToken })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    // The same account's other session goes on.
+    expect((await db(other.accessToken, own)).status).toBe(200);
+    await Promise.all([open.close(), late.close()]);
   });
 });

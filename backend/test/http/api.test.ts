@@ -58,7 +58,7 @@ describe('the WebSocket', () => {
   it('signs a connection out when its access token expires, telling its listeners', async () => {
     const c = await connect();
     // Expiry is whole seconds: this token lasts between two and three seconds.
-    await c.auth(await backend.tokens.sign({ uid: 'dee', phone: null, email: null }, 3));
+    await c.auth(await backend.mintToken('dee', {}, 3));
     const sid = await c.listen({ path: 'posts-v1/p1' });
     rules.callers.length = 0;
     await c.call({ type: 'get', path: 'posts-v1/p1' });
@@ -162,5 +162,47 @@ describe('with the real access rules', () => {
     } finally {
       await b.stop();
     }
+  });
+});
+
+describe('connection limits', () => {
+  let limited: TestBackend;
+  beforeAll(async () => {
+    limited = await startTestBackend({ rules: allowAll(), env: { NIMBO_WS_PER_ADDRESS: '3', NIMBO_WS_SIGN_IN_SECONDS: '1' } });
+  });
+  afterAll(() => limited.stop());
+
+  const closeCode = (c: TestClient) => new Promise<number>((resolve) => c.socket.once('close', (code: number) => resolve(code)));
+  const signedIn = async (uid: string) => {
+    const c = await TestClient.connect(limited.url);
+    await c.auth(await limited.mintToken(uid));
+    return c;
+  };
+
+  it('closes a socket that does not sign in in time, and one that signs out, but not a signed-in one', async () => {
+    const staying = await signedIn('stays');
+    const leaving = await signedIn('leaves');
+    const idle = await TestClient.connect(limited.url);
+    const [idleClosed, leavingClosed] = [closeCode(idle), closeCode(leaving)];
+    await leaving.auth(null);
+    expect(await idleClosed).toBe(1008);
+    expect(await leavingClosed).toBe(1008);
+    // Opened before both, so its time would have run out first.
+    expect(await staying.send({ type: 'get', path: 'posts-v1/x' })).toMatchObject({ ok: true });
+    await staying.close();
+  });
+
+  it('refuses connections from one address beyond the cap, until one closes', async () => {
+    const open = await Promise.all(['a', 'b', 'c'].map(signedIn));
+    const over = await TestClient.connect(limited.url);
+    expect(await closeCode(over)).toBe(1013);
+    await open[0].close();
+    await expect.poll(async () => {
+      const again = await signedIn('d').catch(() => null);
+      const ok = again?.isOpen ?? false;
+      open.push(...(again ? [again] : []));
+      return ok;
+    }).toBe(true);
+    await Promise.all(open.map((c) => c.close()));
   });
 });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Filter, QuerySpec } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
 import { contactFeedFilter } from '../helpers/queries.js';
+import { createRules } from '../../src/rules/index.js';
 import { auth, lookupOver, notificationData, postData, rules, storedDoc, userData, where } from './fixtures.js';
 
 const docs = [
@@ -101,8 +102,6 @@ describe('queries: allowed only when every possible result is readable', () => {
     ['my own notifications', 'ben', { collection: 'notifications-v1', where: where('ownderId', '==', 'ben'), orderBy: [{ field: 'updatedAt', direction: 'desc' }], limit: 10 }, true],
     ["another user's notifications", 'amy', { collection: 'notifications-v1', where: where('ownderId', '==', 'ben') }, false],
     ['mine or theirs', 'ben', { collection: 'notifications-v1', where: { or: [where('ownderId', '==', 'ben'), where('ownderId', '==', 'amy')] } }, false],
-    ['users by phone', 'eve', { collection: 'users-v1', where: where('phone', '==', '+4915112345678'), limit: 1 }, true],
-    ['users by document id', 'eve', { collection: 'users-v1', where: where('__name__', 'in', ['amy', 'ben']), limit: 2 }, true],
     ['listing user-name reservations', 'eve', { collection: 'userNames-v1' }, false],
     ['listing reports', 'ben', { collection: 'reports-v1', where: where('reporter_id', '==', 'ben') }, false],
     ['listing archived posts', 'amy', { collection: 'postArchive-v1', where: where('userId', '==', 'amy') }, false],
@@ -124,5 +123,69 @@ describe('queries: allowed only when every possible result is readable', () => {
       }),
     ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     expect(reads).toEqual([]);
+  });
+});
+
+const users = (where: Filter | undefined, limit?: number, rest: Partial<QuerySpec> = {}): QuerySpec => ({ collection: 'users-v1', where, limit, ...rest });
+const PHONE = '+4915112345678';
+const idList = (n: number) => Array.from({ length: n }, (_, i) => `u${i}`);
+
+describe('users-v1 queries: only the lookups the app makes, each with its limit', () => {
+  const google = auth('eve', { email: 'eve@example.com' });
+  it.each<[string, AuthContext, QuerySpec, boolean]>([
+    ['by phone, one document', auth('eve'), users(where('phone', '==', PHONE), 1), true],
+    ['by a list of phones, as many as asked for', auth('eve'), users(where('phone', 'in', [PHONE, '+15550000000']), 2), true],
+    ['by document ids, a chunk of 30', auth('eve'), users(where('__name__', 'in', idList(30)), 30), true],
+    ['by the "id" field in a list', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 2), true],
+    ['by the "id" field, one document', auth('eve'), users(where('id', '==', 'amy'), 1), true],
+    ['by user name, one document', auth('eve'), users(where('userName', '==', 'amy-1'), 1), true],
+    ["by one's own verified e-mail", google, users(where('email', '==', 'eve@example.com'), 1), true],
+    ['the whole collection', auth('eve'), users(undefined, 1000), false],
+    ['without a limit', auth('eve'), users(where('phone', '==', PHONE)), false],
+    ['an equality lookup asking for more than one document', auth('eve'), users(where('userName', '==', 'amy-1'), 50), false],
+    ['a list lookup asking for more than its values', auth('eve'), users(where('__name__', 'in', ['amy', 'ben']), 3), false],
+    ["by someone else's e-mail", google, users(where('email', '==', 'amy@example.com'), 1), false],
+    ['by e-mail without a verified e-mail', auth('eve'), users(where('email', '==', 'null'), 1), false],
+    ['every account without a phone ("null")', auth('eve'), users(where('phone', '==', 'null'), 1), false],
+    ['deleted accounts ("Unknown") in a phone list', auth('eve'), users(where('phone', 'in', [PHONE, 'Unknown']), 2), false],
+    ['accounts without a user name', auth('eve'), users({ field: 'userName', op: '==', value: { nullValue: null } }, 1), false],
+    ['by another field', auth('eve'), users(where('name', '==', 'Name amy'), 1), false],
+    ['who has someone as a friend', auth('eve'), users(where('friendIds', 'array-contains', 'amy'), 1), false],
+    ['two conditions together', auth('eve'), users({ and: [where('phone', '==', PHONE), where('gender', '==', 'Female')] }, 1), false],
+    ['either of two lookups', auth('eve'), users({ or: [where('phone', '==', PHONE), where('userName', '==', 'amy-1')] }, 1), false],
+    ['paging past a cursor', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 1, { startAfter: { values: [], id: 'amy' } }), false],
+    ['in an order of its own', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 2, { orderBy: [{ field: 'age', direction: 'desc' }] }), false],
+  ])('%s', (_name, caller, query, expected) => {
+    expect(allowedQuery(caller, query)).toBe(expected);
+  });
+});
+
+
+describe('phone lookups: a bounded number of distinct numbers per user', () => {
+  const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+49151000${String(from + i).padStart(5, '0')}`);
+  const outcome = (r: ReturnType<typeof createRules>, uid: string, phones: string[]): string => {
+    try {
+      r.checkQuery(auth(uid), users(where('phone', 'in', phones), phones.length), lookup);
+      return 'ok';
+    } catch (error) {
+      return (error as { code: string }).code;
+    }
+  };
+
+  it('refuses new numbers past the minute and the day, but not numbers already looked up', () => {
+    let now = 0;
+    const limited = createRules({ phoneLookups: { perMinute: 30, perDay: 45 }, now: () => now });
+    expect(outcome(limited, 'eve', numbers(0, 30))).toBe('ok');
+    expect(outcome(limited, 'eve', numbers(30, 1))).toBe('resource-exhausted');
+    expect(outcome(limited, 'eve', numbers(0, 30))).toBe('ok');
+    expect(outcome(limited, 'ben', numbers(30, 30))).toBe('ok');
+    now += 61_000;
+    expect(outcome(limited, 'eve', numbers(30, 16))).toBe('resource-exhausted');
+    expect(outcome(limited, 'eve', numbers(30, 15))).toBe('ok');
+    expect(() => limited.checkQuery(auth('eve'), users(where('phone', '==', numbers(99, 1)[0]), 1), lookup)).toThrow(
+      expect.objectContaining({ code: 'resource-exhausted' }),
+    );
+    now += 86_400_000;
+    expect(outcome(limited, 'eve', numbers(100, 30))).toBe('ok');
   });
 });

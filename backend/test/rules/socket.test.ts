@@ -6,7 +6,7 @@ import { FieldValue, type WireWrite } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import { contactFeedPage } from '../helpers/queries.js';
 import { TestClient } from '../helpers/wsClient.js';
-import { client, postData, set, update, where } from './fixtures.js';
+import { client, notificationData, postData, set, update, where } from './fixtures.js';
 
 let backend: TestBackend;
 const clients: Record<string, TestClient> = {};
@@ -84,5 +84,23 @@ describe('rules behind the socket', () => {
     expect(snooping.ok ? 'ok' : snooping.error.code).toBe('permission-denied');
 
     expect(await commit(eve, [update('users-v1/ben', { friendIds: FieldValue.arrayUnion('eve') })])).toBe('permission-denied');
+  });
+
+  it('checks read access of every transaction precondition, whatever the document', async () => {
+    backend.store.commit([set('notifications-v1/secret', { ...notificationData('secret', 'receiveRequest', 'ben', 'amy'), read: true })]);
+    const version = backend.store.get('notifications-v1/secret')!.version;
+    const mallory = await signIn('mallory');
+    const write = [update('users-v1/ben', { hasUnreadNotification: true })];
+    const answers = await Promise.all(
+      [
+        { path: 'notifications-v1/secret', version },
+        { path: 'notifications-v1/secret', version: null },
+        { path: 'notifications-v1/invented', version: null },
+        { path: 'posts-v1/invented', version: 'x' },
+      ].map((read) => commit(mallory, write, [read])),
+    );
+    expect(answers).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 'permission-denied']);
+    // A reader of the notice still commits against its version.
+    expect(await commit(clients.ben, [update('users-v1/ben', { hasUnreadNotification: false })], [{ path: 'notifications-v1/secret', version }])).toBe('ok');
   });
 });

@@ -151,6 +151,31 @@ describe('users-v1: friendship writes in two documents', () => {
   });
 });
 
+describe('a user who blocked the caller', () => {
+  beforeEach(() => {
+    db.seed({
+      'users-v1/amy': userData('amy', { phone: PHONE, receivedRequests: ['dan'] }),
+      'users-v1/dan': userData('dan', { blockedUsers: ['amy'], sentRequests: ['amy'], receivedRequests: ['amy'] }),
+      'users-v1/old': userData('old', { blockedPhones: [PHONE] }),
+      'posts-v1/d1': postData('d1', 'dan', { privacyType: 'Friends', visibleTo: ['amy'] }),
+    });
+  });
+
+  it.each<[string, () => WireWrite[], string]>([
+    ['gets no request', () => client.sendFriendRequest('amy', 'dan', 'n1'), 'permission-denied'],
+    ['is not put in my sent requests', () => [update('users-v1/amy', { sentRequests: FieldValue.arrayUnion('dan') })], 'permission-denied'],
+    ['gets no notice', () => [set('notifications-v1/n1', notificationData('n1', 'receiveRequest', 'dan', 'amy'))], 'permission-denied'],
+    ['gets no reaction notice', () => client.newReactionNotice('d1', 'dan', 'amy'), 'permission-denied'],
+    ['gets no unread flag', () => [update('users-v1/dan', { hasUnreadNotification: true })], 'permission-denied'],
+    ['is not made a friend by accepting their old request', () => client.acceptRequest('amy', 'dan', 'n2'), 'permission-denied'],
+    ['blocked by my phone number', () => client.sendFriendRequest('amy', 'old', 'n3'), 'permission-denied'],
+    ['still lets me cancel my request', () => client.cancelSentRequest('amy', 'dan'), 'ok'],
+    ['still lets me leave their circle and requests', () => [update('users-v1/dan', { sentRequests: FieldValue.arrayRemove('amy'), friendIds: FieldValue.arrayRemove('amy') })], 'ok'],
+  ])('%s', (_name, writes, expected) => {
+    expect(outcome(auth('amy', { phone: PHONE }), writes())).toBe(expected);
+  });
+});
+
 describe('userNames-v1', () => {
   it('gives a contested name to exactly one of two registrations; the other writes nothing', () => {
     expect(outcome(auth('amy'), client.createUser('amy', 'sunny-1', 'null', 'null'))).toBe('ok');
@@ -196,6 +221,11 @@ describe('posts-v1 and postArchive-v1', () => {
     ["taking another reader's heart", 'ben', () => [update('posts-v1/p1', { loveReacts: FieldValue.arrayRemove('cat') })], 'permission-denied'],
     ['a reaction that is not a short text', 'ben', () => [update('posts-v1/p1', { 'postReacts.ben': 'x'.repeat(100) })], 'permission-denied'],
     ['a reaction together with an edit', 'ben', () => [update('posts-v1/p1', { 'postReacts.ben': '😍', content: 'mine now' })], 'permission-denied'],
+    ["the author writes a reaction in a friend's name", 'amy', () => [update('posts-v1/p1', { 'postReacts.ben': '😍' })], 'permission-denied'],
+    ["the author takes a friend's reaction away", 'amy', () => [update('posts-v1/p1', { 'postReacts.cat': FieldValue.delete() })], 'permission-denied'],
+    ["the author takes a friend's heart", 'amy', () => [update('posts-v1/p1', { loveReacts: FieldValue.arrayRemove('ben') })], 'permission-denied'],
+    ['the author rewrites the whole post without the reactions', 'amy', () => [set('posts-v1/p1', postData('p1', 'amy'))], 'permission-denied'],
+    ['the author reacts on their own post', 'amy', () => client.reactOnPost('p1', 'amy'), 'ok'],
     ['the author deletes and archives', 'amy', () => [remove('posts-v1/p1'), set('postArchive-v1/p1', postData('p1', 'amy'))], 'ok'],
     ['a friend deletes it', 'ben', () => [remove('posts-v1/p1')], 'permission-denied'],
     ["archiving someone else's live post", 'ben', () => [set('postArchive-v1/p1', postData('p1', 'ben'))], 'permission-denied'],
@@ -203,11 +233,16 @@ describe('posts-v1 and postArchive-v1', () => {
     expect(outcome(auth(uid), writes())).toBe(expected);
   });
 
-  it('archives only as the author of the deleted post, and only once', () => {
+  it('archives a post only in the commit that deletes it, as its author, with its content, once', () => {
+    const archive = (by: string, content = 'hello') => set('postArchive-v1/p1', postData('p1', by, { content }));
+    expect(outcome(auth('amy'), [remove('posts-v1/p1'), archive('amy', 'rewritten')])).toBe('permission-denied');
+    expect(outcome(auth('amy'), [archive('amy')])).toBe('permission-denied');
     expect(outcome(auth('amy'), [remove('posts-v1/p1')])).toBe('ok');
-    expect(outcome(auth('ben'), [set('postArchive-v1/p1', postData('p1', 'amy'))])).toBe('permission-denied');
-    expect(outcome(auth('amy'), [set('postArchive-v1/p1', postData('p1', 'amy'))])).toBe('ok');
-    expect(outcome(auth('amy'), [set('postArchive-v1/p1', postData('p1', 'amy', { content: 'rewritten' }))])).toBe('permission-denied');
+    // The slot of a deleted post is nobody's to take, not even its author's, after the fact.
+    expect(outcome(auth('ben'), [archive('ben')])).toBe('permission-denied');
+    expect(outcome(auth('amy'), [archive('amy')])).toBe('permission-denied');
+    expect(outcome(auth('amy'), [remove('posts-v1/p2'), set('postArchive-v1/p2', postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }))])).toBe('ok');
+    expect(outcome(auth('amy'), [set('postArchive-v1/p2', postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }))])).toBe('permission-denied');
   });
 });
 

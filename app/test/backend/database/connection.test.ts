@@ -74,7 +74,9 @@ describe('reconnecting', () => {
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     let harness = await Harness.start({ dataDir });
     const port = harness.backend.port;
-    const { db, connection } = harness.client('me', { minRetryDelayMs: 400, maxRetryDelayMs: 1000 });
+    // Tokens come from the backend that is running: a stopped one keeps no sessions.
+    const connection = new BackendConnection(harness.backend.url, () => harness.backend.mintToken('me'), { minRetryDelayMs: 400, maxRetryDelayMs: 1000 });
+    const db = new LocalDatabase(connection);
     cleanups.push(() => connection.close());
     const col = db.collection('things');
     for (const id of ['a', 'b', 'c']) await col.doc(id).set({ v: 1 });
@@ -119,7 +121,7 @@ describe('reconnecting', () => {
 describe('authentication', () => {
   it('retries with a fresh token when the first one has expired', async () => {
     const harness = await started();
-    const tokens = [await harness.backend.tokens.sign({ uid: 'me', phone: null, email: null }, -60)];
+    const tokens = [await harness.backend.mintToken('me', {}, -60)];
     const getToken = vi.fn(async () => tokens.shift() ?? harness.backend.mintToken('me'));
     const connection = new BackendConnection(harness.backend.url, getToken);
     cleanups.push(() => connection.close());
@@ -130,7 +132,7 @@ describe('authentication', () => {
   it('authenticates again shortly before the access token expires', async () => {
     const harness = await started();
     // Five minutes and a second of life: the refresh falls due about a second from now.
-    const getToken = vi.fn(() => harness.backend.tokens.sign({ uid: 'me', phone: null, email: null }, 301));
+    const getToken = vi.fn(() => harness.backend.mintToken('me', {}, 301));
     const connection = new BackendConnection(harness.backend.url, getToken);
     cleanups.push(() => connection.close());
     await new LocalDatabase(connection).doc('users-v1/me').get();

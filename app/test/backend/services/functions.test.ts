@@ -7,7 +7,7 @@ import { MemoryStore, TEST_ENV, directConnection, seed, signedInAs, signedOut, s
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend({ env: TEST_ENV });
-  seed(backend, 'users-v1/amal', { id: 'amal', phone: '+971501234567', blockedUsers: [] });
+  seed(backend, 'users-v1/amal', { id: 'amal', name: 'Amal', phone: '+971501234567', blockedUsers: [] });
 });
 afterAll(() => backend.stop());
 
@@ -85,7 +85,7 @@ describe('sendPushNotification', () => {
     expect(bob.received).toHaveLength(2);
   });
 
-  it('refuses a forged sender, a token of another user and a notification that does not exist', async () => {
+  it('refuses a forged sender, a token of another user, free push texts and a notification that is not the caller\'s', async () => {
     const carol = await deviceOf('carol');
     const amal = await as('amal');
     const mallory = await as('mallory');
@@ -94,12 +94,22 @@ describe('sendPushNotification', () => {
       ['senderId is not the caller', () => mallory.call('sendPushNotification', request()), 'permission-denied'],
       ['caller did not send it', () => mallory.call('sendPushNotification', request({ senderId: 'mallory' })), 'permission-denied'],
       ["another user's token", () => amal.call('sendPushNotification', request({ token: carol.token })), 'permission-denied'],
-      ['missing notification', () => amal.call('sendPushNotification', request({ firestoreId: 'nothing' })), 'not-found'],
+      // An invented id and someone else's notice answer alike: ids must not reveal who notified whom.
+      ['missing notification', () => mallory.call('sendPushNotification', request({ senderId: 'mallory', firestoreId: 'nothing' })), 'permission-denied'],
       ['other category', () => amal.call('sendPushNotification', request({ category: 'postReact' })), 'invalid-argument'],
+      ['a title of its own', () => amal.call('sendPushNotification', request({ title: 'Your account is locked' })), 'invalid-argument'],
+      ['a body of its own', () => amal.call('sendPushNotification', request({ body: 'Tap here: https://evil.example' })), 'invalid-argument'],
+      ["another person's name", () => amal.call('sendPushNotification', request({ body: 'Bob sent you a new friend request!' })), 'invalid-argument'],
+      ["another category's texts", () => amal.call('sendPushNotification', request({ title: 'You got new friend', body: 'Amal added you as friend!' })), 'invalid-argument'],
       ['title too long', () => amal.call('sendPushNotification', request({ title: 'x'.repeat(201) })), 'invalid-argument'],
       ['entry missing', () => amal.call('sendPushNotification', { token: bob.token }), 'invalid-argument'],
     ];
     for (const [name, call, code] of cases) await expect(call(), name).rejects.toMatchObject({ code });
+    const [invented, foreign] = await Promise.all([
+      mallory.call('sendPushNotification', request({ senderId: 'mallory', firestoreId: 'nothing' })).catch((e: unknown) => e),
+      mallory.call('sendPushNotification', request({ senderId: 'mallory' })).catch((e: unknown) => e),
+    ]);
+    expect(invented).toEqual(foreign);
     expect(bob.received).toEqual([]);
     expect(carol.received).toEqual([]);
   });

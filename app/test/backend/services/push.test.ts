@@ -15,17 +15,17 @@ let backend: TestBackend;
 beforeAll(async () => (backend = await startTestBackend()));
 afterAll(() => backend.stop());
 
-async function signIn(email: string) {
+async function signIn(email: string, name: string) {
   const auth = new LocalAuth(backend.url, new MemoryStore());
   auth.googleChooser = devChooser({ email });
   const user = (await auth.signInWithGoogle())!;
-  seed(backend, `users-v1/${user.uid}`, { id: user.uid, email, blockedUsers: [] });
+  seed(backend, `users-v1/${user.uid}`, { id: user.uid, name, email, blockedUsers: [] });
   return { auth, uid: user.uid };
 }
 
 it('delivers a friend request push to the open app of its receiver, and nothing after the receiver signs out', async () => {
-  const amal = await signIn('amal@example.com');
-  const bob = await signIn('bob@example.com');
+  const amal = await signIn('amal@example.com', 'Amal');
+  const bob = await signIn('bob@example.com', 'Bob');
   const connection = new BackendConnection(backend.url, () => bob.auth.getAccessToken());
   bob.auth.onAuthStateChanged(() => connection.reauthenticate());
   const messaging = new LocalMessaging(backend.url, connection, bob.auth, new MemoryStore());

@@ -1,0 +1,48 @@
+// A part of the screen as a PNG picture, handed to the system share sheet (or downloaded where
+// the browser cannot share files).
+
+import { toBlob } from 'html-to-image';
+import { tr } from '../../res/localization/index.js';
+
+export const SHARED_IMAGE_NAME = 'image.png';
+
+/** The one picture kept for sharing; each capture replaces it. */
+let sharedImage: File | null = null;
+let sharedImageUrl: string | null = null;
+
+export function lastSharedImage(): File | null {
+  return sharedImage;
+}
+
+/** Captures `element` at the device's pixel ratio. Failures are only logged. */
+export async function shareAsImage(element: HTMLElement | null): Promise<void> {
+  try {
+    if (!element) throw new Error('nothing to capture');
+    const blob = await toBlob(element, { pixelRatio: window.devicePixelRatio || 1 });
+    if (!blob) throw new Error('the capture gave no picture');
+    const file = keepSharedImage(new File([blob], SHARED_IMAGE_NAME, { type: 'image/png' }));
+    const shared = { files: [file], text: tr('story_from_my_nimbo') };
+    if (typeof navigator.share === 'function' && navigator.canShare?.(shared)) await navigator.share(shared);
+    else download(file);
+  } catch (error) {
+    console.debug('Error while sharing the post picture: ' + String(error));
+  }
+}
+
+function keepSharedImage(file: File): File {
+  if (sharedImageUrl) URL.revokeObjectURL(sharedImageUrl);
+  sharedImageUrl = null;
+  sharedImage = file;
+  return file;
+}
+
+function download(file: File): void {
+  sharedImageUrl = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = sharedImageUrl;
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+}

@@ -107,9 +107,14 @@ const axePath = createRequire(import.meta.url).resolve('axe-core');
 /**
  * Colours the design fixes, whose contrast stays below the usual ratio: the avatar's initials
  * (ink at 40 %, about 3.2:1 on the avatar's ground), white labels on the accent violet
- * #a378ff and the requester's name in it (about 2.9:1), and Ignore in #f44242 (about 3.6:1).
+ * #a378ff and the requester's name in it (about 2.9:1), and Ignore in #f44242 (about 3.6:1); the
+ * dialogs' buttons in the same violet, and the white texts of a shared post's badge on black at
+ * 35 % over the post's own colour (as low as 2:1 on a light post).
  */
-const FIXED_COLOURS = ['.nimbo-avatar > span', '.nimbo-icon-text-label', '.nimbo-elevated-button > span', '.user-info-button', '.request-popup-ignore', '.request-popup-name span'];
+const FIXED_COLOURS = [
+  '.nimbo-avatar > span', '.nimbo-icon-text-label', '.nimbo-elevated-button > span', '.user-info-button', '.request-popup-ignore', '.request-popup-name span',
+  '.nimbo-dialog-button', '.post-badge-share .post-badge-lines',
+];
 
 /** Serious and critical accessibility violations of the page as it is now. */
 export async function seriousViolations(page: Page): Promise<string[]> {

@@ -18,7 +18,8 @@ export function lastSharedImage(): File | null {
 export async function shareAsImage(element: HTMLElement | null): Promise<void> {
   try {
     if (!element) throw new Error('nothing to capture');
-    const blob = await toBlob(element, { pixelRatio: window.devicePixelRatio || 1 });
+    // The copy is drawn at the picture's corner: the part's own margin would shift it.
+    const blob = await toBlob(element, { pixelRatio: window.devicePixelRatio || 1, style: { margin: '0' } });
     if (!blob) throw new Error('the capture gave no picture');
     const file = keepSharedImage(new File([blob], SHARED_IMAGE_NAME, { type: 'image/png' }));
     const shared = { files: [file], text: tr('story_from_my_nimbo') };

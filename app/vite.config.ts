@@ -7,6 +7,11 @@ import { readFileSync } from 'node:fs';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 process.env.VITE_NIMBO_APP_VERSION ??= version;
 
+/** A font file of a post font package (the interface's own Inter and Poppins aside). */
+function isPostFont(sources: readonly string[] = []): boolean {
+  return sources.some((source) => /@fontsource\/(?!inter\/|poppins\/)[^/]+\/files\/.+\.woff2$/.test(source));
+}
+
 // The installable app: every route's screen is its own chunk (React.lazy in the route table);
 // the service worker (src/sw/index.ts) precaches the built files so a reload offline still starts.
 export default defineConfig({
@@ -21,7 +26,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest,json}'],
-        globIgnores: ['config.json', 'bundle-manifest.json'],
+        // Post fonts load when a post or the editor first draws text in them, not on install.
+        globIgnores: ['config.json', 'bundle-manifest.json', 'assets/post-fonts/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
@@ -43,6 +49,9 @@ export default defineConfig({
     // Which chunks each entry loads (read by the bundle benchmark).
     manifest: 'bundle-manifest.json',
     // The widget surface is a page of its own next to the app.
-    rolldownOptions: { input: { main: 'index.html', widget: 'widget.html' } },
+    rolldownOptions: {
+      input: { main: 'index.html', widget: 'widget.html' },
+      output: { assetFileNames: (asset) => (isPostFont(asset.originalFileNames) ? 'assets/post-fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]') },
+    },
   },
 });

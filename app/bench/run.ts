@@ -2,6 +2,8 @@
 // - the gzipped JavaScript and CSS the first route ("/splash_screen") loads: the entry with
 //   everything it imports, plus the splash screen's and binding's chunks (other routes load
 //   on demand and are not counted);
+// - that the first route names no post font file (those load with the editor, on demand), and
+//   the gzipped code of the post editor's own route with the number of post font files it may load;
 // - the time from navigation to the splash's first paint in Chromium (first contentful paint:
 //   the page itself is blank until the splash draws), cold (no service worker) and warm.
 
@@ -34,25 +36,59 @@ function build(): void {
   execFileSync('npx', ['vite', 'build', '--outDir', distDir], { cwd: appDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } });
 }
 
-/** Files of the first route: the entry and the splash chunks, each with its static imports. */
-function firstRouteFiles(): string[] {
+/** The files the chunks whose source matches `roots` load, each with its static imports (less `except`). */
+function filesOf(roots: (key: string) => boolean, except: ReadonlySet<string> = new Set()): string[] {
   const manifest = JSON.parse(readFileSync(join(distDir, 'bundle-manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const files = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
-    if (!chunk || files.has(chunk.file)) return;
+    if (!chunk || files.has(chunk.file) || except.has(chunk.file)) return;
     files.add(chunk.file);
     for (const css of chunk.css ?? []) files.add(css);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  for (const key of Object.keys(manifest)) {
-    if (key === 'index.html' || key.endsWith('features/splash/SplashScreen.tsx') || key.endsWith('features/splash/SplashBinding.ts')) visit(key);
-  }
+  for (const key of Object.keys(manifest)) if (roots(key)) visit(key);
   return [...files];
+}
+
+/** Files of the first route: the entry and the splash chunks, each with its static imports. */
+function firstRouteFiles(): string[] {
+  return filesOf((key) => key === 'index.html' || key.endsWith('features/splash/SplashScreen.tsx') || key.endsWith('features/splash/SplashBinding.ts'));
+}
+
+/** The built service worker, which carries the precache list. */
+const SERVICE_WORKER_FILE = 'index.js';
+const POST_FONT_FILE = /[a-z0-9-]+-(?:latin|arabic)-\d00-normal-[\w-]+\.woff2/g;
+/** The interface's own faces, which the first route may carry. */
+const INTERFACE_FONT = /^(?:inter|poppins)-/;
+
+/** Post font files that a set of built files refers to. */
+function postFontFiles(files: string[]): Set<string> {
+  const found = new Set<string>();
+  for (const file of files.filter((f) => /\.(?:js|css)$/.test(f))) {
+    for (const [name] of readFileSync(join(distDir, file), 'utf8').matchAll(POST_FONT_FILE)) if (!INTERFACE_FONT.test(name)) found.add(name);
+  }
+  return found;
+}
+
+/** The editor route's own code (beyond the first route's) and the post font files it may load. */
+function measurePostEditRoute(firstRoute: string[]): void {
+  const files = filesOf((key) => /postCreate\/PostEdit(?:Screen|Binding)\.tsx?$/.test(key), new Set(firstRoute));
+  const js = files.filter((file) => file.endsWith('.js')).reduce((total, file) => total + gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length, 0) / 1024;
+  print('post-edit-route', 'js_gzip', js, 'KB');
+  print('post-edit-route', 'post_font_files', postFontFiles(files).size, 'files');
 }
 
 function measureBundle(): void {
   const files = firstRouteFiles();
+  // A post font named by the first route would load before anyone opens the editor.
+  const fonts = postFontFiles(files);
+  print('first-route-bundle', 'post_font_files', fonts.size, 'files');
+  // Nor does the service worker fetch them at install: they are kept as they are first used.
+  const precached = postFontFiles([SERVICE_WORKER_FILE]);
+  print('service-worker-precache', 'post_font_files', precached.size, 'files');
+  if (fonts.size > 0 || precached.size > 0) process.exitCode = 1;
+  measurePostEditRoute(files);
   const gzipped = (kind: RegExp) =>
     files.filter((file) => kind.test(file)).reduce((total, file) => total + gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length, 0) / 1024;
   const js = gzipped(/\.js$/);
@@ -96,3 +132,4 @@ async function measureFirstPaint(): Promise<void> {
 build();
 measureBundle();
 await measureFirstPaint();
+

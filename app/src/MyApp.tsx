@@ -5,6 +5,7 @@ import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { Toaster } from 'sonner';
 import { NavigatorView } from './navigation/NavigatorView.js';
 import { AppSizes } from './utils/AppSizes.js';
+import { CENTRE_TOASTER } from './utils/toasters.js';
 import { recordFatal } from './utils/crashLog.js';
 import './res/components/components.css';
 
@@ -32,6 +33,8 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
+const toastOptions = { style: { fontFamily: 'Inter, system-ui, sans-serif', borderRadius: 14 } };
+
 const measure = () => AppSizes.init(window.innerWidth, window.innerHeight);
 
 export function MyApp() {
@@ -43,7 +46,8 @@ export function MyApp() {
   return (
     <CrashBoundary>
       <NavigatorView />
-      <Toaster position="bottom-center" richColors={false} toastOptions={{ style: { fontFamily: 'Inter, system-ui, sans-serif', borderRadius: 14 } }} />
+      <Toaster position="bottom-center" richColors={false} toastOptions={toastOptions} />
+      <Toaster id={CENTRE_TOASTER} position="top-center" offset={{ top: '45dvh' }} mobileOffset={{ top: '45dvh' }} richColors={false} toastOptions={toastOptions} />
     </CrashBoundary>
   );
 }

@@ -50,5 +50,6 @@ void startUp({
     MyApp.measure();
     createRoot(document.getElementById('root')!).render(<MyApp />);
     registerServiceWorker();
+    if (import.meta.env.VITE_NIMBO_JOURNEY_HOOKS === '1') void import('./testing/journeyHooks.js').then((hooks) => hooks.installJourneyHooks());
   },
 });

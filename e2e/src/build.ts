@@ -20,7 +20,8 @@ function newestChange(path: string): number {
   return newest;
 }
 
-const SOURCES = ['src', 'public', 'index.html', 'widget.html', 'vite.config.ts', 'package.json', '../protocol/src'];
+// This file too: it sets the build's flags.
+const SOURCES = ['src', 'public', 'index.html', 'widget.html', 'vite.config.ts', 'package.json', '../protocol/src', '../e2e/src/build.ts'];
 
 export function isAppBuildStale(): boolean {
   const built = join(appDistDir, 'index.html');
@@ -39,7 +40,8 @@ export function ensureAppBuilt(): void {
         cwd: appDir,
         stdio: ['ignore', 'ignore', 'pipe'],
         // The test runner sets NODE_ENV=test, which would give a development build without a service worker.
-        env: { ...process.env, NODE_ENV: 'production' },
+        // The journeys reach routes and pushes through handles that only this build carries.
+        env: { ...process.env, NODE_ENV: 'production', VITE_NIMBO_JOURNEY_HOOKS: '1' },
       });
       return;
     } catch (error) {

@@ -16,5 +16,19 @@ cleanupOutdatedCaches();
 const NOT_THE_APP = [/^\/v1\//, /^\/dev(\/|$)/, /^\/l\//, /^[^?]*\/[^/?]*\.[^/?]*(\?.*)?$/];
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: NOT_THE_APP }));
 
+// Post fonts are left out of the precache; each is kept once fetched (the names carry a hash).
+const POST_FONTS = 'post-fonts';
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/assets/post-fonts/'),
+  async ({ request }) => {
+    const cache = await caches.open(POST_FONTS);
+    const kept = await cache.match(request);
+    if (kept) return kept;
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  },
+);
+
 self.addEventListener('install', () => void self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));

@@ -5,6 +5,9 @@ import { nav } from '../navigation/navigator.js';
 import { AppDialog } from '../res/components/AppDialog.js';
 import { tr } from '../res/localization/index.js';
 import { TextStyles } from '../res/TextStyles.js';
+import { CENTRE_TOASTER } from './toasters.js';
+
+const SHORT_TOAST_MS = 2000;
 
 /** A message with one button that closes it. */
 function showMessage(message: string, buttonText: string): Promise<unknown> {
@@ -47,9 +50,10 @@ export const Utils = {
     return showMessage(tr('check_internet_connection_try_again'), tr('done'));
   },
 
-  /** A short message at the bottom that goes away by itself. */
-  showToast(message: string): void {
-    toast(message);
+  /** A short message at the bottom (or in the middle of the screen) that goes away by itself. */
+  showToast(message: string, options: { centre?: boolean } = {}): void {
+    if (options.centre) toast(message, { toasterId: CENTRE_TOASTER, duration: SHORT_TOAST_MS });
+    else toast(message);
   },
 
   /** A banner at the top of the screen, above any route or dialog (a push received in the foreground). */

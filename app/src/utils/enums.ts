@@ -15,3 +15,7 @@ export function privacyTypeFromText(text: string): PrivacyType {
 /** Outcome of the reaction operations. */
 export const Result = { success: 'success', failure: 'failure' } as const;
 export type Result = (typeof Result)[keyof typeof Result];
+
+/** Which sample a font cell shows: "Aa" or "أبجد". */
+export const FontType = { english: 'english', arabic: 'arabic' } as const;
+export type FontType = (typeof FontType)[keyof typeof FontType];

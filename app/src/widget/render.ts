@@ -2,8 +2,18 @@
 // its emoji row beneath.
 
 import { fromHex } from '../extensions/HexColor.js';
-import { fontStyle } from '../res/postFont.js';
 import { widgetDefaults, type WidgetValues } from './widgetValues.js';
+
+const WEIGHTS: Record<string, number> = {
+  Thin: 100, ExtraLight: 200, Light: 300, Regular: 400, Medium: 500, SemiBold: 600, Bold: 700, ExtraBold: 800, Black: 900,
+};
+
+/** A face name such as "Inter-Bold" as CSS: the face itself first, then its family at that weight. */
+function fontStyle(fontName: string): { family: string; weight: number } {
+  const [family, style = 'Regular'] = fontName.split('-');
+  const quote = (name: string) => `'${name.replace(/['\\]/g, '')}'`;
+  return { family: `${quote(fontName)}, ${quote(family)}, sans-serif`, weight: WEIGHTS[style] ?? 400 };
+}
 
 /** A stored colour as CSS, or the default's when the stored text is not a colour. */
 function cssColor(text: string, fallback: string): string {

@@ -9,7 +9,7 @@ import { FeedPages } from '../../src/features/home/FeedPages.js';
 import { contactFeedFilter, feedQuery } from '../../src/features/home/feedQueries.js';
 import type { HomeController } from '../../src/features/home/HomeController.js';
 import { Harness, type TestClient } from '../models/harness.js';
-import { circle, closeHome, idsOf, openHome, post, type Home } from './harness.js';
+import { circle, closeHome, idsOf, openHome, post, type Home, until } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -28,7 +28,7 @@ function seedPosts(author: string, count: number, prefix: string, fields: Docume
   return ids;
 }
 
-const settled = (controller: HomeController) => vi.waitFor(() => expect(controller.isSettled).toBe(true), { timeout: 5000 });
+const settled = (controller: HomeController) => until(() => expect(controller.isSettled).toBe(true));
 
 /** Scrolls the contact feed to its last card, as the list reports it. */
 function scrollContactFeedToEnd(controller: HomeController): void {
@@ -45,25 +45,25 @@ describe('paging the contact feed', () => {
     home = await openHome(h, me);
     const { controller } = home;
     const newestFirst = [...older].reverse();
-    await vi.waitFor(() => expect(idsOf(controller.contactFeedPosts)).toEqual(newestFirst.slice(0, 10)));
+    await until(() => expect(idsOf(controller.contactFeedPosts)).toEqual(newestFirst.slice(0, 10)));
     expect(controller.isContactFeedLoading).toBe(false);
 
     scrollContactFeedToEnd(controller);
-    await vi.waitFor(() => expect(idsOf(controller.contactFeedPosts)).toEqual(newestFirst.slice(0, 20)));
+    await until(() => expect(idsOf(controller.contactFeedPosts)).toEqual(newestFirst.slice(0, 20)));
 
     // On page 2 now; B posts twice. The two posts at the end of page 1 leave its window.
     const b = await h.client(friend.id);
     for (const id of ['pg-new1', 'pg-new2']) await postRef(b, id).set(post(id, friend.id));
     await settled(controller);
-    await vi.waitFor(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['pg-new2', 'pg-new1', ...newestFirst.slice(0, 20)]));
+    await until(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['pg-new2', 'pg-new1', ...newestFirst.slice(0, 20)]));
 
     // The posts that left the first page's window still receive their changes.
     const pushedOut = newestFirst[9];
     await postRef(b, pushedOut).update({ content: 'Edited after leaving page 1' });
-    await vi.waitFor(() => expect(controller.contactFeedPosts.find((p) => p.id === pushedOut)?.content).toBe('Edited after leaving page 1'));
+    await until(() => expect(controller.contactFeedPosts.find((p) => p.id === pushedOut)?.content).toBe('Edited after leaving page 1'));
 
     scrollContactFeedToEnd(controller);
-    await vi.waitFor(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['pg-new2', 'pg-new1', ...newestFirst]));
+    await until(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['pg-new2', 'pg-new1', ...newestFirst]));
     expect(controller.isLoadingContactFeedNextPage).toBe(false);
 
     // The end reached: scrolling there again asks for nothing more.
@@ -74,7 +74,7 @@ describe('paging the contact feed', () => {
 
     // A deleted post leaves, wherever it is.
     await postRef(b, newestFirst[15]).delete();
-    await vi.waitFor(() => expect(idsOf(controller.contactFeedPosts)).not.toContain(newestFirst[15]));
+    await until(() => expect(idsOf(controller.contactFeedPosts)).not.toContain(newestFirst[15]));
     expect(controller.contactFeedPosts).toHaveLength(26);
   });
 
@@ -91,12 +91,12 @@ describe('what the contact feed holds', () => {
     const [me, friend] = circle(h, ['nw-me', 'nw-b']);
     seedPosts('nw-b', 1, 'nw-old');
     let home = await openHome(h, me);
-    await vi.waitFor(() => expect(idsOf(home.controller.contactFeedPosts)).toEqual(['nw-old1']));
+    await until(() => expect(idsOf(home.controller.contactFeedPosts)).toEqual(['nw-old1']));
     await settled(home.controller);
 
     const b = await h.client(friend.id);
     await postRef(b, 'nw-fresh').set(post('nw-fresh', friend.id));
-    await vi.waitFor(() => expect(idsOf(home.controller.contactFeedPosts)).toEqual(['nw-fresh', 'nw-old1']));
+    await until(() => expect(idsOf(home.controller.contactFeedPosts)).toEqual(['nw-fresh', 'nw-old1']));
     expect(home.controller.contactFeedPosts.map((p) => p.isSavedLocal)).toEqual([false, false]);
     expect(home.controller.hasNewContactPost).toBe(true);
     // My feed never marks: none of these are mine.
@@ -105,7 +105,7 @@ describe('what the contact feed holds', () => {
     await closeHome(home);
 
     home = await openHome(h, me);
-    await vi.waitFor(() => expect(idsOf(home.controller.contactFeedPosts)).toEqual(['nw-fresh', 'nw-old1']));
+    await until(() => expect(idsOf(home.controller.contactFeedPosts)).toEqual(['nw-fresh', 'nw-old1']));
     await settled(home.controller);
     expect(home.controller.contactFeedPosts.map((p) => p.isSavedLocal)).toEqual([true, true]);
     expect(home.controller.hasNewContactPost).toBe(false);
@@ -121,9 +121,9 @@ describe('what the contact feed holds', () => {
     h.write('posts-v1/cf-stranger1', post('cf-stranger1', 'cf-stranger', { privacyType: 'Nimbo Circle', visibleTo: ['cf-me'] }));
     const home = await openHome(h, me);
     await settled(home.controller);
-    await vi.waitFor(() => expect(idsOf(home.controller.contactFeedPosts)).toEqual(['cf-mine']));
+    await until(() => expect(idsOf(home.controller.contactFeedPosts)).toEqual(['cf-mine']));
     expect(idsOf(home.controller.friends)).toEqual(['cf-me']);
-    await vi.waitFor(() => expect(idsOf(home.controller.userPosts)).toEqual(['cf-mine']));
+    await until(() => expect(idsOf(home.controller.userPosts)).toEqual(['cf-mine']));
     expect(home.controller.userPosts[0].isSavedLocal).toBe(true);
     await closeHome(home);
   });
@@ -134,7 +134,7 @@ describe('what the contact feed holds', () => {
     const me = h.seedUser('fl-me', { friendIds: ['fl-b'] });
     const home = await openHome(h, me);
     const { controller } = home;
-    await vi.waitFor(() => expect(controller.hasContactFeedFailed).toBe(true));
+    await until(() => expect(controller.hasContactFeedFailed).toBe(true));
     expect(controller.isContactFeedLoading).toBe(false);
     expect(controller.pageListenerCount).toBe(1); // my feed only
 
@@ -142,7 +142,7 @@ describe('what the contact feed holds', () => {
     h.seedUser('fl-b', { friendIds: ['fl-me'] });
     h.write('posts-v1/fl-p', post('fl-p', 'fl-b'));
     await controller.refreshContactFeed();
-    await vi.waitFor(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['fl-p']));
+    await until(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['fl-p']));
     expect([controller.hasContactFeedFailed, controller.isContactFeedLoading]).toEqual([false, false]);
     await closeHome(home);
   });
@@ -161,11 +161,11 @@ describe('feed pages', () => {
       onChanges: (changes) => seen.push(...(changes ?? []).map((c) => `${c.type} ${c.doc.id}`)),
     });
     pages.openFirstPage();
-    await vi.waitFor(() => expect(seen).toHaveLength(10));
+    await until(() => expect(seen).toHaveLength(10));
     // B unfriends me: a next page naming B is refused.
     h.seedUser('np-b');
     expect(pages.openNextPage()).toBe(true);
-    await vi.waitFor(() => expect(pages.isLoadingNextPage).toBe(false));
+    await until(() => expect(pages.isLoadingNextPage).toBe(false));
     expect(pages.nextPageSubscription).toBeNull();
     pages.cancelAll();
   });

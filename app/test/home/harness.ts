@@ -3,6 +3,7 @@
 // touches given small stand-ins that record what they were asked.
 
 import 'fake-indexeddb/auto';
+import { vi } from 'vitest';
 import type { PushMessage } from '@nimbo/protocol';
 import { Timestamp, type Backend, type DocumentData } from '../../src/backend/port.js';
 import { HomeController } from '../../src/features/home/HomeController.js';
@@ -79,3 +80,6 @@ export function circle(h: Harness, ids: string[], extra: Record<string, Partial<
 }
 
 export const idsOf = (posts: { id: string }[]) => posts.map((p) => p.id);
+
+/** Waits for `check` to pass: generous, as the whole suite shares the machine. */
+export const until = <T,>(check: () => T | Promise<T>, timeout = 5000) => vi.waitFor(check, { timeout, interval: 20 });

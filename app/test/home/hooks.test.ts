@@ -7,7 +7,7 @@ import type { UserFields, UserModel } from '../../src/models/UserModel.js';
 import { nav } from '../../src/navigation/navigator.js';
 import { Nimbo } from '../../src/service/Nimbo.js';
 import { Harness } from '../models/harness.js';
-import { circle, closeHome, idsOf, openHome, post, type Home } from './harness.js';
+import { circle, closeHome, idsOf, openHome, post, type Home, until } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ const overlayLabels = () => nav.overlays.map((o) => o.label);
 
 async function open(user: UserModel): Promise<Home> {
   home = await openHome(h, user);
-  await vi.waitFor(() => expect(home!.controller.isSettled && !home!.controller.isContactFeedLoading).toBe(true));
+  await until(() => expect(home!.controller.isSettled && !home!.controller.isContactFeedLoading).toBe(true));
   return home;
 }
 
@@ -38,17 +38,17 @@ describe('the live user document', () => {
     h.write('posts-v1/ud-b1', post('ud-b1', 'ud-b'));
     h.write('posts-v1/ud-c1', post('ud-c1', 'ud-c'));
     const { controller } = await open(me);
-    await vi.waitFor(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['ud-b1']));
+    await until(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['ud-b1']));
     const shownBefore = controller.contactFeedPosts;
 
     h.seedUser('ud-me', { friendIds: ['ud-b'], hasUnreadNotification: true });
-    await vi.waitFor(() => expect(controller.hasUnreadNotification).toBe(true));
+    await until(() => expect(controller.hasUnreadNotification).toBe(true));
     expect(Nimbo.shared.currentUser?.hasUnreadNotification).toBe(true);
     expect(controller.contactFeedPosts).toBe(shownBefore);
 
     h.seedUser('ud-c', { friendIds: ['ud-me'] });
     h.seedUser('ud-me', { friendIds: ['ud-b', 'ud-c'], hasUnreadNotification: true });
-    await vi.waitFor(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['ud-c1', 'ud-b1']));
+    await until(() => expect(idsOf(controller.contactFeedPosts)).toEqual(['ud-c1', 'ud-b1']));
     expect(idsOf(controller.friends)).toEqual(['ud-b', 'ud-c', 'ud-me']);
   });
 });
@@ -70,32 +70,32 @@ describe('the request pop-up', () => {
     const me = h.seedUser('rq-me', { receivedRequests: ['rq-gone'] });
     const { controller, device } = await open(me);
     await request('rq-b', 'rq-me');
-    await vi.waitFor(() => expect(overlayLabels()).toEqual(['User rq-b']));
+    await until(() => expect(overlayLabels()).toEqual(['User rq-b']));
 
     // Another change of my document while it is open: still one pop-up.
     h.seedUser('rq-me', { receivedRequests: ['rq-gone', 'rq-b'], hasUnreadNotification: true });
-    await vi.waitFor(() => expect(controller.hasUnreadNotification).toBe(true));
+    await until(() => expect(controller.hasUnreadNotification).toBe(true));
     await controller.showReceivedRequestPopup();
     expect(overlayLabels()).toEqual(['User rq-b']);
 
     controller.onAcceptRequest(h.user('rq-b'), () => nav.closeOverlay());
     expect(controller.isRequestActionRunning).toBe(true);
-    await vi.waitFor(() => expect(controller.isRequestActionRunning).toBe(false));
+    await until(() => expect(controller.isRequestActionRunning).toBe(false));
     expect(overlayLabels()).toEqual([]);
     expect([h.user('rq-me').friendIds, h.user('rq-b').friendIds]).toEqual([['rq-b'], ['rq-me']]);
     expect(device.calls).toEqual([
       { name: 'sendPushNotification', data: expect.objectContaining({ token: 'token-b', title: 'You got new friend', body: 'User rq-me added you as friend!', category: 'acceptRequest', senderId: 'rq-me' }) },
     ]);
-    await vi.waitFor(() => expect(idsOf(controller.friends)).toEqual(['rq-b', 'rq-me']));
+    await until(() => expect(idsOf(controller.friends)).toEqual(['rq-b', 'rq-me']));
   });
 
   it('an ignored request stays pending and pops up no more', async () => {
     h.seedUser('ig-b', { sentRequests: ['ig-me'] });
     const me = h.seedUser('ig-me', { receivedRequests: ['ig-b'] });
     const { controller } = await open(me);
-    await vi.waitFor(() => expect(overlayLabels()).toEqual(['User ig-b']));
+    await until(() => expect(overlayLabels()).toEqual(['User ig-b']));
     controller.onIgnoreRequest(h.user('ig-b'), () => nav.closeOverlay());
-    await vi.waitFor(() => expect(Nimbo.shared.currentUser?.ignoredInvites).toEqual(['ig-b']));
+    await until(() => expect(Nimbo.shared.currentUser?.ignoredInvites).toEqual(['ig-b']));
     expect(overlayLabels()).toEqual([]);
     expect(h.user('ig-me').receivedRequests).toEqual(['ig-b']);
     await controller.showReceivedRequestPopup();
@@ -117,7 +117,7 @@ describe('invite links', () => {
     h.seedUser('li-o', { ...inviter, ...other });
     const { device } = await open(h.seedUser('li-me', me));
     device.links.forEach((listener) => listener(`https://nimbo.test/invite?userId=${link}`));
-    await vi.waitFor(() => expect(overlayLabels()).toEqual([message]));
+    await until(() => expect(overlayLabels()).toEqual([message]));
   });
 
   it('of someone new asks first, then sends the request and pushes it', async () => {
@@ -125,15 +125,15 @@ describe('invite links', () => {
     const { device } = await open(h.seedUser('ln-me'));
     device.links.forEach((listener) => listener('https://nimbo.test/invite?other=1'));
     device.links.forEach((listener) => listener('https://nimbo.test/invite?userId=ln-o'));
-    await vi.waitFor(() => expect(overlayLabels()).toEqual(['Send Friend Request']));
+    await until(() => expect(overlayLabels()).toEqual(['Send Friend Request']));
     const dialog = nav.overlays[0];
     expect(JSON.stringify(dialog.render())).toContain('Want to send friend request to User ln-o ?');
     // The confirm button: the dialog's last one.
     const buttons = (dialog.render() as { props: { buttons: { onPressed(): void }[] } }).props.buttons;
     buttons[buttons.length - 1].onPressed();
     expect(overlayLabels()).toEqual([]);
-    await vi.waitFor(() => expect(h.user('ln-o').receivedRequests).toEqual(['ln-me']));
-    await vi.waitFor(() =>
+    await until(() => expect(h.user('ln-o').receivedRequests).toEqual(['ln-me']));
+    await until(() =>
       expect(device.calls).toEqual([
         { name: 'sendPushNotification', data: expect.objectContaining({ token: 'token-o', title: 'You have new friend request', body: 'User ln-me sent you a new friend request!', category: 'receiveRequest' }) },
       ]),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AvatarView, initialsOf } from '../../src/res/components/AvatarView.js';
 import { CustomElevatedButton } from '../../src/res/components/buttons.js';
 import { EmojiItem } from '../../src/res/components/EmojiItem.js';
@@ -131,12 +131,10 @@ describe('shared dialogs and sheets', () => {
       opener.focus();
       act(() => void Utils.showUnknownError());
       expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
-      await act(async () => {
-        close();
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      });
+      await act(async () => close());
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(document.activeElement).toBe(opener);
+      // The dialog hands the focus back once it has unmounted.
+      await waitFor(() => expect(document.activeElement).toBe(opener));
     }
   });
 

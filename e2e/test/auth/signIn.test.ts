@@ -16,11 +16,11 @@ afterAll(async () => {
 });
 
 /** A registered user's document, written with admin access. */
-function seedUser(id: string, fields: { phone?: string; email?: string }): void {
+function seedUser(id: string, fields: { phone?: string; email?: string; friendIds?: string[] }): void {
   const doc = {
     id, name: `User ${id}`, phone: fields.phone ?? 'null', email: fields.email ?? 'null', userName: id, avatar: '',
     gender: 'Other', fcmToken: '', age: 30, followings: [], followers: [], sentRequests: [], receivedRequests: [],
-    friendIds: [], blockedPhones: [], blockedUsers: [], hasUnreadNotification: false, privacyFriends: [],
+    friendIds: fields.friendIds ?? [], blockedPhones: [], blockedUsers: [], hasUnreadNotification: false, privacyFriends: [],
     privacyFamily: [], ignoredInvites: [], createdAt: Timestamp.now(), createdAtTime: Math.floor(Date.now() / 1000),
     lastLogin: null, lastLoginTime: null, newInvitationLink: '', postCounter: 0, registeredPlatform: 'ANDROID',
     birthDate: null,
@@ -152,7 +152,8 @@ describe('Google sign-in', () => {
   });
 
   it('an account with a user document lands on home, and a reload goes straight back there', async () => {
-    seedUser(await googleAccountUid('bo@example.com'), { email: 'bo@example.com' });
+    // With a friend: someone with an empty circle is shown the invitation steps over home.
+    seedUser(await googleAccountUid('bo@example.com'), { email: 'bo@example.com', friendIds: ['bo-friend'] });
     const { context, page } = await harness.newUser();
     await recordDrawnRoutes(context);
     await openCarousel(page);

@@ -65,6 +65,8 @@ describe('friend requests', () => {
     await b.page.getByText('You got new friend').waitFor();
     await b.page.getByText('Ann Host added you as friend!').waitFor();
     await still(b.page, 'home-push-banner');
+    const banner = (await b.page.locator('.nimbo-banner').boundingBox())!;
+    expect(banner.x + banner.width).toBeLessThanOrEqual(412);
     await a.page.getByText('You have successfully added Bo Asker as your friend.', { exact: false }).waitFor();
     expect(await cardTexts(a.page, 'contact')).toEqual(["Bo's hello", "Ann's hello"]);
   });
@@ -128,6 +130,32 @@ describe('links, widget taps and the profile pop-up', () => {
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Update Profile' }).click();
     await waitForPath(a.page, '/birthday_input_screen');
+  });
+});
+
+describe('the header and the add button', () => {
+  it('open the add-friend sheet, the composer, the notification centre and the settings, and come back', async () => {
+    const [ann] = await friends(harness, ['header', 'Hed Er'], ['headerfriend', 'Cy Header']);
+    const a = await openHome(harness, ann);
+    const invite = a.page.getByRole('button', { name: 'Invite' });
+    await invite.click();
+    const sheet = a.page.getByRole('dialog', { name: 'Pick best friends' });
+    await sheet.getByText('Pick 20 best friends').waitFor();
+    expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await a.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await invite.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    for (const [button, path] of [
+      [a.page.getByRole('button', { name: 'Create Nimbo' }), '/post_edit_screen'],
+      [a.page.getByRole('button', { name: 'Notifications' }), '/notification_screen'],
+      [a.page.getByRole('button', { name: /Settings/ }), '/setting_screen'],
+    ] as const) {
+      await button.click();
+      await waitForPath(a.page, path);
+      await a.page.goBack();
+      await waitForPath(a.page, '/home_screen');
+    }
   });
 });
 

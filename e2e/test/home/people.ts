@@ -112,7 +112,7 @@ const axePath = createRequire(import.meta.url).resolve('axe-core');
  * 35 % over the post's own colour (as low as 2:1 on a light post).
  */
 const FIXED_COLOURS = [
-  '.nimbo-avatar > span', '.nimbo-icon-text-label', '.nimbo-elevated-button > span', '.user-info-button', '.request-popup-ignore', '.request-popup-name span',
+  '.nimbo-avatar > span', '.nimbo-icon-text-label', '.nimbo-elevated-button > span', '.request-popup-ignore', '.request-popup-name span',
   '.nimbo-dialog-button', '.post-badge-share .post-badge-lines',
 ];
 

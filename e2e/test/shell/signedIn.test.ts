@@ -15,7 +15,8 @@ afterAll(async () => {
 it('opens home for a signed-in user who has a user document', async () => {
   const { page } = await harness.newUser();
   const session = await googleSession(harness, 'returning@example.com', 'Returning User');
-  seedDocument(harness, `users-v1/${session.user.uid}`, userDocument(session.user.uid, { email: 'returning@example.com' }));
+  // With a friend: someone with an empty circle is shown the invitation steps over home.
+  seedDocument(harness, `users-v1/${session.user.uid}`, userDocument(session.user.uid, { email: 'returning@example.com', friendIds: ['a-friend'] }));
   await signInPage(page, session);
   await page.goto('/');
   await waitForPath(page, '/home_screen');

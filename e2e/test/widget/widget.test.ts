@@ -114,7 +114,8 @@ describe('the home-screen widget surface', () => {
     await widget.getByText('Sunny day at the beach').waitFor();
     await screenshot(widget, 'widget-friend-post');
     const card = widget.locator('.nimbo-widget');
-    expect(await card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 213, 79)');
+    // The open app may ask for another redraw meanwhile, which draws the card anew.
+    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 213, 79)');
 
     seed('posts-v1/p2', postDoc('p2', 'ann', 1_700_000_100, { content: 'Dinner with the family', bgColor: 'ff1565c0', textColor: 'ffffffff', emojies: '🍝❤️' }));
     await widgetTaskDue(widget);

@@ -50,6 +50,10 @@ interface Page {
   awaiting: boolean;
 }
 
+function newPage(kind: PageKind, cursor: QueryDocumentSnapshot | null): Page {
+  return { kind, cursor, limit: FEED_PAGE_SIZE, docs: [], ids: new Set(), kept: new Map(), unsubscribe: null, generation: 0, delivered: false, awaiting: false };
+}
+
 export class FeedPages {
   private pages: Page[] = [];
   private readonly fingerprints = new Map<string, string>();
@@ -96,7 +100,7 @@ export class FeedPages {
   /** Opens the first page (after cancelling every page, if the feed had any). */
   openFirstPage(): void {
     this.cancelAll();
-    this.open({ kind: 'first', cursor: null, limit: FEED_PAGE_SIZE, docs: [], ids: new Set(), kept: new Map(), unsubscribe: null, generation: 0, delivered: false, awaiting: false });
+    this.open(newPage('first', null));
   }
 
   /**
@@ -110,7 +114,7 @@ export class FeedPages {
     const cursor = this.lastDocument;
     if (!deepest || !deepest.delivered || !cursor || deepest.docs.length < deepest.limit) return false;
     this.loadingNextPage = true;
-    this.open({ kind: 'next', cursor, limit: FEED_PAGE_SIZE, docs: [], ids: new Set(), kept: new Map(), unsubscribe: null, generation: 0, delivered: false, awaiting: false });
+    this.open(newPage('next', cursor));
     return true;
   }
 

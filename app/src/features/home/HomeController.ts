@@ -311,7 +311,10 @@ export class HomeController extends Controller {
   /** Reloads the circle, then opens the contact feed's first page. */
   loadContactFeedInitialData(): void {
     const me = Nimbo.shared.currentUser;
-    if (!me) return;
+    if (!me) {
+      runInAction(() => (this.isContactFeedLoading = false));
+      return;
+    }
     const load = ++this.circleLoads;
     this.pendingContactWork++;
     void me.getFriendList((found) => {
@@ -322,6 +325,12 @@ export class HomeController extends Controller {
       runInAction(() => (this.friends = [...found.filter((friend) => friend.phone !== DELETED_USER_CONTACT), current]));
       this.getContactFeedFirstPagePosts(current, (changes) => {
         if (!changes) {
+          // What a reload was to replace has no listener any more.
+          if (this.replaceOnEpoch === this.contactEpoch) {
+            this.replaceOnEpoch = null;
+            this.contactFeedById.clear();
+            this.publishContactFeed(false);
+          }
           runInAction(() => {
             this.isContactFeedLoading = false;
             this.hasContactFeedFailed = true;
@@ -402,31 +411,23 @@ export class HomeController extends Controller {
     if (me) this.getContactFeedNextPagePosts(me, (changes) => void (changes && changes.length > 0 && this.processContactFeedDocumentChanges(changes)));
   }
 
-  /**
-   * Pull to refresh: reloads the circle and the first page. The shown list stays until the new
-   * first page arrives, which then replaces it; every earlier page listener is cancelled.
-   */
+  /** Pull to refresh: the circle and the first page again; completes at once. */
   async refreshContactFeed(): Promise<void> {
     if (!Nimbo.shared.currentUser) return;
     console.debug('refreshContactFeed');
     if (this.hasContactFeedFailed) runInAction(() => (this.isContactFeedLoading = true));
-    this.restartContactFeed(false);
+    this.resetContactFeed();
   }
 
-  /** The circle changed: an empty contact feed, loaded again. */
+  /**
+   * The circle changed (or a refresh): every page listener is cancelled and the circle and the
+   * first page are loaded again. The shown posts stay until that page arrives and replaces them
+   * all, so the list does not flash empty; a failed reload empties it.
+   */
   resetContactFeed(): void {
-    this.restartContactFeed(true);
-  }
-
-  private restartContactFeed(clear: boolean): void {
     this.contactFeed.cancelAll();
     this.contactEpoch++;
-    if (clear) {
-      this.contactFeedById.clear();
-      this.publishContactFeed(false);
-    } else {
-      this.replaceOnEpoch = this.contactEpoch;
-    }
+    this.replaceOnEpoch = this.contactEpoch;
     this.loadContactFeedInitialData();
   }
 

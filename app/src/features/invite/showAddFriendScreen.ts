@@ -15,6 +15,6 @@ export function showAddFriendScreen(): Promise<unknown> {
         createElement('p', { style: { fontSize: 16 } }, `${tr('add_your')}${tr('your_best_frinds')}`),
         createElement('button', { type: 'button', onClick: () => nav.closeOverlay(), style: { minHeight: 44, minWidth: 88, marginTop: 24 } }, tr('done')),
       ),
-    { label: 'AddFriendScreen' },
+    { label: `${tr('pick')} ${tr('best_friends')}` },
   );
 }

@@ -1,4 +1,11 @@
-import type { Binding } from '../../navigation/types.js';
+import { nav, registry, type Binding } from '../../navigation/index.js';
+import { PostEditController } from './PostEditController.js';
+import { appPostEditServices } from './postEditServices.js';
 
-/** Registers `PostEditController`; until that controller exists its route shows a plain page and needs none. */
-export const PostEditBinding: Binding = { dependencies() {} };
+export const PostEditBinding: Binding = {
+  dependencies() {
+    // Runs as the route is entered, so these are the editor route's own arguments.
+    const args = nav.arguments;
+    registry.lazyPut(PostEditController, () => new PostEditController(appPostEditServices(args)));
+  },
+};

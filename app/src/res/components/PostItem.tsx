@@ -6,7 +6,7 @@ import { fromHex } from '../../extensions/HexColor.js';
 import type { PostModel } from '../../models/PostModel.js';
 import type { UserModel } from '../../models/UserModel.js';
 import { Nimbo } from '../../service/Nimbo.js';
-import { fontStyle } from '../postFont.js';
+import { postFontFamily } from '../fonts/postFonts.js';
 import { RoundButton } from './buttons.js';
 import { EmojiItem } from './EmojiItem.js';
 import { PostItemReactStackView } from './PostReactStackView.js';
@@ -53,7 +53,6 @@ export interface PostItemProps {
 export function PostItem(props: PostItemProps) {
   const { post, author, reactions, isSharePost = false, isStorySize = false } = props;
   const heartKey = useRef<HTMLDivElement>(null);
-  const font = fontStyle(post.fontName);
   const myReaction = post.userReact;
   const isMine = post.userId === Nimbo.shared.currentUser?.id;
   const addReact = () => {
@@ -67,7 +66,7 @@ export function PostItem(props: PostItemProps) {
           <EmojiItem emoji={emoji} size={60} />
         </span>
       ))}
-      <p className="post-item-content" style={{ fontFamily: font.family, fontWeight: font.weight, color: fromHex(post.textColor)?.toCss() }}>
+      <p className="post-item-content" style={{ fontFamily: postFontFamily(post.fontName), color: fromHex(post.textColor)?.toCss() }}>
         {post.content}
       </p>
       {!isStorySize && (

@@ -54,7 +54,12 @@ export const AppRoutes = {
       transition: fromRight,
     },
     planned('/notification_screen', 'NotificationScreen', [lazyBinding(() => import('../../features/notification/NotificationBinding.js').then((m) => m.NotificationBinding))]),
-    planned('/post_edit_screen', 'PostEditScreen', [lazyBinding(() => import('../../features/postCreate/PostEditBinding.js').then((m) => m.PostEditBinding))], fromBottom),
+    {
+      name: '/post_edit_screen',
+      screen: lazyScreen(() => import('../../features/postCreate/PostEditScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/postCreate/PostEditBinding.js').then((m) => m.PostEditBinding))],
+      transition: fromBottom,
+    },
     planned('/display_name_input_screen', 'DisplayNameInputScreen', [lazyBinding(() => import('../../features/register/NameInputBinding.js').then((m) => m.NameInputBinding))]),
     planned('/birthday_input_screen', 'BirthdateInputScreen', [lazyBinding(() => import('../../features/register/BirthdayInputBinding.js').then((m) => m.BirthdayInputBinding))]),
     planned('/username_create_screen', 'UsernameInputScreen', [lazyBinding(() => import('../../features/register/UsernameInputBinding.js').then((m) => m.UsernameInputBinding))]),

@@ -1,0 +1,2 @@
+/** The toaster in the middle of the screen, beside the default one at the bottom (both drawn by MyApp). */
+export const CENTRE_TOASTER = 'centre';

@@ -1,0 +1,34 @@
+// Accessibility scans with axe-core injected into the page.
+
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core');
+
+export interface Violation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The serious and critical violations on the page. Contrast findings on elements matching
+ * `fixedColours` are left out: those colours are the design's own, and their contrast is noted
+ * where they are chosen.
+ */
+export async function seriousViolations(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async (fixed) => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const { violations } = await axe.run();
+    const isFixed = (target: string) => fixed.some((selector) => document.querySelector(target)?.closest(selector));
+    return violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')).filter((t) => v.id !== 'color-contrast' || !isFixed(t)),
+    }));
+  }, fixedColours);
+  return violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.targets.length > 0);
+}

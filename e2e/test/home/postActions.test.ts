@@ -242,7 +242,7 @@ async function decode(page: Page, base64: string, rgb: [number, number, number])
 describe('sharing', () => {
   it("makes the story and post pictures at the device's pixel ratio, shared with the text or downloaded as image.png", async () => {
     const [ann, bo] = await friends(harness, ['sharer', 'Ann Sharer'], ['shared', 'Bo Shared']);
-    writePost(harness, 'sh-bo', bo, { content: 'Picture me', textColor: 'ffd7263d', bgColor: 'fffff4c2', emojies: '🌞🌈🍉🎈🌸🍀' });
+    writePost(harness, 'sh-bo', bo, { content: 'Picture me', textColor: 'ffb0142a', bgColor: 'fffff4c2', emojies: '🌞🌈🍉🎈🌸🍀' });
     const a: OnHome = await openHome(harness, ann);
     // This browser shares files through a stand-in that keeps what it was given.
     await a.page.evaluate(() => {
@@ -277,7 +277,7 @@ describe('sharing', () => {
     await a.page.waitForFunction(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles.length === 1);
     const [story] = await a.page.evaluate(() => (window as unknown as { sharedFiles: { name: string; type: string; text: string; base64: string }[] }).sharedFiles);
     expect([story.name, story.type, story.text]).toEqual(['image.png', 'image/png', 'Story from my Nimbo']);
-    const storyPicture = await decode(a.page, story.base64, [0xd7, 0x26, 0x3d]);
+    const storyPicture = await decode(a.page, story.base64, [0xb0, 0x14, 0x2a]);
     expect([storyPicture.width, storyPicture.height]).toEqual([Math.floor(sheetBox.width * ratio), Math.floor(530 * ratio)]);
     expect(storyPicture.matching).toBeGreaterThan(100);
 
@@ -286,7 +286,7 @@ describe('sharing', () => {
     const [download] = await Promise.all([a.page.waitForEvent('download'), sheet.getByRole('button', { name: 'Share in post size' }).click()]);
     expect(download.suggestedFilename()).toBe('image.png');
     const postBytes = await readFile((await download.path())!);
-    const postPicture = await decode(a.page, postBytes.toString('base64'), [0xd7, 0x26, 0x3d]);
+    const postPicture = await decode(a.page, postBytes.toString('base64'), [0xb0, 0x14, 0x2a]);
     expect([postPicture.width, postPicture.height]).toEqual([Math.floor((sheetBox.width - 32) * ratio), Math.floor(270 * ratio)]);
     expect(postPicture.matching).toBeGreaterThan(100);
     // The sheet stays open and usable.

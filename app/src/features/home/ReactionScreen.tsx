@@ -12,6 +12,7 @@ import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
 import type { HomeController } from './HomeController.js';
 import '../feed/feed.css';
+import '../../res/components/posts.css';
 import './postActions.css';
 
 export const ReactionScreen = observer(function ReactionScreen({ controller, post }: { controller: HomeController; post: PostModel }) {
@@ -30,7 +31,7 @@ export const ReactionScreen = observer(function ReactionScreen({ controller, pos
             <li key={user.id} className="reaction-screen-row">
               <span className="reaction-screen-avatar">
                 <AvatarView imageUrl={user.avatar} name={user.name} height={32} width={32} fontSize={12} />
-                <span className="reaction-screen-badge" aria-label={`reacted ${reacts[user.id] ?? ''}`} role="img">
+                <span className="react-circle reaction-screen-badge" aria-label={`reacted ${reacts[user.id] ?? ''}`} role="img">
                   {firstCodePoint(reacts[user.id] ?? '')}
                 </span>
               </span>

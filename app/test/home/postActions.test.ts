@@ -114,3 +114,32 @@ describe('the reaction list', () => {
     expect([controller.reactedUsers, controller.isFetchingReactedUsers]).toEqual([[], false]);
   });
 });
+
+describe('failures', () => {
+  it('a refused reaction shows its error; a failed delete shows the error and archives nothing', async () => {
+    const [me] = circle(h, ['fl-me', 'fl-bo']);
+    h.write('posts-v1/fl-mine', post('fl-mine', 'fl-me'));
+    h.write('posts-v1/fl-bo1', post('fl-bo1', 'fl-bo'));
+    const { controller } = await open(me);
+    const [mine, theirs] = ['fl-mine', 'fl-bo1'].map(stored);
+    h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-bo1' }]);
+    h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-mine' }]);
+
+    await controller.sendReact('\u{1F606}', theirs);
+    expect(nav.overlays.map((o) => o.label)).toEqual(['Error while trying to send react: Result.failure']);
+    nav.closeOverlay();
+
+    // Options, then Delete Post, then the confirmation's Delete.
+    controller.onTapPostOptions(mine, me);
+    const sheet = (nav.overlays[0].render() as ReactElement<{ options: string[]; onSelect: (index: number) => void }>).props;
+    expect(sheet.options).toEqual(['Edit Post', 'Delete Post']);
+    sheet.onSelect(1);
+    await vi.waitFor(() => expect(nav.overlays.map((o) => o.label)).toEqual(['Confirm']));
+    const confirm = (nav.overlays[0].render() as ReactElement<{ message: string; buttons: { text: string; onPressed: () => void }[] }>).props;
+    expect(confirm.message).toBe('Are you sure to delete the post?');
+    confirm.buttons.find((button) => button.text === 'Delete')!.onPressed();
+    await vi.waitFor(() => expect(nav.overlays).toHaveLength(1));
+    expect(nav.overlays[0].label).not.toBe('Confirm');
+    expect(h.read('postArchive-v1/fl-mine')).toBeNull();
+  });
+});

@@ -218,6 +218,14 @@ describe('the options sheet', () => {
     expect(ids(stored(`users-v1/${ann.uid}`)!.fields.friendIds)).toEqual([]);
     expect(ids(stored(`users-v1/${ann.uid}`)!.fields.blockedUsers)).toEqual([bo.uid]);
     expect(ids(stored(`users-v1/${bo.uid}`)!.fields.friendIds)).toEqual([]);
+
+    // The share sheet at this width: nothing reaches past the screen's edge.
+    await card(a.page, 'contact', "Ann's post").getByRole('button', { name: 'Share' }).click();
+    const share = a.page.getByRole('dialog', { name: 'Share to' });
+    await share.getByRole('button', { name: 'Share in post size' }).waitFor();
+    await still(a.page, 'post-share-sheet-360');
+    expect(await share.evaluate((element) => element.scrollWidth)).toBeLessThanOrEqual(360);
+    expect((await share.locator('.post-share-card').boundingBox())!.width).toBe(360 - 32);
   });
 });
 

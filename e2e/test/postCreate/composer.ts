@@ -20,6 +20,13 @@ export async function signedInMember(harness: Harness, email: string, name: stri
   await signInPage(user.page, session);
   await user.page.goto('/');
   await waitForPath(user.page, '/home_screen');
+  // Someone without friends or requests is shown the invitation steps over home: step back.
+  const list = (key: string) => (Array.isArray(fields[key]) ? (fields[key] as unknown[]) : []);
+  if (list('friendIds').length === 0 && list('receivedRequests').length === 0) {
+    await waitForPath(user.page, '/onb_invite_screen');
+    await user.page.goBack();
+    await waitForPath(user.page, '/home_screen');
+  }
   await route(user.page, '/home_screen').waitFor();
   return { ...user, uid, name, email };
 }

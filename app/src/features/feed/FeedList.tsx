@@ -1,7 +1,7 @@
 // A feed's virtualised list of post cards. It reports the visible items and takes scroll
 // requests through the controller's handles, so the controller pages on scroll.
 
-import { useCallback, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { PostModel } from '../../models/PostModel.js';
 import type { UserModel } from '../../models/UserModel.js';
@@ -51,23 +51,28 @@ export function FeedList({ label, posts, authorOf, controller, positions, scroll
         if (first && last) positions.report(first.index, last.index);
       }}
       components={{ Footer }}
-      itemContent={(_, { post, author }) => (
-        <div className="feed-item">
-          <PostItem
-            post={post}
-            author={author}
-            reactions={post.differentTypeOfReacts}
-            onTapReactionList={() => controller.onTapReactionList(post)}
-            onTapShare={() => controller.onTapPostShare(post, author)}
-            onAddReact={(position, target) => controller.onAddReact(position, target)}
-            onRemoveReact={(target) => controller.onRemoveReact(target)}
-            onTapOption={() => controller.onTapPostOptions(post, author)}
-          />
-        </div>
-      )}
+      itemContent={(_, { post, author }) => <FeedCard post={post} author={author} controller={controller} />}
     />
   );
 }
+
+/** One card; drawn again only when its post or author changed (a merge replaces only those). */
+const FeedCard = memo(function FeedCard({ post, author, controller }: { post: PostModel; author: UserModel; controller: HomeController }) {
+  return (
+    <div className="feed-item">
+      <PostItem
+        post={post}
+        author={author}
+        reactions={post.differentTypeOfReacts}
+        onTapReactionList={() => controller.onTapReactionList(post)}
+        onTapShare={() => controller.onTapPostShare(post, author)}
+        onAddReact={(position, target) => controller.onAddReact(position, target)}
+        onRemoveReact={(target) => controller.onRemoveReact(target)}
+        onTapOption={() => controller.onTapPostOptions(post, author)}
+      />
+    </div>
+  );
+});
 
 /** The centred picture and texts of a feed without posts. */
 export function FeedEmptyState({ title, text, children }: { title: string; text: string; children?: ReactNode }) {

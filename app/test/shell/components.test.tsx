@@ -9,6 +9,7 @@ import { showCustomActionSheet } from '../../src/res/components/CustomActionShee
 import { NavigatorView } from '../../src/navigation/NavigatorView.js';
 import { nav } from '../../src/navigation/navigator.js';
 import { Utils } from '../../src/utils/Utils.js';
+import { ToastHost } from '../../src/res/components/toasts.js';
 
 afterEach(() => {
   act(() => {
@@ -82,6 +83,14 @@ describe('LoadingView', () => {
 });
 
 describe('shared dialogs and sheets', () => {
+  it('a toast and a banner show though the toast host loads only with the first of them', async () => {
+    render(<ToastHost />);
+    Utils.showToast('Saved');
+    Utils.showBanner('Ann', 'posted something new');
+    expect(await screen.findByText('Saved')).toBeTruthy();
+    expect(await screen.findByText('posted something new')).toBeTruthy();
+  });
+
   it('an error message without confirm text offers "Done", which closes it', async () => {
     render(<NavigatorView />);
     let closed = false;

@@ -118,7 +118,9 @@ describe('reactions', () => {
       ['Ann Lee', 'Sent a reaction!', 'postReact', `rx-bo+${bo.uid}`, 'rx-bo'],
     ]);
 
-    // Bo's list of who reacted: Ann with her heart suit, Cy's older heart as the red heart.
+    // Bo's list of who reacted: Ann with her heart suit, Cy's older heart as the red heart. (The
+    // banners go first, so the scan sees the sheet, not a banner fading out.)
+    await expect.poll(() => b.page.locator('.nimbo-banner').count(), { timeout: 15_000 }).toBe(0);
     await bosCard().getByRole('button', { name: 'Reactions: 2' }).click();
     const sheet = b.page.getByRole('dialog', { name: 'Reaction People' });
     const rows = sheet.getByRole('listitem');

@@ -7,9 +7,19 @@ import { screenshot } from './browser.js';
 
 /**
  * Colours the design fixes, left out of contrast checks: white on the violet accent (primary
- * buttons, 3.1:1; dialogs' confirm buttons) and the accent label of a chosen gender tile (2.9:1).
+ * buttons, 3.1:1; dialogs' confirm buttons; the Invite button), the accent label of a chosen
+ * gender tile and a requester's name in the accent (2.9:1), an avatar's initials in ink at 40 %
+ * (about 3.2:1 on the avatar's ground) and the request pop-up's Ignore in #f44242 (3.6:1).
  */
-export const DESIGN_FIXED_COLOURS = ['.nimbo-elevated-button', '.nimbo-dialog-button-filled', '.gender-tile[aria-pressed="true"]'];
+export const DESIGN_FIXED_COLOURS = [
+  '.nimbo-elevated-button',
+  '.nimbo-dialog-button-filled',
+  '.gender-tile[aria-pressed="true"]',
+  '.nimbo-icon-text-button',
+  '.nimbo-avatar',
+  '.request-popup-name',
+  '.request-popup-ignore',
+];
 
 /** Resolves once every finite animation (route slides, sheet and dialog entries) has ended. */
 export async function settled(page: Page): Promise<void> {

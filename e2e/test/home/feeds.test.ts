@@ -2,8 +2,8 @@
 // other's home screen without a reload.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInPage, startHarness, type Harness } from '../../src/index.js';
-import { account, befriend, friends, cards, cardTexts, deletePost, holdPostDeliveries, listLength, openHome, register, scroller, seriousViolations, still, writePost } from './people.js';
+import { checkScreen, signInPage, startHarness, type Harness } from '../../src/index.js';
+import { account, befriend, friends, cards, cardTexts, deletePost, holdPostDeliveries, listLength, openHome, register, scroller, writePost } from './people.js';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -19,8 +19,7 @@ describe('the contact feed', () => {
     writePost(harness, 'f-old', bo, { content: 'An older post' });
     const a = await openHome(harness, ann);
     await a.page.getByText('An older post').waitFor();
-    await still(a.page, 'home-contact-full');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkScreen(a.page, 'home-contact-full');
 
     writePost(harness, 'f-new', bo, { content: 'Fresh from Bo', emojies: '🌞🌈🍉🎈🌸🍀🐝' });
     await a.page.getByText('Fresh from Bo').waitFor();
@@ -28,7 +27,7 @@ describe('the contact feed', () => {
     await newCard.getByRole('img', { name: 'New' }).waitFor();
     await a.page.getByRole('tab', { name: /Your Contact/ }).getByRole('img', { name: 'new posts' }).waitFor();
     expect(await newCard.locator('.post-item-emoji').count()).toBe(6);
-    await still(a.page, 'home-contact-new-post');
+    await checkScreen(a.page, 'home-contact-new-post');
 
     await a.page.reload();
     await a.page.getByText('Fresh from Bo').waitFor();
@@ -64,7 +63,7 @@ describe('paging', () => {
     await toEnd();
     await a.page.waitForFunction(() => document.querySelector('#home-page-contact [data-virtuoso-scroller]')!.scrollHeight > 11 * 292);
     expect(await listLength(a.page, 'contact')).toBe(20);
-    await still(a.page, 'home-contact-page-two');
+    await checkScreen(a.page, 'home-contact-page-two');
 
     writePost(harness, 'pg-new', bo, { content: 'Arrived while on page 2' });
     await a.page.waitForFunction(() => document.querySelector('#home-page-contact [data-virtuoso-scroller]')!.scrollHeight > 21 * 292);
@@ -97,16 +96,15 @@ describe('without friends', () => {
     writePost(harness, 'st-1', stranger, { content: 'A stranger posts' });
     const a = await openHome(harness, solo, { invitation: true });
     await a.page.getByText('No Posts Yet').waitFor();
-    await still(a.page, 'home-contact-empty');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkScreen(a.page, 'home-contact-empty');
     await a.page.getByRole('tab', { name: 'Your Feed' }).click();
     await a.page.getByText('Add your first Nimbo', { exact: true }).waitFor();
     await a.page.getByRole('tab', { name: 'Your Feed', selected: true }).waitFor();
-    await still(a.page, 'home-my-feed-empty');
+    await checkScreen(a.page, 'home-my-feed-empty');
 
     writePost(harness, 'solo-1', solo, { content: 'Talking to myself', privacyType: 'Friends' });
     await a.page.locator('#home-page-feed').getByText('Talking to myself').waitFor();
-    await still(a.page, 'home-my-feed-full');
+    await checkScreen(a.page, 'home-my-feed-full');
     await a.page.getByRole('tab', { name: /Your Contact/ }).click();
     await a.page.locator('#home-page-contact').getByText('Talking to myself').waitFor();
     expect(await cardTexts(a.page, 'contact')).toEqual(['Talking to myself']);
@@ -122,7 +120,7 @@ describe('loading and failure', () => {
     await signInPage(page, ann.session);
     await page.goto('/');
     await page.locator('#home-page-contact').getByRole('progressbar', { name: 'Loading' }).waitFor();
-    await still(page, 'home-contact-loading');
+    await checkScreen(page, 'home-contact-loading');
     release();
     await page.locator('#home-page-contact').getByText('Worth the wait').waitFor();
   });
@@ -136,8 +134,7 @@ describe('loading and failure', () => {
     const a = await openHome(harness, ann);
     const retry = a.page.getByRole('button', { name: 'Please check your internent connection and try again.' });
     await retry.waitFor();
-    await still(a.page, 'home-contact-error');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkScreen(a.page, 'home-contact-error');
 
     befriend(harness, bo, ann);
     await retry.click();

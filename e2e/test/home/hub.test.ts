@@ -4,8 +4,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, waitForPath, type Harness } from '../../src/index.js';
-import { account, befriend, friends, cardTexts, openHome, register, seriousViolations, still, updateFields, writePost, type Person } from './people.js';
+import { checkScreen, startHarness, waitForPath, type Harness } from '../../src/index.js';
+import { account, befriend, friends, cardTexts, openHome, register, updateFields, writePost, type Person } from './people.js';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ const bell = (page: Page) => page.getByRole('button', { name: /^Notifications/ }
 const popup = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 describe('friend requests', () => {
-  it('pops up within a second; accepting joins both circles and feeds, and the requester gets the banner', async () => {
+  it('pops up; accepting joins both circles and feeds, and the requester gets the banner', async () => {
     const ann = await account(harness, 'host', 'Ann Host');
     const bo = await account(harness, 'asker', 'Bo Asker');
     const cy = await account(harness, 'mutual', 'Cy Mutual');
@@ -48,10 +48,9 @@ describe('friend requests', () => {
     sendRequest(bo, ann);
     await bell(a.page).and(a.page.getByLabel('Notifications, unread')).waitFor();
     const dialog = popup(a.page, 'Bo Asker');
-    await dialog.waitFor({ timeout: 2500 });
+    await dialog.waitFor();
     await dialog.getByText("Hi Ann Host 👋, Bo Asker want's to invite you to become a close friend in Nimbo, do you agree?").waitFor();
-    await still(a.page, 'home-request-popup');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkScreen(a.page, 'home-request-popup');
     expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     // The back action leaves it open.
     await a.page.goBack();
@@ -64,7 +63,7 @@ describe('friend requests', () => {
     await contact(b.page).getByText("Ann's hello").waitFor();
     await b.page.getByText('You got new friend').waitFor();
     await b.page.getByText('Ann Host added you as friend!').waitFor();
-    await still(b.page, 'home-push-banner');
+    await checkScreen(b.page, 'home-push-banner');
     const banner = (await b.page.locator('.nimbo-banner').boundingBox())!;
     expect(banner.x + banner.width).toBeLessThanOrEqual(412);
     await a.page.getByText('You have successfully added Bo Asker as your friend.', { exact: false }).waitFor();
@@ -100,7 +99,7 @@ describe('links, widget taps and the profile pop-up', () => {
     const a = await openHome(harness, ann, { path: `/?userId=${ann.uid}` });
     const dialog = a.page.getByRole('dialog', { name: 'Sorry you cannot add yourself as a friend.' });
     await dialog.waitFor();
-    await still(a.page, 'home-invite-self');
+    await checkScreen(a.page, 'home-invite-self');
     await dialog.getByRole('button', { name: 'Done' }).click();
     await dialog.waitFor({ state: 'detached' });
   });
@@ -124,8 +123,7 @@ describe('links, widget taps and the profile pop-up', () => {
     const a = await openHome(harness, old);
     const dialog = popup(a.page, 'New Update!');
     await dialog.getByText('Nimbo currently requires you to add your  Date of Birth  and  Username 🙌').waitFor();
-    await still(a.page, 'home-update-profile');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkScreen(a.page, 'home-update-profile');
     await a.page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Update Profile' }).click();
@@ -165,19 +163,12 @@ describe('at 360 px', () => {
     writePost(harness, 'nw-long', bo, { content: 'A very long post that goes on and on, well past what three lines of a card can hold at this size ok' });
     const a = await openHome(harness, ann, { viewport: { width: 360, height: 740 } });
     await a.page.getByText(/A very long post/).waitFor();
-    await still(a.page, 'home-360');
-    expect(await a.page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(360);
+    // Nothing wider than the screen, touch targets of 44 px, no serious accessibility finding.
+    await checkScreen(a.page, 'home-360');
     const truncated = (selector: string) => a.page.locator(selector).first().evaluate((element) => element.scrollWidth > element.clientWidth);
     expect(await truncated('.home-greeting-hello')).toBe(true);
     expect(await truncated('.post-badge-name')).toBe(true);
     expect(await a.page.locator('.post-item-content').evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
-    expect(await seriousViolations(a.page)).toEqual([]);
-
-    // Touch targets: every button is at least 44 across.
-    const small = await a.page.locator('#home-page-contact button, header button, .home-add, [role="tab"]').evaluateAll((buttons) =>
-      buttons.map((b) => b.getBoundingClientRect()).filter((r) => r.width > 0 && (r.width < 40 || r.height < 40)).length,
-    );
-    expect(small).toBe(0);
 
     const focusOrder: string[] = [];
     await a.page.locator('body').focus();

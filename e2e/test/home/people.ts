@@ -1,11 +1,10 @@
 // Signed-in people for the home journeys: a development Google session each, user documents
 // written with admin access, and posts written as their authors would.
 
-import { createRequire } from 'node:module';
 import { Timestamp, type DocumentData } from '@nimbo/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { googleSession, postDocument, route, screenshot, seedDocument, signInPage, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { googleSession, postDocument, route, seedDocument, signInPage, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 export interface Person {
   uid: string;
@@ -102,30 +101,6 @@ export async function cardTexts(page: Page, panel: 'contact' | 'feed'): Promise<
   return cards(page, panel).locator('.post-item-content').allInnerTexts();
 }
 
-const axePath = createRequire(import.meta.url).resolve('axe-core');
-
-/**
- * Colours the design fixes, whose contrast stays below the usual ratio: the avatar's initials
- * (ink at 40 %, about 3.2:1 on the avatar's ground), white labels on the accent violet
- * #a378ff and the requester's name in it (about 2.9:1), and Ignore in #f44242 (about 3.6:1); the
- * dialogs' buttons in the same violet, and the white texts of a shared post's badge on black at
- * 35 % over the post's own colour (as low as 2:1 on a light post).
- */
-const FIXED_COLOURS = [
-  '.nimbo-avatar > span', '.nimbo-icon-text-label', '.nimbo-elevated-button > span', '.request-popup-ignore', '.request-popup-name span',
-  '.nimbo-dialog-button', '.post-badge-share .post-badge-lines',
-];
-
-/** Serious and critical accessibility violations of the page as it is now. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const result = (await page.evaluate(
-    (fixed) => (window as unknown as { axe: { run(context: unknown): Promise<unknown> } }).axe.run({ exclude: fixed.map((selector) => [selector]) }),
-    FIXED_COLOURS,
-  )) as { violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] };
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 /** The contact or my-feed list's scroller. */
 export const scroller = (page: Page, panel: 'contact' | 'feed') => page.locator(`#home-page-${panel} [data-virtuoso-scroller="true"]`);
 
@@ -154,17 +129,4 @@ export async function holdPostDeliveries(page: Page): Promise<() => void> {
     holding = false;
     for (const { ws, text } of held.splice(0)) ws.send(text);
   };
-}
-
-/** Waits until no route is sliding, so a screenshot shows the screen in place. */
-export async function routesStill(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('.nimbo-route, .nimbo-dialog, .nimbo-sheet')].every((element) => element.getAnimations().every((animation) => animation.playState !== 'running')),
-  );
-}
-
-/** A screenshot once the routes have stopped moving. */
-export async function still(page: Page, name: string): Promise<void> {
-  await routesStill(page);
-  await screenshot(page, name);
 }

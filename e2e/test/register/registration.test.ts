@@ -160,11 +160,15 @@ describe('registration', () => {
     await waitForPath(page, '/onb_invite_screen');
     await page.goBack();
     await waitForPath(page, '/home_screen');
-    await page.waitForFunction(() => document.querySelectorAll('[data-route]').length === 1);
+    // Home alone, with the invitation steps it opens for someone without friends above it.
+    await waitForPath(page, '/onb_invite_screen');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-route]')].map((r) => r.dataset.route).join() === '/home_screen,/onb_invite_screen');
 
     await expect.poll(() => 'androidAppVersion' in (storedDocument(`users-v1/${uid}`) ?? {})).toBe(true);
     const stored = storedDocument(`users-v1/${uid}`)!;
-    expect(Object.keys(stored).sort()).toEqual(
+    // Home adds its own bookkeeping of the app version once it is ready.
+    const homeBookkeeping = ['androidAppVersion', 'androidAppBuildNumber'];
+    expect(Object.keys(stored).filter((key) => !homeBookkeeping.includes(key)).sort()).toEqual(
       [
         'id', 'name', 'phone', 'email', 'avatar', 'gender', 'fcmToken', 'age', 'followings', 'followers', 'sentRequests', 'receivedRequests',
         'friendIds', 'blockedPhones', 'blockedUsers', 'hasUnreadNotification', 'privacyFriends', 'privacyFamily', 'ignoredInvites', 'createdAt',

@@ -851,6 +851,10 @@ export class HomeController extends Controller {
     return shareAsImage(key.current);
   }
 
+  async shareAsImage(part: HTMLElement | null): Promise<void> {
+    console.debug('Share as image: ' + (part ? 'a drawn part' : 'nothing'));
+  }
+
   /** The author of a contact-feed post, or null when the author is not in the circle. */
   authorOf(post: PostModel): UserModel | null {
     return this.friends.find((friend) => friend.id === post.userId) ?? null;

@@ -10,7 +10,7 @@ import { AvatarView } from '../../res/components/AvatarView.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
 import { AppColors } from '../../res/components/colors.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
-import { Title1Text } from '../../res/components/texts.js';
+import { PopUpBlack, PopUpGrey, ProfilePopUpCard } from '../../res/components/AmazingPopUp.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
 import { Nimbo } from '../../service/Nimbo.js';
@@ -26,8 +26,8 @@ export interface OpenPopup {
   closed: Promise<unknown>;
 }
 
-function openPopup(render: () => React.ReactNode, label: string): OpenPopup {
-  const closed = nav.showDialog(render, { barrierDismissible: false, label, transparent: true });
+function openPopup(render: () => React.ReactNode, label: string, blurBackground = false): OpenPopup {
+  const closed = nav.showDialog(render, { barrierDismissible: false, label, transparent: true, blurBackground });
   const entry: OverlayEntry = nav.overlays[nav.overlays.length - 1];
   return { close: () => nav.dismissOverlay(entry), closed };
 }
@@ -73,23 +73,24 @@ export function openReceivedRequestPopup(state: RequestActionState, requester: U
 
 export function UpdateProfilePopUp({ onPressed }: { onPressed: () => void }) {
   return (
-    <div className="home-popup-blur">
-      <div className="home-popup update-popup">
-        <img src={asset('assets/images/update_profile.png')} alt="" width={100} height={100} />
-        <Title1Text text={tr('new_update')} fontSize={28} color={AppColors.ink} />
-        <p className="update-popup-text" style={TextStyles.interRegular}>
-          <span className="popup-grey">{tr('nimbo_currently_requires')}</span>
-          <span className="popup-strong">{tr('space_date_of_birth')}</span>
-          <span className="popup-grey">{tr('and_with_space')}</span>
-          <span className="popup-strong">{tr('space_username')}</span>
+    <ProfilePopUpCard
+      picture={<img src={asset('assets/images/update_profile.png')} alt="" width={100} height={100} />}
+      title={tr('new_update')}
+      sentence={
+        <>
+          <PopUpGrey>{tr('nimbo_currently_requires')}</PopUpGrey>
+          <PopUpBlack>{tr('space_date_of_birth')}</PopUpBlack>
+          <PopUpGrey>{tr('and_with_space')}</PopUpGrey>
+          <PopUpBlack>{tr('space_username')}</PopUpBlack>
           {RAISING_HANDS}
-        </p>
-        <CustomElevatedButton text={tr('update_profile')} onPressed={onPressed} width="100%" />
-      </div>
-    </div>
+        </>
+      }
+      buttonText={tr('update_profile')}
+      onPressed={onPressed}
+    />
   );
 }
 
 export function openUpdateProfilePopUp(onPressed: () => void): OpenPopup {
-  return openPopup(() => <UpdateProfilePopUp onPressed={onPressed} />, tr('new_update'));
+  return openPopup(() => <UpdateProfilePopUp onPressed={onPressed} />, tr('new_update'), true);
 }

@@ -6,7 +6,9 @@
 //    and the heap each idle live subscription holds.
 // 2. sockets: a real backend in a child process, one WebSocket client per user on loopback,
 //    posts written at a steady rate by their authors' connections; the latency from sending a
-//    commit to its delivery at every affected listener.
+//    commit to its delivery at every affected listener and to its acknowledgement, and a
+//    bystander's simple read meanwhile. Then the same again while another process writes and
+//    flushes a large file on the same disk (metrics ending in ", disk busy").
 //
 // Run alone: `tsx bench/fanout.ts` (options: --users N --rate N --seconds N). `run()` is what
 // the benchmark runner calls.
@@ -179,6 +181,156 @@ async function serve(users: number): Promise<void> {
   process.stdin.destroy();
 }
 
+/**
+ * Posts written at a steady rate by their authors' connections; the latency from sending a
+ * commit to its acknowledgement and to its delivery at every affected listener, and meanwhile
+ * a bystander's simple read (one cached document, no disk needed) every 5 ms.
+ */
+async function loadPhase(clients: TestClient[], bystander: Bystander, options: Options, label: string): Promise<void> {
+  // Sent time of each post, and who still has to hear about it.
+  const sentAt = new Map<string, number>();
+  const waiting = new Map<string, Set<string>>();
+  const latencies: number[] = [];
+  const handlers = clients.map((client, i) => {
+    const me = uidOf(i);
+    const handler = (data: unknown): void => {
+      const now = performance.now();
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if (message.type !== 'snapshot' || message.initial) return;
+      for (const change of message.changes) {
+        if (change.type !== 'added') continue;
+        const left = waiting.get(change.doc.id);
+        if (!left?.delete(me)) continue;
+        latencies.push(now - sentAt.get(change.doc.id)!);
+      }
+    };
+    client.socket.on('message', handler);
+    return handler;
+  });
+
+  bystander.start();
+  const total = options.rate * options.seconds;
+  const start = performance.now();
+  const commits: Promise<unknown>[] = [];
+  const acks: number[] = [];
+  for (let n = 0; n < total; n++) {
+    const due = start + (n * 1000) / options.rate;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    const author = Math.floor(Math.random() * options.users);
+    const post = newPost(author, options.users);
+    sentAt.set(post.id, performance.now());
+    waiting.set(post.id, new Set(post.readers));
+    const sent = performance.now();
+    commits.push(clients[author].call({ type: 'commit', writes: [post.write] }).then(() => acks.push(performance.now() - sent)));
+  }
+  await Promise.all(commits);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+
+  let missed = 0;
+  for (const left of waiting.values()) missed += left.size;
+  latencies.sort((a, b) => a - b);
+  print(`posts written${label}`, total, 'count');
+  print(`write rate achieved${label}`, total / ((performance.now() - start - 500) / 1000), 'posts/s');
+  print(`deliveries to affected listeners${label}`, latencies.length, 'count');
+  print(`affected listeners never reached${label}`, missed, 'count');
+  print(`fan-out latency p50${label}`, percentile(latencies, 50), 'ms');
+  print(`fan-out latency p99${label}`, percentile(latencies, 99), 'ms');
+  print(`fan-out latency max${label}`, latencies.at(-1) ?? NaN, 'ms');
+  acks.sort((a, b) => a - b);
+  print(`writer acknowledgement p50${label}`, percentile(acks, 50), 'ms');
+  print(`writer acknowledgement p99${label}`, percentile(acks, 99), 'ms');
+  const reads = await bystander.report();
+  clients.forEach((client, i) => client.socket.off('message', handlers[i]));
+  print(`bystander read p50${label}`, percentile(reads, 50), 'ms');
+  print(`bystander read p99${label}`, percentile(reads, 99), 'ms');
+  print(`bystander read max${label}`, reads.at(-1) ?? NaN, 'ms');
+}
+
+interface Bystander {
+  start(): void;
+  /** The read times since start, sorted. */
+  report(): Promise<number[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A bystander in its own process (so that the listeners' traffic in this one does not delay
+ * it): a simple read of one document every 5 ms between "start" and "report".
+ */
+function startBystander(url: string, token: string): Bystander {
+  const self = fileURLToPath(import.meta.url);
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--bystander', url, token], { stdio: ['pipe', 'pipe', 'inherit'], cwd: join(self, '..', '..') });
+  const lines = createInterface({ input: child.stdout! });
+  const nextLine = (): Promise<string> => new Promise((resolve) => lines.once('line', resolve));
+  const ready = nextLine();
+  return {
+    start: () => void ready.then(() => child.stdin!.write('start\n')),
+    async report() {
+      await ready;
+      child.stdin!.write('report\n');
+      return JSON.parse(await nextLine()) as number[];
+    },
+    async stop() {
+      child.stdin!.end();
+      await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
+
+/** Child-process side of startBystander. */
+async function bystand(url: string, token: string): Promise<void> {
+  const client = await TestClient.connect(url);
+  await client.auth(token);
+  let reads: number[] = [];
+  let reading = false;
+  let loop: Promise<void> = Promise.resolve();
+  const read = async (): Promise<void> => {
+    while (reading) {
+      const t0 = performance.now();
+      await client.call({ type: 'get', path: `users-v1/${uidOf(0)}` });
+      reads.push(performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  console.log('ready');
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line === 'start') {
+      reads = [];
+      reading = true;
+      loop = read();
+    } else if (line === 'report') {
+      reading = false;
+      await loop;
+      console.log(JSON.stringify(reads.sort((a, b) => a - b)));
+    }
+  }
+  await client.close();
+}
+
+/** Another process that writes a large file in `dir` and flushes it, over and over. */
+function startDiskWriter(dir: string): { stop: () => Promise<void> } {
+  const file = join(dir, `nimbo-disk-writer-${process.pid}`);
+  const code = `
+    const fs = require('node:fs');
+    const fd = fs.openSync(${JSON.stringify(file)}, 'w');
+    const chunk = Buffer.alloc(4 << 20, 7);
+    let at = 0;
+    for (;;) {
+      fs.writeSync(fd, chunk, 0, chunk.length, at);
+      fs.fsyncSync(fd);
+      at = (at + chunk.length) % (256 << 20);
+    }`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+  return {
+    async stop() {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(file, { force: true });
+    },
+  };
+}
+
 async function socketRun(options: Options): Promise<void> {
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', '--users', String(options.users)], {
@@ -198,62 +350,27 @@ async function socketRun(options: Options): Promise<void> {
     child.stdin!.write('memory\n');
     const idle = JSON.parse(await nextLine()) as { heapUsed: number };
 
-    // Sent time of each post, and who still has to hear about it.
-    const sentAt = new Map<string, number>();
-    const waiting = new Map<string, Set<string>>();
-    const latencies: number[] = [];
-    await Promise.all(
-      clients.map(async (client, i) => {
-        const me = uidOf(i);
-        client.socket.on('message', (data) => {
-          const now = performance.now();
-          const message = JSON.parse(String(data)) as ServerMessage;
-          if (message.type !== 'snapshot' || message.initial) return;
-          for (const change of message.changes) {
-            if (change.type !== 'added') continue;
-            const left = waiting.get(change.doc.id);
-            if (!left?.delete(me)) continue;
-            latencies.push(now - sentAt.get(change.doc.id)!);
-          }
-        });
-        await client.listen({ query: feedQuery(i, options.users) });
-      }),
-    );
+    // In groups: thousands of first results at once would outwait the client's answer timeout.
+    for (let first = 0; first < clients.length; first += 100) {
+      await Promise.all(clients.slice(first, first + 100).map((client, k) => client.listen({ query: feedQuery(first + k, options.users) })));
+    }
     child.stdin!.write('memory\n');
     const listening = JSON.parse(await nextLine()) as { heapUsed: number; subscriptions: number };
     print('heap per idle live subscription (server)', (listening.heapUsed - idle.heapUsed) / listening.subscriptions, 'bytes');
 
-    const total = options.rate * options.seconds;
-    const start = performance.now();
-    const commits: Promise<unknown>[] = [];
-    const acks: number[] = [];
-    for (let n = 0; n < total; n++) {
-      const due = start + (n * 1000) / options.rate;
-      const wait = due - performance.now();
-      if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-      const author = Math.floor(Math.random() * options.users);
-      const post = newPost(author, options.users);
-      sentAt.set(post.id, performance.now());
-      waiting.set(post.id, new Set(post.readers));
-      const sent = performance.now();
-      commits.push(clients[author].call({ type: 'commit', writes: [post.write] }).then(() => acks.push(performance.now() - sent)));
+    const bystander = startBystander(ready.url, ready.tokens[0]);
+    try {
+      await loadPhase(clients, bystander, options, '');
+      // The same load while another process writes and flushes a large file on the same disk.
+      const diskWriter = startDiskWriter(tmpdir());
+      try {
+        await loadPhase(clients, bystander, options, ', disk busy');
+      } finally {
+        await diskWriter.stop();
+      }
+    } finally {
+      await bystander.stop();
     }
-    await Promise.all(commits);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-
-    let missed = 0;
-    for (const left of waiting.values()) missed += left.size;
-    latencies.sort((a, b) => a - b);
-    print('posts written', total, 'count');
-    print('write rate achieved', total / ((performance.now() - start - 500) / 1000), 'posts/s');
-    print('deliveries to affected listeners', latencies.length, 'count');
-    print('affected listeners never reached', missed, 'count');
-    print('fan-out latency p50', percentile(latencies, 50), 'ms');
-    print('fan-out latency p99', percentile(latencies, 99), 'ms');
-    print('fan-out latency max', latencies.at(-1) ?? NaN, 'ms');
-    acks.sort((a, b) => a - b);
-    print('writer acknowledgement p50', percentile(acks, 50), 'ms');
-    print('writer acknowledgement p99', percentile(acks, 99), 'ms');
   } finally {
     await Promise.all(clients.map((client) => client.close()));
     child.stdin!.write('stop\n');
@@ -279,5 +396,6 @@ export async function run(argv: string[] = []): Promise<void> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const argv = process.argv.slice(2);
   if (argv.includes('--serve')) await serve(parseOptions(argv).users);
+  else if (argv[0] === '--bystander') await bystand(argv[1], argv[2]);
   else await run(argv);
 }

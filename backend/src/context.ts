@@ -24,6 +24,15 @@ export interface CommitResult {
   changes: DocumentChange[];
 }
 
+/** A commit as its writer gets it: applied and heard by listeners, and soon on disk. */
+export interface AppliedCommit extends CommitResult {
+  /**
+   * Resolves once the commit is on disk; rejects (resource-exhausted, unavailable) when the
+   * flush failed. Answer a writer only after it.
+   */
+  durable: Promise<void>;
+}
+
 export interface CommitOptions {
   /** Transaction preconditions: refused with `aborted` when any of these changed. */
   reads?: ReadVersion[];
@@ -35,13 +44,17 @@ export interface CommitOptions {
   check?: (changes: DocumentChange[], lookupAfter: (path: string) => StoredDocument | null) => void;
 }
 
-/** The document store: synchronous, since SQLite is in-process. Admin access: no rules here. */
+/**
+ * The document store: reads and commits run synchronously, since SQLite is in-process; only
+ * waiting for a commit to reach the disk is asynchronous. Admin access: no rules here.
+ */
 export interface DocumentStore {
   get(path: string): StoredDocument | null;
   /** Answered from an index; throws failed-precondition naming the index a query needs. */
   query(query: QuerySpec): StoredDocument[];
-  commit(writes: WireWrite[], options?: CommitOptions): CommitResult;
-  /** Called synchronously after each commit, before the writer is answered. */
+  /** Applies the writes at once (throwing when refused); see AppliedCommit.durable. */
+  commit(writes: WireWrite[], options?: CommitOptions): AppliedCommit;
+  /** Called synchronously once a commit is applied, before it is on disk and its writer answered. */
   onCommit(listener: (result: CommitResult) => void): () => void;
   /** A new unguessable 20-character document id. */
   newId(): string;

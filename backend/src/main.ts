@@ -3,22 +3,24 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
-import { startBackend } from './server.js';
+import { startBackend, type RunningBackend } from './server.js';
+import { readStartSettings, SettingsError } from './settings.js';
+import { StartupError } from './dataFolder.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const env = process.env;
 const appDir = resolve(root, 'app/dist');
 
-const backend = await startBackend({
-  dataDir: env.NIMBO_DATA_DIR ?? resolve(root, 'data'),
-  port: Number(env.NIMBO_PORT ?? 8080),
-  host: env.NIMBO_HOST ?? '127.0.0.1',
-  dev: (env.NIMBO_MODE ?? 'development') !== 'production',
-  appDir: existsSync(appDir) ? appDir : null,
-  publicUrl: env.NIMBO_PUBLIC_URL,
-  logger: env.NIMBO_LOG === '1',
-  env,
-});
+let backend: RunningBackend;
+try {
+  const settings = readStartSettings(env, resolve(root, 'data'));
+  backend = await startBackend({ ...settings, appDir: existsSync(appDir) ? appDir : null, env });
+} catch (error) {
+  // A bad setting or an unusable data folder: say what to fix, without a stack trace.
+  if (!(error instanceof SettingsError || error instanceof StartupError)) throw error;
+  console.error(`Nimbo cannot start: ${error.message}`);
+  process.exit(1);
+}
 
 console.log(`Nimbo is running: open ${backend.url}`);
 if (backend.deps.config.dev) console.log(`Development pages (SMS codes, Google accounts, telemetry): ${backend.url}/dev/`);

@@ -1,15 +1,15 @@
 // Composition of the embedded backend: one Fastify server, one SQLite file, every subsystem.
 // Each subsystem installs its own routes; this file only wires them together.
 
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
-import { openStore } from './store/index.js';
+import { openStore, type StoreOptions } from './store/index.js';
+import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
+import { choiceSetting, numberSetting } from './settings.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
-import { numberSetting } from './auth/limits.js';
 import { createLiveRegistry, type LiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
 import { installAuth } from './auth/index.js';
@@ -36,6 +36,8 @@ export interface BackendOptions {
   logger?: boolean;
   /** Replaces the access rules (tests of other layers use permissive ones). */
   rules?: AccessRules;
+  /** Options of the document store (tests put a slow or failing disk behind it). */
+  store?: StoreOptions;
   /** Settings (see README); defaults to process.env. */
   env?: Record<string, string | undefined>;
 }
@@ -64,8 +66,9 @@ export interface RunningBackend {
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
   const env = options.env ?? process.env;
+  const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
+  prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'));
   const host = options.host ?? '127.0.0.1';
   const app = Fastify({
     // Query strings can carry capabilities (download tokens), so the log shows paths only.
@@ -75,7 +78,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   await app.register(websocket, { options: { maxPayload: 11 * 1024 * 1024 } });
 
-  const store = openStore(dataDir);
+  const store = openStore(dataDir, options.store);
   const tokens = createTokenSigner(dataDir);
   const rules =
     options.rules ??
@@ -85,7 +88,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
       },
     });
-  const live = createLiveRegistry(store, rules);
+  const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
   const config: BackendConfig = { dev: options.dev ?? false, publicUrl: '', client: {} };
   const deps = { app, store, rules, live, tokens, config, dataDir, env } as Omit<BackendDeps, 'messaging'> as BackendDeps;
 
@@ -115,6 +118,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await app.close();
       live.close();
       store.close();
+      releaseDataFolder(dataDir);
     },
   };
 }

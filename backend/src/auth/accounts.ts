@@ -7,6 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BackendError } from '@nimbo/protocol';
+import { openServiceDatabase } from '../dataFolder.js';
 import type { AuthContext } from '../context.js';
 
 export interface Account {
@@ -88,8 +89,7 @@ export class AccountStore {
     private readonly options: SessionOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.db = new Database(join(dataDir, 'auth.sqlite'));
-    this.db.pragma('journal_mode = WAL');
+    this.db = openServiceDatabase(join(dataDir, 'auth.sqlite'));
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,

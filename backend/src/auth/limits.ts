@@ -42,10 +42,4 @@ export class RateLimiter {
   }
 }
 
-/** Reads a non-negative number setting, falling back to the default when unset or invalid. */
-export function numberSetting(env: Record<string, string | undefined>, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  return Number.isFinite(value) && value >= 0 ? value : fallback;
-}
+export { numberSetting } from '../settings.js';

@@ -12,7 +12,7 @@ import {
   type WireError,
 } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
-import type { LiveDelivery } from '../live/index.js';
+import type { LiveBudget, LiveDelivery } from '../live/index.js';
 import type { BackendDeps } from '../server.js';
 
 export type Send = (message: ServerMessage) => void;
@@ -29,6 +29,8 @@ export class Session {
   /** Open listeners by their client-chosen id, with the identity they were opened under. */
   private readonly listeners = new Map<number, { stop: () => void; uid: string | null }>();
   private deviceToken: string | null = null;
+  /** What this connection's live queries hold, against the NIMBO_LIVE_MEMORY_MB bound. */
+  private budget: LiveBudget | null = null;
   private expiry: NodeJS.Timeout | undefined;
   /** Stops hearing of the end of the session signed in on this connection. */
   private leaveSession: () => void = () => {};
@@ -62,10 +64,12 @@ export class Session {
         // A precondition reads its document: refused alike whether it exists, so its version
         // cannot be probed by someone who may not read it.
         for (const read of request.reads ?? []) rules.checkGet(auth, read.path, store.get(read.path), lookup);
-        const { commitTime } = store.commit(request.writes, {
+        const { commitTime, durable } = store.commit(request.writes, {
           reads: request.reads,
           check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),
         });
+        // The writer's own listeners heard the commit inside store.commit; success waits for the disk.
+        await durable;
         return { kind: 'commit', commitTime: commitTime.timestampValue };
       }
       case 'listen':
@@ -172,7 +176,9 @@ export class Session {
     if ('query' in target) validateQuery(target.query);
     // The initial result is delivered synchronously in here, so it goes out before the result.
     const stop =
-      'query' in target ? this.deps.live.listenQuery(this.auth, target.query, listener) : this.deps.live.listenDocument(this.auth, target.path, listener);
+      'query' in target
+        ? this.deps.live.listenQuery(this.auth, target.query, listener, (this.budget ??= this.deps.live.newBudget()))
+        : this.deps.live.listenDocument(this.auth, target.path, listener);
     if (!state.open) {
       stop();
       return;

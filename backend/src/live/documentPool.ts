@@ -18,3 +18,12 @@ export class DocumentPool {
     return doc;
   }
 }
+
+const sizes = new WeakMap<StoredDocument, number>();
+
+/** The memory a document takes, estimated from its encoded size (remembered per copy). */
+export function documentBytes(doc: StoredDocument): number {
+  let bytes = sizes.get(doc);
+  if (bytes === undefined) sizes.set(doc, (bytes = 2 * (JSON.stringify(doc.fields).length + doc.path.length) + 200));
+  return bytes;
+}

@@ -5,6 +5,7 @@
 // (start after the window's last entry), not from running the whole query again.
 
 import {
+  BackendError,
   compareSortKeys,
   cursorOf,
   effectiveOrderBy,
@@ -19,6 +20,7 @@ import {
   type WireValue,
 } from '@nimbo/protocol';
 import type { DocumentChange, DocumentStore } from '../context.js';
+import { documentBytes } from './documentPool.js';
 
 interface Entry {
   doc: StoredDocument;
@@ -27,6 +29,15 @@ interface Entry {
 
 /** Extra documents asked for at once when readable ones must replace unreadable ones. */
 const REFILL_SLACK = 4;
+
+/** A query without a limit is read in pages of this many, so its size is checked as it grows. */
+const UNLIMITED_PAGE = 256;
+
+const bytesOf = (entries: Iterable<Entry>): number => {
+  let total = 0;
+  for (const entry of entries) total += documentBytes(entry.doc);
+  return total;
+};
 
 export class QueryWindow {
   private entries: Entry[] = [];
@@ -39,6 +50,8 @@ export class QueryWindow {
   /** True when documents may exist beyond the last entry (the window was full). */
   private bounded = false;
   private readonly orderBy: OrderBy[];
+  /** Estimated memory the window's documents take (see documentBytes). */
+  bytes = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -47,13 +60,25 @@ export class QueryWindow {
     private readonly readable: (doc: StoredDocument) => boolean,
     /** Gives the copy of a document to keep (so windows can share copies). */
     private readonly keep: (doc: StoredDocument) => StoredDocument = (doc) => doc,
+    /** The most memory the window may take; beyond it a change fails with resource-exhausted. */
+    private readonly maxBytes: () => number = () => Infinity,
   ) {
     this.orderBy = effectiveOrderBy(query);
+  }
+
+  private checkSize(bytes: number): void {
+    if (bytes > this.maxBytes()) {
+      throw new BackendError(
+        'resource-exhausted',
+        "The connection's live queries would hold more documents than the server allows; listen with a smaller limit",
+      );
+    }
   }
 
   /** Runs the query afresh; returns the changes from the previous result. */
   reload(): WireChange[] {
     this.hidden.clear();
+    this.bytes = 0;
     const limit = this.query.limit;
     const next = this.fetchAfter(null, limit);
     this.bounded = limit !== undefined && next.length === limit;
@@ -137,17 +162,20 @@ export class QueryWindow {
   private fetchAfter(after: StoredDocument | null, count: number | undefined): Entry[] {
     const found: Entry[] = [];
     let cursor = after ? cursorOf(after, this.query) : this.query.startAfter;
+    let bytes = this.bytes;
     for (let round = 0; ; round++) {
       const missing = count === undefined ? undefined : count - found.length;
       // Later rounds only happen when unreadable documents were skipped: ask for more at once.
-      const ask = missing === undefined || round === 0 ? missing : missing * 2 + REFILL_SLACK;
+      const ask = missing === undefined ? UNLIMITED_PAGE : round === 0 ? missing : missing * 2 + REFILL_SLACK;
       const page = this.store.query(pageQuery(this.query, cursor, ask));
       for (const doc of page) {
         if (found.length === count) return found;
-        if (this.readable(doc)) found.push(this.entryOf(doc));
-        else this.hidden.set(doc.id, this.entryOf(doc));
+        const entry = this.entryOf(doc);
+        if (this.readable(doc)) found.push(entry);
+        else this.hidden.set(doc.id, entry);
+        this.checkSize((bytes += documentBytes(entry.doc)));
       }
-      if (ask === undefined || page.length < ask || found.length === count) return found;
+      if (page.length < ask || found.length === count) return found;
       cursor = cursorOf(page[page.length - 1], this.query);
     }
   }
@@ -158,6 +186,8 @@ export class QueryWindow {
    * always holds a sorted list. `touched` limits the work to documents that may differ.
    */
   private replace(next: Entry[], touched: Set<string> | null): WireChange[] {
+    const bytes = bytesOf(next) + bytesOf(this.hidden.values());
+    this.checkSize(bytes);
     const work = this.entries.slice();
     const changes: WireChange[] = [];
     const nextIds = new Map<string, Entry>();
@@ -188,6 +218,7 @@ export class QueryWindow {
     }
 
     this.entries = next;
+    this.bytes = bytes;
     this.byId.clear();
     for (const [id, entry] of nextIds) this.byId.set(id, entry);
     return changes;

@@ -14,10 +14,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import { BackendError, type PushMessage } from '@nimbo/protocol';
+import { openServiceDatabase } from '../dataFolder.js';
 import type { BackendDeps } from '../server.js';
 import { clientAddress, numberSetting, parseInput, randomId, RateLimiter, sameHash, sha256, useErrorReplies } from '../auth/index.js';
 
@@ -110,8 +110,7 @@ const subscriptionSchema = z.object({
 
 export async function installMessaging(deps: BackendDeps): Promise<Messaging> {
   const { app, env } = deps;
-  const db = new Database(join(deps.dataDir, 'messaging.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openServiceDatabase(join(deps.dataDir, 'messaging.sqlite'));
   db.exec(`CREATE TABLE IF NOT EXISTS devices (
     token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, uid TEXT, subscription TEXT, created_at INTEGER NOT NULL
   )`);

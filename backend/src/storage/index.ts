@@ -11,6 +11,7 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSy
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { BackendError } from '@nimbo/protocol';
+import { diskFailure } from '../diskErrors.js';
 import type { BackendDeps } from '../server.js';
 import { requireCaller, useErrorReplies } from '../auth/index.js';
 import { AVATAR_FOLDERS, MAX_AVATAR_BYTES, canReadObject, canWriteObject } from '../rules/index.js';
@@ -81,11 +82,18 @@ export async function installStorage(deps: BackendDeps): Promise<void> {
 
           const previous = readMeta(path);
           const meta: ObjectMeta = { token: randomBytes(24).toString('base64url'), contentType: actual, size: body.length, updated: new Date().toISOString() };
-          mkdirSync(folderOf(path), { recursive: true });
-          writeFileSync(contentFile(path, meta.token), body);
-          // The metadata switch is the atomic step: readers see the old object or the new one.
-          writeFileSync(`${metaFile(path)}.tmp`, JSON.stringify(meta));
-          renameSync(`${metaFile(path)}.tmp`, metaFile(path));
+          try {
+            mkdirSync(folderOf(path), { recursive: true });
+            writeFileSync(contentFile(path, meta.token), body);
+            // The metadata switch is the atomic step: readers see the old object or the new one.
+            writeFileSync(`${metaFile(path)}.tmp`, JSON.stringify(meta));
+            renameSync(`${metaFile(path)}.tmp`, metaFile(path));
+          } catch (error) {
+            // The previous object stays; what this upload wrote so far goes.
+            rmSync(contentFile(path, meta.token), { force: true });
+            rmSync(`${metaFile(path)}.tmp`, { force: true });
+            throw diskFailure(error) ?? error;
+          }
           if (previous) rmSync(contentFile(path, previous.token), { force: true });
           return { size: meta.size, contentType: meta.contentType };
         },

@@ -6,9 +6,11 @@ export const DATABASE_FILE = 'nimbo.sqlite';
 
 export function prepareDatabase(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before it is acknowledged, even across a power cut
-  // (a killed process alone never loses a commit in WAL mode).
-  db.pragma('synchronous = FULL');
+  // SQLite itself does not wait for the disk: the store flushes the WAL off the event loop and
+  // answers a writer only after that (see durability.ts), and checkpoints run on a worker's
+  // connection that syncs. A killed process never loses a commit in WAL mode either way.
+  db.pragma('synchronous = OFF');
+  db.pragma('wal_autocheckpoint = 0');
   db.pragma('busy_timeout = 5000');
   // Reads go through memory-mapped pages and a larger page cache: index scans touch many pages.
   db.pragma('mmap_size = 8589934592');

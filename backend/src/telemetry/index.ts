@@ -9,9 +9,9 @@
 //   POST /v1/telemetry/profiles/device     { token }            (signed in)
 
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { z } from 'zod';
 import { BackendError } from '@nimbo/protocol';
+import { openServiceDatabase } from '../dataFolder.js';
 import type { BackendDeps } from '../server.js';
 import { callerOf, clientAddress, parseInput, RateLimiter, requireCaller, useErrorReplies } from '../auth/index.js';
 
@@ -96,8 +96,7 @@ const attributeValue = z.unknown().refine((v) => JSON.stringify(v ?? null).lengt
 
 export async function installTelemetry(deps: BackendDeps): Promise<void> {
   const { app, tokens } = deps;
-  const db = new Database(join(deps.dataDir, 'telemetry.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openServiceDatabase(join(deps.dataDir, 'telemetry.sqlite'));
   db.exec(`
     CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, parameters TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, user_identifier TEXT, fatal INTEGER NOT NULL, message TEXT NOT NULL, stack TEXT);

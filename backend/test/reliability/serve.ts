@@ -1,8 +1,11 @@
-// A backend in its own process for the crash test: permissive rules, data folder from argv,
-// prints its address on the first line of output.
+// A backend in its own process for the process-level tests: permissive rules, data folder from
+// argv. Prints its address on the first line of output and a token for the user "ann" (for the
+// services beside the database, such as uploads) on the second; SIGTERM stops it cleanly.
 
-import { startBackend } from '../../src/server.js';
+import { startTestBackend } from '../../src/testing.js';
 import { allowAll } from '../helpers/rules.js';
 
-const backend = await startBackend({ dataDir: process.argv[2], rules: allowAll() });
+const backend = await startTestBackend({ dataDir: process.argv[2], rules: allowAll(), dev: false });
 console.log(backend.url);
+console.log(`token ${await backend.mintToken('ann')}`);
+process.once('SIGTERM', () => void backend.close().finally(() => process.exit(0)));

@@ -1,0 +1,67 @@
+// Settings come from environment variables (see the README). A value that does not parse is
+// refused rather than replaced by a default: a typo in a production deployment must stop the
+// start, not silently turn development sign-in on or a limit off.
+
+export type Env = Record<string, string | undefined>;
+
+/** A setting that cannot be used as given; the message names it and the accepted values. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const isUnset = (raw: string | undefined): raw is undefined => raw === undefined || raw.trim() === '';
+
+/** A number setting, `fallback` when unset. */
+export function numberSetting(
+  env: Env,
+  name: string,
+  fallback: number,
+  { min = 0, max = Number.MAX_SAFE_INTEGER, integer = false }: { min?: number; max?: number; integer?: boolean } = {},
+): number {
+  const raw = env[name];
+  if (isUnset(raw)) return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) {
+    const kind = integer ? 'a whole number' : 'a number';
+    throw new SettingsError(`${name}=${JSON.stringify(raw)} is not valid: it must be ${kind} from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** A setting with a fixed set of values, compared exactly; `fallback` when unset. */
+export function choiceSetting<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (isUnset(raw)) return fallback;
+  if ((choices as readonly string[]).includes(raw)) return raw as T;
+  throw new SettingsError(`${name}=${JSON.stringify(raw)} is not valid: use one of ${choices.map((c) => `"${c}"`).join(', ')}`);
+}
+
+export const MODES = ['development', 'production'] as const;
+
+/** What `npm start` reads before the backend starts; the subsystems read their own. */
+export interface StartSettings {
+  dataDir: string;
+  port: number;
+  host: string;
+  dev: boolean;
+  publicUrl: string | undefined;
+  logger: boolean;
+}
+
+export function readStartSettings(env: Env, defaultDataDir: string): StartSettings {
+  const publicUrl = isUnset(env.NIMBO_PUBLIC_URL) ? undefined : env.NIMBO_PUBLIC_URL;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/]/.test(publicUrl)) {
+    throw new SettingsError(`NIMBO_PUBLIC_URL=${JSON.stringify(publicUrl)} is not valid: it must be an http:// or https:// address`);
+  }
+  return {
+    dataDir: isUnset(env.NIMBO_DATA_DIR) ? defaultDataDir : env.NIMBO_DATA_DIR,
+    port: numberSetting(env, 'NIMBO_PORT', 8080, { max: 65535, integer: true }),
+    host: isUnset(env.NIMBO_HOST) ? '127.0.0.1' : env.NIMBO_HOST,
+    dev: choiceSetting(env, 'NIMBO_MODE', MODES, 'development') === 'development',
+    publicUrl,
+    logger: choiceSetting(env, 'NIMBO_LOG', ['0', '1'], '0') === '1',
+  };
+}

@@ -1,0 +1,161 @@
+// Queries answered from index ranges only (see planner.ts): each branch of a query is one
+// range scan in query order, the branches are merged, and every document is checked against
+// the reference matching rules before it is returned, so an index can never widen a result.
+
+import {
+  BackendError,
+  compareSortKeys,
+  countBranches,
+  effectiveOrderBy,
+  isAfterCursor,
+  matchesQuery,
+  sortKey,
+  toBranches,
+  validateQuery,
+  type QuerySpec,
+  type StoredDocument,
+  type WireValue,
+} from '@nimbo/protocol';
+import type { IndexUpkeep } from './indexUpkeep.js';
+import { planBranch, type BranchPlan } from './planner.js';
+import { collectionRange, toDocument, type DocumentRow, type ScanRow, type Statements } from './statements.js';
+
+/** A disjunction expands into at most this many index scans. */
+export const MAX_QUERY_BRANCHES = 100;
+
+/** Batch sizes are powers of two from 2 to 512, so that a few prepared statements serve all. */
+function batchSize(wanted: number): number {
+  return Math.min(512, 2 ** Math.max(1, Math.ceil(Math.log2(wanted))));
+}
+
+/** A document a scan found; its fields are parsed only once they are needed. */
+interface Found {
+  row: DocumentRow;
+  /** For mergeable index scans: the row's key in query order (see BranchPlan). */
+  mergeKey: Buffer | null;
+  doc: StoredDocument | null;
+}
+
+const docOf = (found: Found): StoredDocument => (found.doc ??= toDocument(found.row));
+
+/** One branch's documents in query order, fetched in growing batches. */
+function scanBranch(sql: Statements, indexes: IndexUpkeep, query: QuerySpec, plan: BranchPlan, firstBatch: number): () => Found | null {
+  const accept = (found: Found): boolean => {
+    const doc = docOf(found);
+    return matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
+  };
+  if (plan.kind === 'empty') return () => null;
+  if (plan.kind === 'document') {
+    let done = false;
+    return () => {
+      if (done) return null;
+      done = true;
+      const row = sql.getDoc.get(`${query.collection}/${plan.id}`);
+      const found = row ? { row, mergeKey: null, doc: null } : null;
+      return found && accept(found) ? found : null;
+    };
+  }
+
+  let buffer: Found[] = [];
+  let exhausted = false;
+  let batch = firstBatch;
+  let fetchMore: (size: number) => Found[];
+  const exact = plan.kind === 'index' && plan.exact;
+  if (plan.kind === 'primary') {
+    let [lo, hi] = collectionRange(query.collection);
+    if (plan.after !== null) lo = `${query.collection}/${plan.after}`;
+    if (plan.before !== null) hi = `${query.collection}/${plan.before}`;
+    fetchMore = (size) => {
+      const rows = sql.scan('primary', plan.reverse, size).all(lo, hi) as DocumentRow[];
+      if (rows.length < size) exhausted = true;
+      if (rows.length) {
+        if (plan.reverse) hi = rows[rows.length - 1].path;
+        else lo = rows[rows.length - 1].path;
+      }
+      return rows.map((row) => ({ row, mergeKey: null, doc: null }));
+    };
+  } else {
+    const ix = indexes.ids.get(plan.name);
+    if (ix === undefined) return () => null; // no document ever had this field
+    let { lo, hi } = plan;
+    const mergeKey = (key: Buffer): Buffer | null => {
+      if (!plan.mergeable) return null;
+      const suffix = key.subarray(plan.prefixLength);
+      if (!plan.reverse) return suffix;
+      const inverted = Buffer.allocUnsafe(suffix.length);
+      for (let i = 0; i < suffix.length; i++) inverted[i] = suffix[i] ^ 0xff;
+      return inverted;
+    };
+    fetchMore = (size) => {
+      const rows = sql.scan('index', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanRow[];
+      if (rows.length < size) exhausted = true;
+      if (rows.length) {
+        const last = rows[rows.length - 1].key;
+        if (plan.reverse) hi = last;
+        else lo = Buffer.concat([last, Buffer.alloc(1)]);
+      }
+      return rows.map((row) => ({ row, mergeKey: mergeKey(row.key), doc: null }));
+    };
+  }
+  return () => {
+    for (;;) {
+      while (buffer.length) {
+        const found = buffer.shift()!;
+        if (exact || accept(found)) return found;
+      }
+      if (exhausted) return null;
+      buffer = fetchMore(batch);
+      batch = batchSize(batch * 2);
+    }
+  };
+}
+
+/** Answers queries; each call is one read transaction, so all branches see one snapshot. */
+export function createQueryRunner(sql: Statements, indexes: IndexUpkeep): (query: QuerySpec) => StoredDocument[] {
+  const runQuery = (query: QuerySpec): StoredDocument[] => {
+    validateQuery(query);
+    // Counted before they are built: several `in` filters multiply out.
+    const count = countBranches(query.where, true);
+    if (count > MAX_QUERY_BRANCHES) {
+      throw new BackendError('invalid-argument', `The query expands into ${count} disjunctions; at most ${MAX_QUERY_BRANCHES} are supported`);
+    }
+    const branches = toBranches(query.where, true);
+    const plans = branches.map((b) => planBranch(query, b, indexes.composites));
+    const limit = query.limit ?? Infinity;
+    const firstBatch = Number.isFinite(limit) ? batchSize(Math.ceil(limit / plans.length) + 1) : 64;
+
+    // Branches merge by their index keys when those are comparable, else by sort values.
+    const byKey = plans.every((p) => p.kind === 'empty' || (p.kind === 'index' && p.mergeable));
+    const order = effectiveOrderBy(query);
+    interface Head {
+      next: () => Found | null;
+      found: Found | null;
+      values: WireValue[];
+    }
+    const heads: Head[] = plans.map((plan) => ({ next: scanBranch(sql, indexes, query, plan, firstBatch), found: null, values: [] }));
+    const advance = (h: Head): void => {
+      h.found = h.next();
+      if (h.found && !byKey && heads.length > 1) h.values = sortKey(docOf(h.found), query);
+    };
+    const before = (a: Head, b: Head): boolean =>
+      byKey ? Buffer.compare(a.found!.mergeKey!, b.found!.mergeKey!) < 0 : compareSortKeys(a.values, b.values, order) < 0;
+    heads.forEach(advance);
+
+    // A document found by several branches counts once.
+    const result: StoredDocument[] = [];
+    const seen = new Set<string>();
+    while (result.length < limit) {
+      let best: Head | null = null;
+      for (const h of heads) if (h.found && (!best || before(h, best))) best = h;
+      if (!best) break;
+      const found = best.found!;
+      advance(best);
+      if (!seen.has(found.row.path)) {
+        seen.add(found.row.path);
+        result.push(docOf(found));
+      }
+    }
+    return result;
+  };
+  return sql.db.transaction(runQuery);
+}

@@ -1,0 +1,78 @@
+// The store's SQL: prepared once per connection, and the rows they return.
+
+import type Database from 'better-sqlite3';
+import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
+
+const DOCUMENT_COLUMNS = 'path, fields, version, create_time, update_time';
+
+export interface DocumentRow {
+  path: string;
+  fields: string;
+  version: number;
+  create_time: string;
+  update_time: string;
+}
+
+/** A row of an index range scan: the index key, then the document it names. */
+export type ScanRow = DocumentRow & { key: Buffer };
+
+export function toDocument(row: DocumentRow): StoredDocument {
+  return {
+    path: row.path,
+    id: idOf(row.path),
+    fields: JSON.parse(row.fields) as WireFields,
+    version: String(row.version),
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+/** Document paths of one collection lie in [lo, hi): '0' is the character after '/'. */
+export const collectionRange = (collection: string): [string, string] => [`${collection}/`, `${collection}0`];
+
+export type Statements = ReturnType<typeof prepareStatements>;
+
+export function prepareStatements(db: Database.Database) {
+  // Range scans in batches of a few fixed sizes. The limit is part of the statement's text:
+  // SQLite runs a short range scan several times faster with a literal limit than a bound one.
+  const scans = new Map<string, Database.Statement<unknown[], DocumentRow | ScanRow>>();
+  const scan = (kind: 'primary' | 'index', reverse: boolean, size: number) => {
+    const name = `${kind}:${reverse}:${size}`;
+    let statement = scans.get(name);
+    if (!statement) {
+      const order = reverse ? 'DESC' : 'ASC';
+      statement = db.prepare(
+        kind === 'primary'
+          ? `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
+          : `SELECT e.key, d.* FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ` +
+              `WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size}`,
+      );
+      scans.set(name, statement);
+    }
+    return statement;
+  };
+  return {
+    db,
+    scan,
+    getDoc: db.prepare<[string], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
+    getVersion: db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?'),
+    putDoc: db.prepare(
+      'INSERT INTO documents (path, fields, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version, update_time = excluded.update_time',
+    ),
+    deleteDoc: db.prepare('DELETE FROM documents WHERE path = ?'),
+    putEntry: db.prepare('INSERT INTO index_entries (ix, key, id) VALUES (?, ?, ?)'),
+    deleteEntry: db.prepare('DELETE FROM index_entries WHERE ix = ? AND key = ?'),
+    dropEntries: db.prepare('DELETE FROM index_entries WHERE ix = ?'),
+    allIndexes: db.prepare<[], { ix: number; name: string }>('SELECT ix, name FROM indexes'),
+    addIndex: db.prepare<[string], { ix: number }>('INSERT INTO indexes (name) VALUES (?) RETURNING ix'),
+    dropIndex: db.prepare('DELETE FROM indexes WHERE ix = ?'),
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE name = ?'),
+    putMeta: db.prepare('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value'),
+  };
+}
+
+export function readDocument(sql: Statements, path: string): StoredDocument | null {
+  const row = sql.getDoc.get(path);
+  return row ? toDocument(row) : null;
+}

@@ -6,8 +6,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshotDir, startHarness, waitForPath, type Harness } from '../../src/index.js';
-import { account, befriend, cards, cardTexts, friends, openHome, register, seriousViolations, still, writePost, type OnHome } from './people.js';
+import {
+  checkScreen, DESIGN_FIXED_COLOURS, horizontalOverflow, screenshot, screenshotDir, seriousViolations, settled, smallTargets, startHarness, waitForPath, type Harness,
+} from '../../src/index.js';
+import { account, befriend, cards, cardTexts, friends, openHome, register, writePost, type OnHome } from './people.js';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -31,10 +33,23 @@ function recordPushRequests(page: Page): Record<string, string>[] {
   return sent;
 }
 
+/**
+ * The screen bar for the reactions pop-up. Its six emoji buttons are 40 px in a 248 px panel, as
+ * the design fixes them (six of 44 px would not fit): they are the one exception to the 44 px rule.
+ */
+async function checkReactionPopup(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await screenshot(page, name);
+  expect(await seriousViolations(page, DESIGN_FIXED_COLOURS)).toEqual([]);
+  expect(await horizontalOverflow(page)).toBe(0);
+  expect((await smallTargets(page)).filter((target) => !target.startsWith('button "React '))).toEqual([]);
+}
+
 /** Opens the reactions at a card's heart and checks the panel's place against the button. */
 async function openReactions(page: Page, panel: 'contact' | 'feed', postText: string, expected: 'below' | 'above') {
   const heart = card(page, panel, postText).getByRole('button', { name: 'React', exact: true });
-  const button = (await heart.boundingBox())!;
+  // The heart's place is its 40 px circle's corner (its touch area reaches 2 px further).
+  const button = (await card(page, panel, postText).locator('.post-item-react').boundingBox())!;
   await heart.click();
   const popup = page.getByRole('group', { name: 'Reactions' });
   await popup.waitFor();
@@ -70,8 +85,7 @@ describe('reactions', () => {
     await bosCard().getByRole('button', { name: 'Reactions: 1' }).waitFor();
 
     const popup = await openReactions(a.page, 'contact', 'React to me', 'above');
-    await still(a.page, 'reaction-popup-above');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkReactionPopup(a.page, 'reaction-popup-above');
     expect(await popup.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     // A tap elsewhere closes it without a reaction.
     await a.page.mouse.click(200, 60);
@@ -82,7 +96,7 @@ describe('reactions', () => {
     await bosCard().getByRole('button', { name: 'Reactions: 2' }).waitFor();
     const banner = b.page.getByRole('status').filter({ hasText: 'Sent a reaction!' });
     await banner.filter({ hasText: 'Ann Lee' }).waitFor();
-    await still(b.page, 'reaction-banner');
+    await checkScreen(b.page, 'reaction-banner');
 
     // Removing: the card and Bo's summary go back, and no push goes out.
     await card(a.page, 'contact', 'React to me').getByRole('button', { name: 'Remove reaction 😆' }).click();
@@ -99,7 +113,7 @@ describe('reactions', () => {
       return !!heart && Math.abs(heart.getBoundingClientRect().top - 150) < 2;
     });
     const below = await openReactions(a.page, 'contact', "Ann's own", 'below');
-    await still(a.page, 'reaction-popup-below');
+    await checkReactionPopup(a.page, 'reaction-popup-below');
     await below.getByRole('button', { name: 'React 😍' }).click();
     await card(a.page, 'contact', "Ann's own").getByRole('button', { name: 'Remove reaction 😍' }).waitFor();
     expect(stored('posts-v1/rx-ann')?.fields.postReacts).toEqual({ mapValue: { fields: { [ann.uid]: { stringValue: '😍' } } } });
@@ -127,8 +141,7 @@ describe('reactions', () => {
     await expect.poll(() => rows.count()).toBe(2);
     const shown = await rows.evaluateAll((items) => items.map((item) => [item.querySelector('.reaction-screen-name')!.textContent, item.querySelector('.reaction-screen-badge')!.textContent]));
     expect(new Map(shown as [string, string][])).toEqual(new Map([['Ann Lee', '\u2665'], ['Cy Old', '\u2764']]));
-    await still(b.page, 'reaction-list');
-    expect(await seriousViolations(b.page)).toEqual([]);
+    await checkScreen(b.page, 'reaction-list');
     await b.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // Focus is back on the summary that opened the list.
@@ -156,8 +169,7 @@ describe('the options sheet', () => {
 
     await card(a.page, 'contact', 'Mine to delete').getByRole('button', { name: 'Post options' }).click();
     expect(await options()).toEqual(['Edit Post', 'Delete Post', 'Cancel']);
-    await still(a.page, 'post-options-own');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkScreen(a.page, 'post-options-own');
     await sheet.getByRole('button', { name: 'Edit Post' }).click();
     await waitForPath(a.page, '/post_edit_screen');
     await a.page.goBack();
@@ -167,7 +179,7 @@ describe('the options sheet', () => {
     await sheet.getByRole('button', { name: 'Delete Post' }).click();
     const confirm = a.page.getByRole('dialog', { name: 'Confirm' });
     await confirm.getByText('Are you sure to delete the post?').waitFor();
-    await still(a.page, 'post-delete-confirm');
+    await checkScreen(a.page, 'post-delete-confirm');
     await confirm.getByRole('button', { name: 'Delete' }).click();
     await a.page.locator('#home-page-contact').getByText('Mine to delete').waitFor({ state: 'detached' });
     await card(b.page, 'contact', 'Mine to delete').waitFor({ state: 'detached' });
@@ -194,8 +206,7 @@ describe('the options sheet', () => {
     await dialog.getByRole('button', { name: 'Report' }).click();
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('textbox', { name: 'Reporting reason' }).fill('Not kind');
-    await still(a.page, 'post-report-dialog');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkScreen(a.page, 'post-report-dialog');
     await dialog.getByRole('button', { name: 'Report' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect
@@ -213,7 +224,7 @@ describe('the options sheet', () => {
     await confirm.getByText('Are you sure to block Bo Blocked on Nimbo?').waitFor();
     await confirm.getByRole('button', { name: 'Confirm' }).click();
     await a.page.getByText('Blocked Bo Blocked from your Nimbo.').waitFor();
-    await still(a.page, 'post-block-toast');
+    await checkScreen(a.page, 'post-block-toast');
     await a.page.locator('#home-page-contact').getByText("Bo's post").waitFor({ state: 'detached' });
     expect(await cardTexts(a.page, 'contact')).toEqual(["Ann's post"]);
     await b.page.locator('#home-page-contact').getByText("Ann's post").waitFor({ state: 'detached' });
@@ -225,7 +236,7 @@ describe('the options sheet', () => {
     await card(a.page, 'contact', "Ann's post").getByRole('button', { name: 'Share' }).click();
     const share = a.page.getByRole('dialog', { name: 'Share to' });
     await share.getByRole('button', { name: 'Share in post size' }).waitFor();
-    await still(a.page, 'post-share-sheet-360');
+    await checkScreen(a.page, 'post-share-sheet-360');
     expect(await share.evaluate((element) => element.scrollWidth)).toBeLessThanOrEqual(360);
     expect((await share.locator('.post-share-card').boundingBox())!.width).toBe(360 - 32);
   });
@@ -277,8 +288,7 @@ describe('sharing', () => {
     expect(await visible.getByText('Bo Shared').count()).toBe(1);
     expect(await visible.getByRole('img', { name: 'New' }).count()).toBe(1);
     expect(await visible.getByRole('button').count()).toBe(0);
-    await still(a.page, 'post-share-sheet');
-    expect(await seriousViolations(a.page)).toEqual([]);
+    await checkScreen(a.page, 'post-share-sheet');
     const ratio = await a.page.evaluate(() => devicePixelRatio);
     const sheetBox = (await sheet.locator('.post-share-screen').boundingBox())!;
     expect(sheetBox.height).toBe(530);

@@ -846,13 +846,9 @@ export class HomeController extends Controller {
     openPostShareSheet(this, post, author);
   }
 
-  /** Shares the picture of the element `key` marks; failures are only logged. */
-  shareAsImage(key: { current: HTMLElement | null }): Promise<void> {
-    return shareAsImage(key.current);
-  }
-
-  async shareAsImage(part: HTMLElement | null): Promise<void> {
-    console.debug('Share as image: ' + (part ? 'a drawn part' : 'nothing'));
+  /** Shares the picture of a drawn part of the screen; failures are only logged. */
+  shareAsImage(part: HTMLElement | null): Promise<void> {
+    return shareAsImage(part);
   }
 
   /** The author of a contact-feed post, or null when the author is not in the circle. */

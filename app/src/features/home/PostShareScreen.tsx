@@ -26,7 +26,7 @@ export function PostShareScreen({ controller, post, author }: { controller: Home
   const [isSharing, setSharing] = useState(false);
   const share = (key: typeof storyKey) => {
     setSharing(true);
-    void controller.shareAsImage(key).finally(() => setSharing(false));
+    void controller.shareAsImage(key.current).finally(() => setSharing(false));
   };
   return (
     <div className="post-share-screen" style={{ height: POST_SHARE_SHEET_HEIGHT }}>

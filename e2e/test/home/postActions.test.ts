@@ -132,22 +132,29 @@ describe('reactions', () => {
       ['Ann Lee', 'Sent a reaction!', 'postReact', `rx-bo+${bo.uid}`, 'rx-bo'],
     ]);
 
-    // Bo's list of who reacted: Ann with her heart suit, Cy's older heart as the red heart. (The
-    // banners go first, so the scan sees the sheet, not a banner fading out.)
-    await expect.poll(() => b.page.locator('.nimbo-banner').count(), { timeout: 15_000 }).toBe(0);
-    await bosCard().getByRole('button', { name: 'Reactions: 2' }).click();
+    // A friend's post shows no summary, even with reactions.
+    expect(await card(a.page, 'contact', 'React to me').locator('.post-item-summary').count()).toBe(0);
+  });
+
+  it("lists who reacted to my post with their emoji, older hearts as the red heart", async () => {
+    const [ann, bo] = await friends(harness, ['lister', 'Ann Lister'], ['listed', 'Bo Listed']);
+    const cy = await account(harness, 'oldheart', 'Cy Heart');
+    register(harness, cy);
+    befriend(harness, bo, cy);
+    writePost(harness, 'rl-bo', bo, { content: 'Who liked me', loveReacts: [cy.uid], postReacts: { [ann.uid]: '\u2665\uFE0F' } });
+    const b = await openHome(harness, bo);
+    const summary = card(b.page, 'contact', 'Who liked me').getByRole('button', { name: 'Reactions: 2' });
+    await summary.click();
     const sheet = b.page.getByRole('dialog', { name: 'Reaction People' });
     const rows = sheet.getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(2);
     const shown = await rows.evaluateAll((items) => items.map((item) => [item.querySelector('.reaction-screen-name')!.textContent, item.querySelector('.reaction-screen-badge')!.textContent]));
-    expect(new Map(shown as [string, string][])).toEqual(new Map([['Ann Lee', '\u2665'], ['Cy Old', '\u2764']]));
+    expect(new Map(shown as [string, string][])).toEqual(new Map([['Ann Lister', '\u2665'], ['Cy Heart', '\u2764']]));
     await checkScreen(b.page, 'reaction-list');
     await b.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // Focus is back on the summary that opened the list.
     expect(await b.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Reactions: 2');
-    // A friend's post shows no summary, even with reactions.
-    expect(await card(a.page, 'contact', 'React to me').locator('.post-item-summary').count()).toBe(0);
   });
 });
 

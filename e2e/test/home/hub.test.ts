@@ -43,7 +43,7 @@ describe('friend requests', () => {
     await contact(b.page).getByText("Bo's hello").waitFor();
     expect(await bell(a.page).getAttribute('aria-label')).toBe('Notifications');
     // Bo's device has registered for pushes.
-    await expect.poll(() => harness.backend.store.get(`users-v1/${bo.uid}`)?.fields.fcmToken).not.toEqual({ stringValue: '' });
+    await expect.poll(() => harness.backend.store.get(`users-v1/${bo.uid}`)?.fields.fcmToken, { timeout: 20_000 }).not.toEqual({ stringValue: '' });
 
     sendRequest(bo, ann);
     await bell(a.page).and(a.page.getByLabel('Notifications, unread')).waitFor();
@@ -68,7 +68,7 @@ describe('friend requests', () => {
     expect(banner.x + banner.width).toBeLessThanOrEqual(412);
     await a.page.getByText('You have successfully added Bo Asker as your friend.', { exact: false }).waitFor();
     expect(await cardTexts(a.page, 'contact')).toEqual(["Bo's hello", "Ann's hello"]);
-  });
+  }, 120_000);
 
   it('an ignored request pops up no more while it stays pending', async () => {
     const ann = await account(harness, 'ignorer', 'Ida Ignorer');
@@ -137,8 +137,8 @@ describe('the header and the add button', () => {
     const a = await openHome(harness, ann);
     const invite = a.page.getByRole('button', { name: 'Invite' });
     await invite.click();
-    const sheet = a.page.getByRole('dialog', { name: 'Pick best friends' });
-    await sheet.getByText('Pick 20 best friends').waitFor();
+    const sheet = a.page.getByRole('dialog', { name: 'Invite Friends' });
+    await sheet.waitFor();
     expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await a.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

@@ -1,20 +1,19 @@
-// Opens the add-friend sheet. Stand-in until the sheet itself exists: a full-height bottom sheet
-// with the sheet's heading, so the home screen's Invite button already opens it.
+// Opens the add-friend sheet. Home's invite button and the last invitation step call this;
+// the sheet's code loads on first use. Resolves when the sheet has closed.
 
 import { createElement } from 'react';
 import { nav } from '../../navigation/navigator.js';
 import { tr } from '../../res/localization/index.js';
 
-export function showAddFriendScreen(): Promise<unknown> {
-  return nav.showBottomSheet(
-    () =>
-      createElement(
-        'div',
-        { className: 'add-friend-placeholder', style: { padding: 24, minHeight: '80vh', textAlign: 'center', fontFamily: 'Inter, sans-serif' } },
-        createElement('p', { style: { fontSize: 20, fontWeight: 600 } }, `${tr('pick')} 20 ${tr('best_friends')}`),
-        createElement('p', { style: { fontSize: 16 } }, `${tr('add_your')}${tr('your_best_frinds')}`),
-        createElement('button', { type: 'button', onClick: () => nav.closeOverlay(), style: { minHeight: 44, minWidth: 88, marginTop: 24 } }, tr('done')),
-      ),
-    { label: `${tr('pick')} ${tr('best_friends')}` },
-  );
+/** The sheet being opened or open: a second tap joins it instead of stacking another. */
+let opening: Promise<void> | null = null;
+
+export function showAddFriendScreen(): Promise<void> {
+  opening ??= open().finally(() => (opening = null));
+  return opening;
+}
+
+async function open(): Promise<void> {
+  const [{ default: AddFriendScreen }, { AddFriendBinding }] = await Promise.all([import('./AddFriendScreen.js'), import('./AddFriendBinding.js')]);
+  await nav.showBottomSheet(() => createElement(AddFriendScreen), { label: tr('invite_friends'), bindings: [AddFriendBinding] });
 }

@@ -1,12 +1,11 @@
-// A user row: avatar, name and phone, and an optional button.
+// A user row: avatar, name, an optional second line and an optional accent button.
 
 import { TextStyles } from '../TextStyles.js';
 import { AvatarView } from './AvatarView.js';
-import './posts.css';
 
 export interface UserInfoWidgetProps {
   name: string;
-  /** Not shown when empty. */
+  /** The second line; not drawn when empty. */
   phone: string;
   avatar: string;
   /** No button when empty. */
@@ -16,22 +15,23 @@ export interface UserInfoWidgetProps {
 
 export function UserInfoWidget({ name, phone, avatar, buttonText, onTap }: UserInfoWidgetProps) {
   return (
-    <div className="user-info">
-      <span className="user-info-avatar">
+    <div className="nimbo-user-info">
+      <span className="nimbo-user-info-avatar">
         <AvatarView imageUrl={avatar} name={name} height={36} width={36} fontSize={15} />
       </span>
-      <span className="user-info-lines">
-        <span className="user-info-name" style={TextStyles.interSemiBold}>
+      <span className="nimbo-user-info-text">
+        <span className="nimbo-user-info-name" style={TextStyles.interSemiBold}>
           {name}
         </span>
         {phone !== '' && (
-          <span className="user-info-phone" style={TextStyles.interRegular}>
+          <span className="nimbo-user-info-phone" style={TextStyles.interRegular}>
             {phone}
           </span>
         )}
       </span>
       {buttonText !== '' && (
-        <button type="button" className="user-info-button" style={TextStyles.interSemiBold} onClick={onTap}>
+        // The row's name is part of the button's, so a list of "Accept" buttons tells them apart.
+        <button type="button" className="nimbo-user-info-button" style={TextStyles.interSemiBold} aria-label={`${buttonText} ${name}`} onClick={onTap}>
           {buttonText}
         </button>
       )}

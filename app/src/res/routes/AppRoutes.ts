@@ -44,9 +44,24 @@ export const AppRoutes = {
       bindings: [lazyBinding(() => import('../../features/auth/LoginBinding.js').then((m) => m.LoginBinding))],
       transition: fromRight,
     },
-    planned('/onb_invite_screen', 'OnbInviteScreen', [onbInvite()]),
-    planned('/partner_input_screen', 'InputPartnerScreen', [onbInvite()]),
-    planned('/join_nimbo_screen', 'JoinNimboScreen', [onbInvite()], { kind: 'fromRight' }),
+    {
+      name: '/onb_invite_screen',
+      screen: lazyScreen(() => import('../../features/invite/OnbInviteScreen.js')),
+      bindings: [onbInvite()],
+      transition: fromRight,
+    },
+    {
+      name: '/partner_input_screen',
+      screen: lazyScreen(() => import('../../features/invite/InputPartnerScreen.js')),
+      bindings: [onbInvite()],
+      transition: fromRight,
+    },
+    {
+      name: '/join_nimbo_screen',
+      screen: lazyScreen(() => import('../../features/invite/JoinNimboScreen.js')),
+      bindings: [onbInvite()],
+      transition: { kind: 'fromRight' },
+    },
     planned('/setting_screen', 'SettingScreen', [lazyBinding(() => import('../../features/setting/SettingBinding.js').then((m) => m.SettingBinding))]),
     planned('/blocked_user_screen', 'BlockedUserScreen', [lazyBinding(() => import('../../features/setting/BlockedBinding.js').then((m) => m.BlockedBinding))]),
     {

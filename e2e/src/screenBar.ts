@@ -9,7 +9,9 @@ import { screenshot } from './browser.js';
  * Colours the design fixes, left out of contrast checks: white on the violet accent (primary
  * buttons, 3.1:1; dialogs' confirm buttons; the Invite button), the accent label of a chosen
  * gender tile and a requester's name in the accent (2.9:1), an avatar's initials in ink at 40 %
- * (about 3.2:1 on the avatar's ground) and the request pop-up's Ignore in #f44242 (3.6:1).
+ * (about 3.2:1 on the avatar's ground), the request pop-up's Ignore in #f44242 (3.6:1), the
+ * dialogs' outlined Cancel in the accent (2.9:1), and a shared post's badge: white texts on black
+ * at 35 % over the post's own colour (as low as 2:1 on a light post).
  */
 export const DESIGN_FIXED_COLOURS = [
   '.nimbo-elevated-button',
@@ -19,6 +21,8 @@ export const DESIGN_FIXED_COLOURS = [
   '.nimbo-avatar',
   '.request-popup-name',
   '.request-popup-ignore',
+  '.nimbo-dialog-button-outlined',
+  '.post-badge-share',
 ];
 
 /** Resolves once every finite animation (route slides, sheet and dialog entries) has ended. */

@@ -156,11 +156,15 @@ describe('registration', () => {
     await checkScreen(page, 'register-picture-empty');
     expect(await page.getByRole('button', { name: 'Upload & Finish' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Skip' }).click();
+    // Home shows someone without friends the invitation steps over it; back from them is home alone.
+    await waitForPath(page, '/onb_invite_screen');
+    await page.goBack();
     await waitForPath(page, '/home_screen');
     // Home alone, with the invitation steps it opens for someone without friends above it.
     await waitForPath(page, '/onb_invite_screen');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-route]')].map((r) => r.dataset.route).join() === '/home_screen,/onb_invite_screen');
 
+    await expect.poll(() => 'androidAppVersion' in (storedDocument(`users-v1/${uid}`) ?? {})).toBe(true);
     const stored = storedDocument(`users-v1/${uid}`)!;
     // Home adds its own bookkeeping of the app version once it is ready.
     const homeBookkeeping = ['androidAppVersion', 'androidAppBuildNumber'];
@@ -169,6 +173,8 @@ describe('registration', () => {
         'id', 'name', 'phone', 'email', 'avatar', 'gender', 'fcmToken', 'age', 'followings', 'followers', 'sentRequests', 'receivedRequests',
         'friendIds', 'blockedPhones', 'blockedUsers', 'hasUnreadNotification', 'privacyFriends', 'privacyFamily', 'ignoredInvites', 'createdAt',
         'createdAtTime', 'lastLogin', 'lastLoginTime', 'newInvitationLink', 'postCounter', 'registeredPlatform', 'birthDate', 'userName',
+        // Written by home at its start, with the last login.
+        'androidAppVersion', 'androidAppBuildNumber',
       ].sort(),
     );
     expect(stored).toMatchObject({ name: 'Alexandra Ma', phone: 'null', email: 'reg.keys@example.com', gender: 'Other', age: 11, userName: 'lexey-9', avatar: '' });

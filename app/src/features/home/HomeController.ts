@@ -10,6 +10,9 @@ import { nav } from '../../navigation/navigator.js';
 import { PostModel } from '../../models/PostModel.js';
 import { DELETED_USER_CONTACT, UserModel } from '../../models/UserModel.js';
 import { NotificationCategory } from '../../models/NotificationModel.js';
+import { ReportModel } from '../../models/ReportModel.js';
+import { showCustomActionSheet } from '../../res/components/CustomActionSheet.js';
+import { Result } from '../../utils/enums.js';
 import { HomeWidget } from '../../platform/homeWidget.js';
 import { HomeWidgetService, startWidgetBackgroundUpdate } from '../../service/HomeWidgetService.js';
 import { FirestoreService } from '../../service/FirestoreService.js';
@@ -24,6 +27,8 @@ import { FeedPages, type FeedChange, type PageKind } from './FeedPages.js';
 import { contactFeedFilter, feedQuery, matchesFeed, myFeedFilter } from './feedQueries.js';
 import { homeSeams } from './homeSeams.js';
 import { openReceivedRequestPopup, openUpdateProfilePopUp } from './popups.js';
+import { openPostShareSheet, openReactionList, openReactionPopup, openReportDialog } from './postSheets.js';
+import { shareAsImage } from './shareAsImage.js';
 import { ItemPositionsListener, ItemScrollController, TabSelection } from './positionedList.js';
 
 export type ChangeCallback = (changes: FeedChange[] | null) => void;
@@ -34,6 +39,9 @@ export const REACTION_EMOJIS = ['\u2665\uFE0F', '\u{1F606}', '\u{1F60D}', '\u{1F
 const REQUEST_POPUP_DELAY_MS = 1000;
 const WIDGET_TAB_DELAY_MS = 300;
 const INVITE_CONFIRM_DELAY_MS = 500;
+/** A heart higher on the screen than this opens the reactions below it. */
+export const REACTION_POPUP_BELOW_Y = 225;
+const REACTION_POPUP_CLOSE_DELAY_MS = 100;
 
 /** Newest first; equal times by id, as the backend orders them. */
 export function comparePosts(a: PostModel, b: PostModel): number {
@@ -97,6 +105,7 @@ export class HomeController extends Controller {
   private requestCheckRunning = false;
   private requestCheckAgain = false;
   private readonly onScrollMyFeedBound = () => this.onScrollMyFeed();
+  private reactedUsersFetches = 0;
   private readonly onScrollContactFeedBound = () => this.onScrollContactFeed();
 
   constructor() {
@@ -730,43 +739,116 @@ export class HomeController extends Controller {
   }
 
   // -------------------------------------------------------------------------------------
-  // Post actions: the card's buttons land here; the options sheet, reactions, the reaction
-  // list and sharing come with their own screens.
+  // Post actions: the options sheet, reactions, the reaction list and sharing
 
   onTapPostOptions(post: PostModel, author: UserModel): void {
-    console.debug(`Post options for ${post.id} by ${author.id}`);
+    const me = Nimbo.shared.currentUser;
+    if (!me) return;
+    const mine = post.userId === me.id;
+    void showCustomActionSheet(mine ? this.ownPostOptions : this.friendPostOptions, (index) => {
+      if (mine && index === 0) void nav.push('/post_edit_screen', { post });
+      else if (mine) this.confirmDeletePost(post);
+      else if (index === 0) openReportDialog(this, (reason) => ReportModel.createReport(post.id, me.id, reason));
+      else this.confirmBlockFriend(author);
+    });
   }
 
+  private confirmDeletePost(post: PostModel): void {
+    void Utils.showConfirmDialog(tr('confirm'), tr('are_you_sure_the_delete_post'), tr('delete'), () => {
+      nav.closeOverlay();
+      void post.deletePost((success, error) => {
+        if (success) console.debug('Post deleted successfully');
+        else void Utils.showUErrorMessage(error ?? tr('something_went_wrong'));
+      });
+    });
+  }
+
+  private confirmBlockFriend(friend: UserModel): void {
+    void Utils.showConfirmDialog(tr('block_friend'), trParams('are_you_sure_block_friend', { name: friend.name }), tr('confirm'), () => {
+      nav.closeOverlay();
+      void this.blockFriend(friend);
+    });
+  }
+
+  /** The friend leaves my circle; the user listener then reloads the contact feed without them. */
   async blockFriend(friend: UserModel): Promise<void> {
-    console.debug('Block friend ' + friend.id);
+    const me = Nimbo.shared.currentUser;
+    if (!me) return;
+    await me.blockFriend(friend.id, (success) => {
+      if (success) Utils.showToast(trParams('block_friend_in_nimbo', { name: friend.name }));
+      else void Utils.showUErrorMessage(trParams('error_while_block_friend', { name: friend.name }));
+    });
   }
 
+  /** Opens the reactions next to the heart: below it near the top of the screen, else above. */
   onAddReact(position: { x: number; y: number }, post: PostModel): void {
-    console.debug(`Add reaction to ${post.id} at ${position.x},${position.y}`);
+    const popup = openReactionPopup({
+      position,
+      showBelow: position.y < REACTION_POPUP_BELOW_Y,
+      reactions: this.reactionEmojis,
+      onSelect: (reaction) => {
+        void this.sendReact(reaction, post);
+        this.later(REACTION_POPUP_CLOSE_DELAY_MS, popup.close);
+      },
+    });
   }
 
+  /** The card changes when the post's listener brings the stored reaction back. */
   async sendReact(reaction: string, post: PostModel): Promise<void> {
-    console.debug(`React ${reaction} to ${post.id}`);
+    const me = Nimbo.shared.currentUser;
+    const author = this.authorOf(post);
+    if (!me || !author) return;
+    await post.sendPostReact(me.id, reaction, (result) => {
+      if (result === Result.failure) {
+        void Utils.showUErrorMessage(trParams('error_while_send_react', { errorMessage: 'Result.failure' }));
+        return;
+      }
+      console.debug('React sent successfully');
+      if (author.id === me.id) return;
+      NotificationService.sendPushNotification({
+        token: author.fcmToken,
+        title: Nimbo.shared.displayName,
+        body: tr('sent_reaction'),
+        category: NotificationCategory.postReact,
+        firestoreId: post.reactionNotificationId,
+        senderId: me.id,
+        postId: post.id,
+      });
+    });
   }
 
   onRemoveReact(post: PostModel): void {
-    console.debug('Remove reaction from ' + post.id);
+    const me = Nimbo.shared.currentUser;
+    if (!me || post.userReact === null) return;
+    void post.removeReact(me.id, (result) =>
+      console.debug(result === Result.success ? 'React removed successfully.' : 'Error while trying to remove react from the post.'),
+    );
   }
 
   onTapReactionList(post: PostModel): void {
-    console.debug('Reaction list of ' + post.id);
+    void this.fetchReactedUsers(post);
+    openReactionList(this, post);
   }
 
+  /** Only the latest fetch fills the list, so a slow earlier one cannot show another post's people. */
   async fetchReactedUsers(post: PostModel): Promise<void> {
-    console.debug('Reacted users of ' + post.id);
+    const fetch = ++this.reactedUsersFetches;
+    runInAction(() => (this.isFetchingReactedUsers = true));
+    const users = await post.getReactedUsers();
+    if (fetch !== this.reactedUsersFetches) return;
+    runInAction(() => {
+      this.reactedUsers = users;
+      this.isFetchingReactedUsers = false;
+    });
   }
 
   onTapPostShare(post: PostModel, author: UserModel): void {
-    console.debug(`Share ${post.id} by ${author.id}`);
+    openPostShareSheet(this, post, author);
   }
 
-  async shareAsImage(part: HTMLElement | null): Promise<void> {
-    console.debug('Share as image: ' + (part ? 'a drawn part' : 'nothing'));
+  /** Shares the picture of a drawn part of the screen; failures are only logged. */
+  shareAsImage(part: HTMLElement | null): Promise<void> {
+    return shareAsImage(part);
   }
 
   /** The author of a contact-feed post, or null when the author is not in the circle. */

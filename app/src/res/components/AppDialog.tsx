@@ -1,6 +1,7 @@
 // The look of the shared dialogs: title and message centred, buttons side by side, the
 // outlined one (Cancel) first and the filled, fully rounded one last.
 
+import type { ReactNode } from 'react';
 import { TextStyles } from '../TextStyles.js';
 
 export interface DialogButton {
@@ -10,7 +11,8 @@ export interface DialogButton {
   filled: boolean;
 }
 
-export function AppDialog({ title, message, buttons }: { title: string; message: string; buttons: DialogButton[] }) {
+/** `children` go between the message and the buttons (a text field, for example). */
+export function AppDialog({ title, message, buttons, children }: { title: string; message: string; buttons: DialogButton[]; children?: ReactNode }) {
   return (
     <div className="nimbo-app-dialog">
       {title !== '' && (
@@ -21,6 +23,7 @@ export function AppDialog({ title, message, buttons }: { title: string; message:
       <p className="nimbo-app-dialog-message" style={TextStyles.interMedium}>
         {message}
       </p>
+      {children}
       <div className="nimbo-app-dialog-buttons">
         {buttons.map((button) => (
           <button

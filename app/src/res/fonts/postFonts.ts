@@ -113,3 +113,9 @@ export function registerPostFonts(fonts: FontFaceSet | undefined = globalThis.do
     }
   }
 }
+
+/** The files of a post family with the characters each covers, for copies of text drawn elsewhere (a picture). */
+export function postFontFaces(name: string): { url: string; unicodeRange: string }[] {
+  if (!isPostFont(name)) return [];
+  return (Object.entries(POST_FONTS[name].files) as [Script, string][]).map(([script, url]) => ({ url, unicodeRange: UNICODE_RANGES[script] }));
+}

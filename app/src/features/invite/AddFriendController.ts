@@ -14,7 +14,8 @@ import { canOpenAddress, INVITATION_COPIED, openAddress, savePicture, shareText,
 import { tr, trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { NotificationService } from '../../service/NotificationService.js';
-import { IN_FILTER_LIMIT, UserService } from '../../service/UserService.js';
+import { MAX_IN_VALUES } from '@nimbo/protocol';
+import { UserService } from '../../service/UserService.js';
 import { ContactModel, contactsByNumber, holdsEmoji } from './ContactModel.js';
 import { invitationLinkOf } from './invitationLink.js';
 
@@ -214,7 +215,7 @@ export class AddFriendController extends Controller {
     }
     const load = ++this.loadSequence;
     try {
-      const friends = await user.getFriends();
+      const friends = await user.getFriends(new UserService());
       const received = await this.getRecivedRequests(user);
       const sent = await this.getSentRequests(user);
       const contacts = this.getAllContacts();
@@ -276,8 +277,8 @@ export class AddFriendController extends Controller {
    */
   private async findContactAccounts(user: UserModel, contacts: ContactMap): Promise<UserMap> {
     const unknown = [...contacts.keys()].filter((phone) => !this.accountsByPhone.has(phone));
-    for (let start = 0; start < unknown.length; start += IN_FILTER_LIMIT) {
-      const chunk = unknown.slice(start, start + IN_FILTER_LIMIT);
+    for (let start = 0; start < unknown.length; start += MAX_IN_VALUES) {
+      const chunk = unknown.slice(start, start + MAX_IN_VALUES);
       let found: UserModel[];
       try {
         found = await this.users.queryIn('phone', chunk, 'server');
@@ -542,12 +543,12 @@ export class AddFriendController extends Controller {
   }
 
   /**
-   * Runs `use` with the invitation link. The link is asked for when the sheet opens; a tap
+   * Runs `task` with the invitation link. The link is asked for when the sheet opens; a tap
    * that comes before it arrives (or after it failed) asks again under the loading view.
    */
-  private async withInvitationLink(use: (link: string) => void | Promise<void>): Promise<void> {
+  private async withInvitationLink(task: (link: string) => void | Promise<void>): Promise<void> {
     if (this.invitationLink !== null) {
-      await use(this.invitationLink);
+      await task(this.invitationLink);
       return;
     }
     const me = this.user;
@@ -559,7 +560,7 @@ export class AddFriendController extends Controller {
       if (link !== null) this.invitationLink = link;
     });
     if (link === null) this.services.showUnknownError();
-    else await use(link);
+    else await task(link);
   }
 
   /** Where an address cannot be opened here, the share sheet takes the invitation instead. */

@@ -8,7 +8,8 @@ import type { Unsubscribe } from '../../backend/port.js';
 import { Controller } from '../../navigation/Controller.js';
 import { nav } from '../../navigation/navigator.js';
 import { PostModel } from '../../models/PostModel.js';
-import { DELETED_USER_CONTACT, UserModel } from '../../models/UserModel.js';
+import { DELETED_IDENTITY } from '@nimbo/protocol';
+import { UserModel } from '../../models/UserModel.js';
 import { NotificationCategory } from '../../models/NotificationModel.js';
 import { ReportModel } from '../../models/ReportModel.js';
 import { showCustomActionSheet } from '../../res/components/CustomActionSheet.js';
@@ -317,12 +318,12 @@ export class HomeController extends Controller {
     }
     const load = ++this.circleLoads;
     this.pendingContactWork++;
-    void me.getFriendList((found) => {
+    void me.getFriendList(new UserService(), (found) => {
       this.pendingContactWork--;
       // A later load (the circle changed again, or a refresh) wins.
       if (load !== this.circleLoads || this.closed) return;
       const current = Nimbo.shared.currentUser ?? me;
-      runInAction(() => (this.friends = [...found.filter((friend) => friend.phone !== DELETED_USER_CONTACT), current]));
+      runInAction(() => (this.friends = [...found.filter((friend) => friend.phone !== DELETED_IDENTITY), current]));
       this.getContactFeedFirstPagePosts(current, (changes) => {
         if (!changes) {
           // What a reload was to replace has no listener any more.
@@ -520,7 +521,7 @@ export class HomeController extends Controller {
     const ignored = new Set(me.ignoredInvites ?? []);
     const pending = me.receivedRequests.filter((id) => !ignored.has(id));
     if (pending.length === 0) return null;
-    const requester = (await new UserService().getByIds(pending)).find((user) => user.phone !== DELETED_USER_CONTACT);
+    const requester = (await new UserService().getByIds(pending)).find((user) => user.phone !== DELETED_IDENTITY);
     if (!requester) return null;
     // The document may have changed while the requester was looked up.
     const now = Nimbo.shared.currentUser;

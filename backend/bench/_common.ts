@@ -42,6 +42,11 @@ export class LeanClient {
   private readonly pending = new Map<number, (message: { ok: boolean; result?: unknown; error?: unknown }) => void>();
 
   private constructor(readonly socket: WebSocket) {
+    // A refused or dropped connection fails its calls instead of leaving them waiting.
+    socket.on('close', (code, reason) => {
+      for (const done of this.pending.values()) done({ ok: false, error: { code, reason: String(reason) } });
+      this.pending.clear();
+    });
     socket.on('message', (data) => {
       const text = String(data);
       // Only answers are parsed here; deliveries are for whoever else listens.

@@ -270,7 +270,13 @@ export async function run(): Promise<void> {
   const floorDb = new Database(join(dir, FLOOR_FILE), { readonly: true });
   const floor = floorQueries(floorDb);
   const floorServer = await startFloorServer(floorDb, users);
-  const backend = await startTestBackend({ dataDir: dir, dev: false, env: { ...process.env, NIMBO_INTEGRITY_CHECK: 'off' } });
+  const backend = await startTestBackend({ dataDir: dir, dev: false, env: {
+      ...process.env,
+      NIMBO_INTEGRITY_CHECK: 'off',
+      // One signed-in connection per user the socket figures ask about, all from this address.
+      NIMBO_WS_PER_ADDRESS: String(runs + 10),
+    },
+  });
   // One signed-in session per user, in process and over the WebSocket, as the app holds them.
   const sessions = new Map<number, Session>();
   const sessionOf = (u: number): Session => {

@@ -15,7 +15,8 @@
 //    Then one run while another process writes and flushes a large file on the same disk
 //    (metrics ending in ", disk busy").
 //
-// Run alone: `tsx bench/fanout.ts` (options: --users N --rate N --seconds N --runs N).
+// Run alone: `tsx bench/fanout.ts` (options: --users N --rate N --seconds N --runs N;
+// NIMBO_BENCH_PROFILE=<folder> for CPU profiles of the servers).
 // `run()` is what the benchmark runner calls.
 
 import { spawn } from 'node:child_process';
@@ -168,7 +169,9 @@ interface ServerChild {
 
 async function startServerChild(mode: '--serve' | '--floor', users: number): Promise<ServerChild> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, mode, '--users', String(users)], {
+  // NIMBO_BENCH_PROFILE=<folder>: the servers write CPU profiles there.
+  const profile = process.env.NIMBO_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, mode, '--users', String(users)], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: join(self, '..', '..'),
   });

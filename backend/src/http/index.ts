@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { BackendError, LIMITS, toWireError, type ErrorCode, type ServerMessage } from '@nimbo/protocol';
 import type { BackendDeps } from '../server.js';
+import { encodeMessage } from './encode.js';
 import { Session, type Send } from './session.js';
 import { checkRequest, readRid } from './validate.js';
 import { clientAddress, numberSetting } from '../auth/index.js';
@@ -59,7 +60,7 @@ function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): vo
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(encodeMessage(message));
   };
   // A socket without a signed-in user holds resources for nothing: it has a while to sign in.
   let signInTimer: NodeJS.Timeout | undefined;

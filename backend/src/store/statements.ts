@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
+import { withFieldsJson } from './documentJson.js';
 
 const DOCUMENT_COLUMNS = 'path, fields, version, create_time, update_time';
 
@@ -17,7 +18,7 @@ export interface DocumentRow {
 export type ScanRow = DocumentRow & { key: Buffer };
 
 export function toDocument(row: DocumentRow): StoredDocument {
-  return {
+  const doc: StoredDocument = {
     path: row.path,
     id: idOf(row.path),
     fields: JSON.parse(row.fields) as WireFields,
@@ -25,6 +26,7 @@ export function toDocument(row: DocumentRow): StoredDocument {
     createTime: row.create_time,
     updateTime: row.update_time,
   };
+  return withFieldsJson(doc, row.fields);
 }
 
 /** Document paths of one collection lie in [lo, hi): '0' is the character after '/'. */

@@ -4,20 +4,25 @@
 
 import type { StoredDocument } from '@nimbo/protocol';
 
+/** The text of a document's fields, from where it was read or written. */
+const fieldTexts = new WeakMap<StoredDocument, string>();
 const texts = new WeakMap<StoredDocument, string>();
 
 /** Remembers `fieldsJson` (the text of `doc.fields`) for documentJson. */
 export function withFieldsJson(doc: StoredDocument, fieldsJson: string): StoredDocument {
-  texts.set(
-    doc,
-    `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":${fieldsJson},"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`,
-  );
+  fieldTexts.set(doc, fieldsJson);
   return doc;
 }
 
 /** JSON.stringify(doc), made once per document. */
 export function documentJson(doc: StoredDocument): string {
   let text = texts.get(doc);
-  if (text === undefined) texts.set(doc, (text = JSON.stringify(doc)));
+  if (text !== undefined) return text;
+  const fields = fieldTexts.get(doc);
+  text =
+    fields === undefined
+      ? JSON.stringify(doc)
+      : `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":${fields},"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`;
+  texts.set(doc, text);
   return text;
 }

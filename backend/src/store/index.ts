@@ -27,8 +27,8 @@ export type { SyncFile } from './durability.js';
 /** The declared composite indexes of the hosted deployment, which the store mirrors. */
 export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('../../../cloud/firestore.indexes.json', import.meta.url));
 
-/** Parsed documents kept for reads: a few thousand users' documents. */
-const DOCUMENTS_CACHED = 4096;
+/** Parsed documents kept for reads: a few thousand users' documents and the posts they read. */
+const DOCUMENTS_CACHED = 8192;
 
 export interface StoreOptions {
   /** Composite index definitions; defaults to DEFAULT_INDEX_FILE. */
@@ -63,7 +63,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       checkPath(path);
       return read(path);
     },
-    query: createQueryRunner(sql, indexes),
+    query: createQueryRunner(sql, indexes, read),
     commit: (writes, commitOptions) => committer.commit(writes, commitOptions),
     onCommit: (listener) => committer.onCommit(listener),
     newId: newDocumentId,

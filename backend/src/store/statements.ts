@@ -15,7 +15,8 @@ export interface DocumentRow {
 }
 
 /** A row of an index range scan: the index key, then the document it names. */
-export type ScanRow = DocumentRow & { key: Buffer };
+/** An index entry: its key, and the id of its document. */
+export type ScanRow = { key: Buffer; id: string };
 
 export function toDocument(row: DocumentRow): StoredDocument {
   const doc: StoredDocument = {
@@ -46,8 +47,8 @@ export function prepareStatements(db: Database.Database) {
       statement = db.prepare(
         kind === 'primary'
           ? `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
-          : `SELECT e.key, d.* FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ` +
-              `WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size}`,
+          : // Keys only: the merge of a query's branches needs no more, and reads only the winners' documents.
+            `SELECT key, id FROM index_entries WHERE ix = ? AND key >= ? AND key < ? ORDER BY key ${order} LIMIT ${size}`,
       );
       scans.set(name, statement);
     }

@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { inlineEntryCss } from './build/inlineCss.js';
+import { precompress } from './build/precompress.js';
 
 // The app's version name comes from its package; the build number from the build's environment.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -25,13 +27,15 @@ export default defineConfig({
       registerType: 'autoUpdate',
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest,json}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,webmanifest,json}'],
         // Post fonts load when a post or the editor first draws text in them, not on install.
-        globIgnores: ['config.json', 'bundle-manifest.json', 'assets/post-fonts/**'],
+        globIgnores: ['config.json', 'bundle-manifest.json', 'assets/post-fonts/**', '**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },
     }),
+    inlineEntryCss(),
+    precompress(),
   ],
   // `npm run dev -w app` talks to the embedded backend started with `npm run dev` (port 8080).
   server: {

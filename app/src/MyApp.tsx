@@ -2,10 +2,9 @@
 // global overlay host (toasts and in-app banners above any screen) and catches framework errors.
 
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
-import { Toaster } from 'sonner';
 import { NavigatorView } from './navigation/NavigatorView.js';
+import { ToastHost } from './res/components/toasts.js';
 import { AppSizes } from './utils/AppSizes.js';
-import { CENTRE_TOASTER } from './utils/toasters.js';
 import { recordFatal } from './utils/crashLog.js';
 import './res/components/components.css';
 
@@ -33,8 +32,6 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
   }
 }
 
-const toastOptions = { style: { fontFamily: 'Inter, system-ui, sans-serif', borderRadius: 14 } };
-
 const measure = () => AppSizes.init(window.innerWidth, window.innerHeight);
 
 export function MyApp() {
@@ -46,8 +43,7 @@ export function MyApp() {
   return (
     <CrashBoundary>
       <NavigatorView />
-      <Toaster position="bottom-center" richColors={false} toastOptions={toastOptions} />
-      <Toaster id={CENTRE_TOASTER} position="top-center" offset={{ top: '45dvh' }} mobileOffset={{ top: '45dvh' }} richColors={false} toastOptions={toastOptions} />
+      <ToastHost />
     </CrashBoundary>
   );
 }

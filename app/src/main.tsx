@@ -1,6 +1,7 @@
 // The process entry: starts the outside services in order, installs the crash hooks and shows
 // the app at "/splash_screen", whatever address it was opened at.
 
+import { when } from 'mobx';
 import { createRoot } from 'react-dom/client';
 import { getBackend } from './backend/index.js';
 import { attachBrowserHistory } from './navigation/history.js';
@@ -11,26 +12,48 @@ import { installCrashHooks } from './utils/crashLog.js';
 import { MyApp } from './MyApp.js';
 import { startUp } from './startUp.js';
 
+/** Longest wait for the splash to hand over (it stays while offline). */
+const FIRST_SCREEN_WAIT_MS = 5000;
+const SETTLE_MS = 1000;
+
+/**
+ * Work that the first screens do not need waits until the splash has handed over to the next
+ * screen and the browser is idle, so that it does not compete with them for the network and
+ * the main thread.
+ */
+function afterFirstScreen(task: () => void): void {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 200));
+  const splash = new Set<string>(['/initialRoute', AppRoutes.initialRoute]);
+  const handedOver = when(() => nav.current !== undefined && !splash.has(nav.current.name), { timeout: FIRST_SCREEN_WAIT_MS });
+  // The next screen's pictures are still on their way when it enters: give them a moment.
+  void handedOver.catch(() => undefined).then(() => setTimeout(idle, SETTLE_MS));
+}
+
 // The device services load on demand (they bring the on-device database), so the splash draws sooner.
 function initializeLocalNotifications(): void {
-  void import('./service/LocalNotificationService.js')
-    .then(({ LocalNotificationService }) => LocalNotificationService.shared.initializeLocalNotification())
-    .catch((error: unknown) => console.debug('Local notifications did not start:', error));
+  afterFirstScreen(() => {
+    void import('./service/LocalNotificationService.js')
+      .then(({ LocalNotificationService }) => LocalNotificationService.shared.initializeLocalNotification())
+      .catch((error: unknown) => console.debug('Local notifications did not start:', error));
+  });
 }
 
 /** Hands the background entry point to the task scheduler; not awaited. */
 function initializeBackgroundTasks(): void {
-  void import('./platform/backgroundTasks.js')
-    .then(({ initializeBackgroundTasks: initialize }) => initialize())
-    .catch((error: unknown) => console.debug('Background tasks did not start:', error));
+  afterFirstScreen(() => {
+    void import('./platform/backgroundTasks.js')
+      .then(({ initializeBackgroundTasks: initialize }) => initialize())
+      .catch((error: unknown) => console.debug('Background tasks did not start:', error));
+  });
 }
 
 /** The service worker built from src/sw/index.ts. */
 const SERVICE_WORKER_PATH = '/index.js';
 
+/** After the first screen: installing it downloads every file of the app for offline starts. */
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  void navigator.serviceWorker.register(SERVICE_WORKER_PATH, { type: 'module', scope: '/' }).catch((error: unknown) => console.debug('No service worker:', error));
+  afterFirstScreen(() => void navigator.serviceWorker.register(SERVICE_WORKER_PATH, { type: 'module', scope: '/' }).catch((error: unknown) => console.debug('No service worker:', error)));
 }
 
 void startUp({

@@ -23,6 +23,7 @@ try {
 }
 
 console.log(`Nimbo is running: open ${backend.url}`);
+if (backend.deps.config.dev) console.log(`Development pages (SMS codes, Google accounts, telemetry): ${backend.url}/dev/`);
 const loopback = /^(127\.|localhost$|::1$)/.test(env.NIMBO_HOST ?? '127.0.0.1');
 if (backend.deps.config.dev && !loopback) {
   // The development sign-in lets anyone pick any account: it is for one machine only.

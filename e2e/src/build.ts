@@ -21,7 +21,7 @@ function newestChange(path: string): number {
 }
 
 // This file too: it sets the build's flags.
-const SOURCES = ['src', 'public', 'index.html', 'widget.html', 'vite.config.ts', 'package.json', '../protocol/src', '../e2e/src/build.ts'];
+const SOURCES = ['src', 'public', 'build', 'index.html', 'widget.html', 'vite.config.ts', 'package.json', '../protocol/src', '../e2e/src/build.ts'];
 
 export function isAppBuildStale(): boolean {
   const built = join(appDistDir, 'index.html');

@@ -14,7 +14,8 @@ import { launchBrowser, newPhoneContext } from './browser.js';
 
 export { ensureAppBuilt, isAppBuildStale, appDistDir } from './build.js';
 export { launchBrowser, newPhoneContext, screenshot, screenshotDir } from './browser.js';
-export { drawnRoutes, recordDrawnRoutes, route, waitForPath } from './routes.js';
+export { checkScreen, settled, smallTargets, horizontalOverflow, DESIGN_FIXED_COLOURS } from './screenBar.js';
+export { drawnRoutes, pushRoute, recordDrawnRoutes, route, waitForPath } from './routes.js';
 
 export interface User {
   context: BrowserContext;

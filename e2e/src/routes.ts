@@ -32,3 +32,12 @@ export async function recordDrawnRoutes(context: BrowserContext): Promise<void> 
 
 /** The routes drawn since this page was loaded, in order (needs `recordDrawnRoutes`). */
 export const drawnRoutes = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { drawnRoutes: string[] }).drawnRoutes);
+
+/** Opens a route by name as the app's own code would, through the journey build's handles. */
+export async function pushRoute(page: Page, name: string, args?: unknown): Promise<void> {
+  await page.waitForFunction(() => 'nimboJourney' in window);
+  await page.evaluate(
+    ([routeName, routeArgs]) => (window as unknown as { nimboJourney: { push(name: string, args?: unknown): void } }).nimboJourney.push(routeName, routeArgs),
+    [name, args] as const,
+  );
+}

@@ -15,8 +15,10 @@ const durationOf = (entry: RouteEntry) => entry.transition.durationMs ?? DEFAULT
 const RouteView = observer(function RouteView(props: { entry: RouteEntry; state: 'top' | 'under' | 'covered' | 'leaving' | 'popped'; animate: boolean }) {
   const { entry, state, animate } = props;
   const ref = useRef<HTMLDivElement>(null);
+  // The route takes the focus unless its screen already put it somewhere inside (a field).
   useEffect(() => {
-    if (state === 'top') ref.current?.focus({ preventScroll: true });
+    const route = ref.current;
+    if (state === 'top' && route && !route.contains(document.activeElement)) route.focus({ preventScroll: true });
   }, [state]);
   const className = ['nimbo-route', animate ? `nimbo-enter-${entry.transition.kind}` : '', `nimbo-route-${state}`].join(' ');
   const Screen = entry.screen;
@@ -52,7 +54,7 @@ const OverlayView = observer(function OverlayView({ entry, navigator }: { entry:
   return (
     <Dialog.Root open onOpenChange={(open) => !open && navigator.dismissOverlay(entry)}>
       <Dialog.Portal>
-        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}`} />
+        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}${entry.blurBackground ? ' nimbo-barrier-blur' : ''}`} />
         <Dialog.Content
           className={`${entry.kind === 'dialog' ? 'nimbo-dialog' : 'nimbo-sheet'}${entry.transparent ? ' nimbo-overlay-transparent' : ''}`}
           aria-describedby={undefined}

@@ -29,6 +29,8 @@ export interface OverlayOptions {
   bindings?: Binding[];
   /** Draws no surface of its own: the content brings its own (an action sheet, a full-height picker). */
   transparent?: boolean;
+  /** Blurs the screen behind the barrier (the profile pop-ups). */
+  blurBackground?: boolean;
 }
 
 export interface OverlayEntry {
@@ -38,6 +40,7 @@ export interface OverlayEntry {
   readonly barrierDismissible: boolean;
   readonly label: string;
   readonly transparent: boolean;
+  readonly blurBackground: boolean;
   /** The route under it when it opened: it closes when that route leaves. */
   readonly owner: number | null;
 }
@@ -96,6 +99,16 @@ export class Navigator {
   /** The route table; names must be unique. */
   setRoutes(routes: readonly RouteDefinition[]): void {
     this.routes = new Map(routes.map((route) => [route.name, route]));
+  }
+
+  /**
+   * Starts loading a route's screen and bindings without entering it, so that a navigation
+   * the app expects next does not wait for the network. A failed load is tried again on entry.
+   */
+  prefetch(name: string): void {
+    const definition = this.routes.get(name);
+    if (!definition) return;
+    for (const part of [definition.screen, ...definition.bindings] as Loadable[]) if (part.load && !part.loaded) part.load().catch(() => undefined);
   }
 
   get current(): RouteEntry | undefined {
@@ -202,6 +215,7 @@ export class Navigator {
       barrierDismissible: options.barrierDismissible ?? true,
       label: options.label ?? (kind === 'dialog' ? 'Dialog' : 'Sheet'),
       transparent: options.transparent ?? false,
+      blurBackground: options.blurBackground ?? false,
       owner: this.current?.id ?? null,
     };
     const result = this.awaitResult<R>(entry.id);

@@ -1,8 +1,8 @@
 // The shared dialogs and toasts. Each dialog is modal; a tap outside (or Escape, or back) closes it.
 
-import { toast } from 'sonner';
 import { nav } from '../navigation/navigator.js';
 import { AppDialog } from '../res/components/AppDialog.js';
+import { loadToasts } from '../res/components/toasts.js';
 import { tr } from '../res/localization/index.js';
 import { TextStyles } from '../res/TextStyles.js';
 import { CENTRE_TOASTER } from './toasters.js';
@@ -52,20 +52,21 @@ export const Utils = {
 
   /** A short message at the bottom (or in the middle of the screen) that goes away by itself. */
   showToast(message: string, options: { centre?: boolean } = {}): void {
-    if (options.centre) toast(message, { toasterId: CENTRE_TOASTER, duration: SHORT_TOAST_MS });
-    else toast(message);
+    void loadToasts().then((toast) => (options.centre ? toast(message, { toasterId: CENTRE_TOASTER, duration: SHORT_TOAST_MS }) : toast(message)));
   },
 
   /** A banner at the top of the screen, above any route or dialog (a push received in the foreground). */
   showBanner(title: string, body: string, durationMs = 4000): void {
-    toast.custom(
-      () => (
-        <div className="nimbo-banner" role="status">
-          <strong style={{ ...TextStyles.interSemiBold, fontSize: 18 }}>{title}</strong>
-          <span style={{ ...TextStyles.interRegular, fontSize: 15 }}>{body}</span>
-        </div>
+    void loadToasts().then((toast) =>
+      toast.custom(
+        () => (
+          <div className="nimbo-banner" role="status">
+            <strong style={{ ...TextStyles.interSemiBold, fontSize: 18 }}>{title}</strong>
+            <span style={{ ...TextStyles.interRegular, fontSize: 15 }}>{body}</span>
+          </div>
+        ),
+        { position: 'top-center', duration: durationMs },
       ),
-      { position: 'top-center', duration: durationMs },
     );
   },
 };

@@ -1,6 +1,6 @@
 // Sign-in services that answer from a small script and record what the controllers asked for.
 import type { AuthUser } from '../../src/backend/port';
-import type { OtpScreenArguments, SignInServices } from '../../src/features/auth/BaseLoginController';
+import type { OtpScreenArguments, SentCode, SignInServices } from '../../src/features/auth/BaseLoginController';
 import { UserModel } from '../../src/models/UserModel';
 
 export function userRecord(id: string, phone: string, email: string | null): UserModel {
@@ -15,7 +15,7 @@ export interface Script {
   google?: () => Promise<AuthUser | null>;
   phoneCode?: (verificationId: string, code: string) => Promise<AuthUser>;
   exists?: (phone: string) => Promise<Record<string, unknown>>;
-  sms?: (phone: string, token: string | null) => { verificationId: string | null; resendToken: string | null };
+  sms?: (phone: string, token: string | null) => SentCode;
   byEmail?: (email: string) => UserModel | null | Error;
   byPhone?: (phone: string) => UserModel | null | Error;
   openable?: boolean;

@@ -1,5 +1,6 @@
 import { BackendError } from '@nimbo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SMS_FAILED_MESSAGE } from '../../src/features/auth/BaseLoginController';
 import { OTPController } from '../../src/features/auth/OTPController';
 import { fakeServices, userRecord, type Script } from './fakeServices';
 
@@ -45,6 +46,9 @@ describe('verification', () => {
   it.each<[string, Script, string[]]>([
     ['wrong code', { phoneCode: async () => Promise.reject(new BackendError('invalid-verification-code', 'no')) }, ['Sorry! Invalid OTP']],
     ['other auth failure', { phoneCode: async () => Promise.reject(new BackendError('unavailable', 'no')) }, ['Sorry! Please check your internent connection and try again.']],
+    // Refusals of the code itself are not a connection problem.
+    ['too many wrong codes', { phoneCode: async () => Promise.reject(new BackendError('resource-exhausted', 'no')) }, [`Sorry! ${SMS_FAILED_MESSAGE}`]],
+    ['an expired code', { phoneCode: async () => Promise.reject(new BackendError('failed-precondition', 'no')) }, [`Sorry! ${SMS_FAILED_MESSAGE}`]],
     ['failed lookup', { phoneCode: async () => phoneUser('+971501234567'), byPhone: () => new Error('offline') }, ['Sorry! Something went wrong.']],
     ['user without a phone number', { phoneCode: async () => phoneUser(null) }, []],
   ])('%s keeps the code and stays', async (_case, script, dialogs) => {
@@ -97,12 +101,15 @@ describe('resend countdown', () => {
     expect(codes).toEqual(['v3']);
   });
 
-  it('a failed resend shows the generic error and leaves the link', async () => {
-    const { otp, log } = controller({ sms: () => ({ verificationId: null, resendToken: null }) });
+  it.each([
+    ['a failed resend shows the generic error', undefined, 'unknown error'],
+    ['a resend refused for asking too often says so', 'resource-exhausted' as const, `Sorry! ${SMS_FAILED_MESSAGE}`],
+  ])('%s and leaves the link', async (_case, failure, dialog) => {
+    const { otp, log } = controller({ sms: () => ({ verificationId: null, resendToken: null, failure }) });
     otp.onReady();
     vi.advanceTimersByTime(60_000);
     await otp.onPressedResend();
-    expect(log.dialogs).toEqual(['unknown error']);
+    expect(log.dialogs).toEqual([dialog]);
     expect(otp.resendSeconds).toBe(0);
     expect(otp.verificationId).toBe('v1');
   });

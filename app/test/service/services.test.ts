@@ -138,16 +138,19 @@ describe('NotificationService', () => {
 });
 
 describe('FirebaseAuthService.sendOTP', () => {
-  it('reports once with a verification id, and once with nothing when the code cannot be sent', async () => {
+  it('reports once with a verification id, and once with nothing and the reason when the code cannot be sent', async () => {
     let saved: string | null = null;
     const auth = new LocalAuth(h.server.url, { load: async () => saved, save: async (v) => void (saved = v) });
     h.use(await h.client(null, {}, { auth }));
-    const reports: (string | null)[][] = [];
+    const reports: unknown[][] = [];
     await FirebaseAuthService.sendOTP('+14155550123', null, (...r) => reports.push(r));
     await FirebaseAuthService.sendOTP('not a number', null, (...r) => reports.push(r));
+    // The same number again at once: refused by the backend's request limit.
+    await FirebaseAuthService.sendOTP('+14155550123', null, (...r) => reports.push(r));
 
-    expect(reports).toHaveLength(2);
+    expect(reports).toHaveLength(3);
     expect(reports[0][0]).toEqual(expect.any(String));
-    expect(reports[1]).toEqual([null, null]);
+    expect(reports[1]).toEqual([null, null, 'invalid-argument']);
+    expect(reports[2]).toEqual([null, null, 'resource-exhausted']);
   });
 });

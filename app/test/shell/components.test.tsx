@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AvatarView, initialsOf } from '../../src/res/components/AvatarView.js';
 import { CustomElevatedButton } from '../../src/res/components/buttons.js';
 import { EmojiItem } from '../../src/res/components/EmojiItem.js';
@@ -9,6 +9,7 @@ import { showCustomActionSheet } from '../../src/res/components/CustomActionShee
 import { NavigatorView } from '../../src/navigation/NavigatorView.js';
 import { nav } from '../../src/navigation/navigator.js';
 import { Utils } from '../../src/utils/Utils.js';
+import { ToastHost } from '../../src/res/components/toasts.js';
 
 afterEach(() => {
   act(() => {
@@ -82,6 +83,14 @@ describe('LoadingView', () => {
 });
 
 describe('shared dialogs and sheets', () => {
+  it('a toast and a banner show though the toast host loads only with the first of them', async () => {
+    render(<ToastHost />);
+    Utils.showToast('Saved');
+    Utils.showBanner('Ann', 'posted something new');
+    expect(await screen.findByText('Saved')).toBeTruthy();
+    expect(await screen.findByText('posted something new')).toBeTruthy();
+  });
+
   it('an error message without confirm text offers "Done", which closes it', async () => {
     render(<NavigatorView />);
     let closed = false;
@@ -131,12 +140,10 @@ describe('shared dialogs and sheets', () => {
       opener.focus();
       act(() => void Utils.showUnknownError());
       expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
-      await act(async () => {
-        close();
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      });
+      await act(async () => close());
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(document.activeElement).toBe(opener);
+      // The dialog hands the focus back once it has unmounted.
+      await waitFor(() => expect(document.activeElement).toBe(opener));
     }
   });
 

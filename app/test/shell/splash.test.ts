@@ -25,6 +25,7 @@ function splash(options: { user?: Partial<AuthUser> | null; phone?: LookupResult
     hasInternetAccess: vi.fn(async () => reachable),
     showConnectionError: vi.fn(() => new Promise<void>((resolve) => (closeDialog = resolve))),
     replaceRoute: vi.fn((name: string) => void routes.push(name)),
+    prefetchRoute: vi.fn(),
   } satisfies SplashServices;
   const controller = new SplashController(services);
   controller.onReady();
@@ -73,6 +74,18 @@ describe('launch routing', () => {
     await nobody.emit('wifi');
     expect(nobody.services.getByPhone).not.toHaveBeenCalled();
     expect(nobody.services.getByEmail).not.toHaveBeenCalled();
+  });
+
+  it("loads onboarding's code ahead only when nobody is signed in, even while offline", async () => {
+    const nobody = splash({ user: null });
+    await nobody.emit('none');
+    expect(nobody.services.prefetchRoute).toHaveBeenCalledWith('/on_boarding_screen');
+    expect(nobody.routes).toEqual([]);
+
+    const known = splash({ user: { phoneNumber: '+15550001', email: null }, phone: knownUser });
+    await known.emit('wifi');
+    expect(known.routes).toEqual(['/home_screen']);
+    expect(known.services.prefetchRoute).not.toHaveBeenCalled();
   });
 
   it('waits offline behind one dialog and routes when the connection returns', async () => {

@@ -23,11 +23,22 @@ export async function installDevPages(deps: BackendDeps): Promise<void> {
         return payload;
       });
 
-      scope.get('/', async (_request, reply) =>
-        reply
-          .type('text/html')
-          .send(htmlPage('Nimbo development', '<h1>Nimbo development</h1><ul><li><a href="/dev/sms">SMS outbox</a></li><li><a href="/dev/telemetry">Telemetry</a></li></ul>')),
-      );
+      // Every development page, so that `npm start` needs to print one address beside the app's.
+      scope.get('/', async (_request, reply) => {
+        const chooser = new URLSearchParams({
+          client_id: authServicesOf(deps).google.clientId,
+          redirect_uri: `${deps.config.publicUrl}/v1/auth/google/callback`,
+          state: 'development-page',
+        });
+        const pages = [
+          ['/', 'The app', 'what users see'],
+          ['/dev/sms', 'SMS outbox', 'the sign-in codes sent to phone numbers'],
+          [`/dev/google/authorize?${chooser}`, 'Google account chooser', 'the accounts used so far; the app opens it from "Sign in with Google"'],
+          ['/dev/telemetry', 'Telemetry', 'analytics events, crash reports and customer profiles the app sent'],
+        ];
+        const items = pages.map(([href, name, what]) => `<li><a href="${escapeHtml(href)}">${escapeHtml(name)}</a>: ${escapeHtml(what)}</li>`).join('');
+        return reply.type('text/html').send(htmlPage('Nimbo development', `<h1>Nimbo development</h1><ul>${items}</ul>`));
+      });
 
       scope.get('/sms.json', async () => ({ messages: outbox() }));
       scope.get('/sms', async (_request, reply) =>

@@ -1,8 +1,9 @@
 // Serves the built client from the same origin as the API: its files, /config.json (the
 // deployment settings it reads at start-up), /v1/health (the reachability probe), and
-// index.html for any route address so that a reload starts the app again.
+// index.html for any route address so that a reload starts the app again. Files are sent as
+// the brotli or gzip copies the build made beside them when the client accepts one.
 
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
@@ -27,16 +28,13 @@ export async function installAppHosting(deps: BackendDeps, appDir: string | null
     index: false,
     wildcard: true,
     decorateReply: true,
-    setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path.slice(root.length).replaceAll('\\', '/'))),
+    preCompressed: true,
+    // The path is the file sent, which may be the compressed copy: its rule is the original's.
+    setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path.slice(root.length).replaceAll('\\', '/').replace(/\.(br|gz)$/, ''))),
   });
 
-  // Read again only when the app was rebuilt, so a rebuild is served without a restart.
-  let indexHtml: { mtimeMs: number; body: Buffer } | null = null;
-  const sendIndex = (reply: FastifyReply) => {
-    const { mtimeMs } = statSync(indexFile);
-    if (indexHtml?.mtimeMs !== mtimeMs) indexHtml = { mtimeMs, body: readFileSync(indexFile) };
-    return reply.code(200).header('cache-control', cacheControlFor('/index.html')).type('text/html; charset=utf-8').send(indexHtml.body);
-  };
+  // Read from disk on every request, so a rebuild is served without a restart.
+  const sendIndex = (reply: FastifyReply) => reply.code(200).sendFile('index.html');
 
   app.get('/', async (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler(async (request, reply) => {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 
@@ -51,6 +52,52 @@ describe('serving the built app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>rebuilt</title>');
     utimesSync(join(appDir, 'index.html'), new Date(), new Date(Date.now() + 5000));
     expect(await (await get('/home_screen')).text()).toContain('<title>rebuilt</title>');
+  });
+
+  describe('compressed copies', () => {
+    const script = `export const words = ${JSON.stringify('nimbo '.repeat(400))};`;
+    const hashed = '/assets/OnBoardingScreen-Xy12Zw34.js';
+    beforeAll(() => {
+      // What the build writes: the file and, beside it, its brotli and gzip copies.
+      writeFileSync(join(appDir, hashed), script);
+      writeFileSync(join(appDir, `${hashed}.br`), brotliCompressSync(script));
+      writeFileSync(join(appDir, `${hashed}.gz`), gzipSync(script));
+      writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>compressed</title>'));
+    });
+
+    const raw = (path: string, acceptEncoding?: string) =>
+      backend.deps.app.inject({ method: 'GET', url: path, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+
+    it.each([
+      ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body).toString()],
+      ['gzip', 'gzip', (body: Buffer) => gunzipSync(body).toString()],
+      [undefined, undefined, (body: Buffer) => body.toString()],
+      ['identity', undefined, (body: Buffer) => body.toString()],
+    ])('a hashed asset asked with accept-encoding %s comes as %s, kept forever', async (accept, encoding, decode) => {
+      const response = await raw(hashed, accept);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toContain('javascript');
+      expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(String(response.headers.vary)).toMatch(/accept-encoding/i);
+      expect(decode(response.rawPayload)).toBe(script);
+    });
+
+    it('the page itself is negotiated too and always revalidated', async () => {
+      for (const path of ['/', '/on_boarding_screen']) {
+        const compressed = await raw(path, 'gzip, deflate, br');
+        expect(compressed.headers['content-encoding'], path).toBe('br');
+        expect(brotliDecompressSync(compressed.rawPayload).toString()).toContain('<title>compressed</title>');
+        expect(compressed.headers['cache-control']).toBe('no-cache');
+        expect(compressed.headers['content-type']).toContain('text/html');
+        expect(String(compressed.headers.vary)).toMatch(/accept-encoding/i);
+        // Only a brotli copy exists: a gzip-only client gets the plain page.
+        const plain = await raw(path, 'gzip');
+        expect(plain.headers['content-encoding']).toBeUndefined();
+        expect(plain.body).toMatch(/^<!doctype html>/);
+        expect(plain.headers.etag ?? plain.headers['last-modified']).toBeTruthy();
+      }
+    });
   });
 
   it('answers the health probe and the client settings uncached', async () => {

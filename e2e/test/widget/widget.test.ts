@@ -178,7 +178,10 @@ describe('the home-screen widget surface', () => {
         } as typeof Notification;
       });
       await page.goto('/');
-      await page.waitForFunction(() => document.querySelector('[data-route]') !== null);
+      // The device services start once the first screens are drawn: wait until they have made
+      // the device database (its first version is 10), so that the test opens it, not a new one.
+      const deviceDbVersion = () => page.evaluate(async (name) => (await indexedDB.databases()).find((db) => db.name === name)?.version ?? 0, DEVICE_DB);
+      await expect.poll(deviceDbVersion, { timeout: 15_000 }).toBeGreaterThanOrEqual(10);
       const body = "You don't have any friends yet, how about you invite some? 🍻";
       const dayMs = 1440 * 60_000;
       const nextAt = Date.now() - 1000;

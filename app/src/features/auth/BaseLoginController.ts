@@ -2,10 +2,11 @@
 // screen.
 import { action, makeObservable, observable } from 'mobx';
 import { getBackend } from '../../backend/index.js';
+import type { ErrorCode } from '@nimbo/protocol';
 import type { AuthUser } from '../../backend/port.js';
 import { UserModel } from '../../models/UserModel.js';
 import { FirebaseAuthService } from '../../service/FirebaseAuthService.js';
-import { Nimbo } from '../../service/Nimbo.js';
+import { setCurrentUser } from '../../service/setCurrentUser.js';
 import { UserService } from '../../service/UserService.js';
 import { Controller } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
@@ -22,6 +23,19 @@ export interface OtpScreenArguments {
   resendToken: string | null;
 }
 
+/** The name screen readers give the sign-in screens' step bar. */
+export const SIGN_IN_PROGRESS = 'Sign-in progress';
+
+/** The dialog text when the backend refused a code or a code request ("Sorry!" / "OK"). */
+export const SMS_FAILED_MESSAGE = 'Something went wrong, check your input or try another signin method.';
+
+/** A code request's outcome: ids when sent; `failure` is the backend's reason when it refused. */
+export interface SentCode {
+  verificationId: string | null;
+  resendToken: string | null;
+  failure?: ErrorCode;
+}
+
 /**
  * What the sign-in controllers need from the rest of the app. The app wires the real services;
  * tests swap in recorders for the navigator and dialogs.
@@ -31,10 +45,10 @@ export interface SignInServices {
   signInWithGoogle(): Promise<AuthUser | null>;
   signInWithPhoneCode(verificationId: string, code: string): Promise<AuthUser>;
   checkUserExistsByPhoneNumber(phoneNumber: string): Promise<Record<string, unknown>>;
-  sendOTP(phoneNumber: string, resendToken: string | null): Promise<{ verificationId: string | null; resendToken: string | null }>;
+  sendOTP(phoneNumber: string, resendToken: string | null): Promise<SentCode>;
   getByEmail(email: string): Promise<UserModel | null | Error>;
   getByPhone(phone: string): Promise<UserModel | null | Error>;
-  setUserLocalData(user: UserModel): void;
+  setUserLocalData(user: UserModel): Promise<void> | void;
   /** Opens the route with nothing left behind it. */
   clearStackAndOpen(route: string): void;
   /** Replaces the current route. */
@@ -64,13 +78,13 @@ export function backendSignInServices(): Pick<
     },
     sendOTP: (phoneNumber, resendToken) =>
       new Promise((resolve) => {
-        void FirebaseAuthService.sendOTP(phoneNumber, resendToken, (verificationId, token) =>
-          resolve({ verificationId, resendToken: token }),
+        void FirebaseAuthService.sendOTP(phoneNumber, resendToken, (verificationId, token, failure) =>
+          resolve({ verificationId, resendToken: token, failure }),
         );
       }),
     getByEmail: (email) => users.getByEmail(email),
     getByPhone: (phone) => users.getByPhone(phone),
-    setUserLocalData: (user) => Nimbo.shared.setUserLocalData(user),
+    setUserLocalData: setCurrentUser,
   };
 }
 
@@ -109,7 +123,7 @@ export class BaseLoginController extends Controller {
     const found = await this.services.getByEmail(user.email);
     this.setLoading(false);
     if (found instanceof UserModel) {
-      this.services.setUserLocalData(found);
+      await this.services.setUserLocalData(found);
       this.services.clearStackAndOpen(Routes.home);
     } else if (found === null) {
       this.services.clearStackAndOpen(Routes.displayNameInput);

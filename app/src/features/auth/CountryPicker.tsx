@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { nav } from '../../navigation/index.js';
 import { asset } from '../../res/components/asset.js';
 import { countries, searchCountries, type CountryEntry } from '../../res/countries/index.js';
@@ -22,20 +22,43 @@ export function CountryPicker({ selected, onChanged }: { selected: CountryEntry;
 function CountryList() {
   const [query, setQuery] = useState('');
   const shown = useMemo(() => searchCountries(query, countries()), [query]);
+  const field = useRef<HTMLInputElement>(null);
   return (
     <div className="country-list">
       <div className="country-list-header">
-        <input
-          type="search"
-          placeholder="Search"
-          aria-label="Search country"
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
+        {/* The browser's own clear button is hidden (auth.css): this one has a name and a finger's size. */}
+        <div className="country-search">
+          <input
+            ref={field}
+            type="search"
+            placeholder="Search"
+            aria-label="Search country"
+            value={query}
+            onChange={(event) => setQuery(event.target.value)}
+          />
+          {query !== '' && (
+            <button
+              type="button"
+              className="country-search-clear"
+              aria-label="Clear search"
+              onClick={() => {
+                setQuery('');
+                field.current?.focus();
+              }}
+            >
+              <span aria-hidden>×</span>
+            </button>
+          )}
+        </div>
         <button type="button" className="country-list-close" aria-label="Close" onClick={() => nav.closeOverlay()}>
           ✕
         </button>
       </div>
+      {shown.length === 0 && (
+        <p className="country-list-empty" role="status">
+          No country matches “{query.trim()}”.
+        </p>
+      )}
       <ul>
         {shown.map((entry) => (
           <li key={entry.code}>

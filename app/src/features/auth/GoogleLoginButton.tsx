@@ -1,4 +1,4 @@
-import { asset } from '../../res/components/asset.js';
+import { Images } from '../../res/images/index.js';
 import { tr } from '../../res/localization/index.js';
 import './auth.css';
 
@@ -7,7 +7,7 @@ export function GoogleLoginButton({ onPressed }: { onPressed: () => void }) {
   return (
     <button type="button" className="google-login-button" onClick={onPressed}>
       <span className="google-login-logo">
-        <img src={asset('assets/images/google.png')} alt="" width={20} height={20} />
+        <img src={Images.google} alt="" width={20} height={20} />
       </span>
       <span className="google-login-label">{tr('sign_in_with_google')}</span>
     </button>

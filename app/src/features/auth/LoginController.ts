@@ -5,9 +5,8 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { config } from '../../config.js';
 import { countryByCode, DEFAULT_COUNTRY_CODE, type CountryEntry } from '../../res/countries/index.js';
 import { tr } from '../../res/localization/index.js';
-import { BaseLoginController, type SignInServices } from './BaseLoginController.js';
+import { BaseLoginController, SMS_FAILED_MESSAGE, type SignInServices } from './BaseLoginController.js';
 
-export const SMS_FAILED_MESSAGE = 'Something went wrong, check your input or try another signin method.';
 
 /**
  * The typed number in E.164 form when it is a valid number of `region` by the libphonenumber

@@ -9,6 +9,7 @@ import { AppSizes } from '../../utils/AppSizes.js';
 import { CountryPicker } from './CountryPicker.js';
 import { GoogleLoginButton } from './GoogleLoginButton.js';
 import { useRouteController } from '../../navigation/useRouteController.js';
+import { SIGN_IN_PROGRESS } from './BaseLoginController.js';
 import './auth.css';
 
 export default observer(function LoginScreen() {
@@ -21,9 +22,9 @@ const LoginScreenBody = observer(function LoginScreenBody({ controller }: { cont
   const barWidth = AppSizes.width - 134;
   return (
     <div className="auth-screen">
-      <div className="auth-content">
+      <main className="auth-content">
         <div className="auth-step">
-          <CustomProgressView totalWidth={barWidth} filledWidth={barWidth / 3} />
+          <CustomProgressView totalWidth={barWidth} filledWidth={barWidth / 3} label={SIGN_IN_PROGRESS} />
         </div>
         <h1 className="auth-title">
           {tr('welcome_to_nimbo')}
@@ -62,7 +63,7 @@ const LoginScreenBody = observer(function LoginScreenBody({ controller }: { cont
           />
           <GoogleLoginButton onPressed={() => void controller.onPressedSignInGoogle()} />
         </div>
-      </div>
+      </main>
       {controller.isLoading && <LoadingView />}
     </div>
   );

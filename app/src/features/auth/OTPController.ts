@@ -4,10 +4,22 @@ import { BackendError } from '../../backend/port.js';
 import { UserModel } from '../../models/UserModel.js';
 import { Controller } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
-import { Routes, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
+import { Routes, SMS_FAILED_MESSAGE, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
 
 export const OTP_LENGTH = 6;
 export const RESEND_SECONDS = 60;
+
+/** Six digits standing on their own, maybe split by spaces, dots or dashes ("12 34 56", "123-456"). */
+const SPACED_CODE = new RegExp(`(?<!\\d)\\d(?:[ .\u00a0-]?\\d){${OTP_LENGTH - 1}}(?!\\d)`);
+
+/**
+ * The code in a pasted or received text: a code written in any usual way, or a whole SMS
+ * ("Your Nimbo code is 123456 …"); null when the text holds no code of six digits.
+ */
+export function codeFromText(text: string): string | null {
+  const found = SPACED_CODE.exec(text);
+  return found ? found[0].replace(/\D/g, '') : null;
+}
 
 export class OTPController extends Controller {
   otpInput = '';
@@ -92,7 +104,7 @@ export class OTPController extends Controller {
       if (found instanceof Error) throw found;
       this.setLoading(false);
       if (found instanceof UserModel) {
-        this.services.setUserLocalData(found);
+        await this.services.setUserLocalData(found);
         this.services.clearStackAndOpen(Routes.home);
       } else {
         this.services.clearStackAndOpen(Routes.displayNameInput);
@@ -121,7 +133,9 @@ export class OTPController extends Controller {
     const sent = await this.services.sendOTP(phoneNumber, resendToken);
     this.setLoading(false);
     if (!sent.verificationId) {
-      this.services.showUnknownError();
+      // Refused for asking too often: "something went wrong" alone would invite another try.
+      if (sent.failure === 'resource-exhausted') this.services.showSorry(SMS_FAILED_MESSAGE);
+      else this.services.showUnknownError();
       return;
     }
     this.verificationId = sent.verificationId;
@@ -136,8 +150,15 @@ class SignInError extends Error {
   }
 }
 
-/** A wrong code, any other refusal of the auth service, or anything else. */
+/**
+ * Refusals of the code itself: too many wrong codes, a used or expired code, an unknown
+ * verification. Checking the connection would not help; a new code or another way in would.
+ */
+const REFUSED_CODE: readonly string[] = ['resource-exhausted', 'failed-precondition', 'invalid-argument'];
+
+/** A wrong code, a refused code, any other failure of the auth service (the connection), or anything else. */
 function messageForSignInError(error: unknown): string {
   if (!(error instanceof BackendError)) return tr('something_went_wrong');
-  return error.code === 'invalid-verification-code' ? tr('invalid_otp') : tr('check_internet_connection_try_again');
+  if (error.code === 'invalid-verification-code') return tr('invalid_otp');
+  return REFUSED_CODE.includes(error.code) ? SMS_FAILED_MESSAGE : tr('check_internet_connection_try_again');
 }

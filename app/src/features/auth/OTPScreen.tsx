@@ -1,7 +1,8 @@
 import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
-import { OTP_LENGTH, OTPController } from './OTPController.js';
+import { useEffect, type ClipboardEvent } from 'react';
+import { codeFromText, OTP_LENGTH, OTPController } from './OTPController.js';
+import { SIGN_IN_PROGRESS } from './BaseLoginController.js';
 import { nav, useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
@@ -20,11 +21,21 @@ function useWebOtp(onCode: (code: string) => void): void {
       .get({ otp: { transport: ['sms'] }, signal: abort.signal } as CredentialRequestOptions)
       .then((credential) => {
         const code = (credential as (Credential & { code?: string }) | null)?.code;
-        if (code) onCode(code.replace(/\D/g, '').slice(0, OTP_LENGTH));
+        const found = code ? codeFromText(code) : null;
+        if (found) onCode(found);
       })
       .catch(() => {});
     return () => abort.abort();
   }, [onCode]);
+}
+
+function pasteCode(event: ClipboardEvent<HTMLElement>, controller: OTPController): void {
+  const code = codeFromText(event.clipboardData.getData('text/plain'));
+  if (!code) return;
+  // Handled here, before the field would insert the text at the caret.
+  event.preventDefault();
+  event.stopPropagation();
+  controller.onChangedOtp(code);
 }
 
 export default observer(function OTPScreen() {
@@ -38,8 +49,8 @@ const OTPScreenBody = observer(function OTPScreenBody({ controller }: { controll
   const width = AppSizes.width;
   return (
     <div className="auth-screen">
-      <div className="auth-content">
-        <ProgressBarWithBackBtnView progress={(width - 34) / 2} onBack={() => nav.pop()} />
+      <main className="auth-content">
+        <ProgressBarWithBackBtnView progress={(width - 34) / 2} onBack={() => nav.pop()} label={SIGN_IN_PROGRESS} />
         <h1 className="auth-title">
           {tr('enter_otp_code')}
           <span aria-hidden>🔐</span>
@@ -47,27 +58,33 @@ const OTPScreenBody = observer(function OTPScreenBody({ controller }: { controll
         <p className="auth-subtitle">{tr('enter_verification_code')}</p>
         <p className="otp-number">{controller.args.sentToNumber}</p>
 
-        <OTPInput
-          maxLength={OTP_LENGTH}
-          value={controller.otpInput}
-          onChange={controller.onChangedOtp}
-          pattern={REGEXP_ONLY_DIGITS}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          autoFocus
-          aria-label="One-time code"
-          containerClassName="otp-boxes"
-          render={({ slots }) => (
-            <div className="otp-row">
-              {slots.map((slot, index) => (
-                <div key={index} className={`otp-box${slot.isActive ? ' otp-box-active' : ''}`}>
-                  {slot.char !== null && <span className="otp-digit">{slot.char}</span>}
-                  {slot.hasFakeCaret && <span className="otp-caret" />}
-                </div>
-              ))}
-            </div>
-          )}
-        />
+        {/* A pasted code in any format, or the whole SMS, replaces what the boxes hold. */}
+        <div onPasteCapture={(event) => pasteCode(event, controller)}>
+          <OTPInput
+            maxLength={OTP_LENGTH}
+            value={controller.otpInput}
+            onChange={controller.onChangedOtp}
+            pattern={REGEXP_ONLY_DIGITS}
+            pasteTransformer={(text) => text.replace(/\D/g, '')}
+            // The room it keeps for a password manager's badge widens the field past the screen.
+            pushPasswordManagerStrategy="none"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            autoFocus
+            aria-label="One-time code"
+            containerClassName="otp-boxes"
+            render={({ slots }) => (
+              <div className="otp-row">
+                {slots.map((slot, index) => (
+                  <div key={index} className={`otp-box${slot.isActive ? ' otp-box-active' : ''}`}>
+                    {slot.char !== null && <span className="otp-digit">{slot.char}</span>}
+                    {slot.hasFakeCaret && <span className="otp-caret" />}
+                  </div>
+                ))}
+              </div>
+            )}
+          />
+        </div>
 
         <p className="otp-hint">{tr('did_not_received_code')}</p>
         {controller.resendSeconds >= 1 ? (
@@ -87,7 +104,7 @@ const OTPScreenBody = observer(function OTPScreenBody({ controller }: { controll
             onPressed={() => void controller.onPressedVerify()}
           />
         </div>
-      </div>
+      </main>
       {controller.isLoading && <LoadingView />}
     </div>
   );

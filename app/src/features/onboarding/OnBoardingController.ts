@@ -1,5 +1,6 @@
 // The onboarding carousel: three slides, the visible page, and the Google flow of the base class.
 import { computed, makeObservable, observable } from 'mobx';
+import { Images } from '../../res/images/index.js';
 import { tr } from '../../res/localization/index.js';
 import { BaseLoginController, type SignInServices } from '../auth/BaseLoginController.js';
 
@@ -18,9 +19,9 @@ export class OnBoardingController extends BaseLoginController {
 
   /** Translated once, when the controller is built. */
   readonly slides: OnBoardingModel[] = [
-    { slideTitle: tr('slide_one_title'), slideSubtitle: tr('slide_one_subtitle'), slideImage: 'assets/images/onb_img_one.png' },
-    { slideTitle: tr('slide_two_title'), slideSubtitle: tr('slide_two_subtitle'), slideImage: 'assets/images/onb_img_two.png' },
-    { slideTitle: tr('slide_three_title'), slideSubtitle: tr('slide_three_subtitle'), slideImage: 'assets/images/onb_img_three.png' },
+    { slideTitle: tr('slide_one_title'), slideSubtitle: tr('slide_one_subtitle'), slideImage: Images.onbImgOne },
+    { slideTitle: tr('slide_two_title'), slideSubtitle: tr('slide_two_subtitle'), slideImage: Images.onbImgTwo },
+    { slideTitle: tr('slide_three_title'), slideSubtitle: tr('slide_three_subtitle'), slideImage: Images.onbImgThree },
   ];
 
   constructor(

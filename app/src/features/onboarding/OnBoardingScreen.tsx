@@ -1,15 +1,19 @@
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { observer } from 'mobx-react-lite';
-import { useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { OnBoardingController, SLIDE_INTERVAL_MS } from './OnBoardingController.js';
 import { nav, RouteContext, useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
-import { asset } from '../../res/components/asset.js';
+import { Images } from '../../res/images/index.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
 import { GoogleLoginButton } from '../auth/GoogleLoginButton.js';
 import { useRouteController } from '../../navigation/useRouteController.js';
 import './onboarding.css';
+
+// This code is fetched ahead while the splash checks the connection: the pictures the screen
+// opens with start downloading with it, before the route is entered.
+if (typeof Image !== 'undefined') for (const src of [Images.onbGradient, Images.onbImgOne, Images.whiteShadow]) new Image().src = src;
 
 export default observer(function OnBoardingScreen() {
   useScreenView('OnBoardingScreen');
@@ -40,16 +44,26 @@ const OnBoardingScreenBody = observer(function OnBoardingScreenBody({ controller
     else plugin.stop();
   }, [carousel, isCurrentRoute]);
 
+  // The later slides' pictures wait for the first one, which the screen opens with.
+  const [laterSlidesShown, setLaterSlidesShown] = useState(false);
+
   const slide = controller.slides[controller.currentPage];
   return (
-    <div className="onboarding-screen">
-      <img className="onboarding-background" src={asset('assets/images/onb_gradient.png')} alt="" />
+    <main className="onboarding-screen">
+      <img className="onboarding-background" src={Images.onbGradient} alt="" fetchPriority="high" />
       <div className="onboarding-viewport" ref={viewport} data-testid="onboarding-carousel">
         <div className="onboarding-track">
           {controller.slides.map((item, index) => (
             <div className="onboarding-slide" key={item.slideImage} aria-hidden={index !== controller.currentPage}>
-              <img className="onboarding-picture" src={asset(item.slideImage)} alt="" />
-              <img className="onboarding-fade" src={asset('assets/images/white_shadow.png')} alt="" />
+              <img
+                className="onboarding-picture"
+                src={index === 0 || laterSlidesShown ? item.slideImage : undefined}
+                onLoad={index === 0 ? () => setLaterSlidesShown(true) : undefined}
+                alt=""
+                width={400}
+                height={640}
+              />
+              <img className="onboarding-fade" src={Images.whiteShadow} alt="" width={824} height={600} />
             </div>
           ))}
         </div>
@@ -74,6 +88,6 @@ const OnBoardingScreenBody = observer(function OnBoardingScreenBody({ controller
         </button>
       </div>
       {controller.isLoading && <LoadingView />}
-    </div>
+    </main>
   );
 });

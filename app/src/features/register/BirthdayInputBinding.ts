@@ -1,4 +1,10 @@
-import type { Binding } from '../../navigation/types.js';
+import { nav, registry, type Binding } from '../../navigation/index.js';
+import { BirthDateInputController } from './BirthDateInputController.js';
 
-/** Registers `BirthDateInputController`; until that controller exists its route shows a plain page and needs none. */
-export const BirthdayInputBinding: Binding = { dependencies() {} };
+/** Built with the arguments of the route entered ({"isUpdatingProfile": …}). */
+export const BirthdayInputBinding: Binding = {
+  dependencies: () => {
+    const args = nav.arguments;
+    registry.lazyPut(BirthDateInputController, () => new BirthDateInputController(args));
+  },
+};

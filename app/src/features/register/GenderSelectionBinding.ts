@@ -1,4 +1,6 @@
-import type { Binding } from '../../navigation/types.js';
+import { registry, type Binding } from '../../navigation/index.js';
+import { GenderSelectionController } from './GenderSelectionController.js';
 
-/** Registers `GenderSelectionController`; until that controller exists its route shows a plain page and needs none. */
-export const GenderSelectionBinding: Binding = { dependencies() {} };
+export const GenderSelectionBinding: Binding = {
+  dependencies: () => registry.lazyPut(GenderSelectionController, () => new GenderSelectionController()),
+};

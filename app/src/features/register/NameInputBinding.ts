@@ -1,4 +1,6 @@
-import type { Binding } from '../../navigation/types.js';
+import { registry, type Binding } from '../../navigation/index.js';
+import { DisplayNameInputController } from './DisplayNameInputController.js';
 
-/** Registers `DisplayNameInputController`; until that controller exists its route shows a plain page and needs none. */
-export const NameInputBinding: Binding = { dependencies() {} };
+export const NameInputBinding: Binding = {
+  dependencies: () => registry.lazyPut(DisplayNameInputController, () => new DisplayNameInputController()),
+};

@@ -1,4 +1,6 @@
-import type { Binding } from '../../navigation/types.js';
+import { registry, type Binding } from '../../navigation/index.js';
+import { ProfilePicAddController } from './ProfilePicAddController.js';
 
-/** Registers `ProfilePicAddController`; until that controller exists its route shows a plain page and needs none. */
-export const ProfilePicAddBinding: Binding = { dependencies() {} };
+export const ProfilePicAddBinding: Binding = {
+  dependencies: () => registry.lazyPut(ProfilePicAddController, () => new ProfilePicAddController()),
+};

@@ -1,4 +1,10 @@
-import type { Binding } from '../../navigation/types.js';
+import { nav, registry, type Binding } from '../../navigation/index.js';
+import { UsernameCreateController } from './UsernameCreateController.js';
 
-/** Registers `UsernameCreateController`; until that controller exists its route shows a plain page and needs none. */
-export const UsernameInputBinding: Binding = { dependencies() {} };
+/** Built with the arguments of the route entered ({"isUpdatingProfile": …}). */
+export const UsernameInputBinding: Binding = {
+  dependencies: () => {
+    const args = nav.arguments;
+    registry.lazyPut(UsernameCreateController, () => new UsernameCreateController(args));
+  },
+};

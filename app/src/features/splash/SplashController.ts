@@ -6,6 +6,7 @@ import { nav } from '../../navigation/navigator.js';
 import type { AuthUser } from '../../backend/port.js';
 import { getBackend } from '../../backend/index.js';
 import type { UserModel } from '../../models/UserModel.js';
+import { setCurrentUser } from '../../service/setCurrentUser.js';
 import { UserService } from '../../service/UserService.js';
 import { hasInternetAccess, onConnectivityChanged, type ConnectionKind, type Unsubscribe } from '../../platform/connectivity.js';
 import { Utils } from '../../utils/Utils.js';
@@ -23,6 +24,8 @@ export interface SplashServices {
   hasInternetAccess(): Promise<boolean>;
   showConnectionError(): Promise<unknown>;
   replaceRoute(name: string): void;
+  /** Starts loading a route the splash is likely to open. */
+  prefetchRoute(name: string): void;
 }
 
 export function appSplashServices(): SplashServices {
@@ -35,12 +38,12 @@ export function appSplashServices(): SplashServices {
     },
     getByPhone: (phone) => users.getByPhone(phone),
     getByEmail: (email) => users.getByEmail(email),
-    // Loaded on demand: the app-wide state brings the device stores, which the splash does not need to draw.
-    setCurrentUser: async (user) => (await import('../../service/Nimbo.js')).Nimbo.shared.setUserLocalData(user),
+    setCurrentUser,
     onConnectivityChanged,
     hasInternetAccess: () => hasInternetAccess(),
     showConnectionError: () => Utils.showConnectionError(),
     replaceRoute: (name) => void nav.replace(name),
+    prefetchRoute: (name) => nav.prefetch(name),
   };
 }
 
@@ -59,6 +62,11 @@ export class SplashController extends Controller {
 
   override onReady(): void {
     this.connectivitySubscription = this.services.onConnectivityChanged((kinds) => void this.onConnectivity(kinds));
+    // Nobody signed in means onboarding comes next: its code loads while the connection is checked.
+    void this.services
+      .signedInUser()
+      .then((user) => !user && !this.closed && this.services.prefetchRoute('/on_boarding_screen'))
+      .catch(() => undefined);
   }
 
   override onClose(): void {

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { SplashController } from './SplashController.js';
 import { useScreenView } from '../../navigation/hooks.js';
 import { registry } from '../../navigation/registry.js';
-import { asset } from '../../res/components/asset.js';
+import { Images } from '../../res/images/index.js';
 import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
 import './splash.css';
@@ -15,7 +15,9 @@ export default function SplashScreen() {
   // "/initialRoute" shows this screen without a binding: then there is no controller to start.
   useState(() => (registry.isRegistered(SplashController) ? registry.find(SplashController) : null));
   return (
-    <main className="splash-screen" style={{ backgroundImage: `url(${asset('assets/images/splash_background.png')})` }}>
+    <main className="splash-screen">
+      {/* The page's largest paint: index.html preloads it. */}
+      <img className="splash-background" src={Images.splashBackground} alt="" fetchPriority="high" />
       <h1 className="splash-title" style={TextStyles.interBold}>
         <span className="splash-title-lead">{tr('loading_your')}</span>
         <span className="splash-title-accent">{tr('nimbo_dot')}</span>

@@ -1,11 +1,14 @@
 // The named routes, in order. Each screen and each binding loads on demand, so the first
-// route downloads only what it draws. Routes whose screens do not exist yet show a plain page
+// route downloads only what it draws; the splash, which every launch draws first, comes with
+// the app's own code, one round trip sooner. Routes whose screens do not exist yet show a plain page
 // (`planned`); a built screen takes its place as
 //   { name, screen: lazyScreen(() => import('../../features/<area>/XScreen.js')), bindings: [lazyBinding(…)], transition }.
 
 import { lazyBinding, lazyScreen } from '../../navigation/lazyBinding.js';
 import type { Binding, RouteDefinition, Transition } from '../../navigation/types.js';
 import { placeholderScreen } from '../../features/placeholder/PlaceholderScreen.js';
+import SplashScreen from '../../features/splash/SplashScreen.js';
+import { SplashBinding } from '../../features/splash/SplashBinding.js';
 
 const fromRight: Transition = { kind: 'fromRight', durationMs: 300 };
 const fromBottom: Transition = { kind: 'fromBottom', durationMs: 300 };
@@ -16,20 +19,19 @@ function planned(name: string, screenName: string, bindings: Binding[], transiti
   return { name, screen: placeholderScreen(screenName, name), bindings, transition };
 }
 
-const splashScreen = lazyScreen(() => import('../../features/splash/SplashScreen.js'));
+/** A registration step: its screen and binding load when the route is first entered. */
+function registrationStep(name: string, screen: Parameters<typeof lazyScreen>[0], binding: () => Promise<Binding>): RouteDefinition {
+  return { name, screen: lazyScreen(screen), bindings: [lazyBinding(binding)], transition: fromRight };
+}
+
 const onbInvite = () => lazyBinding(() => import('../../features/invite/OnbInviteBinding.js').then((m) => m.OnbInviteBinding));
 
 export const AppRoutes = {
   initialRoute: '/splash_screen',
 
   pages: [
-    { name: '/initialRoute', screen: splashScreen, bindings: [], transition: standard },
-    {
-      name: '/splash_screen',
-      screen: splashScreen,
-      bindings: [lazyBinding(() => import('../../features/splash/SplashBinding.js').then((m) => m.SplashBinding))],
-      transition: standard,
-    },
+    { name: '/initialRoute', screen: SplashScreen, bindings: [], transition: standard },
+    { name: '/splash_screen', screen: SplashScreen, bindings: [SplashBinding], transition: standard },
     {
       name: '/on_boarding_screen',
       screen: lazyScreen(() => import('../../features/onboarding/OnBoardingScreen.js')),
@@ -55,11 +57,11 @@ export const AppRoutes = {
       bindings: [lazyBinding(() => import('../../features/postCreate/PostEditBinding.js').then((m) => m.PostEditBinding))],
       transition: fromBottom,
     },
-    planned('/display_name_input_screen', 'DisplayNameInputScreen', [lazyBinding(() => import('../../features/register/NameInputBinding.js').then((m) => m.NameInputBinding))]),
-    planned('/birthday_input_screen', 'BirthdateInputScreen', [lazyBinding(() => import('../../features/register/BirthdayInputBinding.js').then((m) => m.BirthdayInputBinding))]),
-    planned('/username_create_screen', 'UsernameInputScreen', [lazyBinding(() => import('../../features/register/UsernameInputBinding.js').then((m) => m.UsernameInputBinding))]),
-    planned('/profile_pic_add_screen', 'ProfilePicAddScreen', [lazyBinding(() => import('../../features/register/ProfilePicAddBinding.js').then((m) => m.ProfilePicAddBinding))]),
-    planned('/gender_selection_screen', 'GenderSelectionScreen', [lazyBinding(() => import('../../features/register/GenderSelectionBinding.js').then((m) => m.GenderSelectionBinding))]),
+    registrationStep('/display_name_input_screen', () => import('../../features/register/DisplayNameInputScreen.js'), () => import('../../features/register/NameInputBinding.js').then((m) => m.NameInputBinding)),
+    registrationStep('/birthday_input_screen', () => import('../../features/register/BirthdateInputScreen.js'), () => import('../../features/register/BirthdayInputBinding.js').then((m) => m.BirthdayInputBinding)),
+    registrationStep('/username_create_screen', () => import('../../features/register/UsernameCreateScreen.js'), () => import('../../features/register/UsernameInputBinding.js').then((m) => m.UsernameInputBinding)),
+    registrationStep('/profile_pic_add_screen', () => import('../../features/register/ProfilePicAddScreen.js'), () => import('../../features/register/ProfilePicAddBinding.js').then((m) => m.ProfilePicAddBinding)),
+    registrationStep('/gender_selection_screen', () => import('../../features/register/GenderSelectionScreen.js'), () => import('../../features/register/GenderSelectionBinding.js').then((m) => m.GenderSelectionBinding)),
     planned('/new_edit_profile_screen', 'NewEditProfileScreen', [lazyBinding(() => import('../../features/setting/EditProfileBinding.js').then((m) => m.EditProfileBinding))]),
   ] satisfies RouteDefinition[] as readonly RouteDefinition[],
 };

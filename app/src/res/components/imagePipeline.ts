@@ -1,0 +1,53 @@
+// Picking and cropping an avatar, shared by registration and the settings: a picture from the
+// camera or the gallery, cropped to a square of at most 400 × 400 as JPEG at quality 80, and
+// the whole picture re-encoded as JPEG for the original-avatar upload.
+
+import { nav } from '../../navigation/navigator.js';
+import { pickImage, type ImageSource } from '../../platform/imagePicker.js';
+import { cropToJpeg, decodeImage, reencodeAsJpeg, type PixelArea } from '../../utils/images.js';
+import { lazyScreen } from '../../navigation/lazyBinding.js';
+import type { ImageCropArguments } from './ImageCropScreen.js';
+
+export type { ImageSource } from '../../platform/imagePicker.js';
+
+export const AVATAR_MAX_SIZE = 400;
+export const AVATAR_QUALITY = 0.8;
+
+const ImageCropScreen = lazyScreen(() => import('./ImageCropScreen.js'));
+
+export interface CroppedAvatar {
+  /** The whole picture as JPEG. */
+  original: Blob;
+  /** The square crop as JPEG. */
+  cropped: Blob;
+}
+
+/** A picture from `source`, or null when the user cancelled or the picker failed (logged only). */
+export async function pickImageFromSource(source: ImageSource): Promise<File | null> {
+  try {
+    return await pickImage(source);
+  } catch (error) {
+    console.debug(`Error while picking image from ${source}, error: ${String(error)}`);
+    return null;
+  }
+}
+
+/** Opens the crop screen on `file`: the two JPEGs, or null when the user cancels. Fails for an unreadable picture. */
+export async function cropPickedImage(file: Blob): Promise<CroppedAvatar | null> {
+  const image = await decodeImage(file);
+  const imageUrl = URL.createObjectURL(file);
+  try {
+    const area = await nav.pushScreen<PixelArea>(ImageCropScreen, [], { imageUrl } satisfies ImageCropArguments, {
+      name: '/image_crop_screen',
+      transition: { kind: 'fromBottom', durationMs: 300 },
+    });
+    if (!area) return null;
+    const cropped = await cropToJpeg(image, area, AVATAR_MAX_SIZE, AVATAR_QUALITY);
+    const original = await reencodeAsJpeg(image);
+    return { original, cropped };
+  } finally {
+    image.close();
+    // The crop screen slides away first.
+    setTimeout(() => URL.revokeObjectURL(imageUrl), 1000);
+  }
+}

@@ -7,7 +7,9 @@ import { seededRandom } from '../helpers/random.js';
 
 let backend: TestBackend;
 beforeAll(async () => {
-  backend = await startTestBackend({ rules: allowAll() });
+  // The fuzzing clients never sign in, and a loaded machine can take longer than the default
+  // grace for a socket without a user.
+  backend = await startTestBackend({ rules: allowAll(), env: { NIMBO_WS_SIGN_IN_SECONDS: '3600' } });
 });
 afterAll(() => backend.stop());
 

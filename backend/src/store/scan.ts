@@ -18,7 +18,7 @@ import {
 } from '@nimbo/protocol';
 import type { IndexUpkeep } from './indexUpkeep.js';
 import { planBranch, type BranchPlan } from './planner.js';
-import { collectionRange, toDocument, type DocumentRow, type ScanRow, type Statements } from './statements.js';
+import { collectionRange, toDocument, type DocumentRow, type ScanDocumentRow, type ScanRow, type Statements } from './statements.js';
 
 /** A disjunction expands into at most this many index scans. */
 export const MAX_QUERY_BRANCHES = 100;
@@ -48,7 +48,7 @@ function docOf(found: Found, read: Read): StoredDocument | null {
 }
 
 /** One branch's documents in query order, fetched in growing batches. */
-function scanBranch(sql: Statements, indexes: IndexUpkeep, read: Read, query: QuerySpec, plan: BranchPlan, firstBatch: number): () => Found | null {
+function scanBranch(sql: Statements, indexes: IndexUpkeep, read: Read, query: QuerySpec, plan: BranchPlan, firstBatch: number, alone: boolean): () => Found | null {
   const accept = (found: Found): boolean => {
     const doc = docOf(found, read);
     return !!doc && matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
@@ -97,14 +97,20 @@ function scanBranch(sql: Statements, indexes: IndexUpkeep, read: Read, query: Qu
       return inverted;
     };
     fetchMore = (size) => {
-      const rows = sql.scan('index', plan.reverse, size).all(ix, lo, hi) as ScanRow[];
+      const rows = alone
+        ? (sql.scan('indexDocuments', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanDocumentRow[])
+        : (sql.scan('index', plan.reverse, size).all(ix, lo, hi) as ScanRow[]);
       if (rows.length < size) exhausted = true;
       if (rows.length) {
         const last = rows[rows.length - 1].key;
         if (plan.reverse) hi = last;
         else lo = Buffer.concat([last, Buffer.alloc(1)]);
       }
-      return rows.map((row) => ({ path: `${query.collection}/${row.id}`, row: null, mergeKey: mergeKey(row.key), doc: null }));
+      return rows.map((row) =>
+        'path' in row
+          ? { path: row.path, row, mergeKey: mergeKey(row.key), doc: null }
+          : { path: `${query.collection}/${row.id}`, row: null, mergeKey: mergeKey(row.key), doc: null },
+      );
     };
   }
   return () => {
@@ -142,7 +148,7 @@ export function createQueryRunner(sql: Statements, indexes: IndexUpkeep, read: R
       found: Found | null;
       values: WireValue[];
     }
-    const heads: Head[] = plans.map((plan) => ({ next: scanBranch(sql, indexes, read, query, plan, firstBatch), found: null, values: [] }));
+    const heads: Head[] = plans.map((plan) => ({ next: scanBranch(sql, indexes, read, query, plan, firstBatch, plans.length === 1), found: null, values: [] }));
     const advance = (h: Head): void => {
       h.found = h.next();
       if (h.found && !byKey && heads.length > 1) h.values = sortKey(docOf(h.found, read)!, query);

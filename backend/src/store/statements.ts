@@ -17,6 +17,8 @@ export interface DocumentRow {
 /** A row of an index range scan: the index key, then the document it names. */
 /** An index entry: its key, and the id of its document. */
 export type ScanRow = { key: Buffer; id: string };
+/** An index entry with its document. */
+export type ScanDocumentRow = DocumentRow & { key: Buffer };
 
 export function toDocument(row: DocumentRow): StoredDocument {
   const doc: StoredDocument = {
@@ -38,17 +40,21 @@ export type Statements = ReturnType<typeof prepareStatements>;
 export function prepareStatements(db: Database.Database) {
   // Range scans in batches of a few fixed sizes. The limit is part of the statement's text:
   // SQLite runs a short range scan several times faster with a literal limit than a bound one.
-  const scans = new Map<string, Database.Statement<unknown[], DocumentRow | ScanRow>>();
-  const scan = (kind: 'primary' | 'index', reverse: boolean, size: number) => {
+  const scans = new Map<string, Database.Statement<unknown[], DocumentRow | ScanRow | ScanDocumentRow>>();
+  const scan = (kind: 'primary' | 'index' | 'indexDocuments', reverse: boolean, size: number) => {
     const name = `${kind}:${reverse}:${size}`;
     let statement = scans.get(name);
     if (!statement) {
       const order = reverse ? 'DESC' : 'ASC';
+      const range = `WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size}`;
       statement = db.prepare(
         kind === 'primary'
           ? `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
-          : // Keys only: the merge of a query's branches needs no more, and reads only the winners' documents.
-            `SELECT key, id FROM index_entries WHERE ix = ? AND key >= ? AND key < ? ORDER BY key ${order} LIMIT ${size}`,
+          : kind === 'index'
+            ? // Keys only: merging a query's branches needs no more, and then reads only the winners' documents.
+              `SELECT e.key, e.id FROM index_entries e ${range}`
+            : // A query of one branch returns what it scans: the documents come along.
+              `SELECT e.key, d.* FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ${range}`,
       );
       scans.set(name, statement);
     }

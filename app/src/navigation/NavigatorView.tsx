@@ -41,7 +41,7 @@ const RouteView = observer(function RouteView(props: { entry: RouteEntry; state:
   );
 });
 
-const OverlayView = observer(function OverlayView({ entry, navigator }: { entry: OverlayEntry; navigator: Navigator }) {
+const OverlayView = observer(function OverlayView({ entry, navigator, layer }: { entry: OverlayEntry; navigator: Navigator; layer: number }) {
   const refuse = (event: Event) => {
     if (!entry.barrierDismissible) event.preventDefault();
   };
@@ -54,9 +54,11 @@ const OverlayView = observer(function OverlayView({ entry, navigator }: { entry:
   return (
     <Dialog.Root open onOpenChange={(open) => !open && navigator.dismissOverlay(entry)}>
       <Dialog.Portal>
-        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}${entry.blurBackground ? ' nimbo-barrier-blur' : ''}`} />
+        {/* Each overlay's barrier lies above the overlays opened before it, so a dialog over a sheet dims the sheet too. */}
+        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}${entry.blurBackground ? ' nimbo-barrier-blur' : ''}`} style={{ zIndex: 100 + 2 * layer }} />
         <Dialog.Content
           className={`${entry.kind === 'dialog' ? 'nimbo-dialog' : 'nimbo-sheet'}${entry.transparent ? ' nimbo-overlay-transparent' : ''}`}
+          style={{ zIndex: 101 + 2 * layer }}
           aria-describedby={undefined}
           onEscapeKeyDown={refuse}
           onCloseAutoFocus={returnFocus}
@@ -89,8 +91,8 @@ export const NavigatorView = observer(function NavigatorView({ navigator = share
         const state = exiting ? (exiting.popped ? 'popped' : 'leaving') : index === topIndex ? 'top' : index === topIndex - 1 ? 'under' : 'covered';
         return <RouteView key={entry.id} entry={entry} state={state} animate={entry.id !== firstId.current} />;
       })}
-      {navigator.overlays.map((entry) => (
-        <OverlayView key={entry.id} entry={entry} navigator={navigator} />
+      {navigator.overlays.map((entry, layer) => (
+        <OverlayView key={entry.id} entry={entry} navigator={navigator} layer={layer} />
       ))}
     </div>
   );

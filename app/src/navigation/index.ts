@@ -30,6 +30,7 @@
  *   nav.replace(name, args?)       in place of the current route
  *   nav.clearAndPush(name, args?)  as the only route (every other route's controllers close)
  *   nav.pop(result?)               closes the top dialog/sheet, else the current route
+ *   nav.popUntil(name)             closes the routes above the topmost route called name
  *   nav.pushScreen(Screen, Binding | Binding[], args?, { name? })   a screen outside the route table
  *   nav.arguments                  the current route's arguments (useRouteArguments() in a screen)
  *   nav.showDialog(() => <…/>, { barrierDismissible, label }) / nav.showBottomSheet(...) / nav.closeOverlay(result?)

@@ -86,6 +86,7 @@ export class Navigator {
       clearAndPush: action,
       pushScreen: action,
       pop: action,
+      popUntil: action,
       back: action,
       showDialog: action,
       showBottomSheet: action,
@@ -170,6 +171,17 @@ export class Navigator {
     }
     const top = this.current;
     if (top && this.stack.length > 1) this.leave(top, result, true);
+  }
+
+  /**
+   * Closes every route above the topmost one named `name`, top first, each with its overlays.
+   * False (and nothing closed) when no such route is on the stack.
+   */
+  popUntil(name: string): boolean {
+    const index = this.stack.map((entry) => entry.name).lastIndexOf(name);
+    if (index < 0) return false;
+    for (const entry of this.stack.slice(index + 1).reverse()) this.leave(entry, undefined, true);
+    return true;
   }
 
   /** The user's back action (browser back, Escape on a route): like `pop`, but a screen may refuse it. */

@@ -8,6 +8,11 @@ import { PostModel } from '../models/PostModel.js';
 import { nav } from '../navigation/index.js';
 import { FirestoreService } from '../service/FirestoreService.js';
 import { Nimbo } from '../service/Nimbo.js';
+import { UserModel } from '../models/UserModel.js';
+import { registry } from '../navigation/registry.js';
+import { AddFriendController } from '../features/invite/AddFriendController.js';
+import { OnbInviteController } from '../features/invite/OnbInviteController.js';
+import { showAddFriendScreen } from '../features/invite/showAddFriendScreen.js';
 
 export interface JourneyHooks {
   /** Opens a route by name, as the app's own code would. */
@@ -19,10 +24,19 @@ export interface JourneyHooks {
   /** Registers this device's push token for the signed-in user and records the pushes it receives. */
   receivePushes(): Promise<string | null>;
   readonly pushes: PushMessage[];
+  /** Opens the add-friend sheet, as home's invite button does. */
+  showAddFriendScreen(): void;
+  /**
+   * Follows the signed-in user's document as the home screen does while it lives: the current
+   * user, the add-friend sheet and the invitation steps follow each change. For journeys that
+   * run where no home screen does.
+   */
+  followUserDocument(): void;
 }
 
 export function installJourneyHooks(): void {
   const pushes: PushMessage[] = [];
+  let following: (() => void) | null = null;
   const hooks: JourneyHooks = {
     push: (name, args) => void nav.push(name, args),
     async openPostEditor(postId) {
@@ -47,6 +61,21 @@ export function installJourneyHooks(): void {
       return getBackend().messaging.getToken();
     },
     pushes,
+    showAddFriendScreen: () => void showAddFriendScreen(),
+    followUserDocument() {
+      const id = Nimbo.shared.currentUser?.id;
+      if (!id || following) return;
+      following = FirestoreService.shared.users.doc(id).onSnapshot((snapshot) => {
+        if (!snapshot.exists || !Nimbo.shared.currentUser) return;
+        Nimbo.shared.setUserLocalData(UserModel.fromJson(snapshot.data()));
+        if (registry.isRegistered(AddFriendController)) {
+          const sheet = registry.find(AddFriendController);
+          void sheet.getAllContactSearchData();
+          sheet.setUserNameGroupList();
+        }
+        if (registry.isRegistered(OnbInviteController)) registry.find(OnbInviteController).goToHome();
+      });
+    },
   };
   (window as unknown as { nimboJourney: JourneyHooks }).nimboJourney = hooks;
 }

@@ -128,6 +128,20 @@ describe('shared dialogs and sheets', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a dialog opened over a sheet lies above it, barrier included', () => {
+    render(<NavigatorView />);
+    act(() => void nav.showBottomSheet(() => <p>Sheet</p>, { label: 'Friends' }));
+    act(() => void Utils.showUErrorMessage('Limit reached'));
+    const layer = (element: Element | null) => Number((element as HTMLElement).style.zIndex);
+    const [sheetBarrier, dialogBarrier] = [...document.querySelectorAll('.nimbo-barrier')];
+    const sheet = document.querySelector('.nimbo-sheet');
+    expect(layer(sheetBarrier)).toBeLessThan(layer(sheet));
+    expect(layer(dialogBarrier)).toBeGreaterThan(layer(sheet));
+    expect(layer(screen.getByRole('dialog', { name: 'Limit reached' }))).toBeGreaterThan(layer(dialogBarrier));
+    act(() => nav.closeOverlay());
+    act(() => nav.closeOverlay());
+  });
+
   it('gives the focus back to what opened it, however it closes', async () => {
     render(
       <>

@@ -4,14 +4,20 @@
 // feed (own posts OR addressed to me OR a friend's "Anyone" post; newest first, limit 10) live.
 // 1. engine: the same feeds opened in-process; the time a commit takes including its fan-out,
 //    and the heap each idle live subscription holds.
-// 2. sockets: a real backend in a child process, one WebSocket client per user on loopback,
-//    posts written at a steady rate by their authors' connections; the latency from sending a
-//    commit to its delivery at every affected listener and to its acknowledgement, and a
-//    bystander's simple read meanwhile. Then the same again while another process writes and
-//    flushes a large file on the same disk (metrics ending in ", disk busy").
+// 2. memory: a real backend in a child process (the real rules, one signed-in WebSocket per
+//    user on loopback): heap and resident size per idle connection and per live feed beyond
+//    its connection, each in two fresh processes; and the same for a bare `ws` server.
+// 3. fan-out: posts written at a steady rate by their authors' connections; the latency from
+//    sending a commit to its delivery at every affected listener and to its acknowledgement,
+//    and a bystander's simple read meanwhile. Several runs, each run's p99 and their median,
+//    taking turns with two floors on the same clients: a bare `ws` server that sends each post
+//    to exactly the affected clients, and the same after an fsynced SQLite insert per post.
+//    Then one run while another process writes and flushes a large file on the same disk
+//    (metrics ending in ", disk busy").
 //
-// Run alone: `tsx bench/fanout.ts` (options: --users N --rate N --seconds N). `run()` is what
-// the benchmark runner calls.
+// Run alone: `tsx bench/fanout.ts` (options: --users N --rate N --seconds N --runs N;
+// NIMBO_BENCH_PROFILE=<folder> for CPU profiles of the servers).
+// `run()` is what the benchmark runner calls.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,17 +25,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { encodeSetData, encodeUpdateData, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
+import Database from 'better-sqlite3';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { applyWrite, encodeSetData, encodeUpdateData, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
 import { createLiveRegistry } from '../src/live/index.js';
 import { createRules } from '../src/rules/index.js';
 import { openStore } from '../src/store/index.js';
 import type { DocumentStore } from '../src/context.js';
 import { contactFeedQuery, querySpec } from '@nimbo/protocol';
-import { TestClient } from '../src/testing.js';
+import { LeanClient, ascending, median, memory, percentile, printer } from './_common.js';
 
-const BENCH = 'live-fanout';
+const print = printer('live-fanout');
 const FRIENDS_EACH_SIDE = 10;
 
 interface Options {
@@ -37,15 +43,8 @@ interface Options {
   /** Posts per second in the socket run. */
   rate: number;
   seconds: number;
-}
-
-function print(metric: string, value: number, unit: string): void {
-  console.log(JSON.stringify({ bench: BENCH, metric, value: Math.round(value * 1000) / 1000, unit }));
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  /** Fan-out runs of each kind. */
+  runs: number;
 }
 
 const uidOf = (i: number) => `user${String(i).padStart(5, '0')}`;
@@ -61,10 +60,12 @@ function feedQuery(i: number, users: number): QuerySpec {
 }
 
 let postCounter = 0;
+/** Posts made in different processes (the seed, the writers) never share an id. */
+const POST_PREFIX = `post${process.pid.toString(36)}x`;
 
 /** A new post by user `i`: mostly for the whole circle, sometimes for two picked friends. */
 function newPost(i: number, users: number): { id: string; write: WireWrite; readers: string[] } {
-  const id = `post${String(++postCounter).padStart(8, '0')}`;
+  const id = `${POST_PREFIX}${String(++postCounter).padStart(8, '0')}`;
   const author = uidOf(i);
   const friends = friendsOf(i, users);
   const open = postCounter % 10 < 7;
@@ -95,13 +96,6 @@ function seed(store: DocumentStore, users: number): void {
   if (writes.length) store.commit(writes);
 }
 
-/** Heap in use after a full collection (the collector is switched on for this). */
-function heapUsed(): number {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as () => void;
-  for (let k = 0; k < 3; k++) gc();
-  return process.memoryUsage().heapUsed;
-}
 
 /** In-process: commit time with every feed live, against the same commits with none. */
 function engineRun(options: Options): void {
@@ -117,16 +111,16 @@ function engineRun(options: Options): void {
         store.commit([write]);
         times.push(performance.now() - t0);
       }
-      return times.sort((a, b) => a - b);
+      return ascending(times);
     };
     const bare = timeCommits(1000);
 
     const live = createLiveRegistry(store, createRules());
     let delivered = 0;
     const listener = { deliver: (d: { initial: boolean }) => void (d.initial || delivered++), fail: () => {} };
-    const before = heapUsed();
+    const before = memory().heap;
     for (let i = 0; i < options.users; i++) live.listenQuery({ uid: uidOf(i), phone: null, email: null }, feedQuery(i, options.users), listener);
-    const after = heapUsed();
+    const after = memory().heap;
     print('heap per idle live subscription (engine)', (after - before) / options.users, 'bytes');
 
     const withLive = timeCommits(2000);
@@ -144,7 +138,7 @@ function engineRun(options: Options): void {
       store.commit([{ op: 'update', path, fields: encodeUpdateData({ hasUnreadNotification: n % 2 === 0 }) }]);
       userUpdates.push(performance.now() - t0);
     }
-    userUpdates.sort((a, b) => a - b);
+    ascending(userUpdates);
     print('user document commit p50, feeds re-judged', percentile(userUpdates, 50), 'ms');
     print('user document commit p99, feeds re-judged', percentile(userUpdates, 99), 'ms');
     live.close();
@@ -155,14 +149,65 @@ function engineRun(options: Options): void {
 }
 
 // ---------------------------------------------------------------------------------------
-// The socket run.
+// The socket runs.
 
-interface ServerReady {
-  url: string;
-  tokens: string[];
+interface Memory {
+  heap: number;
+  rss: number;
+  subscriptions: number;
 }
 
-/** Child-process side: a real backend with seeded users; answers "memory" on stdin. */
+/** A server in a child process: it prints its address first, then answers lines on stdin. */
+interface ServerChild {
+  url: string;
+  tokens: string[];
+  ask(line: string): Promise<Memory>;
+  /** Sends a line that needs no answer. */
+  tell(line: string): void;
+  stop(): Promise<void>;
+}
+
+async function startServerChild(mode: '--serve' | '--floor', users: number): Promise<ServerChild> {
+  const self = fileURLToPath(import.meta.url);
+  // NIMBO_BENCH_PROFILE=<folder>: the servers write CPU profiles there.
+  const profile = process.env.NIMBO_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, mode, '--users', String(users)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: join(self, '..', '..'),
+  });
+  const replies = createInterface({ input: child.stdout! });
+  const nextLine = (): Promise<string> => new Promise((resolve) => replies.once('line', resolve));
+  const ready = JSON.parse(await nextLine()) as { url: string; tokens: string[] };
+  return {
+    ...ready,
+    async ask(line) {
+      const answer = nextLine();
+      child.stdin!.write(`${line}\n`);
+      return JSON.parse(await answer) as Memory;
+    },
+    tell: (line) => void child.stdin!.write(`${line}\n`),
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin!.write('stop\n');
+      await exited;
+    },
+  };
+}
+
+/** Answers "memory" and "stop" on stdin; other lines go to `other`. */
+async function answerParent(other: (line: string) => void = () => {}): Promise<void> {
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line === 'stop') break;
+    if (line === 'memory') console.log(JSON.stringify({ ...memory(), subscriptions: subscriptionCount() } satisfies Memory));
+    else other(line);
+  }
+  // The parent's stdin pipe would keep this process alive.
+  process.stdin.destroy();
+}
+
+let subscriptionCount = (): number => 0;
+
+/** Child-process side: a real backend with the real rules and seeded users. */
 async function serve(users: number): Promise<void> {
   const { startTestBackend } = await import('../src/testing.js');
   // Every simulated user connects from this one address.
@@ -170,15 +215,121 @@ async function serve(users: number): Promise<void> {
   seed(backend.store, users);
   const tokens: string[] = [];
   for (let i = 0; i < users; i++) tokens.push(await backend.mintToken(uidOf(i)));
-  console.log(JSON.stringify({ url: backend.url, tokens } satisfies ServerReady));
-  const lines = createInterface({ input: process.stdin });
-  for await (const line of lines) {
-    if (line === 'memory') console.log(JSON.stringify({ heapUsed: heapUsed(), subscriptions: backend.deps.live.size() }));
-    if (line === 'stop') break;
-  }
+  subscriptionCount = () => backend.deps.live.size();
+  console.log(JSON.stringify({ url: backend.url, tokens }));
+  await answerParent();
   await backend.stop();
-  // The parent's stdin pipe would keep this process alive.
-  process.stdin.destroy();
+}
+
+/**
+ * Child-process side of the floor: a bare `ws` server that knows the circle, signs a
+ * connection in by its uid, keeps a feed as ten ids and times, and sends each post, encoded
+ * once, to exactly the connections that may read it; after an fsynced insert when "durable".
+ */
+async function serveFloor(users: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbo-fanout-floor-'));
+  const db = new Database(join(dir, 'floor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE posts (id TEXT PRIMARY KEY, json TEXT)');
+  const insert = db.prepare('INSERT INTO posts VALUES (?, ?)');
+  let durable = false;
+  const byUid = new Map<string, WebSocket>();
+  const feeds = new Map<WebSocket, { sid: number; ids: string[]; times: number[] }[]>();
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => {
+    let uid: string | null = null;
+    socket.on('close', () => {
+      if (uid) byUid.delete(uid);
+      feeds.delete(socket);
+    });
+    socket.on('message', (data) => {
+      const request = JSON.parse(String(data)) as { rid: number; type: string; token?: string; sid?: number; writes?: WireWrite[] };
+      const answer = (result: object): void => socket.send(JSON.stringify({ type: 'result', rid: request.rid, ok: true, result }));
+      if (request.type === 'auth') {
+        uid = request.token!;
+        byUid.set(uid, socket);
+        return answer({ kind: 'auth', uid });
+      }
+      if (request.type === 'listen') {
+        const list = feeds.get(socket) ?? [];
+        list.push({ sid: request.sid!, ids: Array.from({ length: 10 }, (_, k) => `post${uid}${k}`), times: Array.from({ length: 10 }, () => Date.now()) });
+        feeds.set(socket, list);
+        return answer({ kind: 'listen' });
+      }
+      const write = request.writes![0];
+      const now = Timestamp.now();
+      const commitTime = { timestampValue: { seconds: now.seconds, nanos: now.nanoseconds } };
+      const fields = applyWrite(null, write, commitTime)!;
+      const id = write.path.slice(write.path.indexOf('/') + 1);
+      if (durable) insert.run(id, JSON.stringify(fields));
+      const author = (fields.userId as { stringValue: string }).stringValue;
+      const open = (fields.privacyType as { stringValue: string }).stringValue === 'Anyone';
+      const visibleTo = (fields.visibleTo as { arrayValue: { values: { stringValue: string }[] } }).arrayValue.values.map((v) => v.stringValue);
+      const readers = [author, ...(open ? friendsOf(Number(author.slice(4)), users) : visibleTo)];
+      const time = new Date(now.toMillis()).toISOString();
+      const doc = { path: write.path, id, fields, version: '1', createTime: time, updateTime: time };
+      const delivery = JSON.stringify({ type: 'snapshot', sid: 1, initial: false, changes: [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }] });
+      for (const reader of readers) byUid.get(reader)?.send(delivery);
+      answer({ kind: 'commit', commitTime: commitTime.timestampValue });
+    });
+  });
+  const { port } = server.address() as { port: number };
+  console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, tokens: Array.from({ length: users }, (_, i) => uidOf(i)) }));
+  subscriptionCount = () => [...feeds.values()].reduce((n, list) => n + list.length, 0);
+  await answerParent((line) => (durable = line === 'durable'));
+  await new Promise((resolve) => server.close(resolve));
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** One signed-in connection per user, opened a few at a time. */
+async function connectAll(server: ServerChild): Promise<LeanClient[]> {
+  const clients: LeanClient[] = [];
+  for (let first = 0; first < server.tokens.length; first += 50) {
+    const group = server.tokens.slice(first, first + 50);
+    clients.push(
+      ...(await Promise.all(
+        group.map(async (token) => {
+          const client = await LeanClient.connect(server.url);
+          await client.call({ type: 'auth', token });
+          return client;
+        }),
+      )),
+    );
+  }
+  return clients;
+}
+
+/** Each user's feed, opened in groups: thousands of first results at once would be a burst nobody makes. */
+async function listenAll(clients: LeanClient[], users: number): Promise<void> {
+  for (let first = 0; first < clients.length; first += 100) {
+    await Promise.all(clients.slice(first, first + 100).map((client, k) => client.call({ type: 'listen', sid: 1, target: { query: feedQuery(first + k, users) } })));
+  }
+}
+
+/** Memory per signed-in connection and per live feed beyond it, in a fresh server process. */
+async function memoryRun(server: ServerChild, users: number, label: string): Promise<{ clients: LeanClient[]; perConnection: Memory; perFeed: Memory }> {
+  const idle = await server.ask('memory');
+  const clients = await connectAll(server);
+  const connected = await server.ask('memory');
+  await listenAll(clients, users);
+  const listening = await server.ask('memory');
+  const per = (a: Memory, b: Memory, n: number): Memory => ({ heap: (b.heap - a.heap) / n, rss: (b.rss - a.rss) / n, subscriptions: n });
+  const perConnection = per(idle, connected, clients.length);
+  const perFeed = per(connected, listening, listening.subscriptions);
+  print(`heap per signed-in idle connection${label}`, perConnection.heap, 'bytes');
+  print(`RSS per signed-in idle connection${label}`, perConnection.rss, 'bytes');
+  print(`heap per live feed beyond its connection${label}`, perFeed.heap, 'bytes');
+  print(`RSS per live feed beyond its connection${label}`, perFeed.rss, 'bytes');
+  return { clients, perConnection, perFeed };
+}
+
+interface PhaseFigures {
+  p50: number;
+  p99: number;
+  ackP99: number;
 }
 
 /**
@@ -186,7 +337,7 @@ async function serve(users: number): Promise<void> {
  * commit to its acknowledgement and to its delivery at every affected listener, and meanwhile
  * a bystander's simple read (one cached document, no disk needed) every 5 ms.
  */
-async function loadPhase(clients: TestClient[], bystander: Bystander, options: Options, label: string): Promise<void> {
+async function loadPhase(clients: LeanClient[], bystander: Bystander | null, options: Options, label: string): Promise<PhaseFigures> {
   // Sent time of each post, and who still has to hear about it.
   const sentAt = new Map<string, number>();
   const waiting = new Map<string, Set<string>>();
@@ -195,7 +346,9 @@ async function loadPhase(clients: TestClient[], bystander: Bystander, options: O
     const me = uidOf(i);
     const handler = (data: unknown): void => {
       const now = performance.now();
-      const message = JSON.parse(String(data)) as ServerMessage;
+      const text = String(data);
+      if (!text.startsWith('{"type":"snapshot"')) return;
+      const message = JSON.parse(text) as ServerMessage;
       if (message.type !== 'snapshot' || message.initial) return;
       for (const change of message.changes) {
         if (change.type !== 'added') continue;
@@ -208,7 +361,7 @@ async function loadPhase(clients: TestClient[], bystander: Bystander, options: O
     return handler;
   });
 
-  bystander.start();
+  bystander?.start();
   const total = options.rate * options.seconds;
   const start = performance.now();
   const commits: Promise<unknown>[] = [];
@@ -229,22 +382,26 @@ async function loadPhase(clients: TestClient[], bystander: Bystander, options: O
 
   let missed = 0;
   for (const left of waiting.values()) missed += left.size;
-  latencies.sort((a, b) => a - b);
+  ascending(latencies);
+  ascending(acks);
+  const figures = { p50: percentile(latencies, 50), p99: percentile(latencies, 99), ackP99: percentile(acks, 99) };
   print(`posts written${label}`, total, 'count');
   print(`write rate achieved${label}`, total / ((performance.now() - start - 500) / 1000), 'posts/s');
   print(`deliveries to affected listeners${label}`, latencies.length, 'count');
   print(`affected listeners never reached${label}`, missed, 'count');
-  print(`fan-out latency p50${label}`, percentile(latencies, 50), 'ms');
-  print(`fan-out latency p99${label}`, percentile(latencies, 99), 'ms');
+  print(`fan-out latency p50${label}`, figures.p50, 'ms');
+  print(`fan-out latency p99${label}`, figures.p99, 'ms');
   print(`fan-out latency max${label}`, latencies.at(-1) ?? NaN, 'ms');
-  acks.sort((a, b) => a - b);
   print(`writer acknowledgement p50${label}`, percentile(acks, 50), 'ms');
-  print(`writer acknowledgement p99${label}`, percentile(acks, 99), 'ms');
-  const reads = await bystander.report();
+  print(`writer acknowledgement p99${label}`, figures.ackP99, 'ms');
   clients.forEach((client, i) => client.socket.off('message', handlers[i]));
-  print(`bystander read p50${label}`, percentile(reads, 50), 'ms');
-  print(`bystander read p99${label}`, percentile(reads, 99), 'ms');
-  print(`bystander read max${label}`, reads.at(-1) ?? NaN, 'ms');
+  if (bystander) {
+    const reads = await bystander.report();
+    print(`bystander read p50${label}`, percentile(reads, 50), 'ms');
+    print(`bystander read p99${label}`, percentile(reads, 99), 'ms');
+    print(`bystander read max${label}`, reads.at(-1) ?? NaN, 'ms');
+  }
+  return figures;
 }
 
 interface Bystander {
@@ -280,8 +437,8 @@ function startBystander(url: string, token: string): Bystander {
 
 /** Child-process side of startBystander. */
 async function bystand(url: string, token: string): Promise<void> {
-  const client = await TestClient.connect(url);
-  await client.auth(token);
+  const client = await LeanClient.connect(url);
+  await client.call({ type: 'auth', token });
   let reads: number[] = [];
   let reading = false;
   let loop: Promise<void> = Promise.resolve();
@@ -302,7 +459,7 @@ async function bystand(url: string, token: string): Promise<void> {
     } else if (line === 'report') {
       reading = false;
       await loop;
-      console.log(JSON.stringify(reads.sort((a, b) => a - b)));
+      console.log(JSON.stringify(ascending(reads)));
     }
   }
   await client.close();
@@ -331,36 +488,61 @@ function startDiskWriter(dir: string): { stop: () => Promise<void> } {
   };
 }
 
-async function socketRun(options: Options): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', '--users', String(options.users)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-    cwd: join(self, '..', '..'),
-  });
-  const replies = createInterface({ input: child.stdout! });
-  const nextLine = (): Promise<string> => new Promise((resolve) => replies.once('line', resolve));
-  const clients: TestClient[] = [];
+const MEMORY_RUNS = 2;
+
+async function socketRuns(options: Options): Promise<void> {
+  // Memory: each run in a fresh process; the last one's server then carries the fan-out.
+  let server: ServerChild | null = null;
+  let clients: LeanClient[] = [];
+  const heapPerConnection: number[] = [];
+  const heapPerFeed: number[] = [];
+  const floor = await startServerChild('--floor', options.users);
+  let floorClients: LeanClient[] = [];
   try {
-    const ready = JSON.parse(await nextLine()) as ServerReady;
-    for (let i = 0; i < options.users; i++) {
-      const client = await TestClient.connect(ready.url);
-      await client.auth(ready.tokens[i]);
-      clients.push(client);
+    const floorHeap: Memory[] = [];
+    for (let run = 1; run <= MEMORY_RUNS; run++) {
+      if (server) {
+        await Promise.all(clients.map((client) => client.close()));
+        await server.stop();
+      }
+      server = await startServerChild('--serve', options.users);
+      const figures = await memoryRun(server, options.users, ` (server), run ${run}`);
+      clients = figures.clients;
+      heapPerConnection.push(figures.perConnection.heap);
+      heapPerFeed.push(figures.perFeed.heap);
     }
-    child.stdin!.write('memory\n');
-    const idle = JSON.parse(await nextLine()) as { heapUsed: number };
-
-    // In groups: thousands of first results at once would outwait the client's answer timeout.
-    for (let first = 0; first < clients.length; first += 100) {
-      await Promise.all(clients.slice(first, first + 100).map((client, k) => client.listen({ query: feedQuery(first + k, options.users) })));
+    print('heap per signed-in idle connection (server), median', median(heapPerConnection), 'bytes');
+    print('heap per live feed beyond its connection (server), median', median(heapPerFeed), 'bytes');
+    {
+      const figures = await memoryRun(floor, options.users, ' (floor ws)');
+      floorClients = figures.clients;
+      floorHeap.push(figures.perConnection, figures.perFeed);
     }
-    child.stdin!.write('memory\n');
-    const listening = JSON.parse(await nextLine()) as { heapUsed: number; subscriptions: number };
-    print('heap per idle live subscription (server)', (listening.heapUsed - idle.heapUsed) / listening.subscriptions, 'bytes');
+    print('heap per connection, server / floor ws', median(heapPerConnection) / floorHeap[0].heap, 'ratio');
 
-    const bystander = startBystander(ready.url, ready.tokens[0]);
+    const runs: Record<'server' | 'floor' | 'durable', PhaseFigures[]> = { server: [], floor: [], durable: [] };
+    const bystander = startBystander(server!.url, server!.tokens[0]);
     try {
-      await loadPhase(clients, bystander, options, '');
+      // Turn by turn, so that the machine's load falls on the server and the floors alike.
+      for (let run = 1; run <= options.runs; run++) {
+        runs.server.push(await loadPhase(clients, bystander, options, `, run ${run}`));
+        floor.tell('plain');
+        runs.floor.push(await loadPhase(floorClients, null, options, `, floor broadcast, run ${run}`));
+        floor.tell('durable');
+        runs.durable.push(await loadPhase(floorClients, null, options, `, durable floor, run ${run}`));
+      }
+      const of = (kind: keyof typeof runs, key: keyof PhaseFigures): number => median(runs[kind].map((r) => r[key]));
+      for (const [kind, label] of [['server', ''], ['floor', ', floor broadcast'], ['durable', ', durable floor']] as const) {
+        print(`fan-out latency p50${label}, median of runs`, of(kind, 'p50'), 'ms');
+        print(`fan-out latency p99${label}, median of runs`, of(kind, 'p99'), 'ms');
+        print(`fan-out latency p99${label}, worst run`, Math.max(...runs[kind].map((r) => r.p99)), 'ms');
+      }
+      print('writer acknowledgement p99, median of runs', of('server', 'ackP99'), 'ms');
+      print('fan-out p50, server / floor broadcast', of('server', 'p50') / of('floor', 'p50'), 'ratio');
+      print('fan-out p99, server / floor broadcast', of('server', 'p99') / of('floor', 'p99'), 'ratio');
+      print('fan-out p50, server / durable floor', of('server', 'p50') / of('durable', 'p50'), 'ratio');
+      print('fan-out p99, server / durable floor', of('server', 'p99') / of('durable', 'p99'), 'ratio');
+
       // The same load while another process writes and flushes a large file on the same disk.
       const diskWriter = startDiskWriter(tmpdir());
       try {
@@ -372,9 +554,9 @@ async function socketRun(options: Options): Promise<void> {
       await bystander.stop();
     }
   } finally {
-    await Promise.all(clients.map((client) => client.close()));
-    child.stdin!.write('stop\n');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await Promise.all([...clients, ...floorClients].map((client) => client.close()));
+    await server?.stop();
+    await floor.stop();
   }
 }
 
@@ -383,19 +565,20 @@ function parseOptions(argv: string[]): Options {
     const at = argv.indexOf(`--${name}`);
     return at >= 0 ? Number(argv[at + 1]) : fallback;
   };
-  return { users: value('users', 1000), rate: value('rate', 200), seconds: value('seconds', 20) };
+  return { users: value('users', 1000), rate: value('rate', 200), seconds: value('seconds', 8), runs: value('runs', 3) };
 }
 
 export async function run(argv: string[] = []): Promise<void> {
   const options = parseOptions(argv);
   print('users (one live feed each)', options.users, 'count');
   engineRun(options);
-  await socketRun(options);
+  await socketRuns(options);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const argv = process.argv.slice(2);
   if (argv.includes('--serve')) await serve(parseOptions(argv).users);
+  else if (argv.includes('--floor')) await serveFloor(parseOptions(argv).users);
   else if (argv[0] === '--bystander') await bystand(argv[1], argv[2]);
   else await run(argv);
 }

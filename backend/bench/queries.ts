@@ -1,37 +1,44 @@
-// Query benchmark over a large data set. Prints JSON lines {"bench","metric","value","unit"}.
+// Query benchmark: the path a signed-in user's read takes, against a floor on the same data.
+// Prints JSON lines {"bench","metric","value","unit"}.
 //
-// 1,000,000 posts from 10,000 users, each a friend of the 20 users around them, and 20
-// notifications per user. Measured: the contact feed's first page (three-branch disjunction,
-// newest first, limit 10) and the notification page (one owner, newest first, limit 10), in
-// process and over the WebSocket.
+// Posts from users in a circle (each a friend of the 20 users around them, with their user
+// documents, so the access rules can judge the feed), and 20 notifications per user. Measured,
+// each as a cold figure (the first run of that query) and a warm one (the same query again):
+// - the contact feed's first page (three-branch disjunction, newest first, limit 10) and the
+//   notification page (one owner, newest first, limit 10);
+// - the store alone, the same through a signed-in session with the real rules, and over the
+//   WebSocket signed in;
+// - the floor: bare better-sqlite3 over the same data with an ideal index for each query, and
+//   a bare `ws` server answering with that floor SQL. Ratios to the floor are printed.
+// Methods take turns query by query, so machine noise falls on all of them alike.
 //
-// The data set is built once into the system's temporary folder and reused (it takes a few
-// minutes). Run alone: `tsx bench/queries.ts` (options: --posts N --users N --runs N).
+// The data set is built once into the system's temporary folder and reused. Size:
+// NIMBO_BENCH_POSTS (default 50,000; 1,000,000 for the large run), NIMBO_BENCH_USERS
+// (5,000; 10,000 for the large run), NIMBO_BENCH_RUNS (queries per figure, 400). Run alone: `tsx bench/queries.ts`.
 
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { encodeSetData, encodeValue, Timestamp, type QuerySpec, type WireWrite } from '@nimbo/protocol';
+import Database from 'better-sqlite3';
+import { WebSocketServer } from 'ws';
+import { applyWrite, encodeSetData, encodeValue, Timestamp, type QuerySpec, type WireFields, type WireWrite } from '@nimbo/protocol';
 import { openStore } from '../src/store/index.js';
-import { startBackend } from '../src/server.js';
-import { allowAll, TestClient, seededRandom } from '../src/testing.js';
+import { Session } from '../src/http/session.js';
+import { seededRandom, startTestBackend } from '../src/testing.js';
 import { contactFeedQuery, querySpec } from '@nimbo/protocol';
+import { LeanClient, ascending, percentile, printer } from './_common.js';
 
-const BENCH = 'store-queries';
+const print = printer('store-queries');
 const FRIENDS_EACH_SIDE = 10;
 const NOTIFICATIONS_PER_USER = 20;
+const FLOOR_FILE = 'floor.sqlite';
 
 interface Options {
   posts: number;
   users: number;
   runs: number;
 }
-
-function print(metric: string, value: number, unit: string): void {
-  console.log(JSON.stringify({ bench: BENCH, metric, value: Math.round(value * 1000) / 1000, unit }));
-}
-
 
 const userId = (i: number): string => `user${String(i).padStart(6, '0')}`;
 
@@ -49,17 +56,53 @@ function friendsOf(i: number, users: number): string[] {
 const START = 1_700_000_000;
 const YEAR = 365 * 24 * 3600;
 
+/** The floor's tables: only what the two queries need, each with its ideal index. */
+function createFloor(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.exec(`
+    CREATE TABLE posts (id TEXT PRIMARY KEY, userId TEXT, privacyType TEXT, createdAt INTEGER, json TEXT);
+    CREATE INDEX posts_author ON posts (userId, createdAt, id);
+    CREATE INDEX posts_author_audience ON posts (userId, privacyType, createdAt, id);
+    CREATE TABLE visible (uid TEXT, createdAt INTEGER, post TEXT, PRIMARY KEY (uid, createdAt, post)) WITHOUT ROWID;
+    CREATE TABLE notes (id TEXT PRIMARY KEY, owner TEXT, updatedAt INTEGER, json TEXT);
+    CREATE INDEX notes_owner ON notes (owner, updatedAt, id);
+  `);
+  return db;
+}
+
+const micros = (t: Timestamp): number => t.seconds * 1e6 + Math.floor(t.nanoseconds / 1000);
+
+/** The document's fields as the store keeps them (no server timestamps are written here). */
+const fieldsOf = (write: WireWrite): WireFields =>
+  applyWrite(null, write, { timestampValue: { seconds: 0, nanos: 0 } }) as WireFields;
+
 function buildDataSet(dir: string, options: Options): void {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const store = openStore(dir);
+  const floor = createFloor(join(dir, FLOOR_FILE));
+  const putPost = floor.prepare('INSERT INTO posts VALUES (?, ?, ?, ?, ?)');
+  const putVisible = floor.prepare('INSERT INTO visible VALUES (?, ?, ?)');
+  const putNote = floor.prepare('INSERT INTO notes VALUES (?, ?, ?, ?)');
   const rand = seededRandom(42);
   const started = performance.now();
   let writes: WireWrite[] = [];
+  const floorRows: (() => void)[] = [];
   const flush = (): void => {
     store.commit(writes);
+    floor.transaction(() => floorRows.forEach((put) => put()))();
     writes = [];
+    floorRows.length = 0;
   };
+  for (let u = 0; u < options.users; u++) {
+    writes.push({
+      op: 'set',
+      path: `users-v1/${userId(u)}`,
+      fields: encodeSetData({ id: userId(u), friendIds: friendsOf(u, options.users), displayName: `User ${u}`, phone: 'null' }),
+    });
+    if (writes.length === 500) flush();
+  }
   const privacy = ['Anyone', 'Anyone', 'Anyone', 'Anyone', 'Anyone', 'Anyone', 'Anyone', 'Nimbo Circle', 'Friends', 'Family'];
   for (let p = 0; p < options.posts; p++) {
     const author = Math.floor(rand() * options.users);
@@ -69,30 +112,33 @@ function buildDataSet(dir: string, options: Options): void {
     const reacts: Record<string, string> = {};
     for (const f of friends) if (rand() < 0.1) reacts[f] = '😍';
     const id = documentId('p', p);
-    writes.push({
-      op: 'set',
-      path: `posts-v1/${id}`,
-      fields: encodeSetData({
-        id,
-        userId: userId(author),
-        content: `Post ${String(p).padStart(7, '0')} with a little text in it`,
-        emojies: '😀😀😀',
-        createdAt: new Timestamp(START + Math.floor((p / options.posts) * YEAR), Math.floor(rand() * 1e6) * 1000),
-        privacyType,
-        visibleTo,
-        patternId: 'nopattern',
-        bgColor: 'ffe8f0fd',
-        fontName: 'Inter-Bold',
-        textColor: 'ff000000',
-        loveReacts: [],
-        postReacts: reacts,
-        bookmarks: [],
-        comments: [],
-        postComments: null,
-        sends: [],
-        isSavedLocal: false,
-        createdPlatform: 'ANDROID',
-      }),
+    const createdAt = new Timestamp(START + Math.floor((p / options.posts) * YEAR), Math.floor(rand() * 1e6) * 1000);
+    const fields = encodeSetData({
+      id,
+      userId: userId(author),
+      content: `Post ${String(p).padStart(7, '0')} with a little text in it`,
+      emojies: '😀😀😀',
+      createdAt,
+      privacyType,
+      visibleTo,
+      patternId: 'nopattern',
+      bgColor: 'ffe8f0fd',
+      fontName: 'Inter-Bold',
+      textColor: 'ff000000',
+      loveReacts: [],
+      postReacts: reacts,
+      bookmarks: [],
+      comments: [],
+      postComments: null,
+      sends: [],
+      isSavedLocal: false,
+      createdPlatform: 'ANDROID',
+    });
+    const write: WireWrite = { op: 'set', path: `posts-v1/${id}`, fields };
+    writes.push(write);
+    floorRows.push(() => {
+      putPost.run(id, userId(author), privacyType, micros(createdAt), JSON.stringify(fieldsOf(write)));
+      for (const v of visibleTo) putVisible.run(v, micros(createdAt), id);
     });
     if (writes.length === 500) flush();
   }
@@ -100,23 +146,24 @@ function buildDataSet(dir: string, options: Options): void {
   for (let n = 0; n < notifications; n++) {
     const u = Math.floor(rand() * options.users);
     const id = documentId('n', n);
-    writes.push({
-      op: 'set',
-      path: `notifications-v1/${id}`,
-      fields: encodeSetData({
-        id,
-        ownderId: userId(u),
-        senderId: userId((u + 1 + (n % FRIENDS_EACH_SIDE)) % options.users),
-        category: 'postReact',
-        postId: '',
-        isRead: rand() < 0.5,
-        updatedAt: new Timestamp(START + Math.floor((n / notifications) * YEAR), 0),
-      }),
+    const updatedAt = new Timestamp(START + Math.floor((n / notifications) * YEAR), 0);
+    const fields = encodeSetData({
+      id,
+      ownderId: userId(u),
+      senderId: userId((u + 1 + (n % FRIENDS_EACH_SIDE)) % options.users),
+      category: 'postReact',
+      postId: '',
+      isRead: rand() < 0.5,
+      updatedAt,
     });
+    const write: WireWrite = { op: 'set', path: `notifications-v1/${id}`, fields };
+    writes.push(write);
+    floorRows.push(() => putNote.run(id, userId(u), micros(updatedAt), JSON.stringify(fieldsOf(write))));
     if (writes.length === 500) flush();
   }
   if (writes.length) flush();
   store.close();
+  floor.close();
   writeFileSync(join(dir, 'complete'), JSON.stringify(options));
   print('build time', (performance.now() - started) / 1000, 's');
 }
@@ -134,54 +181,158 @@ function notificationPage(u: number): QuerySpec {
   };
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Steady-state latency: a first pass over the same queries warms the pages they touch. */
-async function measure(name: string, runs: number, once: (i: number) => unknown): Promise<void> {
-  for (let i = 0; i < runs; i++) await once(i * 7919);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await once(i * 7919);
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  print(`${name} p50`, percentile(times, 50), 'ms');
-  print(`${name} p99`, percentile(times, 99), 'ms');
-}
-
-export async function run(argv: string[] = []): Promise<void> {
-  const arg = (name: string, fallback: number): number => {
-    const at = argv.indexOf(`--${name}`);
-    return at >= 0 ? Number(argv[at + 1]) : fallback;
+/** The floor's answers: the ten newest ids from covering indexes, then those rows' stored JSON. */
+function floorQueries(db: Database.Database) {
+  const newest = (from: string): string => `SELECT * FROM (SELECT createdAt, id FROM ${from} ORDER BY createdAt DESC, id DESC LIMIT 10)`;
+  const branches = [
+    newest('posts WHERE userId = ?'),
+    `SELECT * FROM (SELECT createdAt, post AS id FROM visible WHERE uid = ? ORDER BY createdAt DESC, post DESC LIMIT 10)`,
+    ...Array.from({ length: 2 * FRIENDS_EACH_SIDE }, () => newest(`posts WHERE userId = ? AND privacyType = 'Anyone'`)),
+  ];
+  const feed = db.prepare(
+    `SELECT p.json FROM (${branches.join(' UNION ALL ')} ORDER BY createdAt DESC, id DESC LIMIT 10) t
+     JOIN posts p ON p.id = t.id ORDER BY t.createdAt DESC, t.id DESC`,
+  );
+  const notes = db.prepare('SELECT json FROM notes WHERE owner = ? ORDER BY updatedAt DESC, id DESC LIMIT 10');
+  return {
+    /** The stored JSON of each document, as a server would send it. */
+    feed: (u: number, users: number): string[] => feed.pluck().all(userId(u), userId(u), ...friendsOf(u, users)) as string[],
+    notes: (u: number): string[] => notes.pluck().all(userId(u)) as string[],
   };
-  const options: Options = { posts: arg('posts', 1_000_000), users: arg('users', 10_000), runs: arg('runs', 2000) };
-  const dir = join(tmpdir(), `nimbo-bench-queries-${options.posts}-${options.users}`);
+}
+
+/** A bare `ws` server that answers each query message with the floor SQL. */
+async function startFloorServer(db: Database.Database, users: number): Promise<{ url: string; close: () => Promise<void> }> {
+  const floor = floorQueries(db);
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      const request = JSON.parse(String(data)) as { rid: number; kind: 'feed' | 'notes'; user: number };
+      const docs = request.kind === 'feed' ? floor.feed(request.user, users) : floor.notes(request.user);
+      socket.send(`{"type":"result","rid":${request.rid},"ok":true,"result":{"kind":"query","docs":[${docs.join(',')}]}}`);
+    });
+  });
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+type Method = (user: number) => unknown;
+
+/** The user the `m`th of `count` methods asks about in run `i`: distinct ones, spread over the circle. */
+const userOf = (i: number, m: number, count: number, users: number): number => ((i * count + m) * 7919) % users;
+
+/**
+ * Each method's cold figure (the first run of a query for a user no method has asked about)
+ * and warm figure (the same query again), taking turns so that noise is shared.
+ */
+async function measure(name: string, runs: number, users: number, methods: Record<string, Method>): Promise<Record<string, { cold: number[]; warm: number[] }>> {
+  const names = Object.keys(methods);
+  const times = Object.fromEntries(names.map((m) => [m, { cold: [] as number[], warm: [] as number[] }]));
+  const userFor = (i: number, m: number): number => userOf(i, m, names.length, users);
+  for (const phase of ['cold', 'warm'] as const) {
+    for (let i = 0; i < runs; i++) {
+      for (let m = 0; m < names.length; m++) {
+        const t = performance.now();
+        await methods[names[m]](userFor(i, m));
+        times[names[m]][phase].push(performance.now() - t);
+      }
+    }
+  }
+  for (const m of names) {
+    for (const phase of ['cold', 'warm'] as const) {
+      const sorted = ascending(times[m][phase]);
+      print(`${name}, ${m}, ${phase} p50`, percentile(sorted, 50), 'ms');
+      print(`${name}, ${m}, ${phase} p99`, percentile(sorted, 99), 'ms');
+    }
+  }
+  return times;
+}
+
+function ratios(name: string, times: Record<string, { cold: number[]; warm: number[] }>, over: string, under: string): void {
+  for (const phase of ['cold', 'warm'] as const) {
+    const a = ascending([...times[over][phase]]);
+    const b = ascending([...times[under][phase]]);
+    for (const p of [50, 99]) print(`${name}, ${over} / ${under}, ${phase} p${p}`, percentile(a, p) / percentile(b, p), 'ratio');
+  }
+}
+
+export async function run(): Promise<void> {
+  const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
+  const options: Options = { posts: env('NIMBO_BENCH_POSTS', 50_000), users: env('NIMBO_BENCH_USERS', 5_000), runs: env('NIMBO_BENCH_RUNS', 400) };
+  const dir = join(tmpdir(), `nimbo-bench-queries-v2-${options.posts}-${options.users}`);
   if (!existsSync(join(dir, 'complete'))) buildDataSet(dir, options);
+  print('posts', options.posts, 'count');
   print('database size', statSync(join(dir, 'nimbo.sqlite')).size / 2 ** 20, 'MiB');
 
-  const store = openStore(dir);
-  const users = options.users;
-  const pick = (i: number): number => (i * 2654435761) % users;
-  let returned = 0;
-  await measure('contact feed first page, in process', options.runs, (i) => (returned += store.query(contactFeed(pick(i), users)).length));
-  await measure('notification page, in process', options.runs, (i) => (returned += store.query(notificationPage(pick(i))).length));
-  store.close();
-  if (returned === 0) throw new Error('the queries found nothing: the data set is broken');
-
-  const backend = await startBackend({ dataDir: dir, rules: allowAll() });
-  const client = await TestClient.connect(backend.url);
+  const { users, runs } = options;
+  const floorDb = new Database(join(dir, FLOOR_FILE), { readonly: true });
+  const floor = floorQueries(floorDb);
+  const floorServer = await startFloorServer(floorDb, users);
+  const backend = await startTestBackend({ dataDir: dir, dev: false, env: {
+      ...process.env,
+      NIMBO_INTEGRITY_CHECK: 'off',
+      // One signed-in connection per user the socket figures ask about, all from this address.
+      NIMBO_WS_PER_ADDRESS: String(runs + 10),
+    },
+  });
+  // One signed-in session per user, in process and over the WebSocket, as the app holds them.
+  const sessions = new Map<number, Session>();
+  const sessionOf = (u: number): Session => {
+    let session = sessions.get(u);
+    if (!session) {
+      session = new Session(backend.deps, () => {});
+      session.auth = { uid: userId(u), phone: null, email: null };
+      sessions.set(u, session);
+    }
+    return session;
+  };
+  const floorClient = await LeanClient.connect(floorServer.url);
+  // Signing in is not part of a query's time: each user's connection signs in beforehand.
+  const clients = new Map<number, LeanClient>();
+  const clientOf = async (u: number): Promise<LeanClient> => {
+    let client = clients.get(u);
+    if (!client) {
+      client = await LeanClient.connect(backend.url);
+      await client.call({ type: 'auth', token: await backend.mintToken(userId(u)) });
+      clients.set(u, client);
+    }
+    return client;
+  };
   try {
-    await measure('contact feed first page, WebSocket', options.runs, (i) => client.call({ type: 'query', query: contactFeed(pick(i), users) }));
-    await measure('notification page, WebSocket', options.runs, (i) => client.call({ type: 'query', query: notificationPage(pick(i)) }));
+    // The store and the floor must agree, or the comparison means nothing.
+    for (const u of [0, 17, users - 1]) {
+      const ids = backend.store.query(contactFeed(u, users)).map((d) => d.id).join();
+      const floorIds = floor.feed(u, users).map((json) => (JSON.parse(json) as { id: { stringValue: string } }).id.stringValue).join();
+      if (!ids || ids !== floorIds) throw new Error(`The store and the floor disagree on user ${u}'s feed: ${ids} / ${floorIds}`);
+    }
+    for (const [name, query, floorKind, floorOf] of [
+      ['contact feed first page', (u: number) => contactFeed(u, users), 'feed', (u: number) => floor.feed(u, users)],
+      ['notification page', notificationPage, 'notes', floor.notes],
+    ] as const) {
+      // Clients for the users the socket method will ask about, connected before timing.
+      for (let i = 0; i < runs; i++) await clientOf(userOf(i, 4, 5, users));
+      const times = await measure(name, runs, users, {
+        'floor SQL': (u) => floorOf(u).map((json) => JSON.parse(json) as unknown),
+        'store alone': (u) => backend.store.query(query(u)),
+        'with rules': (u) => sessionOf(u).handle({ type: 'query', rid: 0, query: query(u) }),
+        'floor ws + SQL': (u) => floorClient.call({ kind: floorKind, user: u }),
+        // Fifth of five: its users' connections are open already.
+        WebSocket: async (u) => (await clientOf(u)).call({ type: 'query', query: query(u) }),
+      });
+      ratios(name, times, 'store alone', 'floor SQL');
+      ratios(name, times, 'with rules', 'store alone');
+      ratios(name, times, 'with rules', 'floor SQL');
+      ratios(name, times, 'WebSocket', 'floor ws + SQL');
+    }
   } finally {
-    await client.close();
+    await Promise.all([...clients.values(), floorClient].map((c) => c.close()));
+    await floorServer.close();
+    floorDb.close();
     await backend.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await run(process.argv.slice(2));
+  await run();
 }

@@ -6,6 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import { BackendError, LIMITS, toWireError, type ServerMessage } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import { httpStatusOf } from '../shared/http.js';
+import { encodeMessage } from './encode.js';
 import { Session, type Send } from './session.js';
 import { checkRequest, readRid } from './validate.js';
 import { clientAddress } from '../shared/http.js';
@@ -14,24 +15,30 @@ import { numberSetting } from '../shared/limits.js';
 /** A client that stops reading is cut off before its backlog can exhaust the server's memory. */
 const MAX_SEND_BACKLOG_BYTES = 64 * 1024 * 1024;
 
-/** Answers one raw message: every outcome, including garbage, becomes a message back. */
-async function answer(session: Session, raw: string, log: FastifyBaseLogger, only?: ReadonlySet<string>): Promise<ServerMessage> {
+/**
+ * Starts answering one raw message (see Session.begin): resolves once the next message may
+ * start, with the answer to come. Every outcome, including garbage, becomes a message back.
+ */
+async function answer(session: Session, raw: string, log: FastifyBaseLogger, only?: ReadonlySet<string>): Promise<{ reply: Promise<ServerMessage> }> {
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return { type: 'error', error: { code: 'invalid-argument', message: 'The message is not valid JSON' } };
+    return { reply: Promise.resolve({ type: 'error', error: { code: 'invalid-argument', message: 'The message is not valid JSON' } }) };
   }
   const rid = readRid(parsed);
-  try {
-    const request = checkRequest(parsed);
-    if (only && !only.has(request.type)) throw new BackendError('invalid-argument', `"${request.type}" is only available over the WebSocket`);
-    const result = await session.handle(request);
-    return { type: 'result', rid: request.rid, ok: true, result };
-  } catch (error) {
+  const failed = (error: unknown): ServerMessage => {
     if (!(error instanceof BackendError)) log.error({ err: error }, 'database request failed');
     const wire = toWireError(error);
     return rid === null ? { type: 'error', error: wire } : { type: 'result', rid, ok: false, error: wire };
+  };
+  try {
+    const request = checkRequest(parsed);
+    if (only && !only.has(request.type)) throw new BackendError('invalid-argument', `"${request.type}" is only available over the WebSocket`);
+    const { result } = await session.begin(request);
+    return { reply: result.then((r): ServerMessage => ({ type: 'result', rid: request.rid, ok: true, result: r }), failed) };
+  } catch (error) {
+    return { reply: Promise.resolve(failed(error)) };
   }
 }
 
@@ -61,7 +68,7 @@ function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): vo
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(encodeMessage(message));
   };
   // A socket without a signed-in user holds resources for nothing: it has a while to sign in.
   let signInTimer: NodeJS.Timeout | undefined;
@@ -72,21 +79,27 @@ function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): vo
   expectSignIn(false);
   const session = new Session(deps, send, expectSignIn);
   let closed = false;
-  // One request at a time, so that results keep the order of the requests.
+  // One request at a time, so that each sees the ones before it done; a commit counts as done
+  // once applied, and its answer waits for the disk without holding up the next request.
   let queue: Promise<void> = Promise.resolve();
+  // Answers go out in the order of the requests.
+  let replies: Promise<void> = Promise.resolve();
+  const reply = (message: Promise<ServerMessage> | ServerMessage): void => {
+    replies = replies.then(() => message).then(send).catch(() => {});
+  };
   socket.on('message', (data: RawData, isBinary: boolean) => {
     queue = queue.then(async () => {
       if (closed) return;
       if (isBinary) {
-        send({ type: 'error', error: { code: 'invalid-argument', message: 'Messages are JSON text' } });
+        reply({ type: 'error', error: { code: 'invalid-argument', message: 'Messages are JSON text' } });
         return;
       }
       const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       if (raw.length > LIMITS.maxMessageBytes) {
-        send({ type: 'error', error: { code: 'invalid-argument', message: `A message holds at most ${LIMITS.maxMessageBytes} bytes` } });
+        reply({ type: 'error', error: { code: 'invalid-argument', message: `A message holds at most ${LIMITS.maxMessageBytes} bytes` } });
         return;
       }
-      send(await answer(session, raw.toString('utf8'), deps.app.log));
+      reply((await answer(session, raw.toString('utf8'), deps.app.log)).reply);
     });
   });
   socket.on('close', () => {
@@ -131,7 +144,7 @@ export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
       try {
         if (header !== undefined && !bearer) throw new BackendError('unauthenticated', 'Expected "Authorization: Bearer <token>"');
         session.auth = bearer ? await deps.tokens.verify(bearer[1]) : null;
-        message = await answer(session, typeof request.body === 'string' ? request.body : '', app.log, HTTP_REQUESTS);
+        message = await (await answer(session, typeof request.body === 'string' ? request.body : '', app.log, HTTP_REQUESTS)).reply;
       } catch (error) {
         message = { type: 'error', error: toWireError(error) };
       }

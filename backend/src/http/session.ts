@@ -11,7 +11,7 @@ import {
   type ServerMessage,
   type WireError,
 } from '@nimbo/protocol';
-import type { AuthContext } from '../context.js';
+import type { AppliedCommit, AuthContext } from '../context.js';
 import type { LiveBudget, LiveDelivery } from '../live/index.js';
 import type { BackendDeps } from '../shared/deps.js';
 
@@ -44,6 +44,39 @@ export class Session {
   ) {}
 
   async handle(request: ClientRequest): Promise<RequestResult> {
+    return (await this.begin(request)).result;
+  }
+
+  /**
+   * Runs a request as far as later requests of this connection must wait for: all of it,
+   * except a commit's wait for the disk. A commit is applied (and heard by listeners) before
+   * this resolves; its `result` follows once it is on disk, so a connection's next request
+   * does not queue behind the flush. A flush covers every commit before it, in order.
+   */
+  async begin(request: ClientRequest): Promise<{ result: Promise<RequestResult> }> {
+    if (request.type === 'commit') {
+      const { commitTime, durable } = this.applyCommit(request);
+      return { result: durable.then(() => ({ kind: 'commit', commitTime: commitTime.timestampValue })) };
+    }
+    const result = await this.run(request);
+    return { result: Promise.resolve(result) };
+  }
+
+  private applyCommit(request: Extract<ClientRequest, { type: 'commit' }>): AppliedCommit {
+    const { store, rules } = this.deps;
+    const lookup = (path: string) => store.get(path);
+    const auth = this.auth;
+    // A precondition reads its document: refused alike whether it exists, so its version
+    // cannot be probed by someone who may not read it.
+    for (const read of request.reads ?? []) rules.checkGet(auth, read.path, store.get(read.path), lookup);
+    // The writer's own listeners hear the commit inside store.commit; success waits for the disk.
+    return store.commit(request.writes, {
+      reads: request.reads,
+      check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),
+    });
+  }
+
+  private async run(request: Exclude<ClientRequest, { type: 'commit' }>): Promise<RequestResult> {
     const { store, rules } = this.deps;
     const lookup = (path: string) => store.get(path);
     switch (request.type) {
@@ -58,19 +91,6 @@ export class Session {
         validateQuery(request.query);
         rules.checkQuery(this.auth, request.query, lookup);
         return { kind: 'query', docs: store.query(request.query) };
-      }
-      case 'commit': {
-        const auth = this.auth;
-        // A precondition reads its document: refused alike whether it exists, so its version
-        // cannot be probed by someone who may not read it.
-        for (const read of request.reads ?? []) rules.checkGet(auth, read.path, store.get(read.path), lookup);
-        const { commitTime, durable } = store.commit(request.writes, {
-          reads: request.reads,
-          check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),
-        });
-        // The writer's own listeners heard the commit inside store.commit; success waits for the disk.
-        await durable;
-        return { kind: 'commit', commitTime: commitTime.timestampValue };
       }
       case 'listen':
         this.listen(request.sid, request.target);

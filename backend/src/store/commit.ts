@@ -6,10 +6,11 @@ import { BackendError, LIMITS, applyWrite, idOf, type StoredDocument, type WireF
 import { diskFailure } from '../diskErrors.js';
 import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange } from '../context.js';
 import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros } from './clock.js';
+import { withFieldsJson } from './documentJson.js';
 import type { GroupFlush } from './durability.js';
 import type { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath } from './paths.js';
-import { readDocument, type Statements } from './statements.js';
+import type { Statements } from './statements.js';
 
 export class Committer {
   private sequence: number;
@@ -23,6 +24,8 @@ export class Committer {
     private readonly indexes: IndexUpkeep,
     private readonly flusher: GroupFlush,
     private readonly dataDir: string,
+    /** Reads a document as last committed (inside a commit: as before it). */
+    private readonly read: (path: string) => StoredDocument | null,
     private readonly onDurable: () => void,
   ) {
     this.sequence = Number(sql.getMeta.get('sequence')?.value ?? 0);
@@ -106,7 +109,7 @@ export class Committer {
     for (const write of writes) {
       let state = working.get(write.path);
       if (!state) {
-        const before = readDocument(sql, write.path);
+        const before = this.read(write.path);
         state = { before, fields: before?.fields ?? null };
         working.set(write.path, state);
       }
@@ -123,7 +126,7 @@ export class Committer {
       if (before || after) changes.push({ path, before, after });
     }
 
-    options.check?.(changes, (path) => (afterByPath.has(path) ? afterByPath.get(path)! : readDocument(sql, path)));
+    options.check?.(changes, (path) => (afterByPath.has(path) ? afterByPath.get(path)! : this.read(path)));
 
     for (const change of changes) {
       if (change.after) {
@@ -132,6 +135,7 @@ export class Committer {
           throw new BackendError('invalid-argument', `Document ${change.path} would exceed ${LIMITS.maxDocumentBytes} bytes`);
         }
         sql.putDoc.run(change.path, json, Number(version), change.after.createTime, time);
+        withFieldsJson(change.after, json);
       } else sql.deleteDoc.run(change.path);
       this.indexes.update(change);
     }

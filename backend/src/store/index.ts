@@ -5,9 +5,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { StoredDocument } from '@nimbo/protocol';
 import type { DocumentStore } from '../context.js';
 import { openDatabase } from '../dataFolder.js';
 import { Committer } from './commit.js';
+import { DocumentCache } from './documentCache.js';
 import { Checkpointer, GroupFlush, type SyncFile } from './durability.js';
 import { loadIndexFile, type CompositeIndex } from './indexes.js';
 import { IndexUpkeep } from './indexUpkeep.js';
@@ -18,11 +20,15 @@ import { prepareStatements, readDocument } from './statements.js';
 
 export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
 export { isDocumentPath, newDocumentId } from './paths.js';
+export { documentJson } from './documentJson.js';
 export { MAX_QUERY_BRANCHES } from './scan.js';
 export type { SyncFile } from './durability.js';
 
 /** The declared composite indexes of the hosted deployment, which the store mirrors. */
 export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('../../../cloud/firestore.indexes.json', import.meta.url));
+
+/** Parsed documents kept for reads: a few thousand users' documents and the posts they read. */
+const DOCUMENTS_CACHED = 8192;
 
 export interface StoreOptions {
   /** Composite index definitions; defaults to DEFAULT_INDEX_FILE. */
@@ -44,14 +50,20 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
 
   const flusher = new GroupFlush(`${file}-wal`, options.syncFile);
   const checkpointer = new Checkpointer(file, (message) => console.error(`A checkpoint of ${file} failed: ${message}`));
-  const committer = new Committer(sql, indexes, flusher, dataDir, () => checkpointer.committed());
+  const cache = new DocumentCache(DOCUMENTS_CACHED);
+  const read = (path: string): StoredDocument | null => cache.read(path, (p) => readDocument(sql, p));
+  const committer = new Committer(sql, indexes, flusher, dataDir, read, () => checkpointer.committed());
+  // Registered first, so the cache holds a commit's new states before any other listener reads.
+  committer.onCommit(({ changes }) => {
+    for (const change of changes) cache.put(change.path, change.after);
+  });
 
   return {
     get(path) {
       checkPath(path);
-      return readDocument(sql, path);
+      return read(path);
     },
-    query: createQueryRunner(sql, indexes),
+    query: createQueryRunner(sql, indexes, read),
     commit: (writes, commitOptions) => committer.commit(writes, commitOptions),
     onCommit: (listener) => committer.onCommit(listener),
     newId: newDocumentId,

@@ -18,7 +18,7 @@ import {
 } from '@nimbo/protocol';
 import type { IndexUpkeep } from './indexUpkeep.js';
 import { planBranch, type BranchPlan } from './planner.js';
-import { collectionRange, toDocument, type DocumentRow, type ScanRow, type Statements } from './statements.js';
+import { collectionRange, toDocument, type DocumentRow, type ScanDocumentRow, type ScanRow, type Statements } from './statements.js';
 
 /** A disjunction expands into at most this many index scans. */
 export const MAX_QUERY_BRANCHES = 100;
@@ -28,21 +28,30 @@ function batchSize(wanted: number): number {
   return Math.min(512, 2 ** Math.max(1, Math.ceil(Math.log2(wanted))));
 }
 
-/** A document a scan found; its fields are parsed only once they are needed. */
+/**
+ * A document a scan found; it is read (index scans) and parsed only once it is needed. An
+ * index entry always has its document: both change in one transaction.
+ */
 interface Found {
-  row: DocumentRow;
+  path: string;
+  row: DocumentRow | null;
   /** For mergeable index scans: the row's key in query order (see BranchPlan). */
   mergeKey: Buffer | null;
   doc: StoredDocument | null;
 }
 
-const docOf = (found: Found): StoredDocument => (found.doc ??= toDocument(found.row));
+type Read = (path: string) => StoredDocument | null;
+
+/** The document a scan found: from its row, or read (index scans find ids only). */
+function docOf(found: Found, read: Read): StoredDocument | null {
+  return (found.doc ??= found.row ? toDocument(found.row) : read(found.path));
+}
 
 /** One branch's documents in query order, fetched in growing batches. */
-function scanBranch(sql: Statements, indexes: IndexUpkeep, query: QuerySpec, plan: BranchPlan, firstBatch: number): () => Found | null {
+function scanBranch(sql: Statements, indexes: IndexUpkeep, read: Read, query: QuerySpec, plan: BranchPlan, firstBatch: number, alone: boolean): () => Found | null {
   const accept = (found: Found): boolean => {
-    const doc = docOf(found);
-    return matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
+    const doc = docOf(found, read);
+    return !!doc && matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
   };
   if (plan.kind === 'empty') return () => null;
   if (plan.kind === 'document') {
@@ -50,8 +59,9 @@ function scanBranch(sql: Statements, indexes: IndexUpkeep, query: QuerySpec, pla
     return () => {
       if (done) return null;
       done = true;
-      const row = sql.getDoc.get(`${query.collection}/${plan.id}`);
-      const found = row ? { row, mergeKey: null, doc: null } : null;
+      const path = `${query.collection}/${plan.id}`;
+      const row = sql.getDoc.get(path);
+      const found = row ? { path, row, mergeKey: null, doc: null } : null;
       return found && accept(found) ? found : null;
     };
   }
@@ -72,7 +82,7 @@ function scanBranch(sql: Statements, indexes: IndexUpkeep, query: QuerySpec, pla
         if (plan.reverse) hi = rows[rows.length - 1].path;
         else lo = rows[rows.length - 1].path;
       }
-      return rows.map((row) => ({ row, mergeKey: null, doc: null }));
+      return rows.map((row) => ({ path: row.path, row, mergeKey: null, doc: null }));
     };
   } else {
     const ix = indexes.ids.get(plan.name);
@@ -87,21 +97,27 @@ function scanBranch(sql: Statements, indexes: IndexUpkeep, query: QuerySpec, pla
       return inverted;
     };
     fetchMore = (size) => {
-      const rows = sql.scan('index', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanRow[];
+      const rows = alone
+        ? (sql.scan('indexDocuments', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanDocumentRow[])
+        : (sql.scan('index', plan.reverse, size).all(ix, lo, hi) as ScanRow[]);
       if (rows.length < size) exhausted = true;
       if (rows.length) {
         const last = rows[rows.length - 1].key;
         if (plan.reverse) hi = last;
         else lo = Buffer.concat([last, Buffer.alloc(1)]);
       }
-      return rows.map((row) => ({ row, mergeKey: mergeKey(row.key), doc: null }));
+      return rows.map((row) =>
+        'path' in row
+          ? { path: row.path, row, mergeKey: mergeKey(row.key), doc: null }
+          : { path: `${query.collection}/${row.id}`, row: null, mergeKey: mergeKey(row.key), doc: null },
+      );
     };
   }
   return () => {
     for (;;) {
       while (buffer.length) {
         const found = buffer.shift()!;
-        if (exact || accept(found)) return found;
+        if (exact ? docOf(found, read) : accept(found)) return found;
       }
       if (exhausted) return null;
       buffer = fetchMore(batch);
@@ -111,7 +127,7 @@ function scanBranch(sql: Statements, indexes: IndexUpkeep, query: QuerySpec, pla
 }
 
 /** Answers queries; each call is one read transaction, so all branches see one snapshot. */
-export function createQueryRunner(sql: Statements, indexes: IndexUpkeep): (query: QuerySpec) => StoredDocument[] {
+export function createQueryRunner(sql: Statements, indexes: IndexUpkeep, read: Read): (query: QuerySpec) => StoredDocument[] {
   const runQuery = (query: QuerySpec): StoredDocument[] => {
     validateQuery(query);
     // Counted before they are built: several `in` filters multiply out.
@@ -132,10 +148,10 @@ export function createQueryRunner(sql: Statements, indexes: IndexUpkeep): (query
       found: Found | null;
       values: WireValue[];
     }
-    const heads: Head[] = plans.map((plan) => ({ next: scanBranch(sql, indexes, query, plan, firstBatch), found: null, values: [] }));
+    const heads: Head[] = plans.map((plan) => ({ next: scanBranch(sql, indexes, read, query, plan, firstBatch, plans.length === 1), found: null, values: [] }));
     const advance = (h: Head): void => {
       h.found = h.next();
-      if (h.found && !byKey && heads.length > 1) h.values = sortKey(docOf(h.found), query);
+      if (h.found && !byKey && heads.length > 1) h.values = sortKey(docOf(h.found, read)!, query);
     };
     const before = (a: Head, b: Head): boolean =>
       byKey ? Buffer.compare(a.found!.mergeKey!, b.found!.mergeKey!) < 0 : compareSortKeys(a.values, b.values, order) < 0;
@@ -150,9 +166,9 @@ export function createQueryRunner(sql: Statements, indexes: IndexUpkeep): (query
       if (!best) break;
       const found = best.found!;
       advance(best);
-      if (!seen.has(found.row.path)) {
-        seen.add(found.row.path);
-        result.push(docOf(found));
+      if (!seen.has(found.path)) {
+        seen.add(found.path);
+        result.push(docOf(found, read)!);
       }
     }
     return result;

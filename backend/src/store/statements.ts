@@ -2,6 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
+import { withFieldsJson } from './documentJson.js';
 
 const DOCUMENT_COLUMNS = 'path, fields, version, create_time, update_time';
 
@@ -14,10 +15,13 @@ export interface DocumentRow {
 }
 
 /** A row of an index range scan: the index key, then the document it names. */
-export type ScanRow = DocumentRow & { key: Buffer };
+/** An index entry: its key, and the id of its document. */
+export type ScanRow = { key: Buffer; id: string };
+/** An index entry with its document. */
+export type ScanDocumentRow = DocumentRow & { key: Buffer };
 
 export function toDocument(row: DocumentRow): StoredDocument {
-  return {
+  const doc: StoredDocument = {
     path: row.path,
     id: idOf(row.path),
     fields: JSON.parse(row.fields) as WireFields,
@@ -25,6 +29,7 @@ export function toDocument(row: DocumentRow): StoredDocument {
     createTime: row.create_time,
     updateTime: row.update_time,
   };
+  return withFieldsJson(doc, row.fields);
 }
 
 /** Document paths of one collection lie in [lo, hi): '0' is the character after '/'. */
@@ -35,17 +40,21 @@ export type Statements = ReturnType<typeof prepareStatements>;
 export function prepareStatements(db: Database.Database) {
   // Range scans in batches of a few fixed sizes. The limit is part of the statement's text:
   // SQLite runs a short range scan several times faster with a literal limit than a bound one.
-  const scans = new Map<string, Database.Statement<unknown[], DocumentRow | ScanRow>>();
-  const scan = (kind: 'primary' | 'index', reverse: boolean, size: number) => {
+  const scans = new Map<string, Database.Statement<unknown[], DocumentRow | ScanRow | ScanDocumentRow>>();
+  const scan = (kind: 'primary' | 'index' | 'indexDocuments', reverse: boolean, size: number) => {
     const name = `${kind}:${reverse}:${size}`;
     let statement = scans.get(name);
     if (!statement) {
       const order = reverse ? 'DESC' : 'ASC';
+      const range = `WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size}`;
       statement = db.prepare(
         kind === 'primary'
           ? `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
-          : `SELECT e.key, d.* FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ` +
-              `WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size}`,
+          : kind === 'index'
+            ? // Keys only: merging a query's branches needs no more, and then reads only the winners' documents.
+              `SELECT e.key, e.id FROM index_entries e ${range}`
+            : // A query of one branch returns what it scans: the documents come along.
+              `SELECT e.key, d.* FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ${range}`,
       );
       scans.set(name, statement);
     }

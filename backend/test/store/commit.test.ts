@@ -149,3 +149,31 @@ describe('commits are all or nothing', () => {
     expect(order).toEqual(['listener:c/a', 'returned']);
   });
 });
+
+describe('reads after commits', () => {
+  it('see each committed state, never a refused one, whether or not the document was read before', () => {
+    temp = tempStore();
+    const { store } = temp;
+    const text = (path: string) => store.get(path)?.fields.text ?? null;
+    expect(text('notes/a')).toBeNull(); // read while absent
+    store.commit([set('notes/a', { text: 'one' })]);
+    expect(text('notes/a')).toEqual({ stringValue: 'one' });
+    store.commit([update('notes/a', { text: 'two' })]);
+    expect(text('notes/a')).toEqual({ stringValue: 'two' });
+    // A commit refused by its check, after it read the document's new state.
+    expect(codeOf(() => store.commit([update('notes/a', { text: 'three' })], { check: (_changes, after) => {
+      expect(after('notes/a')?.fields.text).toEqual({ stringValue: 'three' });
+      throw Object.assign(new Error('no'), { code: 'permission-denied' });
+    } }))).toBe('permission-denied');
+    expect(text('notes/a')).toEqual({ stringValue: 'two' });
+    store.commit([remove('notes/a')]);
+    expect(store.get('notes/a')).toBeNull();
+    // More documents than are kept parsed: each still reads as stored, after a reopen too.
+    const many = Array.from({ length: 5000 }, (_, i) => `notes/m${i}`);
+    for (let i = 0; i < many.length; i += 500) store.commit(many.slice(i, i + 500).map((path) => set(path, { text: path })));
+    for (const path of [many[0], many[4999], many[0]]) expect(text(path)).toEqual({ stringValue: path });
+    store.commit([update(many[0], { text: 'changed' })]);
+    expect(text(many[0])).toEqual({ stringValue: 'changed' });
+    expect(temp.reopen().get(many[0])?.fields.text).toEqual({ stringValue: 'changed' });
+  });
+});

@@ -1,5 +1,5 @@
 // A disk that is slow or fails, put behind the store's flush: requests go on while a flush
-// runs, commits made meanwhile share the next flush, and a writer hears success only once its
+// runs (a connection's own next commit too), commits made meanwhile share the next flush, and a writer hears success only once its
 // commit is on disk (its own listeners hear the commit before that).
 
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -66,6 +66,27 @@ it('answers other requests during a flush, acknowledges after it, and lets commi
   expect(disk.flushes - flushesBefore).toBe(2);
   disk.holding = false;
   await Promise.all([a, b, c, bystander].map((client) => client.close()));
+});
+
+it("applies a connection's next commit while its last one waits for the disk, and answers them in order", async () => {
+  const [writer, reader] = await Promise.all([1, 2].map(() => TestClient.connect(backend.url)));
+  const sid = await reader.listen({ query: { collection: 'notes' } });
+  disk.holding = true;
+  const from = writer.messages.length;
+  const answers = [writer.send(note('one')), writer.send(note('two')), writer.send({ type: 'get', path: 'notes/one' })];
+  // Behind a held flush, the second commit is applied and heard all the same.
+  await reader.waitFor((m) => m.type === 'snapshot' && m.sid === sid && m.changes.some((ch) => ch.doc.id === 'two'));
+  await reader.call({ type: 'get', path: 'notes/x' }); // a marker: the writer's answers, if any, came before it
+  expect(writer.messages.slice(from).filter((m) => m.type === 'result')).toEqual([]);
+  disk.release();
+  await answers[0];
+  disk.release();
+  const results = await Promise.all(answers);
+  expect(results.every((r) => r.ok)).toBe(true);
+  const order = writer.messages.slice(from).flatMap((m) => (m.type === 'result' ? [m.rid] : []));
+  expect(order).toEqual(results.map((r) => r.rid));
+  disk.holding = false;
+  await Promise.all([writer, reader].map((client) => client.close()));
 });
 
 it.each([

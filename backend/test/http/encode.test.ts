@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FieldValue, Timestamp, type ServerMessage } from '@nimbo/protocol';
+import { encodeMessage } from '../../src/http/encode.js';
+import { set, tempStore, update, type TempStore } from '../store/fixtures.js';
+
+let temp: TempStore;
+afterEach(() => temp.dispose());
+
+describe('encoded messages', () => {
+  it('say what JSON.stringify says, for documents read, committed, updated and absent', () => {
+    temp = tempStore();
+    const committed = temp.store.commit([
+      set('posts-v1/a', { text: 'quote " and \\ and 😀\u2028', at: FieldValue.serverTimestamp(), n: 1.5, list: [1, 'x', null] }),
+      set('posts-v1/b', { text: 'b' }),
+    ]).changes;
+    const updated = temp.store.commit([update('posts-v1/a', { text: 'changed', when: new Timestamp(1, 2) })]).changes[0];
+    const read = temp.store.get('posts-v1/a')!;
+    const queried = temp.store.query({ collection: 'posts-v1', orderBy: [{ field: 'text', direction: 'asc' }] });
+    const messages: ServerMessage[] = [
+      { type: 'snapshot', sid: 3, initial: true, changes: queried.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })) },
+      {
+        type: 'snapshot',
+        sid: 4,
+        initial: false,
+        changes: [
+          { type: 'modified', doc: updated.after!, oldIndex: 0, newIndex: 1 },
+          { type: 'removed', doc: committed[1].after!, oldIndex: 0, newIndex: -1 },
+        ],
+        exists: true,
+      },
+      { type: 'result', rid: 7, ok: true, result: { kind: 'query', docs: [read, committed[0].after!] } },
+      { type: 'result', rid: 8, ok: true, result: { kind: 'get', read: { path: 'posts-v1/a', doc: read, version: read.version } } },
+      { type: 'result', rid: 9, ok: true, result: { kind: 'get', read: { path: 'posts-v1/z', doc: null, version: null } } },
+      { type: 'result', rid: 10, ok: false, error: { code: 'not-found', message: 'gone' } },
+    ];
+    for (const message of messages) expect(JSON.parse(encodeMessage(message))).toEqual(JSON.parse(JSON.stringify(message)));
+    // The updated document is a new version: its text is not the old one's.
+    expect(encodeMessage(messages[1])).toContain('"changed"');
+  });
+});

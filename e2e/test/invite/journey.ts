@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { DocumentData } from '@nimbo/protocol';
 import type { Locator, Page } from 'playwright-core';
-import { googleSession, seriousViolations, route, screenshot, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { googleSession, seriousViolations, screenshot, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 /**
  * Elements whose colours the design fixes: the accent (0xFFA378FF) as text or behind white
@@ -31,7 +31,8 @@ export async function signedInUser(harness: Harness, email: string, fields: Docu
   await signInPage(page, session);
   await page.goto('/');
   await waitForPath(page, '/home_screen');
-  await route(page, '/home_screen').waitFor();
+  // Home may already have opened the invitation steps above itself (a user without friends).
+  await page.locator('[data-route="/home_screen"]').waitFor({ state: 'attached' });
   // Where the home screen is still a plain page, nothing follows the user's document: the
   // journey build's handle does it as the home screen would.
   if ((await page.locator('[data-placeholder="/home_screen"]').count()) > 0) {

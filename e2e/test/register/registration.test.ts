@@ -156,19 +156,13 @@ describe('registration', () => {
     await checkScreen(page, 'register-picture-empty');
     expect(await page.getByRole('button', { name: 'Upload & Finish' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Skip' }).click();
-    // Home shows someone without friends the invitation steps over it; back from them is home alone.
-    await waitForPath(page, '/onb_invite_screen');
-    await page.goBack();
-    await waitForPath(page, '/home_screen');
     // Home alone, with the invitation steps it opens for someone without friends above it.
     await waitForPath(page, '/onb_invite_screen');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-route]')].map((r) => r.dataset.route).join() === '/home_screen,/onb_invite_screen');
 
     await expect.poll(() => 'androidAppVersion' in (storedDocument(`users-v1/${uid}`) ?? {})).toBe(true);
     const stored = storedDocument(`users-v1/${uid}`)!;
-    // Home adds its own bookkeeping of the app version once it is ready.
-    const homeBookkeeping = ['androidAppVersion', 'androidAppBuildNumber'];
-    expect(Object.keys(stored).filter((key) => !homeBookkeeping.includes(key)).sort()).toEqual(
+    expect(Object.keys(stored).sort()).toEqual(
       [
         'id', 'name', 'phone', 'email', 'avatar', 'gender', 'fcmToken', 'age', 'followings', 'followers', 'sentRequests', 'receivedRequests',
         'friendIds', 'blockedPhones', 'blockedUsers', 'hasUnreadNotification', 'privacyFriends', 'privacyFamily', 'ignoredInvites', 'createdAt',

@@ -20,7 +20,9 @@ export async function signedInMember(harness: Harness, email: string, name: stri
   await signInPage(user.page, session);
   await user.page.goto('/');
   await waitForPath(user.page, '/home_screen');
-  await route(user.page, '/home_screen').waitFor();
+  // Home may already have opened the invitation steps above itself (a user without friends);
+  // the editor opens above whatever is showing.
+  await user.page.locator('[data-route="/home_screen"]').waitFor({ state: 'attached' });
   return { ...user, uid, name, email };
 }
 

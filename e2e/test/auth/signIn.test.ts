@@ -169,7 +169,8 @@ describe('phone login', () => {
   });
 
   it('signs an existing account in with the code from the SMS; a wrong code is refused and kept', async () => {
-    seedUser('pann', { phone: '+971501234567' });
+    // With a friend: someone with an empty circle is shown the invitation steps over home.
+    seedUser('pann', { phone: '+971501234567', friendIds: ['pann-friend'] });
     const { page } = await harness.newUser();
     await goToLogin(page);
 

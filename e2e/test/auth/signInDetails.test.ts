@@ -4,7 +4,7 @@
 import { encodeSetData } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { route, screenshot, seriousViolations, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { route, screenshot, seriousViolations, settled, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 const REFUSED = 'Something went wrong, check your input or try another signin method.';
 
@@ -167,7 +167,7 @@ describe('the login screen', () => {
     expect(await sheet.getByRole('listitem').count()).toBe(0);
     // The browser's own clear button is hidden (see the screenshot); ours is the only one.
     expect(await sheet.getByRole('button', { name: 'Clear search' }).count()).toBe(1);
-    await page.waitForTimeout(300); // the sheet's slide-in
+    await settled(page); // the sheet's slide-in
     await screenshot(page, 'auth-country-none');
     expect(await accessibilityFindings(page)).toEqual([]);
 

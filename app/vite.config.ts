@@ -57,6 +57,12 @@ export default defineConfig({
     // The widget surface is a page of its own next to the app.
     rolldownOptions: {
       input: { main: 'index.html', widget: 'widget.html' },
+      // A package missing from node_modules would otherwise be left as a bare import that only
+      // fails in the browser: fail the build instead.
+      onwarn(warning, warn) {
+        if (warning.code === 'UNRESOLVED_IMPORT') throw new Error(`Unresolved import: ${warning.message}`);
+        warn(warning);
+      },
       output: { assetFileNames: (asset) => (isPostFont(asset.originalFileNames) ? 'assets/post-fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]') },
     },
   },

@@ -173,7 +173,7 @@ describe('the login screen', () => {
 
     await sheet.getByRole('button', { name: 'Clear search' }).click();
     expect(await search.inputValue()).toBe('');
-    expect(await search.evaluate((input) => input === document.activeElement)).toBe(true);
+    await expect.poll(() => search.evaluate((input) => input === document.activeElement)).toBe(true);
     expect(await sheet.getByRole('listitem').count()).toBeGreaterThan(200);
     expect(await sheet.getByRole('button', { name: 'Clear search' }).count()).toBe(0);
   });

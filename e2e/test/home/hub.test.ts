@@ -51,7 +51,7 @@ describe('friend requests', () => {
     await dialog.waitFor();
     await dialog.getByText("Hi Ann Host 👋, Bo Asker want's to invite you to become a close friend in Nimbo, do you agree?").waitFor();
     await checkScreen(a.page, 'home-request-popup');
-    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     // The back action leaves it open.
     await a.page.goBack();
     await a.page.waitForFunction(() => location.pathname === '/home_screen');
@@ -139,10 +139,10 @@ describe('the header and the add button', () => {
     await invite.click();
     const sheet = a.page.getByRole('dialog', { name: 'Invite Friends' });
     await sheet.waitFor();
-    expect(await sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await a.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect(await invite.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => invite.evaluate((element) => element === document.activeElement)).toBe(true);
 
     for (const [button, path] of [
       [a.page.getByRole('button', { name: 'Create Nimbo' }), '/post_edit_screen'],

@@ -86,7 +86,7 @@ describe('reactions', () => {
 
     const popup = await openReactions(a.page, 'contact', 'React to me', 'above');
     await checkReactionPopup(a.page, 'reaction-popup-above');
-    expect(await popup.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await expect.poll(() => popup.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     // A tap elsewhere closes it without a reaction.
     await a.page.mouse.click(200, 60);
     await popup.waitFor({ state: 'detached' });
@@ -154,7 +154,7 @@ describe('reactions', () => {
     await b.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // Focus is back on the summary that opened the list.
-    expect(await b.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Reactions: 2');
+    await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Reactions: 2');
   });
 });
 

@@ -17,7 +17,7 @@ it('finds a user by name, and a request, its cancelling, acceptance and removal 
   await screenBar(ann.page, 'invite-sheet-empty');
   await touchTargets(annSheet);
   // The focus moved into the sheet, and the keyboard works the mode switch.
-  expect(await ann.page.evaluate(() => document.activeElement?.closest('.nimbo-sheet') != null)).toBe(true);
+  await expect.poll(() => ann.page.evaluate(() => document.activeElement?.closest('.nimbo-sheet') != null)).toBe(true);
 
   // User-name mode: four characters start no lookup, five do.
   const { sent } = ann;

@@ -66,7 +66,7 @@ it('announces a picked-people post to the picked friend only, live, with a notic
   await editor(page).getByRole('button', { name: 'Anyone' }).click();
   await audienceSheet(page).waitFor();
   // The focus moves into the sheet.
-  expect(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
   await settled(page);
   await screenshot(page, 'privacy-selection');
   expect(await seriousViolations(page, FIXED_COLOURS)).toEqual([]);

@@ -20,9 +20,11 @@ export async function signedInMember(harness: Harness, email: string, name: stri
   await signInPage(user.page, session);
   await user.page.goto('/');
   await waitForPath(user.page, '/home_screen');
-  // Home may already have opened the invitation steps above itself (a user without friends);
-  // the editor opens above whatever is showing.
   await user.page.locator('[data-route="/home_screen"]').waitFor({ state: 'attached' });
+  // Home opens the invitation steps above itself for a user without friends or requests, a
+  // moment after it shows: wait for them, so the editor never opens underneath them.
+  const friendless = !(fields.friendIds as unknown[] | undefined)?.length && !(fields.receivedRequests as unknown[] | undefined)?.length;
+  if (friendless) await user.page.locator('[data-route="/onb_invite_screen"], [data-route="/join_nimbo_screen"]').first().waitFor();
   return { ...user, uid, name, email };
 }
 

@@ -82,7 +82,7 @@ describe('a new post', () => {
 
     await tab(page, 'Text').click();
     await expect.poll(() => editor(page).locator('.tool-panel').evaluate((el) => el.getBoundingClientRect().height)).toBe(66);
-    expect(await textField(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => textField(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await settled(page);
     await screenshot(page, 'post-edit-tool-text');
 
@@ -211,7 +211,7 @@ describe('a new post', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // The focus is back on the audience pill, which still reads Everyone's label.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Anyone');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Anyone');
     await editor(page).getByRole('button', { name: 'Cancel' }).click();
     await editorClosed(page);
   });

@@ -45,6 +45,14 @@ export class KeyWriter {
 
   /** Strings: UTF-8 bytes (their order is code point order) with 0x00 escaped, then 0x00 0x01. */
   string(s: string): void {
+    if (!s.includes('\0')) {
+      // Nothing to escape: the text's bytes go straight into the key.
+      this.ensure(s.length * 3 + 2);
+      this.len += this.buf.write(s, this.len, 'utf8');
+      this.buf[this.len++] = 0x00;
+      this.buf[this.len++] = 0x01;
+      return;
+    }
     const utf8 = Buffer.from(s, 'utf8');
     this.ensure(utf8.length * 2 + 2);
     for (const b of utf8) {
@@ -115,6 +123,13 @@ export class KeyWriter {
     this.len += 8;
     this.buf.writeUInt16BE(correction + 0x8000, this.len);
     this.len += 2;
+  }
+
+  /** Appends one value as a component, inverted when descending. */
+  valueComponent(descending: boolean, v: WireValue): void {
+    const start = this.len;
+    this.value(v);
+    if (descending) for (let i = start; i < this.len; i++) this.buf[i] ^= 0xff;
   }
 
   /** Appends a component written by `write`, inverted when descending. */

@@ -49,45 +49,70 @@ interface Candidate {
 
 const STRING_RANK = typeRank({ stringValue: '' });
 
+type Filter = { path: string; mode: 'eq' | 'contains'; value: WireValue };
+
+/** The composite indexes' candidates by collection, made once per index list. */
+const compositeCandidates = new WeakMap<readonly CompositeIndex[], Map<string, Candidate[]>>();
+
+function candidatesOf(composites: readonly CompositeIndex[], collection: string): readonly Candidate[] {
+  let byCollection = compositeCandidates.get(composites);
+  if (!byCollection) {
+    byCollection = new Map();
+    for (const index of composites) {
+      const list = byCollection.get(index.collection) ?? [];
+      list.push({ name: compositeName(index), components: index.fields.map((f) => ({ path: f.path.join('.'), mode: f.mode })), idDesc: idDescending(index) });
+      byCollection.set(index.collection, list);
+    }
+    compositeCandidates.set(composites, byCollection);
+  }
+  return byCollection.get(collection) ?? [];
+}
+
+// A query of many branches plans each one: plain loops here, no closures per branch.
 export function planBranch(query: QuerySpec, branch: FieldFilter[], composites: readonly CompositeIndex[]): BranchPlan {
-  const idFilter = branch.find((f) => f.field === DOCUMENT_ID && f.op === '==');
-  if (idFilter && 'stringValue' in idFilter.value) return { kind: 'document', id: idFilter.value.stringValue };
+  for (const f of branch) {
+    if (f.field === DOCUMENT_ID && f.op === '==' && 'stringValue' in f.value) return { kind: 'document', id: f.value.stringValue };
+  }
 
   // Distinct filter fields; a repeated field keeps its first value (the rest is checked later).
-  const filters: { path: string; mode: 'eq' | 'contains'; value: WireValue }[] = [];
+  const filters: Filter[] = [];
   let repeated = false;
+  let filtersId = false;
   for (const f of branch) {
     const mode = f.op === 'array-contains' ? 'contains' : 'eq';
-    if (f.field === DOCUMENT_ID || !filters.some((x) => x.path === f.field && x.mode === mode)) {
-      filters.push({ path: f.field, mode, value: f.value });
-    } else repeated = true;
+    let seen = false;
+    if (f.field === DOCUMENT_ID) filtersId = true;
+    else for (const x of filters) if (x.path === f.field && x.mode === mode) seen = true;
+    if (seen) repeated = true;
+    else filters.push({ path: f.field, mode, value: f.value });
   }
-  const equal = new Map(filters.filter((f) => f.mode === 'eq').map((f) => [f.path, f.value]));
+  const equal = new Map<string, WireValue>();
+  for (const f of filters) if (f.mode === 'eq' && !equal.has(f.path)) equal.set(f.path, f.value);
   const order = effectiveOrderBy(query);
   // Ordering by a field fixed by equality changes nothing, so it needs no index field.
-  const sort = order.filter((o) => o.field === DOCUMENT_ID || !equal.has(o.field));
-  const idAt = sort.findIndex((o) => o.field === DOCUMENT_ID);
-  const usable = idAt === sort.length - 1 && !filters.some((f) => f.path === DOCUMENT_ID);
+  const sort: OrderBy[] = [];
+  for (const o of order) if (o.field === DOCUMENT_ID || !equal.has(o.field)) sort.push(o);
+  let idAt = -1;
+  for (let i = 0; i < sort.length && idAt < 0; i++) if (sort[i].field === DOCUMENT_ID) idAt = i;
+  const usable = idAt === sort.length - 1 && !filtersId;
 
   if (usable && filters.length === 0 && sort.length === 1) return primaryPlan(query, order);
 
-  const candidates: Candidate[] = [];
-  if (usable && filters.length === 1 && sort.length === 1) {
-    const f = filters[0];
-    const kind = f.mode === 'eq' ? 'value' : 'contains';
-    candidates.push({ name: singleFieldName(query.collection, f.path.split('.'), kind), components: [{ path: f.path, mode: f.mode === 'eq' ? 'asc' : 'contains' }], idDesc: false });
-  }
-  if (usable && filters.length === 0 && sort.length === 2) {
-    const path = sort[0].field;
-    candidates.push({ name: singleFieldName(query.collection, path.split('.'), 'value'), components: [{ path, mode: 'asc' }], idDesc: false });
-  }
-  for (const index of composites) {
-    if (index.collection !== query.collection) continue;
-    candidates.push({ name: compositeName(index), components: index.fields.map((f) => ({ path: f.path.join('.'), mode: f.mode })), idDesc: idDescending(index) });
-  }
-
   if (usable) {
-    for (const candidate of candidates) {
+    if (filters.length === 1 && sort.length === 1) {
+      const f = filters[0];
+      const kind = f.mode === 'eq' ? 'value' : 'contains';
+      const single = { name: singleFieldName(query.collection, f.path.split('.'), kind), components: [{ path: f.path, mode: f.mode === 'eq' ? ('asc' as const) : ('contains' as const) }], idDesc: false };
+      const plan = tryCandidate(single, filters, sort, order, equal, query, repeated);
+      if (plan) return plan;
+    }
+    if (filters.length === 0 && sort.length === 2) {
+      const path = sort[0].field;
+      const single = { name: singleFieldName(query.collection, path.split('.'), 'value'), components: [{ path, mode: 'asc' as const }], idDesc: false };
+      const plan = tryCandidate(single, filters, sort, order, equal, query, repeated);
+      if (plan) return plan;
+    }
+    for (const candidate of candidatesOf(composites, query.collection)) {
       const plan = tryCandidate(candidate, filters, sort, order, equal, query, repeated);
       if (plan) return plan;
     }
@@ -97,7 +122,7 @@ export function planBranch(query: QuerySpec, branch: FieldFilter[], composites: 
 
 function tryCandidate(
   candidate: Candidate,
-  filters: { path: string; mode: 'eq' | 'contains'; value: WireValue }[],
+  filters: Filter[],
   sort: OrderBy[],
   order: OrderBy[],
   equal: Map<string, WireValue>,
@@ -108,30 +133,32 @@ function tryCandidate(
   if (components.length !== filters.length + sort.length - 1) return null;
 
   // Leading components: the filter fields, in any order.
-  const prefix = new KeyWriter();
-  const used = new Set<number>();
+  const chosen: Filter[] = [];
   for (let i = 0; i < filters.length; i++) {
     const c = components[i];
-    const at = filters.findIndex((f, j) => !used.has(j) && f.path === c.path && (f.mode === 'contains') === (c.mode === 'contains'));
-    if (at < 0) return null;
-    used.add(at);
-    prefix.component(c.mode === 'desc', (k) => k.value(filters[at].value));
+    let found: Filter | null = null;
+    for (const f of filters) {
+      if (f.path === c.path && (f.mode === 'contains') === (c.mode === 'contains') && !chosen.includes(f)) {
+        found = f;
+        break;
+      }
+    }
+    if (!found) return null;
+    chosen.push(found);
   }
 
-  // Remaining components: the ordering, all in the index's direction or all reversed.
-  let reverse: boolean | null = null;
-  const fits = (indexDesc: boolean, o: OrderBy): boolean => {
-    const r = indexDesc !== (o.direction === 'desc');
-    if (reverse === null) reverse = r;
-    return reverse === r;
-  };
+  // Remaining components: the ordering, all in the index's direction or all reversed. The
+  // last one (the document id) decides the direction.
+  const last = sort[sort.length - 1];
+  const reverse = candidate.idDesc !== (last.direction === 'desc');
   for (let i = 0; i < sort.length - 1; i++) {
     const c = components[filters.length + i];
-    if (c.mode === 'contains' || c.path !== sort[i].field || !fits(c.mode === 'desc', sort[i])) return null;
+    if (c.mode === 'contains' || c.path !== sort[i].field || (c.mode === 'desc') !== (sort[i].direction === 'desc') !== reverse) return null;
   }
-  if (!fits(candidate.idDesc, sort[sort.length - 1])) return null;
-  const scanReverse = reverse === true;
+  const scanReverse = reverse;
 
+  const prefix = new KeyWriter();
+  for (let i = 0; i < chosen.length; i++) prefix.valueComponent(components[i].mode === 'desc', chosen[i].value);
   const start = prefix.toBuffer();
   let lo = start.length ? start : Buffer.alloc(0);
   let hi = start.length ? prefixEnd(start) : MAX_KEY;

@@ -117,7 +117,8 @@ function scanBranch(sql: Statements, indexes: IndexUpkeep, read: Read, query: Qu
     for (;;) {
       while (buffer.length) {
         const found = buffer.shift()!;
-        if (exact ? docOf(found, read) : accept(found)) return found;
+        // An exact range's rows need no check: their documents are read only if they win the merge.
+        if (exact || accept(found)) return found;
       }
       if (exhausted) return null;
       buffer = fetchMore(batch);
@@ -168,7 +169,8 @@ export function createQueryRunner(sql: Statements, indexes: IndexUpkeep, read: R
       advance(best);
       if (!seen.has(found.path)) {
         seen.add(found.path);
-        result.push(docOf(found, read)!);
+        const doc = docOf(found, read);
+        if (doc) result.push(doc);
       }
     }
     return result;

@@ -94,7 +94,7 @@ function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): vo
         reply({ type: 'error', error: { code: 'invalid-argument', message: 'Messages are JSON text' } });
         return;
       }
-      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const raw = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       if (raw.length > LIMITS.maxMessageBytes) {
         reply({ type: 'error', error: { code: 'invalid-argument', message: `A message holds at most ${LIMITS.maxMessageBytes} bytes` } });
         return;

@@ -61,9 +61,12 @@ function denied(): never {
   throw new BackendError('permission-denied', 'Missing or insufficient permissions.');
 }
 
+const isSegment = (s: string): boolean => s.length > 0 && s !== '.' && s !== '..';
+
+/** Exactly two non-empty segments, neither "." nor "..": called for every document a rule looks up. */
 function isTopLevelPath(path: string): boolean {
-  const segments = path.split('/');
-  return segments.length === 2 && segments.every((s) => s.length > 0 && s !== '.' && s !== '..');
+  const slash = path.indexOf('/');
+  return slash >= 0 && path.indexOf('/', slash + 1) < 0 && isSegment(path.slice(0, slash)) && isSegment(path.slice(slash + 1));
 }
 
 /** The rules of a top-level document path ("collection/id"), or null for any other path. */

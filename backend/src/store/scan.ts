@@ -47,8 +47,47 @@ function docOf(found: Found, read: Read): StoredDocument | null {
   return (found.doc ??= found.row ? toDocument(found.row) : read(found.path));
 }
 
-/** One branch's documents in query order, fetched in growing batches. */
-function scanBranch(sql: Statements, indexes: IndexUpkeep, read: Read, query: QuerySpec, plan: BranchPlan, firstBatch: number, alone: boolean): () => Found | null {
+/** Most index ranges whose first batches are read by one statement. */
+const MAX_UNION_SCAN = 32;
+
+/**
+ * The first batch of each index range of a query of several, read at once; each branch's
+ * rows, or undefined for a branch that reads its own.
+ */
+function firstBatches(sql: Statements, indexes: IndexUpkeep, plans: BranchPlan[], size: number): (ScanRow[] | undefined)[] {
+  const out: (ScanRow[] | undefined)[] = plans.map(() => undefined);
+  const ranges: { at: number; ix: number; lo: Buffer; hi: Buffer }[] = [];
+  let reverse: boolean | null = null;
+  for (let at = 0; at < plans.length; at++) {
+    const plan = plans[at];
+    if (plan.kind !== 'index') continue;
+    const ix = indexes.ids.get(plan.name);
+    if (ix === undefined || (reverse !== null && plan.reverse !== reverse)) continue;
+    reverse = plan.reverse;
+    ranges.push({ at, ix, lo: plan.lo, hi: plan.hi });
+    if (ranges.length === MAX_UNION_SCAN) break;
+  }
+  if (ranges.length < 2) return out;
+  const args: unknown[] = [];
+  for (const r of ranges) {
+    args.push(r.ix, r.lo, r.hi);
+    out[r.at] = [];
+  }
+  for (const row of sql.unionScan(ranges.length, reverse!, size).all(...args)) out[ranges[row.branch].at]!.push(row);
+  return out;
+}
+
+/** One branch's documents in query order, fetched in growing batches (the first maybe given). */
+function scanBranch(
+  sql: Statements,
+  indexes: IndexUpkeep,
+  read: Read,
+  query: QuerySpec,
+  plan: BranchPlan,
+  firstBatch: number,
+  alone: boolean,
+  prefetched?: ScanRow[],
+): () => Found | null {
   const accept = (found: Found): boolean => {
     const doc = docOf(found, read);
     return !!doc && matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
@@ -96,10 +135,14 @@ function scanBranch(sql: Statements, indexes: IndexUpkeep, read: Read, query: Qu
       for (let i = 0; i < suffix.length; i++) inverted[i] = suffix[i] ^ 0xff;
       return inverted;
     };
+    let given = prefetched;
     fetchMore = (size) => {
-      const rows = alone
-        ? (sql.scan('indexDocuments', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanDocumentRow[])
-        : (sql.scan('index', plan.reverse, size).all(ix, lo, hi) as ScanRow[]);
+      const rows = given
+        ? given
+        : alone
+          ? (sql.scan('indexDocuments', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanDocumentRow[])
+          : (sql.scan('index', plan.reverse, size).all(ix, lo, hi) as ScanRow[]);
+      given = undefined;
       if (rows.length < size) exhausted = true;
       if (rows.length) {
         const last = rows[rows.length - 1].key;
@@ -149,7 +192,9 @@ export function createQueryRunner(sql: Statements, indexes: IndexUpkeep, read: R
       found: Found | null;
       values: WireValue[];
     }
-    const heads: Head[] = plans.map((plan) => ({ next: scanBranch(sql, indexes, read, query, plan, firstBatch, plans.length === 1), found: null, values: [] }));
+    const alone = plans.length === 1;
+    const given = alone ? [] : firstBatches(sql, indexes, plans, firstBatch);
+    const heads: Head[] = plans.map((plan, i) => ({ next: scanBranch(sql, indexes, read, query, plan, firstBatch, alone, given[i]), found: null, values: [] }));
     const advance = (h: Head): void => {
       h.found = h.next();
       if (h.found && !byKey && heads.length > 1) h.values = sortKey(docOf(h.found, read)!, query);

@@ -60,9 +60,26 @@ export function prepareStatements(db: Database.Database) {
     }
     return statement;
   };
+  // The first batch of several index ranges at once: one statement instead of one per range.
+  const unions = new Map<string, Database.Statement<unknown[], ScanRow & { branch: number }>>();
+  const unionScan = (count: number, reverse: boolean, size: number) => {
+    const name = `${count}:${reverse}:${size}`;
+    let statement = unions.get(name);
+    if (!statement) {
+      const order = reverse ? 'DESC' : 'ASC';
+      const parts = Array.from(
+        { length: count },
+        (_, i) => `SELECT * FROM (SELECT ${i} AS branch, e.key, e.id FROM index_entries e WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size})`,
+      );
+      statement = db.prepare(parts.join(' UNION ALL '));
+      unions.set(name, statement);
+    }
+    return statement;
+  };
   return {
     db,
     scan,
+    unionScan,
     getDoc: db.prepare<[string], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
     getVersion: db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?'),
     putDoc: db.prepare(

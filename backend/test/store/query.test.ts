@@ -46,6 +46,14 @@ const queries: [string, QuerySpec][] = [
   ['ordered by one field, descending', posts({ orderBy: newestFirst, limit: 9 })],
   ['the collection by id, descending', posts({ orderBy: [{ field: DOCUMENT_ID, direction: 'desc' }], limit: 8 })],
   ['equality and its own field ordered', posts({ where: eq('userId', 'u2'), orderBy: [{ field: 'userId', direction: 'desc' }], limit: 4 })],
+  [
+    'more ranges than one statement reads at once',
+    posts({
+      where: { or: [{ and: [isIn('userId', [...users, ...Array.from({ length: 24 }, (_, i) => `x${i}`)]), eq('privacyType', 'Anyone')] }, isIn('userId', ['u1', 'u4', 'x']), contains('visibleTo', me)] },
+      orderBy: newestFirst,
+      limit: 25,
+    }),
+  ],
   ['a disjunction of single fields', posts({ where: { or: [eq('userId', 'u5'), contains('visibleTo', 'u1'), eq(DOCUMENT_ID, 'p5')] }, limit: 12 })],
 ];
 

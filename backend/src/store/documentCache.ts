@@ -12,16 +12,22 @@ export class DocumentCache {
   constructor(private readonly capacity: number) {}
 
   read(path: string, load: (path: string) => StoredDocument | null): StoredDocument | null {
+    const held = this.held(path);
+    if (held !== undefined) return held;
+    const doc = load(path);
+    this.put(path, doc);
+    return doc;
+  }
+
+  /** The document when it is held (null: known absent), else undefined. */
+  held(path: string): StoredDocument | null | undefined {
     const held = this.docs.get(path);
     if (held !== undefined) {
       // Used again: it moves to the young end.
       this.docs.delete(path);
       this.docs.set(path, held);
-      return held;
     }
-    const doc = load(path);
-    this.put(path, doc);
-    return doc;
+    return held;
   }
 
   put(path: string, doc: StoredDocument | null): void {

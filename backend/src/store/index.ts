@@ -16,7 +16,7 @@ import { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath, newDocumentId } from './paths.js';
 import { createQueryRunner } from './scan.js';
 import { DATABASE_FILE, prepareDatabase } from './schema.js';
-import { prepareStatements, readDocument } from './statements.js';
+import { prepareStatements, readDocument, readDocuments } from './statements.js';
 
 export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
 export { isDocumentPath, newDocumentId } from './paths.js';
@@ -52,6 +52,18 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   const checkpointer = new Checkpointer(file, (message) => console.error(`A checkpoint of ${file} failed: ${message}`));
   const cache = new DocumentCache(DOCUMENTS_CACHED);
   const read = (path: string): StoredDocument | null => cache.read(path, (p) => readDocument(sql, p));
+  const readMany = (paths: readonly string[]): (StoredDocument | null)[] => {
+    const out = paths.map((p) => cache.held(p));
+    const missing = paths.filter((_, i) => out[i] === undefined);
+    if (missing.length === 0) return out as (StoredDocument | null)[];
+    const loaded = readDocuments(sql, missing);
+    return paths.map((p, i) => {
+      if (out[i] !== undefined) return out[i];
+      const doc = loaded.get(p) ?? null;
+      cache.put(p, doc);
+      return doc;
+    });
+  };
   const committer = new Committer(sql, indexes, flusher, dataDir, read, () => checkpointer.committed());
   // Registered first, so the cache holds a commit's new states before any other listener reads.
   committer.onCommit(({ changes }) => {
@@ -63,7 +75,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       checkPath(path);
       return read(path);
     },
-    query: createQueryRunner(sql, indexes, read),
+    query: createQueryRunner(sql, indexes, read, readMany),
     commit: (writes, commitOptions) => committer.commit(writes, commitOptions),
     onCommit: (listener) => committer.onCommit(listener),
     newId: newDocumentId,

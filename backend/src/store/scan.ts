@@ -171,7 +171,13 @@ function scanBranch(
 }
 
 /** Answers queries; each call is one read transaction, so all branches see one snapshot. */
-export function createQueryRunner(sql: Statements, indexes: IndexUpkeep, read: Read): (query: QuerySpec) => StoredDocument[] {
+export function createQueryRunner(
+  sql: Statements,
+  indexes: IndexUpkeep,
+  read: Read,
+  /** Several documents at once, in the order of their paths (null where absent). */
+  readMany: (paths: readonly string[]) => (StoredDocument | null)[],
+): (query: QuerySpec) => StoredDocument[] {
   const runQuery = (query: QuerySpec): StoredDocument[] => {
     validateQuery(query);
     // Counted before they are built: several `in` filters multiply out.
@@ -203,10 +209,21 @@ export function createQueryRunner(sql: Statements, indexes: IndexUpkeep, read: R
       byKey ? Buffer.compare(a.found!.mergeKey!, b.found!.mergeKey!) < 0 : compareSortKeys(a.values, b.values, order) < 0;
     heads.forEach(advance);
 
-    // A document found by several branches counts once.
+    // A document found by several branches counts once. The winners' documents not read yet
+    // (index scans find ids only) are read together once the page is known.
     const result: StoredDocument[] = [];
     const seen = new Set<string>();
-    while (result.length < limit) {
+    let winners: Found[] = [];
+    const settle = (): void => {
+      const unread = winners.filter((f) => f.doc === null && f.row === null);
+      if (unread.length > 1) readMany(unread.map((f) => f.path)).forEach((doc, i) => (unread[i].doc = doc));
+      for (const found of winners) {
+        const doc = docOf(found, read);
+        if (doc) result.push(doc);
+      }
+      winners = [];
+    };
+    while (result.length + winners.length < limit) {
       let best: Head | null = null;
       for (const h of heads) if (h.found && (!best || before(h, best))) best = h;
       if (!best) break;
@@ -214,10 +231,11 @@ export function createQueryRunner(sql: Statements, indexes: IndexUpkeep, read: R
       advance(best);
       if (!seen.has(found.path)) {
         seen.add(found.path);
-        const doc = docOf(found, read);
-        if (doc) result.push(doc);
+        winners.push(found);
+        if (result.length + winners.length === limit) settle();
       }
     }
+    settle();
     return result;
   };
   return sql.db.transaction(runQuery);

@@ -76,10 +76,21 @@ export function prepareStatements(db: Database.Database) {
     }
     return statement;
   };
+  // Several documents by path; statements for up to READ_TOGETHER paths.
+  const getDocsBy = new Map<number, Database.Statement<string[], DocumentRow>>();
+  const getDocs = (count: number) => {
+    let statement = getDocsBy.get(count);
+    if (!statement) {
+      statement = db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${Array(count).fill('?').join(', ')})`);
+      getDocsBy.set(count, statement);
+    }
+    return statement;
+  };
   return {
     db,
     scan,
     unionScan,
+    getDocs,
     getDoc: db.prepare<[string], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
     getVersion: db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?'),
     putDoc: db.prepare(
@@ -101,4 +112,17 @@ export function prepareStatements(db: Database.Database) {
 export function readDocument(sql: Statements, path: string): StoredDocument | null {
   const row = sql.getDoc.get(path);
   return row ? toDocument(row) : null;
+}
+
+/** Most paths one statement reads. */
+const READ_TOGETHER = 16;
+
+/** The documents at these paths that exist, a statement per READ_TOGETHER paths. */
+export function readDocuments(sql: Statements, paths: readonly string[]): Map<string, StoredDocument> {
+  const out = new Map<string, StoredDocument>();
+  for (let at = 0; at < paths.length; at += READ_TOGETHER) {
+    const some = paths.slice(at, at + READ_TOGETHER);
+    for (const row of sql.getDocs(some.length).all(...some)) out.set(row.path, toDocument(row));
+  }
+  return out;
 }

@@ -77,97 +77,121 @@ function firstBatches(sql: Statements, indexes: IndexUpkeep, plans: BranchPlan[]
   return out;
 }
 
-/** One branch's documents in query order, fetched in growing batches (the first maybe given). */
-function scanBranch(
-  sql: Statements,
-  indexes: IndexUpkeep,
-  read: Read,
-  query: QuerySpec,
-  plan: BranchPlan,
-  firstBatch: number,
-  alone: boolean,
-  prefetched?: ScanRow[],
-): () => Found | null {
-  const accept = (found: Found): boolean => {
-    const doc = docOf(found, read);
-    return !!doc && matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
-  };
-  if (plan.kind === 'empty') return () => null;
-  if (plan.kind === 'document') {
-    let done = false;
-    return () => {
-      if (done) return null;
-      done = true;
-      const path = `${query.collection}/${plan.id}`;
-      const row = sql.getDoc.get(path);
-      const found = row ? { path, row, mergeKey: null, doc: null } : null;
-      return found && accept(found) ? found : null;
-    };
+/** What every branch scan of one query shares. */
+interface ScanContext {
+  sql: Statements;
+  indexes: IndexUpkeep;
+  read: Read;
+  query: QuerySpec;
+  /** The query has this one branch: its index scan brings the documents along. */
+  alone: boolean;
+}
+
+/**
+ * One branch's documents in query order, fetched in growing batches (the first maybe given).
+ * A class rather than closures: a query of many branches makes one per branch.
+ */
+class BranchScan {
+  private buffer: Found[] = [];
+  private exhausted: boolean;
+  private batch: number;
+  /** The index scanned, for index plans. */
+  private readonly ix: number | undefined;
+  private lo: Buffer | string = '';
+  private hi: Buffer | string = '';
+  private readonly exact: boolean;
+
+  constructor(
+    private readonly ctx: ScanContext,
+    private readonly plan: BranchPlan,
+    firstBatch: number,
+    private prefetched: ScanRow[] | undefined,
+  ) {
+    this.batch = firstBatch;
+    this.exact = plan.kind === 'index' && plan.exact;
+    this.ix = plan.kind === 'index' ? ctx.indexes.ids.get(plan.name) : undefined;
+    // No document ever had this index's field: nothing to scan.
+    this.exhausted = plan.kind === 'empty' || (plan.kind === 'index' && this.ix === undefined);
+    if (plan.kind === 'primary') {
+      [this.lo, this.hi] = collectionRange(ctx.query.collection);
+      if (plan.after !== null) this.lo = `${ctx.query.collection}/${plan.after}`;
+      if (plan.before !== null) this.hi = `${ctx.query.collection}/${plan.before}`;
+    } else if (plan.kind === 'index') {
+      this.lo = plan.lo;
+      this.hi = plan.hi;
+    }
   }
 
-  let buffer: Found[] = [];
-  let exhausted = false;
-  let batch = firstBatch;
-  let fetchMore: (size: number) => Found[];
-  const exact = plan.kind === 'index' && plan.exact;
-  if (plan.kind === 'primary') {
-    let [lo, hi] = collectionRange(query.collection);
-    if (plan.after !== null) lo = `${query.collection}/${plan.after}`;
-    if (plan.before !== null) hi = `${query.collection}/${plan.before}`;
-    fetchMore = (size) => {
-      const rows = sql.scan('primary', plan.reverse, size).all(lo, hi) as DocumentRow[];
-      if (rows.length < size) exhausted = true;
+  next(): Found | null {
+    const { plan } = this;
+    if (plan.kind === 'document') {
+      if (this.exhausted) return null;
+      this.exhausted = true;
+      const path = `${this.ctx.query.collection}/${plan.id}`;
+      const row = this.ctx.sql.getDoc.get(path);
+      const found = row ? { path, row, mergeKey: null, doc: null } : null;
+      return found && this.accept(found) ? found : null;
+    }
+    for (;;) {
+      while (this.buffer.length) {
+        const found = this.buffer.shift()!;
+        // An exact range's rows need no check: their documents are read only if they win the merge.
+        if (this.exact || this.accept(found)) return found;
+      }
+      if (this.exhausted) return null;
+      this.buffer = this.fetchMore(this.batch);
+      this.batch = batchSize(this.batch * 2);
+    }
+  }
+
+  private accept(found: Found): boolean {
+    const { query } = this.ctx;
+    const doc = docOf(found, this.ctx.read);
+    return !!doc && matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
+  }
+
+  private fetchMore(size: number): Found[] {
+    const { plan, ctx } = this;
+    const { sql, query } = ctx;
+    if (plan.kind === 'primary') {
+      const rows = sql.scan('primary', plan.reverse, size).all(this.lo, this.hi) as DocumentRow[];
+      if (rows.length < size) this.exhausted = true;
       if (rows.length) {
-        if (plan.reverse) hi = rows[rows.length - 1].path;
-        else lo = rows[rows.length - 1].path;
+        if (plan.reverse) this.hi = rows[rows.length - 1].path;
+        else this.lo = rows[rows.length - 1].path;
       }
       return rows.map((row) => ({ path: row.path, row, mergeKey: null, doc: null }));
-    };
-  } else {
-    const ix = indexes.ids.get(plan.name);
-    if (ix === undefined) return () => null; // no document ever had this field
-    let { lo, hi } = plan;
-    const mergeKey = (key: Buffer): Buffer | null => {
-      if (!plan.mergeable) return null;
-      const suffix = key.subarray(plan.prefixLength);
-      if (!plan.reverse) return suffix;
-      const inverted = Buffer.allocUnsafe(suffix.length);
-      for (let i = 0; i < suffix.length; i++) inverted[i] = suffix[i] ^ 0xff;
-      return inverted;
-    };
-    let given = prefetched;
-    fetchMore = (size) => {
-      const rows = given
-        ? given
-        : alone
-          ? (sql.scan('indexDocuments', plan.reverse, size).all(query.collection, ix, lo, hi) as ScanDocumentRow[])
-          : (sql.scan('index', plan.reverse, size).all(ix, lo, hi) as ScanRow[]);
-      given = undefined;
-      if (rows.length < size) exhausted = true;
-      if (rows.length) {
-        const last = rows[rows.length - 1].key;
-        if (plan.reverse) hi = last;
-        else lo = Buffer.concat([last, Buffer.alloc(1)]);
-      }
-      return rows.map((row) =>
-        'path' in row
-          ? { path: row.path, row, mergeKey: mergeKey(row.key), doc: null }
-          : { path: `${query.collection}/${row.id}`, row: null, mergeKey: mergeKey(row.key), doc: null },
-      );
-    };
-  }
-  return () => {
-    for (;;) {
-      while (buffer.length) {
-        const found = buffer.shift()!;
-        // An exact range's rows need no check: their documents are read only if they win the merge.
-        if (exact || accept(found)) return found;
-      }
-      if (exhausted) return null;
-      buffer = fetchMore(batch);
-      batch = batchSize(batch * 2);
     }
-  };
+    if (plan.kind !== 'index') return [];
+    const rows =
+      this.prefetched ??
+      (ctx.alone
+        ? (sql.scan('indexDocuments', plan.reverse, size).all(query.collection, this.ix, this.lo, this.hi) as ScanDocumentRow[])
+        : (sql.scan('index', plan.reverse, size).all(this.ix, this.lo, this.hi) as ScanRow[]));
+    this.prefetched = undefined;
+    if (rows.length < size) this.exhausted = true;
+    if (rows.length) {
+      const last = rows[rows.length - 1].key;
+      if (plan.reverse) this.hi = last;
+      else this.lo = Buffer.concat([last, Buffer.alloc(1)]);
+    }
+    const out: Found[] = [];
+    for (const row of rows) {
+      const mergeKey = mergeKeyOf(plan, row.key);
+      out.push('path' in row ? { path: row.path, row, mergeKey, doc: null } : { path: `${query.collection}/${row.id}`, row: null, mergeKey, doc: null });
+    }
+    return out;
+  }
+}
+
+/** A mergeable index row's key in query order: the part after the branch's prefix, inverted when scanned in reverse. */
+function mergeKeyOf(plan: Extract<BranchPlan, { kind: 'index' }>, key: Buffer): Buffer | null {
+  if (!plan.mergeable) return null;
+  const suffix = key.subarray(plan.prefixLength);
+  if (!plan.reverse) return suffix;
+  const inverted = Buffer.allocUnsafe(suffix.length);
+  for (let i = 0; i < suffix.length; i++) inverted[i] = suffix[i] ^ 0xff;
+  return inverted;
 }
 
 /** Answers queries; each call is one read transaction, so all branches see one snapshot. */
@@ -194,15 +218,15 @@ export function createQueryRunner(
     const byKey = plans.every((p) => p.kind === 'empty' || (p.kind === 'index' && p.mergeable));
     const order = effectiveOrderBy(query);
     interface Head {
-      next: () => Found | null;
+      scan: BranchScan;
       found: Found | null;
       values: WireValue[];
     }
-    const alone = plans.length === 1;
-    const given = alone ? [] : firstBatches(sql, indexes, plans, firstBatch);
-    const heads: Head[] = plans.map((plan, i) => ({ next: scanBranch(sql, indexes, read, query, plan, firstBatch, alone, given[i]), found: null, values: [] }));
+    const ctx: ScanContext = { sql, indexes, read, query, alone: plans.length === 1 };
+    const given = ctx.alone ? [] : firstBatches(sql, indexes, plans, firstBatch);
+    const heads: Head[] = plans.map((plan, i) => ({ scan: new BranchScan(ctx, plan, firstBatch, given[i]), found: null, values: [] }));
     const advance = (h: Head): void => {
-      h.found = h.next();
+      h.found = h.scan.next();
       if (h.found && !byKey && heads.length > 1) h.values = sortKey(docOf(h.found, read)!, query);
     };
     const before = (a: Head, b: Head): boolean =>

@@ -1,27 +1,68 @@
-// Messages to clients as JSON text. Documents are spliced in from their remembered text
-// (see documentJson), so a post delivered to many listeners is encoded once, not once each.
+// Messages to clients as UTF-8 JSON. Documents are spliced in from their remembered bytes
+// (see documentBytes), so a post delivered to many listeners is encoded once, not once each,
+// and an answer is one copy of those bytes rather than a text built and then encoded.
 
 import type { ServerMessage, WireChange, WireDocument } from '@nimbo/protocol';
-import { documentJson } from '../store/index.js';
+import { documentBytes } from '../store/index.js';
 
-const doc = (d: WireDocument | null): string => (d === null ? 'null' : documentJson(d));
+const NULL = Buffer.from('null');
+const COMMA = Buffer.from(',');
 
-const change = (c: WireChange): string =>
-  `{"type":"${c.type}","doc":${doc(c.doc)},"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`;
+/** The pieces of one message, put together once at the end. */
+class Pieces {
+  private readonly list: Buffer[] = [];
+  private length = 0;
 
-/** The same text as JSON.stringify(message), up to the order of keys. */
-export function encodeMessage(message: ServerMessage): string {
+  text(s: string): this {
+    return this.bytes(Buffer.from(s));
+  }
+
+  bytes(b: Buffer): this {
+    this.list.push(b);
+    this.length += b.length;
+    return this;
+  }
+
+  doc(d: WireDocument | null): this {
+    return this.bytes(d === null ? NULL : documentBytes(d));
+  }
+
+  join(): Buffer {
+    return Buffer.concat(this.list, this.length);
+  }
+}
+
+function change(out: Pieces, c: WireChange): void {
+  out.text(`{"type":"${c.type}","doc":`).doc(c.doc).text(`,"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`);
+}
+
+/** The same JSON as JSON.stringify(message), up to the order of keys, as UTF-8. */
+export function encodeMessage(message: ServerMessage): Buffer {
   if (message.type === 'snapshot') {
-    const exists = message.exists === undefined ? '' : `,"exists":${message.exists}`;
-    return `{"type":"snapshot","sid":${message.sid},"initial":${message.initial},"changes":[${message.changes.map(change).join(',')}]${exists}}`;
+    const out = new Pieces().text(`{"type":"snapshot","sid":${message.sid},"initial":${message.initial},"changes":[`);
+    message.changes.forEach((c, i) => {
+      if (i > 0) out.bytes(COMMA);
+      change(out, c);
+    });
+    return out.text(message.exists === undefined ? ']}' : `],"exists":${message.exists}}`).join();
   }
   if (message.type === 'result' && message.ok) {
     const { result } = message;
-    if (result.kind === 'query') return `{"type":"result","rid":${message.rid},"ok":true,"result":{"kind":"query","docs":[${result.docs.map(doc).join(',')}]}}`;
+    if (result.kind === 'query') {
+      const out = new Pieces().text(`{"type":"result","rid":${message.rid},"ok":true,"result":{"kind":"query","docs":[`);
+      result.docs.forEach((d, i) => {
+        if (i > 0) out.bytes(COMMA);
+        out.doc(d);
+      });
+      return out.text(']}}').join();
+    }
     if (result.kind === 'get') {
-      const read = `{"path":${JSON.stringify(result.read.path)},"doc":${doc(result.read.doc)},"version":${JSON.stringify(result.read.version)}}`;
-      return `{"type":"result","rid":${message.rid},"ok":true,"result":{"kind":"get","read":${read}}}`;
+      return new Pieces()
+        .text(`{"type":"result","rid":${message.rid},"ok":true,"result":{"kind":"get","read":{"path":${JSON.stringify(result.read.path)},"doc":`)
+        .doc(result.read.doc)
+        .text(`,"version":${JSON.stringify(result.read.version)}}}}`)
+        .join();
     }
   }
-  return JSON.stringify(message);
+  return Buffer.from(JSON.stringify(message));
 }

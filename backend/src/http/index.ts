@@ -68,7 +68,8 @@ function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): vo
       socket.terminate();
       return;
     }
-    socket.send(encodeMessage(message));
+    // Text frames, though the JSON is handed over as UTF-8 bytes.
+    socket.send(encodeMessage(message), { binary: false });
   };
   // A socket without a signed-in user holds resources for nothing: it has a while to sign in.
   let signInTimer: NodeJS.Timeout | undefined;

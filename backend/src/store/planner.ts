@@ -49,7 +49,60 @@ interface Candidate {
 
 const STRING_RANK = typeRank({ stringValue: '' });
 
-type Filter = { path: string; mode: 'eq' | 'contains'; value: WireValue };
+/** A distinct filter field of a branch; `at` is its place in the branch. */
+type Filter = { path: string; mode: 'eq' | 'contains'; value: WireValue; at: number };
+
+/**
+ * An index choice that serves every branch of one shape (the same fields and operators in the
+ * same order) when there is no cursor: `sources[i]` is the branch filter whose value is the
+ * index's i-th component.
+ */
+interface Template {
+  candidate: Candidate;
+  sources: number[];
+  reverse: boolean;
+  exact: boolean;
+  mergeable: boolean;
+}
+
+/** The plan of each branch of a query. The branches an `in` filter expands to share one shape, so one choice of index. */
+export function planBranches(query: QuerySpec, branches: FieldFilter[][], composites: readonly CompositeIndex[]): BranchPlan[] {
+  const known: { branch: FieldFilter[]; template: Template }[] = [];
+  const plans: BranchPlan[] = [];
+  for (const branch of branches) {
+    let template: Template | null = null;
+    for (const k of known) if (sameShape(k.branch, branch)) template = k.template;
+    if (template) {
+      plans.push(indexPlan(template, branch));
+      continue;
+    }
+    const planned = planBranch(query, branch, composites);
+    plans.push(planned.plan);
+    if (planned.template) known.push({ branch, template: planned.template });
+  }
+  return plans;
+}
+
+function sameShape(a: FieldFilter[], b: FieldFilter[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].field !== b[i].field || a[i].op !== b[i].op) return false;
+  return true;
+}
+
+/** Reused for every prefix: its bytes are copied out. */
+const prefixWriter = new KeyWriter();
+
+function indexPlan(t: Template, branch: FieldFilter[]): BranchPlan {
+  const prefix = prefixWriter;
+  prefix.truncate(0);
+  for (let i = 0; i < t.sources.length; i++) prefix.valueComponent(t.candidate.components[i].mode === 'desc', branch[t.sources[i]].value);
+  const start = prefix.toBuffer();
+  const lo = start.length ? start : Buffer.alloc(0);
+  const hi = start.length ? prefixEnd(start) : MAX_KEY;
+  return { kind: 'index', name: t.candidate.name, lo, hi, reverse: t.reverse, exact: t.exact, mergeable: t.mergeable, prefixLength: start.length };
+}
+
+type Planned = { plan: BranchPlan; template: Template | null };
 
 /** The composite indexes' candidates by collection, made once per index list. */
 const compositeCandidates = new WeakMap<readonly CompositeIndex[], Map<string, Candidate[]>>();
@@ -69,22 +122,23 @@ function candidatesOf(composites: readonly CompositeIndex[], collection: string)
 }
 
 // A query of many branches plans each one: plain loops here, no closures per branch.
-export function planBranch(query: QuerySpec, branch: FieldFilter[], composites: readonly CompositeIndex[]): BranchPlan {
+function planBranch(query: QuerySpec, branch: FieldFilter[], composites: readonly CompositeIndex[]): Planned {
   for (const f of branch) {
-    if (f.field === DOCUMENT_ID && f.op === '==' && 'stringValue' in f.value) return { kind: 'document', id: f.value.stringValue };
+    if (f.field === DOCUMENT_ID && f.op === '==' && 'stringValue' in f.value) return { plan: { kind: 'document', id: f.value.stringValue }, template: null };
   }
 
   // Distinct filter fields; a repeated field keeps its first value (the rest is checked later).
   const filters: Filter[] = [];
   let repeated = false;
   let filtersId = false;
-  for (const f of branch) {
+  for (let at = 0; at < branch.length; at++) {
+    const f = branch[at];
     const mode = f.op === 'array-contains' ? 'contains' : 'eq';
     let seen = false;
     if (f.field === DOCUMENT_ID) filtersId = true;
     else for (const x of filters) if (x.path === f.field && x.mode === mode) seen = true;
     if (seen) repeated = true;
-    else filters.push({ path: f.field, mode, value: f.value });
+    else filters.push({ path: f.field, mode, value: f.value, at });
   }
   const equal = new Map<string, WireValue>();
   for (const f of filters) if (f.mode === 'eq' && !equal.has(f.path)) equal.set(f.path, f.value);
@@ -96,25 +150,22 @@ export function planBranch(query: QuerySpec, branch: FieldFilter[], composites: 
   for (let i = 0; i < sort.length && idAt < 0; i++) if (sort[i].field === DOCUMENT_ID) idAt = i;
   const usable = idAt === sort.length - 1 && !filtersId;
 
-  if (usable && filters.length === 0 && sort.length === 1) return primaryPlan(query, order);
+  if (usable && filters.length === 0 && sort.length === 1) return { plan: primaryPlan(query, order), template: null };
 
   if (usable) {
+    const candidates: Candidate[] = [];
     if (filters.length === 1 && sort.length === 1) {
       const f = filters[0];
       const kind = f.mode === 'eq' ? 'value' : 'contains';
-      const single = { name: singleFieldName(query.collection, f.path.split('.'), kind), components: [{ path: f.path, mode: f.mode === 'eq' ? ('asc' as const) : ('contains' as const) }], idDesc: false };
-      const plan = tryCandidate(single, filters, sort, order, equal, query, repeated);
-      if (plan) return plan;
+      candidates.push({ name: singleFieldName(query.collection, f.path.split('.'), kind), components: [{ path: f.path, mode: f.mode === 'eq' ? 'asc' : 'contains' }], idDesc: false });
     }
     if (filters.length === 0 && sort.length === 2) {
       const path = sort[0].field;
-      const single = { name: singleFieldName(query.collection, path.split('.'), 'value'), components: [{ path, mode: 'asc' as const }], idDesc: false };
-      const plan = tryCandidate(single, filters, sort, order, equal, query, repeated);
-      if (plan) return plan;
+      candidates.push({ name: singleFieldName(query.collection, path.split('.'), 'value'), components: [{ path, mode: 'asc' }], idDesc: false });
     }
-    for (const candidate of candidatesOf(composites, query.collection)) {
-      const plan = tryCandidate(candidate, filters, sort, order, equal, query, repeated);
-      if (plan) return plan;
+    for (const candidate of [...candidates, ...candidatesOf(composites, query.collection)]) {
+      const planned = tryCandidate(candidate, branch, filters, sort, order, equal, query, repeated);
+      if (planned) return planned;
     }
   }
   throw missingIndex(query, filters, sort);
@@ -122,13 +173,14 @@ export function planBranch(query: QuerySpec, branch: FieldFilter[], composites: 
 
 function tryCandidate(
   candidate: Candidate,
+  branch: FieldFilter[],
   filters: Filter[],
   sort: OrderBy[],
   order: OrderBy[],
   equal: Map<string, WireValue>,
   query: QuerySpec,
   repeated: boolean,
-): BranchPlan | null {
+): Planned | null {
   const { components } = candidate;
   if (components.length !== filters.length + sort.length - 1) return null;
 
@@ -155,34 +207,43 @@ function tryCandidate(
     const c = components[filters.length + i];
     if (c.mode === 'contains' || c.path !== sort[i].field || (c.mode === 'desc') !== (sort[i].direction === 'desc') !== reverse) return null;
   }
-  const scanReverse = reverse;
 
-  const prefix = new KeyWriter();
-  for (let i = 0; i < chosen.length; i++) prefix.valueComponent(components[i].mode === 'desc', chosen[i].value);
-  const start = prefix.toBuffer();
-  let lo = start.length ? start : Buffer.alloc(0);
-  let hi = start.length ? prefixEnd(start) : MAX_KEY;
+  const exact = !repeated;
+  const template: Template = { candidate, sources: chosen.map((f) => f.at), reverse, exact, mergeable: exact && sort.length === order.length };
+  const plan = indexPlan(template, branch);
+  if (!query.startAfter || plan.kind !== 'index') return { plan, template };
+  return { plan: afterCursor(plan, candidate, filters, sort, order, equal, query), template: null };
+}
 
-  let exact = !repeated;
-  if (query.startAfter) {
-    const seek = new KeyWriter();
-    seek.bytes(start);
-    const indexDirection = (i: number): boolean =>
-      i < sort.length - 1 ? components[filters.length + i].mode === 'desc' : candidate.idDesc;
-    const outcome = walkCursor(query, order, equal, (sortIndex, value) => {
-      if (sort[sortIndex].field === DOCUMENT_ID) seek.component(indexDirection(sortIndex), (k) => k.string((value as { stringValue: string }).stringValue));
-      else seek.component(indexDirection(sortIndex), (k) => k.value(value));
-    });
-    if (outcome === 'empty') return { kind: 'empty' };
-    if (outcome === 'prefix') exact = false; // ties with the cursor's prefix are checked one by one
-    if (outcome !== 'none') {
-      const key = seek.toBuffer();
-      if (!scanReverse) lo = outcome === 'exclusive' ? successor(key) : key;
-      else hi = outcome === 'exclusive' ? key : prefixEnd(key);
-    }
+/** An index plan narrowed to the rows after the query's cursor. */
+function afterCursor(
+  plan: Extract<BranchPlan, { kind: 'index' }>,
+  candidate: Candidate,
+  filters: Filter[],
+  sort: OrderBy[],
+  order: OrderBy[],
+  equal: Map<string, WireValue>,
+  query: QuerySpec,
+): BranchPlan {
+  const { components } = candidate;
+  const start = plan.lo.subarray(0, plan.prefixLength);
+  let { lo, hi, exact } = plan;
+  const seek = new KeyWriter();
+  seek.bytes(start);
+  const indexDirection = (i: number): boolean => (i < sort.length - 1 ? components[filters.length + i].mode === 'desc' : candidate.idDesc);
+  const outcome = walkCursor(query, order, equal, (sortIndex, value) => {
+    if (sort[sortIndex].field === DOCUMENT_ID) seek.component(indexDirection(sortIndex), (k) => k.string((value as { stringValue: string }).stringValue));
+    else seek.component(indexDirection(sortIndex), (k) => k.value(value));
+  });
+  if (outcome === 'empty') return { kind: 'empty' };
+  if (outcome === 'prefix') exact = false; // ties with the cursor's prefix are checked one by one
+  if (outcome !== 'none') {
+    const key = seek.toBuffer();
+    if (!plan.reverse) lo = outcome === 'exclusive' ? successor(key) : key;
+    else hi = outcome === 'exclusive' ? key : prefixEnd(key);
   }
   const mergeable = exact && sort.length === order.length;
-  return { kind: 'index', name: candidate.name, lo, hi, reverse: scanReverse, exact, mergeable, prefixLength: start.length };
+  return { ...plan, lo, hi, exact, mergeable };
 }
 
 /**

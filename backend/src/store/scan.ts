@@ -17,7 +17,7 @@ import {
   type WireValue,
 } from '@nimbo/protocol';
 import type { IndexUpkeep } from './indexUpkeep.js';
-import { planBranch, type BranchPlan } from './planner.js';
+import { planBranches, type BranchPlan } from './planner.js';
 import { collectionRange, toDocument, type DocumentRow, type ScanDocumentRow, type ScanRow, type Statements } from './statements.js';
 
 /** A disjunction expands into at most this many index scans. */
@@ -210,7 +210,7 @@ export function createQueryRunner(
       throw new BackendError('invalid-argument', `The query expands into ${count} disjunctions; at most ${MAX_QUERY_BRANCHES} are supported`);
     }
     const branches = toBranches(query.where, true);
-    const plans = branches.map((b) => planBranch(query, b, indexes.composites));
+    const plans = planBranches(query, branches, indexes.composites);
     const limit = query.limit ?? Infinity;
     const firstBatch = Number.isFinite(limit) ? batchSize(Math.ceil(limit / plans.length) + 1) : 64;
 

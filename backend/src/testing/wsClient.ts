@@ -23,7 +23,9 @@ export class TestClient {
   private readonly waiters = new Set<() => void>();
 
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
+    socket.on('message', (data, isBinary) => {
+      // Browsers hand a binary frame over as a Blob, which the app cannot read as JSON.
+      if (isBinary) throw new Error('The server sent a binary frame; every message is JSON text');
       this.messages.push(JSON.parse(String(data)) as ServerMessage);
       for (const wake of [...this.waiters]) wake();
     });

@@ -33,8 +33,8 @@ describe('encoded messages', () => {
       { type: 'result', rid: 9, ok: true, result: { kind: 'get', read: { path: 'posts-v1/z', doc: null, version: null } } },
       { type: 'result', rid: 10, ok: false, error: { code: 'not-found', message: 'gone' } },
     ];
-    for (const message of messages) expect(JSON.parse(encodeMessage(message))).toEqual(JSON.parse(JSON.stringify(message)));
+    for (const message of messages) expect(JSON.parse(encodeMessage(message).toString())).toEqual(JSON.parse(JSON.stringify(message)));
     // The updated document is a new version: its text is not the old one's.
-    expect(encodeMessage(messages[1])).toContain('"changed"');
+    expect(encodeMessage(messages[1]).toString()).toContain('"changed"');
   });
 });

@@ -5,9 +5,14 @@
 
 import type { StoredDocument } from '@nimbo/protocol';
 
+/**
+ * Nearly least-recently-used, as a clock: a hit only marks its entry, and an entry marked
+ * since it was last passed over moves to the young end instead of leaving. Reads are far more
+ * frequent than misses, and moving an entry on every hit cost as much as the read itself.
+ */
 export class DocumentCache {
-  /** Oldest first; null for a document known to be absent. */
-  private readonly docs = new Map<string, StoredDocument | null>();
+  /** Oldest first; `doc` null for a document known to be absent. */
+  private readonly docs = new Map<string, { doc: StoredDocument | null; used: boolean }>();
 
   constructor(private readonly capacity: number) {}
 
@@ -21,18 +26,27 @@ export class DocumentCache {
 
   /** The document when it is held (null: known absent), else undefined. */
   held(path: string): StoredDocument | null | undefined {
-    const held = this.docs.get(path);
-    if (held !== undefined) {
-      // Used again: it moves to the young end.
-      this.docs.delete(path);
-      this.docs.set(path, held);
-    }
-    return held;
+    const entry = this.docs.get(path);
+    if (entry === undefined) return undefined;
+    entry.used = true;
+    return entry.doc;
   }
 
   put(path: string, doc: StoredDocument | null): void {
-    this.docs.delete(path);
-    this.docs.set(path, doc);
-    if (this.docs.size > this.capacity) this.docs.delete(this.docs.keys().next().value!);
+    const entry = this.docs.get(path);
+    if (entry !== undefined) {
+      entry.doc = doc;
+      entry.used = true;
+      return;
+    }
+    this.docs.set(path, { doc, used: false });
+    while (this.docs.size > this.capacity) {
+      const [oldest, e] = this.docs.entries().next().value!;
+      this.docs.delete(oldest);
+      if (e.used) {
+        e.used = false;
+        this.docs.set(oldest, e);
+      }
+    }
   }
 }

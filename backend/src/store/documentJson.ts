@@ -4,12 +4,17 @@
 
 import type { StoredDocument } from '@nimbo/protocol';
 
-/** The text of a document's fields, from where it was read or written. */
-const fieldTexts = new WeakMap<StoredDocument, string>();
+/** The JSON of a document's fields (UTF-8 bytes when read from the file), from where it was read or written. */
+const fieldTexts = new WeakMap<StoredDocument, string | Buffer>();
 const encoded = new WeakMap<StoredDocument, Buffer>();
 
-/** Remembers `fieldsJson` (the text of `doc.fields`) for documentBytes. */
-export function withFieldsJson(doc: StoredDocument, fieldsJson: string): StoredDocument {
+/** The JSON of the document's fields, when it was read or written here. */
+export function fieldsJsonOf(doc: StoredDocument): string | Buffer | undefined {
+  return fieldTexts.get(doc);
+}
+
+/** Remembers `fieldsJson` (the JSON of `doc.fields`) for documentBytes. */
+export function withFieldsJson(doc: StoredDocument, fieldsJson: string | Buffer): StoredDocument {
   fieldTexts.set(doc, fieldsJson);
   return doc;
 }
@@ -22,13 +27,26 @@ export function documentBytes(doc: StoredDocument): Buffer {
   let bytes = encoded.get(doc);
   if (bytes !== undefined) return bytes;
   const fields = fieldTexts.get(doc);
-  const text =
-    fields === undefined
-      ? JSON.stringify(doc)
-      : `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":${fields},"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`;
-  // A buffer of its own: a slice of the shared pool would keep the whole pool alive with it.
-  bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
-  bytes.write(text);
+  if (fields === undefined) {
+    bytes = ownBytes(JSON.stringify(doc));
+  } else {
+    const head = `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":`;
+    const tail = `,"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`;
+    const headLength = Buffer.byteLength(head);
+    const fieldsLength = typeof fields === 'string' ? Buffer.byteLength(fields) : fields.length;
+    bytes = Buffer.allocUnsafeSlow(headLength + fieldsLength + Buffer.byteLength(tail));
+    bytes.write(head, 0);
+    if (typeof fields === 'string') bytes.write(fields, headLength);
+    else fields.copy(bytes, headLength);
+    bytes.write(tail, headLength + fieldsLength);
+  }
   encoded.set(doc, bytes);
+  return bytes;
+}
+
+/** A buffer of its own: a slice of the shared pool would keep the whole pool alive with it. */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
   return bytes;
 }

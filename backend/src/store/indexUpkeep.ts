@@ -64,7 +64,7 @@ export class IndexUpkeep {
         for (let rows = page.all(after, end) as DocumentRow[]; rows.length; rows = page.all(after, end) as DocumentRow[]) {
           for (const row of rows) {
             const id = idOf(row.path);
-            for (const entry of compositeRowsOf(index, id, JSON.parse(row.fields) as WireFields)) sql.putEntry.run(ix, entry.key, id);
+            for (const entry of compositeRowsOf(index, id, JSON.parse(String(row.fields)) as WireFields)) sql.putEntry.run(ix, entry.key, id);
           }
           after = rows[rows.length - 1].path;
         }

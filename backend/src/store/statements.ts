@@ -2,13 +2,17 @@
 
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
-import { withFieldsJson } from './documentJson.js';
+import { fieldsJsonOf, withFieldsJson } from './documentJson.js';
 
-const DOCUMENT_COLUMNS = 'path, fields, version, create_time, update_time';
+// The fields come as their stored UTF-8 bytes: answers carry them as they are (see
+// documentBytes), and they are decoded only when a rule or a live query reads them.
+const documentColumns = (t: string): string =>
+  `${t}path AS path, CAST(${t}fields AS BLOB) AS fields, ${t}version AS version, ${t}create_time AS create_time, ${t}update_time AS update_time`;
+const DOCUMENT_COLUMNS = documentColumns('');
 
 export interface DocumentRow {
   path: string;
-  fields: string;
+  fields: Buffer;
   version: number;
   create_time: string;
   update_time: string;
@@ -20,16 +24,38 @@ export type ScanRow = { key: Buffer; id: string };
 /** An index entry with its document. */
 export type ScanDocumentRow = DocumentRow & { key: Buffer };
 
+const parsedFields = new WeakMap<StoredDocument, WireFields>();
+
+/**
+ * A read document's fields are parsed when first asked for: a query's answer goes out as the
+ * stored text (see documentBytes), and its documents stay in the cache as that text alone until
+ * a rule or a live query reads them.
+ */
+const LAZY_FIELDS: PropertyDescriptor = {
+  get(this: StoredDocument): WireFields {
+    let fields = parsedFields.get(this);
+    if (fields === undefined) {
+      fields = JSON.parse(String(fieldsJsonOf(this))) as WireFields;
+      parsedFields.set(this, fields);
+    }
+    return fields;
+  },
+  set(this: StoredDocument, fields: WireFields): void {
+    parsedFields.set(this, fields);
+  },
+  enumerable: true,
+  configurable: true,
+};
+
 export function toDocument(row: DocumentRow): StoredDocument {
-  const doc: StoredDocument = {
-    path: row.path,
-    id: idOf(row.path),
-    fields: JSON.parse(row.fields) as WireFields,
-    version: String(row.version),
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  };
-  return withFieldsJson(doc, row.fields);
+  // Built in this order, with one shared accessor, so that every read document has one shape.
+  const doc = { path: row.path, id: idOf(row.path) } as StoredDocument;
+  withFieldsJson(doc, row.fields);
+  Object.defineProperty(doc, 'fields', LAZY_FIELDS);
+  doc.version = String(row.version);
+  doc.createTime = row.create_time;
+  doc.updateTime = row.update_time;
+  return doc;
 }
 
 /** Document paths of one collection lie in [lo, hi): '0' is the character after '/'. */
@@ -54,7 +80,7 @@ export function prepareStatements(db: Database.Database) {
             ? // Keys only: merging a query's branches needs no more, and then reads only the winners' documents.
               `SELECT e.key, e.id FROM index_entries e ${range}`
             : // A query of one branch returns what it scans: the documents come along.
-              `SELECT e.key, d.* FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ${range}`,
+              `SELECT e.key, ${documentColumns('d.')} FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ${range}`,
       );
       scans.set(name, statement);
     }

@@ -50,6 +50,8 @@ export interface CommitOptions {
  */
 export interface DocumentStore {
   get(path: string): StoredDocument | null;
+  /** Several documents at once, in the order of the paths; null where absent or not a document path. */
+  getMany(paths: readonly string[]): (StoredDocument | null)[];
   /** Answered from an index; throws failed-precondition naming the index a query needs. */
   query(query: QuerySpec): StoredDocument[];
   /** Applies the writes at once (throwing when refused); see AppliedCommit.durable. */

@@ -89,7 +89,7 @@ export class Session {
       }
       case 'query': {
         validateQuery(request.query);
-        rules.checkQuery(this.auth, request.query, lookup);
+        rules.checkQuery(this.auth, request.query, lookup, (paths) => store.getMany(paths));
         return { kind: 'query', docs: store.query(request.query) };
       }
       case 'listen':

@@ -16,6 +16,8 @@ export interface ReadContext {
   auth: AuthContext;
   /** Reads other documents in their current state. */
   lookup: Lookup;
+  /** Reads these documents together, ahead of looking them up one by one (when the caller can). */
+  prefetch?: (paths: string[]) => void;
 }
 
 export interface WriteContext {

@@ -39,6 +39,10 @@ export const postRules: CollectionRules = {
     const uid = ctx.auth.uid;
     if (branch.some((f) => f.field === 'visibleTo' && f.op === 'array-contains' && isText(f.value, uid))) return true;
     const onlyEveryone = branch.some((f) => f.field === 'privacyType' && (textsOf(f)?.every((t) => t === EVERYONE) ?? false));
+    // A feed names all of the caller's friends: their user documents are read together.
+    if (onlyEveryone && ctx.prefetch) {
+      for (const f of branch) if (f.field === 'userId') ctx.prefetch((textsOf(f) ?? []).filter((a) => a !== uid).map((a) => userPath(a)));
+    }
     // Every author the branch allows must be the caller, or (for "Anyone" posts) have the caller as a friend.
     return branch.some((f) => {
       const authors = f.field === 'userId' ? textsOf(f) : null;

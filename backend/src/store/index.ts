@@ -13,7 +13,7 @@ import { DocumentCache } from './documentCache.js';
 import { Checkpointer, GroupFlush, type SyncFile } from './durability.js';
 import { loadIndexFile, type CompositeIndex } from './indexes.js';
 import { IndexUpkeep } from './indexUpkeep.js';
-import { checkPath, newDocumentId } from './paths.js';
+import { checkPath, isDocumentPath, newDocumentId } from './paths.js';
 import { createQueryRunner } from './scan.js';
 import { DATABASE_FILE, prepareDatabase } from './schema.js';
 import { prepareStatements, readDocument, readDocuments } from './statements.js';
@@ -74,6 +74,11 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     get(path) {
       checkPath(path);
       return read(path);
+    },
+    getMany(paths) {
+      const valid = paths.filter((p) => isDocumentPath(p));
+      const docs = new Map(readMany(valid).map((doc, i) => [valid[i], doc]));
+      return paths.map((p) => docs.get(p) ?? null);
     },
     query: createQueryRunner(sql, indexes, read, readMany),
     commit: (writes, commitOptions) => committer.commit(writes, commitOptions),

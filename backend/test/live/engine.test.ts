@@ -90,6 +90,7 @@ describe('live queries', () => {
     const asked: QuerySpec[] = [];
     const counting: DocumentStore = {
       get: (path) => store.get(path),
+      getMany: (paths) => store.getMany(paths),
       query: (q) => (asked.push(q), store.query(q)),
       commit: (writes, options) => store.commit(writes, options),
       onCommit: (listener) => store.onCommit(listener),

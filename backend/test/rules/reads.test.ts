@@ -2,7 +2,7 @@
 // amy's circle is ben; eve's circle is empty; dan is picked for one of amy's posts.
 
 import { describe, expect, it } from 'vitest';
-import type { Filter, QuerySpec } from '@nimbo/protocol';
+import type { Filter, QuerySpec, StoredDocument } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
 import { contactFeedFilter } from '../helpers/queries.js';
 import { createRules } from '../../src/rules/index.js';
@@ -12,6 +12,7 @@ const docs = [
   storedDoc('users-v1/amy', userData('amy', { friendIds: ['ben'] })),
   storedDoc('users-v1/ben', userData('ben', { friendIds: ['amy'] })),
   storedDoc('users-v1/eve', userData('eve', { friendIds: [] })),
+  storedDoc('users-v1/cal', userData('cal', { friendIds: ['amy'] })),
   storedDoc('posts-v1/pAll', postData('pAll', 'amy')),
   storedDoc('posts-v1/pPicked', postData('pPicked', 'amy', { privacyType: 'Friends', visibleTo: ['dan'] })),
   storedDoc('notifications-v1/n1', notificationData('n1', 'receiveRequest', 'ben', 'amy')),
@@ -32,14 +33,20 @@ function allowedGet(caller: AuthContext | null, path: string): boolean {
   }
 }
 
+/** The verdict, the same whether the rules read documents one by one or several together. */
 function allowedQuery(caller: AuthContext | null, query: QuerySpec): boolean {
-  try {
-    rules.checkQuery(caller, query, lookup);
-    return true;
-  } catch (error) {
-    expect(error).toMatchObject({ code: 'permission-denied' });
-    return false;
-  }
+  const verdict = (lookupMany?: (paths: string[]) => (StoredDocument | null)[]): boolean => {
+    try {
+      rules.checkQuery(caller, query, lookup, lookupMany);
+      return true;
+    } catch (error) {
+      expect(error).toMatchObject({ code: 'permission-denied' });
+      return false;
+    }
+  };
+  const oneByOne = verdict();
+  expect(verdict((paths) => paths.map((p) => lookup(p)))).toBe(oneByOne);
+  return oneByOne;
 }
 
 describe('reading one document', () => {
@@ -88,6 +95,7 @@ const posts = (where: Filter | undefined): QuerySpec => ({
 describe('queries: allowed only when every possible result is readable', () => {
   it.each<[string, string, QuerySpec, boolean]>([
     ["the contact feed of a circle member", 'ben', posts(contactFeedFilter('ben', ['amy'])), true],
+    ['the contact feed of a member of two circles', 'amy', posts(contactFeedFilter('amy', ['ben', 'cal'])), true],
     ['the contact feed of a user without friends', 'eve', posts(where('userId', '==', 'eve')), true],
     ['my feed', 'amy', posts(where('userId', '==', 'amy')), true],
     ['the widget\'s "Anyone" query', 'ben', { ...posts({ and: [where('userId', 'in', ['amy']), where('privacyType', '==', 'Anyone')] }), limit: 1 }, true],

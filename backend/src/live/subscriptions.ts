@@ -6,7 +6,7 @@ import { collectionOf, type QuerySpec, type WireChange } from '@nimbo/protocol';
 import type { AuthContext, CommitResult, DocumentChange } from '../context.js';
 import type { Lookup } from '../rules/index.js';
 import type { QueryWindow } from './queryWindow.js';
-import { SubscriptionIndex, type IndexKey } from './subscriptionIndex.js';
+import { indexKeysOf, SubscriptionIndex } from './subscriptionIndex.js';
 
 export interface LiveDelivery {
   initial: boolean;
@@ -39,7 +39,6 @@ interface Subscription {
 export interface QuerySubscription extends Subscription {
   readonly kind: 'query';
   readonly query: QuerySpec;
-  readonly keys: IndexKey[] | null;
   readonly window: QueryWindow;
   readonly budget: LiveBudget | null;
   /** The window's size as counted in the budget. */
@@ -76,7 +75,7 @@ export class Subscriptions {
 
   add(sub: AnySubscription): void {
     this.open.add(sub);
-    if (sub.kind === 'query') this.queries.add(sub.query.collection, sub.keys, sub);
+    if (sub.kind === 'query') this.queries.add(sub.query.collection, indexKeysOf(sub.query), sub);
     else {
       let set = this.documents.get(sub.path);
       if (!set) this.documents.set(sub.path, (set = new Set()));
@@ -113,7 +112,8 @@ export class Subscriptions {
     this.open.delete(sub);
     this.forgetDeps(sub);
     if (sub.kind === 'query') {
-      this.queries.remove(sub.query.collection, sub.keys, sub);
+      // The keys are worked out again rather than held by every open query.
+      this.queries.remove(sub.query.collection, indexKeysOf(sub.query), sub);
       if (sub.budget) sub.budget.used -= sub.counted;
     } else {
       const set = this.documents.get(sub.path);

@@ -9,7 +9,7 @@ import { Delivery } from './delivery.js';
 import { DocumentPool } from './documentPool.js';
 import { QueryWindow, type WindowAccess } from './queryWindow.js';
 import { sharedQuery } from './sharedQueries.js';
-import { LiveBudget, Subscriptions, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
+import { LiveBudget, Subscriptions, type Dependents, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
 
 export { LiveBudget, type LiveDelivery, type LiveListener } from './subscriptions.js';
 
@@ -47,7 +47,7 @@ interface Engine {
  */
 class LiveQuery implements QuerySubscription, WindowAccess {
   readonly kind = 'query';
-  readonly deps = new Set<string>();
+  deps: Dependents[] = [];
   closed = false;
   counted = 0;
   readonly window: QueryWindow;
@@ -112,7 +112,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
 
   function listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): () => void {
     if (!isDocumentPath(path)) throw new BackendError('invalid-argument', 'A document path is "collection/id"');
-    const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: new Set(), closed: false, path };
+    const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: [], closed: false, path };
     const doc = store.get(path);
     try {
       rules.checkGet(auth, path, doc, subs.lookupFor(sub, read));

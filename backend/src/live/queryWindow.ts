@@ -268,7 +268,8 @@ export class QueryWindow {
       }
     }
 
-    this.docs = next;
+    // A copy at its own length: lists grown by splicing keep spare room.
+    this.docs = next.slice();
     this.bytes = bytes;
     this.byId = next.length > SMALL_WINDOW ? nextIds : null;
     return changes;

@@ -14,9 +14,34 @@ export interface IndexKey {
   value: string;
 }
 
+/**
+ * The queries filed under one value. Most values are shared by a few queries (a user's
+ * friends), which a list holds in a fraction of a set's room; a crowded value gets a set, so
+ * that removing one of its queries stays cheap.
+ */
+type Bucket<S> = S[] | Set<S>;
+
+const CROWDED = 64;
+
+function addTo<S>(bucket: Bucket<S>, sub: S): Bucket<S> {
+  if (bucket instanceof Set) return bucket.add(sub);
+  if (bucket.length < CROWDED) return [...bucket, sub];
+  return new Set(bucket).add(sub);
+}
+
+/** Removes `sub` (filed once at most); returns whether the bucket is now empty. */
+function removeFrom<S>(bucket: Bucket<S>, sub: S): boolean {
+  if (bucket instanceof Set) bucket.delete(sub);
+  else {
+    const at = bucket.indexOf(sub);
+    if (at >= 0) bucket.splice(at, 1);
+  }
+  return (bucket instanceof Set ? bucket.size : bucket.length) === 0;
+}
+
 interface FieldBuckets<S> {
-  eq: Map<string, Set<S>>;
-  contains: Map<string, Set<S>>;
+  eq: Map<string, Bucket<S>>;
+  contains: Map<string, Bucket<S>>;
 }
 
 interface CollectionBuckets<S> {
@@ -94,9 +119,9 @@ export class SubscriptionIndex<S> {
       let f = c.fields.get(key.field);
       if (!f) c.fields.set(key.field, (f = { eq: new Map(), contains: new Map() }));
       const buckets = key.op === 'eq' ? f.eq : f.contains;
-      let set = buckets.get(key.value);
-      if (!set) buckets.set(key.value, (set = new Set()));
-      set.add(sub);
+      const bucket = buckets.get(key.value);
+      const grown = addTo(bucket ?? [], sub);
+      if (grown !== bucket) buckets.set(key.value, grown);
     }
   }
 
@@ -107,10 +132,9 @@ export class SubscriptionIndex<S> {
     for (const key of keys ?? []) {
       const f = c.fields.get(key.field);
       const buckets = f && (key.op === 'eq' ? f.eq : f.contains);
-      const set = buckets?.get(key.value);
-      if (!set) continue;
-      set.delete(sub);
-      if (set.size === 0) buckets!.delete(key.value);
+      const bucket = buckets?.get(key.value);
+      if (!bucket) continue;
+      if (removeFrom(bucket, sub)) buckets!.delete(key.value);
       if (f!.eq.size === 0 && f!.contains.size === 0) c.fields.delete(key.field);
     }
     if (c.fallback.size === 0 && c.fields.size === 0) this.collections.delete(collection);

@@ -28,11 +28,21 @@ export class LiveBudget {
   constructor(readonly limit: number) {}
 }
 
+/** The subscriptions whose access depends on one document. */
+export class Dependents extends Set<AnySubscription> {
+  constructor(readonly path: string) {
+    super();
+  }
+}
+
 interface Subscription {
   readonly auth: AuthContext | null;
   readonly listener: LiveListener;
-  /** Documents the access rules read while judging this subscription's documents. */
-  readonly deps: Set<string>;
+  /**
+   * The documents the access rules read while judging this subscription's documents, as the
+   * shared sets of their dependents (so a subscription holds no path texts of its own).
+   */
+  deps: Dependents[];
   closed: boolean;
 }
 
@@ -67,7 +77,7 @@ export class Subscriptions {
   private readonly queries = new SubscriptionIndex<QuerySubscription>();
   private readonly documents = new Map<string, Set<DocumentSubscription>>();
   /** Path of a document the rules read → subscriptions whose access depends on it. */
-  private readonly dependents = new Map<string, Set<AnySubscription>>();
+  private readonly dependents = new Map<string, Dependents>();
 
   get size(): number {
     return this.open.size;
@@ -86,23 +96,24 @@ export class Subscriptions {
   /** Reads a document for the rules through `read`, remembering that `sub` depends on it. */
   lookupFor(sub: AnySubscription, read: Lookup): Lookup {
     return (path) => {
-      if (!sub.deps.has(path)) {
-        sub.deps.add(path);
-        let set = this.dependents.get(path);
-        if (!set) this.dependents.set(path, (set = new Set()));
+      let set = this.dependents.get(path);
+      if (!set) this.dependents.set(path, (set = new Dependents(path)));
+      if (!set.has(sub)) {
         set.add(sub);
+        // Most subscriptions depend on a few documents: their list is kept at its size.
+        if (sub.deps.length < 8) sub.deps = [...sub.deps, set];
+        else sub.deps.push(set);
       }
       return read(path);
     };
   }
 
   forgetDeps(sub: AnySubscription): void {
-    for (const path of sub.deps) {
-      const set = this.dependents.get(path);
-      set?.delete(sub);
-      if (set?.size === 0) this.dependents.delete(path);
+    for (const set of sub.deps) {
+      set.delete(sub);
+      if (set.size === 0 && this.dependents.get(set.path) === set) this.dependents.delete(set.path);
     }
-    sub.deps.clear();
+    sub.deps = [];
   }
 
   /** Files the subscription away for good; true the first time. */

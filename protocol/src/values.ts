@@ -215,10 +215,12 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
   return compareValues(a, b) === 0;
 }
 
+// Own keys only: a field named "constructor" or "toString" must not find the object's own methods.
+// (At module level: a closure made per call is costly on this hot path.)
+const own = (map: WireFields, key: string): WireValue | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
+
 /** Reads the value at a field path (segments) inside a document's fields. */
 export function getField(fields: WireFields, path: readonly string[]): WireValue | undefined {
-  // Own keys only: a field named "constructor" or "toString" must not find the object's own methods.
-  const own = (map: WireFields, key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
   let current: WireValue | undefined = own(fields, path[0]);
   for (let i = 1; i < path.length; i++) {
     if (!current || !('mapValue' in current)) return undefined;

@@ -146,12 +146,11 @@ export class QueryWindow {
     const touched = new Set<string>();
     // Documents as `next` holds them, where this commit already moved them.
     const moved = new Map<string, StoredDocument | null>();
-    const held = (id: string) => (moved.has(id) ? moved.get(id) : this.find(id));
     let bounded = this.bounded;
     for (const change of changes) {
       const id = idOf(change.path);
       this.forgetHidden(id);
-      const old = held(id);
+      const old = moved.has(id) ? moved.get(id) : this.find(id);
       if (old) {
         next.splice(this.indexOf(next, old), 1);
         moved.set(id, null);
@@ -244,16 +243,15 @@ export class QueryWindow {
     const changes: WireChange[] = [];
     const nextIds = new Map<string, StoredDocument>();
     for (const doc of next) nextIds.set(doc.id, doc);
-    const isTouched = (id: string): boolean => touched === null || touched.has(id);
 
     for (const old of this.docs) {
-      if (!isTouched(old.id) || nextIds.has(old.id)) continue;
+      if ((touched !== null && !touched.has(old.id)) || nextIds.has(old.id)) continue;
       const at = this.indexOf(work, old);
       work.splice(at, 1);
       changes.push({ type: 'removed', doc: old, oldIndex: at, newIndex: -1 });
     }
     for (const doc of next) {
-      if (!isTouched(doc.id)) continue;
+      if (touched !== null && !touched.has(doc.id)) continue;
       const old = this.find(doc.id);
       let oldIndex = -1;
       if (old) {

@@ -25,7 +25,8 @@ const CROWDED = 64;
 
 function addTo<S>(bucket: Bucket<S>, sub: S): Bucket<S> {
   if (bucket instanceof Set) return bucket.add(sub);
-  if (bucket.length < CROWDED) return [...bucket, sub];
+  // concat makes the list at its exact length; adding by push would keep spare room.
+  if (bucket.length < CROWDED) return bucket.concat([sub]);
   return new Set(bucket).add(sub);
 }
 
@@ -80,29 +81,37 @@ export function indexKeysOf(query: QuerySpec): IndexKey[] | null {
   if (countBranches(query.where, true) > MAX_BRANCHES) return null;
   const branches = toBranches(query.where, true);
   const distinct = new Map<string, Set<string>>();
+  // Branches of a conjunction share its filters: each is counted once.
+  const counted = new Set<FieldFilter>();
   for (const branch of branches) {
     for (const f of branch) {
-      const values = distinct.get(f.field) ?? new Set<string>();
+      if (counted.has(f)) continue;
+      counted.add(f);
+      let values = distinct.get(f.field);
+      if (!values) distinct.set(f.field, (values = new Set()));
       values.add(valueKey(f.value));
-      distinct.set(f.field, values);
     }
   }
-  const score = (f: FieldFilter): number => {
-    const low = 'booleanValue' in f.value || 'nullValue' in f.value ? 0 : 1;
-    return (f.field === DOCUMENT_ID ? 1e6 : 0) + low * 1e3 + (distinct.get(f.field)?.size ?? 0);
-  };
   const keys = new Map<string, IndexKey>();
   for (const branch of branches) {
     let best: FieldFilter | null = null;
+    let bestScore = -1;
     for (const f of branch) {
       if (f.op === 'in') continue;
-      if (!best || score(f) > score(best)) best = f;
+      const score = scoreOf(f, distinct);
+      if (score > bestScore) [best, bestScore] = [f, score];
     }
     if (!best) return null;
     const key: IndexKey = { field: best.field, op: best.op === '==' ? 'eq' : 'contains', value: valueKey(best.value) };
     keys.set(`${key.field}\u0000${key.op}\u0000${key.value}`, key);
   }
   return [...keys.values()];
+}
+
+/** How well a filter narrows the candidates: an id beats other fields, then many distinct values. */
+function scoreOf(f: FieldFilter, distinct: Map<string, Set<string>>): number {
+  const low = 'booleanValue' in f.value || 'nullValue' in f.value ? 0 : 1;
+  return (f.field === DOCUMENT_ID ? 1e6 : 0) + low * 1e3 + (distinct.get(f.field)?.size ?? 0);
 }
 
 export class SubscriptionIndex<S> {

@@ -100,8 +100,8 @@ export class Subscriptions {
       if (!set) this.dependents.set(path, (set = new Dependents(path)));
       if (!set.has(sub)) {
         set.add(sub);
-        // Most subscriptions depend on a few documents: their list is kept at its size.
-        if (sub.deps.length < 8) sub.deps = [...sub.deps, set];
+        // Most subscriptions depend on a few documents: their list is kept at its exact length.
+        if (sub.deps.length < 32) sub.deps = sub.deps.concat([set]);
         else sub.deps.push(set);
       }
       return read(path);

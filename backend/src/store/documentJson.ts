@@ -38,7 +38,10 @@ export function documentJson(doc: StoredDocument): string {
     return text;
   }
   text = `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":${fields},"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`;
-  if (recent.size >= RECENT_TEXTS) recent.delete(recent.keys().next().value!);
+  for (const oldest of recent.keys()) {
+    if (recent.size < RECENT_TEXTS) break;
+    recent.delete(oldest);
+  }
   recent.set(doc, text);
   return text;
 }

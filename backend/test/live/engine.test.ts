@@ -112,7 +112,7 @@ describe('live queries', () => {
     const ids = Array.from({ length: 90 }, (_, i) => `p${String(i).padStart(2, '0')}`);
     store.commit(ids.map((id, i) => post(id, i % 7)));
     const queries = { everything: byTime(), firstSixty: byTime(undefined, 60), ann: byTime(where('userId', '==', 'ann'), 50) };
-    const mirrors = Object.fromEntries(Object.entries(queries).map(([name, query]) => [name, new Mirror()]));
+    const mirrors = Object.fromEntries(Object.keys(queries).map((name) => [name, new Mirror()]));
     for (const [name, query] of Object.entries(queries)) live.listenQuery(me, query, mirrors[name]);
     const random = seededRandom(7);
     for (let n = 0; n < 150; n++) {

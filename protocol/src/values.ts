@@ -212,6 +212,8 @@ export function compareValues(a: WireValue, b: WireValue): number {
 
 /** Equality as filters use it: 1 equals 1.0, NaN equals NaN. */
 export function valuesEqual(a: WireValue, b: WireValue): boolean {
+  // Strings (ids, the usual filter values) are equal exactly when they are the same text.
+  if ('stringValue' in a && 'stringValue' in b) return a.stringValue === b.stringValue;
   return compareValues(a, b) === 0;
 }
 

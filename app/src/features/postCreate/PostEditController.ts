@@ -291,27 +291,21 @@ export class PostEditController extends Controller {
     this.emojiInput = this.emojiFieldInput;
   }
 
-  private readonly onPostContentFocusChange = (): void => {
-    if (!this.postContentFocus.hasFocus) return;
-    afterFrame(
-      action(() => {
-        if (this.closed) return;
-        this.selectedToolIndex = TEXT_TOOL;
-        this.isEmojiEditing = false;
-      }),
-    );
-  };
+  private readonly onPostContentFocusChange = (): void => this.selectToolOnFocus(this.postContentFocus, TEXT_TOOL);
 
-  private readonly onEmojiFocusChange = (): void => {
-    if (!this.emojiFocus.hasFocus) return;
+  private readonly onEmojiFocusChange = (): void => this.selectToolOnFocus(this.emojiFocus, EMOJI_TOOL);
+
+  /** A field taking the focus selects its tool once the frame is drawn. */
+  private selectToolOnFocus(focus: FocusHandle, tool: number): void {
+    if (!focus.hasFocus) return;
     afterFrame(
       action(() => {
         if (this.closed) return;
-        this.selectedToolIndex = EMOJI_TOOL;
-        this.isEmojiEditing = true;
+        this.selectedToolIndex = tool;
+        this.isEmojiEditing = tool === EMOJI_TOOL;
       }),
     );
-  };
+  }
 
   onTapSelectedTool(index: number): void {
     if (this.toolTimer) clearTimeout(this.toolTimer);

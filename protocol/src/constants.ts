@@ -23,6 +23,34 @@ export const NotificationCategory = {
 } as const;
 export type NotificationCategory = (typeof NotificationCategory)[keyof typeof NotificationCategory];
 
+export interface PushTexts {
+  title: string;
+  body: string;
+}
+
+/**
+ * What the push of each kind of notice says, "@name" standing for the sender's display name.
+ * The backend delivers no other texts, so whoever may notify a user cannot make a push say
+ * anything else.
+ */
+export const PUSH_TEXTS: Readonly<Record<NotificationCategory, PushTexts>> = {
+  receiveRequest: { title: 'You have new friend request', body: '@name sent you a new friend request!' },
+  acceptRequest: { title: 'You got new friend', body: '@name added you as friend!' },
+  newPostFromFriend: { title: 'New Post from @name', body: '@name just made a post, and asked us to notify you about it' },
+  postReact: { title: '@name', body: 'Sent a reaction!' },
+};
+
+/** The push texts of `category` from `senderName`; null for a category without a push. */
+export function pushTextsFor(category: NotificationCategory, senderName: string): PushTexts;
+export function pushTextsFor(category: string, senderName: string): PushTexts | null;
+export function pushTextsFor(category: string, senderName: string): PushTexts | null {
+  if (!Object.hasOwn(PUSH_TEXTS, category)) return null;
+  const { title, body } = PUSH_TEXTS[category as NotificationCategory];
+  // A function replacement, so that "$" in a name stays as it is.
+  const fill = (text: string) => text.replace(/@name(?![A-Za-z0-9])/g, () => senderName);
+  return { title: fill(title), body: fill(body) };
+}
+
 /** The platform the client names in "registeredPlatform", "createdPlatform" and "updatedPlatform". */
 export const CLIENT_PLATFORM = 'ANDROID';
 /** A post drawn on its plain background. */

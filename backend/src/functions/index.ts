@@ -4,10 +4,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError, notificationPath, userPath, type WireValue } from '@nimbo/protocol';
+import { BackendError, notificationPath, pushTextsFor, userPath, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import type { BackendDeps } from '../shared/deps.js';
-import { pushTextsFor } from './pushTexts.js';
 import { normalisePhone, userIdByPhone } from '../auth/index.js';
 import { callerOf, clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
 import { numberSetting, RateLimiter } from '../shared/limits.js';

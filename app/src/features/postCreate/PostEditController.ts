@@ -3,6 +3,7 @@
 // (announcing it to the recipients when asked) or updates the edited one, then closes.
 
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { pushTextsFor } from '@nimbo/protocol';
 import { getBackend } from '../../backend/index.js';
 import { fromHex, toHex, type Color } from '../../extensions/HexColor.js';
 import { NotificationCategory, NotificationModel } from '../../models/NotificationModel.js';
@@ -571,8 +572,7 @@ export class PostEditController extends Controller {
           }
           NotificationService.sendPushNotification({
             token: recipient.fcmToken,
-            title: 'New Post from ' + user.name,
-            body: user.name + ' just made a post, and asked us to notify you about it',
+            ...pushTextsFor(NotificationCategory.newPostFromFriend, user.name),
             firestoreId: notification.id,
             category: notification.category,
             senderId: user.id,

@@ -62,6 +62,22 @@ export const NO_PATTERN = 'nopattern';
  */
 export const SERVER_PREFIXES = { api: '/v1', dev: '/dev', links: '/l' } as const;
 
+/** Where each service of the API is answered: the backend mounts it there, clients call it there. */
+export const API_PATHS = {
+  auth: `${SERVER_PREFIXES.api}/auth`,
+  db: `${SERVER_PREFIXES.api}/db`,
+  ws: `${SERVER_PREFIXES.api}/ws`,
+  functions: `${SERVER_PREFIXES.api}/functions`,
+  links: `${SERVER_PREFIXES.api}/links`,
+  messaging: `${SERVER_PREFIXES.api}/messaging`,
+  storage: `${SERVER_PREFIXES.api}/storage`,
+  telemetry: `${SERVER_PREFIXES.api}/telemetry`,
+  health: `${SERVER_PREFIXES.api}/health`,
+} as const;
+
+/** The Google sign-in callback page below the auth service: the redirect address the provider knows. */
+export const GOOGLE_CALLBACK = '/google/callback';
+
 /** Whether an address's path is one the server answers (a prefix itself, or below one). */
 export function isServerPath(pathname: string): boolean {
   return Object.values(SERVER_PREFIXES).some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError, notificationPath, pushTextsFor, userPath, type WireValue } from '@nimbo/protocol';
+import { API_PATHS, BackendError, notificationPath, pushTextsFor, userPath, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import type { BackendDeps } from '../shared/deps.js';
 import { normalisePhone, userIdByPhone } from '../auth/index.js';
@@ -104,6 +104,6 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
         return { data: await callable(data, await callerOf(tokens, request), clientAddress(request)) };
       });
     },
-    { prefix: '/v1/functions' },
+    { prefix: API_PATHS.functions },
   );
 }

@@ -175,7 +175,9 @@ export class LocalAuth implements AuthService {
       this.session = stored;
       if (stored.accessExpiresAt - EXPIRY_MARGIN_MS > Date.now()) return stored.accessToken;
     }
-    const current = this.session!;
+    const current = this.session;
+    // Signed out meanwhile: no session, no token.
+    if (!current) return null;
     try {
       const body = await callBackend<SessionBody>(`${this.base}${API_PATHS.auth}/refresh`, { body: { refreshToken: current.refreshToken } });
       const next = this.fromBody(body, body.refreshToken ?? current.refreshToken);

@@ -5,7 +5,7 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { pushTextsFor } from '@nimbo/protocol';
 import { getBackend } from '../../backend/index.js';
-import { fromHex, toHex, type Color } from '../../extensions/HexColor.js';
+import { fromHexOr, toHex, type Color } from '../../extensions/HexColor.js';
 import { NotificationCategory, NotificationModel } from '../../models/NotificationModel.js';
 import { PostModel } from '../../models/PostModel.js';
 import { RecentStyle } from '../../models/realm/RecentStyle.js';
@@ -372,7 +372,7 @@ export class PostEditController extends Controller {
       return;
     }
     void this.services.showColorPicker(
-      fromHex(this[field]) ?? fromHex(fallback)!,
+      fromHexOr(this[field], fallback),
       action((color: Color) => (this[field] = sixDigits(color))),
     );
   }

@@ -7,6 +7,14 @@ export const MAX_FRIENDS = 20;
 export const NO_IDENTITY = 'null';
 /** What a deleted account carries as its phone and e-mail. */
 export const DELETED_IDENTITY = 'Unknown';
+/**
+ * Whether a text is an international phone number (E.164): the only values a lookup by "phone"
+ * may name, never "null" or "Unknown", which many accounts share.
+ */
+export function isPhoneNumber(text: string): boolean {
+  return /^\+[1-9]\d{4,14}$/.test(text);
+}
+
 /** The name a deleted account is still listed under. */
 export const DELETED_USER_NAME = 'Nimbo User';
 

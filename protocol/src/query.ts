@@ -170,7 +170,8 @@ export function isAfterCursor(doc: { id: string; fields: WireFields }, query: Qu
 export function runQueryOver<T extends { path?: string; id: string; fields: WireFields }>(docs: Iterable<T>, query: QuerySpec): T[] {
   const compare = documentComparator(query);
   let result = [...docs].filter((d) => matchesQuery(d, query));
-  if (query.startAfter) result = result.filter((d) => isAfterCursor(d, query, query.startAfter!));
+  const after = query.startAfter;
+  if (after) result = result.filter((d) => isAfterCursor(d, query, after));
   result.sort(compare);
   return query.limit !== undefined ? result.slice(0, query.limit) : result;
 }

@@ -167,8 +167,10 @@ export function compareStrings(a: string, b: string): number {
   if (a === b) return 0;
   const len = Math.min(a.length, b.length);
   for (let i = 0; i < len; i++) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(i)!;
+    const ca = a.codePointAt(i);
+    const cb = b.codePointAt(i);
+    // Both are defined below the shorter length.
+    if (ca === undefined || cb === undefined) break;
     if (ca !== cb) return ca < cb ? -1 : 1;
     if (ca > 0xffff) i++;
   }

@@ -81,8 +81,11 @@ function memo(lookup: Lookup): Lookup {
   const seen = new Map<string, StoredDocument | null>();
   return (path) => {
     if (!isTopLevelPath(path)) return null;
-    if (!seen.has(path)) seen.set(path, lookupOrAbsent(lookup, path));
-    return seen.get(path)!;
+    const known = seen.get(path);
+    if (known !== undefined) return known;
+    const found = lookupOrAbsent(lookup, path);
+    seen.set(path, found);
+    return found;
   };
 }
 

@@ -80,7 +80,8 @@ async function scrollThousand(harness: Harness): Promise<void> {
   await waitForPath(page, '/home_screen');
   await page.getByText('Scrolled post 999').waitFor({ timeout: 30_000 });
   const scroller = page.locator('#home-page-contact [data-virtuoso-scroller="true"]');
-  const box = (await scroller.boundingBox())!;
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('The contact feed is not drawn');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   // Only the tasks of scrolling count, not those of starting the app.
   await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks.length = 0));

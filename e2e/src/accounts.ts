@@ -9,7 +9,7 @@
 //   await ann.page.goto('/');            // the splash finds the user and opens home
 
 import * as records from '@nimbo/protocol';
-import { encodeSetData, type DocumentData, type PostFields, type UserFields } from '@nimbo/protocol';
+import { API_PATHS, encodeSetData, GOOGLE_CALLBACK, SERVER_PREFIXES, type DocumentData, type PostFields, type UserFields } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
 import type { Harness } from './index.js';
 
@@ -27,18 +27,18 @@ async function expectOk(response: Response, what: string): Promise<Response> {
 
 /** Signs a Google identity in through the development issuer; the account is made on first use. */
 export async function googleSession(harness: Harness, email: string, name = email.split('@')[0]): Promise<Session> {
-  const providers = await expectOk(await fetch(`${harness.url}/v1/auth/providers`), 'providers');
+  const providers = await expectOk(await fetch(`${harness.url}${API_PATHS.auth}/providers`), 'providers');
   const { google } = (await providers.json()) as { google: { clientId: string } };
-  const chosen = await fetch(`${harness.url}/dev/google/authorize`, {
+  const chosen = await fetch(`${harness.url}${SERVER_PREFIXES.dev}/google/authorize`, {
     method: 'POST',
     redirect: 'manual',
-    body: new URLSearchParams({ client_id: google.clientId, redirect_uri: `${harness.url}/v1/auth/google/callback`, state: 'e2e', email, name, action: 'continue' }),
+    body: new URLSearchParams({ client_id: google.clientId, redirect_uri: `${harness.url}${API_PATHS.auth}${GOOGLE_CALLBACK}`, state: 'e2e', email, name, action: 'continue' }),
   });
   const location = chosen.headers.get('location');
   const idToken = location ? new URLSearchParams(location.split('#')[1]).get('id_token') : null;
   if (!idToken) throw new Error(`the development issuer gave no ID token (${chosen.status})`);
   const response = await expectOk(
-    await fetch(`${harness.url}/v1/auth/google`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken }) }),
+    await fetch(`${harness.url}${API_PATHS.auth}/google`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ idToken }) }),
     'Google sign-in',
   );
   return (await response.json()) as Session;

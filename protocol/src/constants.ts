@@ -7,6 +7,14 @@ export const MAX_FRIENDS = 20;
 export const NO_IDENTITY = 'null';
 /** What a deleted account carries as its phone and e-mail. */
 export const DELETED_IDENTITY = 'Unknown';
+/**
+ * Whether a text is an international phone number (E.164): the only values a lookup by "phone"
+ * may name, never "null" or "Unknown", which many accounts share.
+ */
+export function isPhoneNumber(text: string): boolean {
+  return /^\+[1-9]\d{4,14}$/.test(text);
+}
+
 /** The name a deleted account is still listed under. */
 export const DELETED_USER_NAME = 'Nimbo User';
 
@@ -23,6 +31,34 @@ export const NotificationCategory = {
 } as const;
 export type NotificationCategory = (typeof NotificationCategory)[keyof typeof NotificationCategory];
 
+export interface PushTexts {
+  title: string;
+  body: string;
+}
+
+/**
+ * What the push of each kind of notice says, "@name" standing for the sender's display name.
+ * The backend delivers no other texts, so whoever may notify a user cannot make a push say
+ * anything else.
+ */
+export const PUSH_TEXTS: Readonly<Record<NotificationCategory, PushTexts>> = {
+  receiveRequest: { title: 'You have new friend request', body: '@name sent you a new friend request!' },
+  acceptRequest: { title: 'You got new friend', body: '@name added you as friend!' },
+  newPostFromFriend: { title: 'New Post from @name', body: '@name just made a post, and asked us to notify you about it' },
+  postReact: { title: '@name', body: 'Sent a reaction!' },
+};
+
+/** The push texts of `category` from `senderName`; null for a category without a push. */
+export function pushTextsFor(category: NotificationCategory, senderName: string): PushTexts;
+export function pushTextsFor(category: string, senderName: string): PushTexts | null;
+export function pushTextsFor(category: string, senderName: string): PushTexts | null {
+  if (!Object.hasOwn(PUSH_TEXTS, category)) return null;
+  const { title, body } = PUSH_TEXTS[category as NotificationCategory];
+  // A function replacement, so that "$" in a name stays as it is.
+  const fill = (text: string) => text.replace(/@name(?![A-Za-z0-9])/g, () => senderName);
+  return { title: fill(title), body: fill(body) };
+}
+
 /** The platform the client names in "registeredPlatform", "createdPlatform" and "updatedPlatform". */
 export const CLIENT_PLATFORM = 'ANDROID';
 /** A post drawn on its plain background. */
@@ -33,6 +69,22 @@ export const NO_PATTERN = 'nopattern';
  * short invite links. Every other address belongs to the app.
  */
 export const SERVER_PREFIXES = { api: '/v1', dev: '/dev', links: '/l' } as const;
+
+/** Where each service of the API is answered: the backend mounts it there, clients call it there. */
+export const API_PATHS = {
+  auth: `${SERVER_PREFIXES.api}/auth`,
+  db: `${SERVER_PREFIXES.api}/db`,
+  ws: `${SERVER_PREFIXES.api}/ws`,
+  functions: `${SERVER_PREFIXES.api}/functions`,
+  links: `${SERVER_PREFIXES.api}/links`,
+  messaging: `${SERVER_PREFIXES.api}/messaging`,
+  storage: `${SERVER_PREFIXES.api}/storage`,
+  telemetry: `${SERVER_PREFIXES.api}/telemetry`,
+  health: `${SERVER_PREFIXES.api}/health`,
+} as const;
+
+/** The Google sign-in callback page below the auth service: the redirect address the provider knows. */
+export const GOOGLE_CALLBACK = '/google/callback';
 
 /** Whether an address's path is one the server answers (a prefix itself, or below one). */
 export function isServerPath(pathname: string): boolean {

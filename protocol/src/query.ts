@@ -60,10 +60,28 @@ export function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/**
+ * Field paths split into segments, remembered: live matching reads the same few fields of
+ * every committed document for each listener it may reach. Bounded, since clients name fields.
+ */
+const fieldPaths = new Map<string, readonly string[]>();
+
+function segmentsOf(field: string): readonly string[] {
+  let path = fieldPaths.get(field);
+  if (path === undefined) {
+    path = field.split('.');
+    if (fieldPaths.size >= 4096) fieldPaths.clear();
+    fieldPaths.set(field, path);
+  }
+  return path;
+}
+
 /** The value of a field path in a document; DOCUMENT_ID reads the id. */
 export function fieldValue(doc: { id: string; fields: WireFields }, field: string): WireValue | undefined {
   if (field === DOCUMENT_ID) return { stringValue: doc.id };
-  return getField(doc.fields, field.split('.'));
+  // A top-level field (the usual case) needs no splitting.
+  if (!field.includes('.')) return Object.hasOwn(doc.fields, field) ? doc.fields[field] : undefined;
+  return getField(doc.fields, segmentsOf(field));
 }
 
 export function isFieldFilter(f: Filter): f is Extract<Filter, { field: string }> {
@@ -71,19 +89,31 @@ export function isFieldFilter(f: Filter): f is Extract<Filter, { field: string }
 }
 
 export function matchesFilter(doc: { id: string; fields: WireFields }, filter: Filter | undefined): boolean {
+  // Plain loops: this runs for every listener a commit may reach, and closures would be made each time.
   if (!filter) return true;
-  if ('and' in filter) return filter.and.every((f) => matchesFilter(doc, f));
-  if ('or' in filter) return filter.or.some((f) => matchesFilter(doc, f));
+  if ('and' in filter) {
+    for (const f of filter.and) if (!matchesFilter(doc, f)) return false;
+    return true;
+  }
+  if ('or' in filter) {
+    for (const f of filter.or) if (matchesFilter(doc, f)) return true;
+    return false;
+  }
   const v = fieldValue(doc, filter.field);
   if (v === undefined) return false;
   switch (filter.op) {
     case '==':
       return valuesEqual(v, filter.value);
     case 'in':
-      return 'arrayValue' in filter.value && filter.value.arrayValue.values.some((x) => valuesEqual(v, x));
+      return 'arrayValue' in filter.value && containsValue(filter.value.arrayValue.values, v);
     case 'array-contains':
-      return 'arrayValue' in v && v.arrayValue.values.some((x) => valuesEqual(x, filter.value));
+      return 'arrayValue' in v && containsValue(v.arrayValue.values, filter.value);
   }
+}
+
+function containsValue(values: readonly WireValue[], v: WireValue): boolean {
+  for (const x of values) if (valuesEqual(x, v)) return true;
+  return false;
 }
 
 /** The orderings a query really uses: its own, then the document id in the last direction. */
@@ -140,7 +170,8 @@ export function isAfterCursor(doc: { id: string; fields: WireFields }, query: Qu
 export function runQueryOver<T extends { path?: string; id: string; fields: WireFields }>(docs: Iterable<T>, query: QuerySpec): T[] {
   const compare = documentComparator(query);
   let result = [...docs].filter((d) => matchesQuery(d, query));
-  if (query.startAfter) result = result.filter((d) => isAfterCursor(d, query, query.startAfter!));
+  const after = query.startAfter;
+  if (after) result = result.filter((d) => isAfterCursor(d, query, after));
   result.sort(compare);
   return query.limit !== undefined ? result.slice(0, query.limit) : result;
 }

@@ -167,8 +167,10 @@ export function compareStrings(a: string, b: string): number {
   if (a === b) return 0;
   const len = Math.min(a.length, b.length);
   for (let i = 0; i < len; i++) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(i)!;
+    const ca = a.codePointAt(i);
+    const cb = b.codePointAt(i);
+    // Both are defined below the shorter length.
+    if (ca === undefined || cb === undefined) break;
     if (ca !== cb) return ca < cb ? -1 : 1;
     if (ca > 0xffff) i++;
   }
@@ -212,13 +214,17 @@ export function compareValues(a: WireValue, b: WireValue): number {
 
 /** Equality as filters use it: 1 equals 1.0, NaN equals NaN. */
 export function valuesEqual(a: WireValue, b: WireValue): boolean {
+  // Strings (ids, the usual filter values) are equal exactly when they are the same text.
+  if ('stringValue' in a && 'stringValue' in b) return a.stringValue === b.stringValue;
   return compareValues(a, b) === 0;
 }
 
+// Own keys only: a field named "constructor" or "toString" must not find the object's own methods.
+// (At module level: a closure made per call is costly on this hot path.)
+const own = (map: WireFields, key: string): WireValue | undefined => (Object.hasOwn(map, key) ? map[key] : undefined);
+
 /** Reads the value at a field path (segments) inside a document's fields. */
 export function getField(fields: WireFields, path: readonly string[]): WireValue | undefined {
-  // Own keys only: a field named "constructor" or "toString" must not find the object's own methods.
-  const own = (map: WireFields, key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
   let current: WireValue | undefined = own(fields, path[0]);
   for (let i = 1; i < path.length; i++) {
     if (!current || !('mapValue' in current)) return undefined;

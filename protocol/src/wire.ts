@@ -7,19 +7,11 @@
 // `Authorization: Bearer <access token>` and answered with the `result` body.
 
 import type { WireError } from './errors.js';
-import type { Cursor, QuerySpec } from './query.js';
-import type { WireFields } from './values.js';
+import type { Cursor, QuerySpec, StoredDocument } from './query.js';
 import type { ReadVersion, WireWrite } from './writes.js';
 
-/** A document as a client receives it. */
-export interface WireDocument {
-  path: string;
-  id: string;
-  fields: WireFields;
-  version: string;
-  createTime: string;
-  updateTime: string;
-}
+/** A document as a client receives it: the stored document as it stands. */
+export type WireDocument = StoredDocument;
 
 /** A read of one document: `doc` is null when the document does not exist. */
 export interface WireDocRead {

@@ -173,10 +173,10 @@ function applyOp(fields: WireFields, op: FieldOp, serverTime: WireValue): void {
  */
 export function applyWrite(current: WireFields | null, write: WireWrite, serverTime: WireValue): WireFields | null {
   if (write.op === 'delete') return null;
-  if (write.op === 'update' && current === null) {
-    throw new BackendError('not-found', `No document to update: ${write.path}`);
-  }
-  const fields = write.op === 'set' ? {} : cloneFields(current!);
+  let fields: WireFields;
+  if (write.op === 'set') fields = {};
+  else if (current === null) throw new BackendError('not-found', `No document to update: ${write.path}`);
+  else fields = cloneFields(current);
   for (const op of write.fields) applyOp(fields, op, serverTime);
   return fields;
 }

@@ -36,6 +36,13 @@ export function fromHex(text: string): Color | null {
   return new Color(parseInt(digits, 16));
 }
 
+/** The colour of a stored text, or of `fallback` (a colour of the app's own) when the text is not one. */
+export function fromHexOr(text: string, fallback: string): Color {
+  const color = fromHex(text) ?? fromHex(fallback);
+  if (!color) throw new Error(`Not a colour: ${fallback}`);
+  return color;
+}
+
 /** Eight lower-case digits, alpha first, without "#". */
 export function toHex(color: Color): string {
   return color.value.toString(16).padStart(8, '0');

@@ -22,7 +22,11 @@ export function lazyScreen(load: () => Promise<{ default: ComponentType }>): Scr
   const loadModule = loadOnce(load, (module) => {
     component = module.default;
   });
-  const Fallback = lazy(() => loadModule().then(() => ({ default: component! })));
+  const Fallback = lazy(async () => {
+    await loadModule();
+    if (!component) throw new Error('The screen module loaded without a component');
+    return { default: component };
+  });
   const LazyScreen = (() => (component ? createElement(component) : createElement(Fallback))) as Screen & { displayName?: string };
   Object.defineProperties(LazyScreen, {
     loaded: { get: () => component !== null },

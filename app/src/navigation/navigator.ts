@@ -254,7 +254,7 @@ export class Navigator {
     if (!this.pending && unloaded.length === 0) return apply();
     let result!: Promise<R | undefined>;
     const applied = (this.pending ?? Promise.resolve())
-      .then(() => Promise.all(unloaded.map((part) => part.load!())))
+      .then(() => Promise.all(unloaded.map((part) => part.load?.())))
       .then(() => {
         result = runInAction(apply);
       });

@@ -3,6 +3,8 @@
 // Either way, what the user shares is what "granted" means: the shared contacts are kept for
 // the life of the page and never leave the device except as phone numbers to look up.
 
+import { chooseFile } from './fileChooser.js';
+
 /** One address-book entry as the device gives it. */
 export interface DeviceContact {
   givenName: string;
@@ -23,22 +25,7 @@ function contactPicker(): ContactPicker | null {
 }
 
 /** Opens the file chooser for a vCard; null when the user closes it without a file. */
-function chooseVCardFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = '.vcf,.vcard,text/vcard,text/x-vcard';
-    input.hidden = true;
-    const done = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => done(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
+const chooseVCardFile = (): Promise<File | null> => chooseFile('.vcf,.vcard,text/vcard,text/x-vcard');
 
 export class AddressBook {
   private shared: DeviceContact[] | null = null;

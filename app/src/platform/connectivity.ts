@@ -1,6 +1,7 @@
 // Connectivity from the browser (online/offline events, with the connection type where the
 // browser reports one) and internet reachability, probed against our own backend.
 
+import { API_PATHS } from '@nimbo/protocol';
 import { config } from '../config.js';
 import type { ConnectionKind, Connectivity, Unsubscribe } from './ports.js';
 
@@ -45,7 +46,7 @@ const REACHABILITY_TIMEOUT_MS = 5000;
 /** Whether the backend answers its health check within the timeout. */
 export async function hasInternetAccess(timeoutMs = REACHABILITY_TIMEOUT_MS, baseUrl = config.backendUrl): Promise<boolean> {
   try {
-    const response = await fetch(`${baseUrl}/v1/health`, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(`${baseUrl}${API_PATHS.health}`, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
     return response.ok;
   } catch {
     return false;

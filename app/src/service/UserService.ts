@@ -1,7 +1,7 @@
 // User lookups over "users-v1". Lookups give a value instead of failing: a record or null, and
 // `getByPhone` / `getByEmail` give the error itself so that callers can tell the three apart.
 
-import { MAX_IN_VALUES } from '@nimbo/protocol';
+import { isPhoneNumber, MAX_IN_VALUES } from '@nimbo/protocol';
 import { DOCUMENT_ID_FIELD, type GetOptions, type QuerySnapshot } from '../backend/port.js';
 import { UserModel } from '../models/UserModel.js';
 import { FirestoreService } from './FirestoreService.js';
@@ -43,11 +43,14 @@ export class UserService {
   /**
    * Users whose `field` is one of `values`. Longer lists than the backend takes are asked in
    * chunks, one after the other, and the results joined in order. Fails on the first error;
-   * `into` then holds the chunks read before it.
+   * `into` then holds the chunks read before it. Phone lookups name international numbers
+   * only: the backend refuses a list holding anything else ("Unknown" in a block list, say),
+   * and each number asked counts against the caller's lookups.
    */
   async queryIn(field: string, values: string[], source: Source, into: UserModel[] = []): Promise<UserModel[]> {
-    for (let start = 0; start < values.length; start += MAX_IN_VALUES) {
-      const chunk = values.slice(start, start + MAX_IN_VALUES);
+    const asked = field === 'phone' ? values.filter(isPhoneNumber) : values;
+    for (let start = 0; start < asked.length; start += MAX_IN_VALUES) {
+      const chunk = asked.slice(start, start + MAX_IN_VALUES);
       const snapshot = await this.users.where(field, 'in', chunk).limit(chunk.length).get({ source });
       into.push(...records(snapshot));
     }

@@ -8,7 +8,13 @@ import { WidgetSurface, widgetLaunchUri } from '../platform/homeWidget.js';
 import { renderWidget } from './render.js';
 import { readWidgetValues } from './widgetValues.js';
 
-const root = document.getElementById('widget')!;
+function widgetRoot(): HTMLElement {
+  const element = document.getElementById('widget');
+  if (!element) throw new Error('The widget page has no #widget element');
+  return element;
+}
+
+const root = widgetRoot();
 const pinned = new URLSearchParams(location.search).has('pinned') || matchMedia('(display-mode: standalone)').matches;
 const surface = new WidgetSurface(pinned ? 'pinned' : crypto.randomUUID(), pinned);
 

@@ -1,7 +1,7 @@
 // Draws the widget from its stored values: the post's text in its own colours and font, with
 // its emoji row beneath.
 
-import { fromHex } from '../extensions/HexColor.js';
+import { fromHexOr } from '../extensions/HexColor.js';
 import { widgetDefaults, type WidgetValues } from './widgetValues.js';
 
 const WEIGHTS: Record<string, number> = {
@@ -17,7 +17,7 @@ function fontStyle(fontName: string): { family: string; weight: number } {
 
 /** A stored colour as CSS, or the default's when the stored text is not a colour. */
 function cssColor(text: string, fallback: string): string {
-  return (fromHex(text) ?? fromHex(fallback))!.toCss();
+  return fromHexOr(text, fallback).toCss();
 }
 
 export function renderWidget(root: HTMLElement, values: WidgetValues): HTMLButtonElement {

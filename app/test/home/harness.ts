@@ -3,7 +3,7 @@
 // touches given small stand-ins that record what they were asked.
 
 import 'fake-indexeddb/auto';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
 import type { PushMessage } from '@nimbo/protocol';
 import { Timestamp, type Backend, type DocumentData } from '../../src/backend/port.js';
 import { HomeController } from '../../src/features/home/HomeController.js';
@@ -83,3 +83,46 @@ export const idsOf = (posts: { id: string }[]) => posts.map((p) => p.id);
 
 /** Waits for `check` to pass: generous, as the whole suite shares the machine. */
 export const until = <T,>(check: () => T | Promise<T>, timeout = 5000) => vi.waitFor(check, { timeout, interval: 20 });
+
+export interface HomeSuite {
+  /** The file's backend, started before its first test. */
+  readonly h: Harness;
+  /** The home the running test opened, if any; closed after each test. */
+  readonly home: Home | null;
+  /** Opens a home for `user` and waits until its first contact-feed page is in. */
+  open(user: UserModel): Promise<Home>;
+}
+
+/** One backend for the test file and one home a test, closed after it. */
+export function homeSuite(): HomeSuite {
+  let harness: Harness | null = null;
+  let home: Home | null = null;
+  beforeAll(async () => {
+    harness = await Harness.start();
+  });
+  afterAll(async () => {
+    await harness?.stop();
+  });
+  afterEach(async () => {
+    if (home) await closeHome(home);
+    home = null;
+  });
+  const started = (): Harness => {
+    if (!harness) throw new Error('The backend starts before the first test.');
+    return harness;
+  };
+  return {
+    get h() {
+      return started();
+    },
+    get home() {
+      return home;
+    },
+    async open(user) {
+      const opened = await openHome(started(), user);
+      home = opened;
+      await until(() => expect(opened.controller.isSettled && !opened.controller.isContactFeedLoading).toBe(true));
+      return opened;
+    },
+  };
+}

@@ -2,67 +2,49 @@
 // pushes, where the reactions pop-up opens, and the reaction list's people.
 
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { reactionPopupOrigin, type ReactionPopupDialogProps } from '../../src/features/home/ReactionPopupDialog.js';
 import { PostModel } from '../../src/models/PostModel.js';
 import type { UserModel } from '../../src/models/UserModel.js';
 import { nav } from '../../src/navigation/navigator.js';
-import { Harness } from '../models/harness.js';
-import { circle, closeHome, openHome, post, type Home } from './harness.js';
+import { circle, homeSuite, post, type Home } from './harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await Harness.start();
-});
-afterAll(async () => {
-  await h.stop();
-});
+const suite = homeSuite();
+const { open } = suite;
 
-let home: Home | null = null;
-afterEach(async () => {
-  if (home) await closeHome(home);
-  home = null;
-});
-
-async function open(user: UserModel): Promise<Home> {
-  home = await openHome(h, user);
-  await vi.waitFor(() => expect(home!.controller.isSettled && !home!.controller.isContactFeedLoading).toBe(true));
-  return home;
-}
-
-const stored = (id: string) => PostModel.fromJson(h.read(`posts-v1/${id}`)!);
+const stored = (id: string) => PostModel.fromJson(suite.h.read(`posts-v1/${id}`)!);
 const pushes = (home: Home) => home.device.calls.filter((call) => call.name === 'sendPushNotification').map((call) => call.data);
 
 describe('sending a reaction', () => {
   it("stores it, and pushes to the author of a friend's post only", async () => {
-    const [me] = circle(h, ['sr-me', 'sr-bo'], { 'sr-me': { name: 'Me Myself' }, 'sr-bo': { fcmToken: 'bo-token' } });
-    h.write('posts-v1/sr-bo1', post('sr-bo1', 'sr-bo'));
-    h.write('posts-v1/sr-me1', post('sr-me1', 'sr-me'));
+    const [me] = circle(suite.h, ['sr-me', 'sr-bo'], { 'sr-me': { name: 'Me Myself' }, 'sr-bo': { fcmToken: 'bo-token' } });
+    suite.h.write('posts-v1/sr-bo1', post('sr-bo1', 'sr-bo'));
+    suite.h.write('posts-v1/sr-me1', post('sr-me1', 'sr-me'));
     const { controller, device } = await open(me);
     const [theirs, mine] = ['sr-bo1', 'sr-me1'].map(stored);
 
     await controller.sendReact('\u{1F60D}', mine);
     await controller.sendReact('\u{1F606}', theirs);
     expect([stored('sr-me1').postReacts, stored('sr-bo1').postReacts]).toEqual([{ 'sr-me': '\u{1F60D}' }, { 'sr-me': '\u{1F606}' }]);
-    await vi.waitFor(() => expect(pushes(home!)).toHaveLength(1));
+    await vi.waitFor(() => expect(pushes(suite.home!)).toHaveLength(1));
     expect(device.calls[0].data).toEqual({
       token: 'bo-token', title: 'Me Myself', body: 'Sent a reaction!', category: 'postReact', firestoreId: 'sr-bo1+sr-bo', senderId: 'sr-me', postId: 'sr-bo1',
     });
 
     controller.onRemoveReact(stored('sr-bo1'));
     await vi.waitFor(() => expect(stored('sr-bo1').postReacts).toEqual({}));
-    expect(h.read('notifications-v1/sr-bo1+sr-bo')?.senderId).toBe('sr-me');
+    expect(suite.h.read('notifications-v1/sr-bo1+sr-bo')?.senderId).toBe('sr-me');
   });
 
   it('stores nothing while the circle has not loaded, so no author is known', async () => {
-    const [me] = circle(h, ['nc-me', 'nc-bo']);
-    h.write('posts-v1/nc-bo1', post('nc-bo1', 'nc-bo'));
+    const [me] = circle(suite.h, ['nc-me', 'nc-bo']);
+    suite.h.write('posts-v1/nc-bo1', post('nc-bo1', 'nc-bo'));
     const { controller } = await open(me);
     controller.friends = [];
     await controller.sendReact('\u{1F606}', stored('nc-bo1'));
     expect(stored('nc-bo1').postReacts).toEqual({});
-    expect(h.read('notifications-v1/nc-bo1+nc-bo')).toBeNull();
+    expect(suite.h.read('notifications-v1/nc-bo1+nc-bo')).toBeNull();
   });
 });
 
@@ -71,8 +53,8 @@ describe('the reactions pop-up', () => {
     { y: 224, top: 239, showBelow: true },
     { y: 225, top: 145, showBelow: false },
   ])('a heart at y = $y opens it at top $top; a choice is stored and closes it', async ({ y, top, showBelow }) => {
-    const [me] = circle(h, [`pp-me-${y}`, `pp-bo-${y}`]);
-    h.write(`posts-v1/pp-${y}`, post(`pp-${y}`, `pp-bo-${y}`));
+    const [me] = circle(suite.h, [`pp-me-${y}`, `pp-bo-${y}`]);
+    suite.h.write(`posts-v1/pp-${y}`, post(`pp-${y}`, `pp-bo-${y}`));
     const { controller } = await open(me);
     controller.onAddReact({ x: 300, y }, stored(`pp-${y}`));
     const props = (nav.overlays[0].render() as ReactElement<ReactionPopupDialogProps>).props;
@@ -88,8 +70,8 @@ describe('the reactions pop-up', () => {
 
 describe('the reaction list', () => {
   it('opens at once and fills with every reactor, older hearts as the red heart', async () => {
-    const [me] = circle(h, ['rl-me', 'rl-ann', 'rl-cy'], { 'rl-ann': { name: 'Ann' }, 'rl-cy': { name: 'Cy' } });
-    h.write('posts-v1/rl-1', post('rl-1', 'rl-me', { loveReacts: ['rl-cy'], postReacts: { 'rl-ann': '\u{1F62E}' } }));
+    const [me] = circle(suite.h, ['rl-me', 'rl-ann', 'rl-cy'], { 'rl-ann': { name: 'Ann' }, 'rl-cy': { name: 'Cy' } });
+    suite.h.write('posts-v1/rl-1', post('rl-1', 'rl-me', { loveReacts: ['rl-cy'], postReacts: { 'rl-ann': '\u{1F62E}' } }));
     const { controller } = await open(me);
     controller.onTapReactionList(stored('rl-1'));
     expect([controller.isFetchingReactedUsers, nav.overlays.map((o) => o.label)]).toEqual([true, ['Reaction People']]);
@@ -99,8 +81,8 @@ describe('the reaction list', () => {
   });
 
   it("a slower earlier fetch does not replace the latest one's list", async () => {
-    const [me] = circle(h, ['lf-me', 'lf-ann'], { 'lf-ann': { name: 'Ann' } });
-    h.write('posts-v1/lf-1', post('lf-1', 'lf-me', { postReacts: { 'lf-ann': '\u{1F606}' } }));
+    const [me] = circle(suite.h, ['lf-me', 'lf-ann'], { 'lf-ann': { name: 'Ann' } });
+    suite.h.write('posts-v1/lf-1', post('lf-1', 'lf-me', { postReacts: { 'lf-ann': '\u{1F606}' } }));
     const { controller } = await open(me);
     const failing = stored('lf-1');
     vi.spyOn(failing, 'getReactedUsers').mockResolvedValue([]);
@@ -117,13 +99,13 @@ describe('the reaction list', () => {
 
 describe('failures', () => {
   it('a refused reaction shows its error; a failed delete shows the error and archives nothing', async () => {
-    const [me] = circle(h, ['fl-me', 'fl-bo']);
-    h.write('posts-v1/fl-mine', post('fl-mine', 'fl-me'));
-    h.write('posts-v1/fl-bo1', post('fl-bo1', 'fl-bo'));
+    const [me] = circle(suite.h, ['fl-me', 'fl-bo']);
+    suite.h.write('posts-v1/fl-mine', post('fl-mine', 'fl-me'));
+    suite.h.write('posts-v1/fl-bo1', post('fl-bo1', 'fl-bo'));
     const { controller } = await open(me);
     const [mine, theirs] = ['fl-mine', 'fl-bo1'].map(stored);
-    h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-bo1' }]);
-    h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-mine' }]);
+    suite.h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-bo1' }]);
+    suite.h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-mine' }]);
 
     await controller.sendReact('\u{1F606}', theirs);
     expect(nav.overlays.map((o) => o.label)).toEqual(['Error while trying to send react: Result.failure']);
@@ -140,6 +122,6 @@ describe('failures', () => {
     confirm.buttons.find((button) => button.text === 'Delete')!.onPressed();
     await vi.waitFor(() => expect(nav.overlays).toHaveLength(1));
     expect(nav.overlays[0].label).not.toBe('Confirm');
-    expect(h.read('postArchive-v1/fl-mine')).toBeNull();
+    expect(suite.h.read('postArchive-v1/fl-mine')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // The post card's drawing rules, and the feed list leaving out a post whose author is gone.
 
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { Timestamp } from '../../src/backend/port.js';
@@ -13,6 +13,12 @@ import { UserModel } from '../../src/models/UserModel.js';
 import { emojiDecoration, PostItem } from '../../src/res/components/PostItem.js';
 import { postItemReactStackWidth } from '../../src/res/components/PostReactStackView.js';
 import { Nimbo } from '../../src/service/Nimbo.js';
+
+// These views draw from records alone, with no backend: setting the current user must not start
+// a customer-profile call that would fail (and log) after the file has ended.
+beforeAll(() => {
+  vi.spyOn(UserModel.prototype, 'setUserInfoToCustomerIO').mockImplementation(() => undefined);
+});
 
 afterEach(() => {
   cleanup();

@@ -79,6 +79,16 @@ describe('UserService', () => {
     expect(byPhones).toHaveLength(65);
     expect(await service.getByIds([])).toEqual([]);
   });
+
+  it('looks up only international numbers: a block list holding "Unknown" or a local number still finds the rest', async () => {
+    h.seedUser('bp1', { phone: '+15553330001' });
+    h.seedUser('bp-gone', { phone: 'Unknown' });
+    h.use(await h.client('bp0'));
+    const service = new UserService();
+    const found = await service.getByPhones(['Unknown', 'null', '5553330001', '+15553330001', '']);
+    expect(found.map((u) => u.id)).toEqual(['bp1']);
+    expect(await service.getByPhones(['Unknown', 'null'])).toEqual([]);
+  });
 });
 
 describe('Nimbo current user', () => {

@@ -136,7 +136,9 @@ export class AccountStore {
         | undefined;
       if (link) {
         this.db.prepare('UPDATE accounts SET email = ?, display_name = ? WHERE uid = ?').run(email, displayName, link.uid);
-        return this.get(link.uid)!;
+        const account = this.get(link.uid);
+        if (!account) throw new BackendError('internal', 'A sign-in identity names an account that does not exist');
+        return account;
       }
       const uid = randomId(28);
       this.db

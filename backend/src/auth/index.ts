@@ -9,6 +9,7 @@
 //   POST /v1/auth/signout          { refreshToken } → {}: the session ends, its access tokens with it
 
 import { z } from 'zod';
+import { API_PATHS, GOOGLE_CALLBACK } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import { ACCESS_TOKEN_SECONDS } from './tokens.js';
 import { AccountStore, authContextOf, sessionIdOf, type Account } from './accounts.js';
@@ -106,7 +107,7 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
 
       // Where the account chooser returns (a popup): hands the ID token to the app window that
       // opened it, but only to an app origin, named in the state as "<random>.<base64url origin>".
-      scope.get('/google/callback', async (request, reply) => {
+      scope.get(GOOGLE_CALLBACK, async (request, reply) => {
         const origins = [config.publicUrl, ...(env.NIMBO_APP_ORIGINS ?? '').split(',')].filter(Boolean);
         reply.header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'");
         return reply.type('text/html').send(htmlPage('Signing in…', `<p>Signing in…</p><script>${callbackScript(origins, config.dev)}</script>`));
@@ -143,7 +144,7 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
         return {};
       });
     },
-    { prefix: '/v1/auth' },
+    { prefix: API_PATHS.auth },
   );
   return { outbox, google, accounts };
 }

@@ -1,6 +1,7 @@
 // Development pages under /dev/: the SMS outbox, the Google account chooser (a development
 // OpenID issuer) and the recorded telemetry. Installed only in development mode.
 
+import { API_PATHS, GOOGLE_CALLBACK, SERVER_PREFIXES } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import type { AuthServices } from '../auth/index.js';
 import { useErrorReplies } from '../shared/http.js';
@@ -34,7 +35,7 @@ export async function installDevPages(deps: BackendDeps, { auth, telemetry }: De
       scope.get('/', async (_request, reply) => {
         const chooser = new URLSearchParams({
           client_id: auth.google.clientId,
-          redirect_uri: `${deps.config.publicUrl}/v1/auth/google/callback`,
+          redirect_uri: `${deps.config.publicUrl}${API_PATHS.auth}${GOOGLE_CALLBACK}`,
           state: 'development-page',
         });
         const pages = [
@@ -82,6 +83,6 @@ export async function installDevPages(deps: BackendDeps, { auth, telemetry }: De
 
       await installDevGoogleIssuer(deps, scope);
     },
-    { prefix: '/dev' },
+    { prefix: SERVER_PREFIXES.dev },
   );
 }

@@ -4,10 +4,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError, notificationPath, userPath, type WireValue } from '@nimbo/protocol';
+import { API_PATHS, BackendError, notificationPath, pushTextsFor, userPath, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import type { BackendDeps } from '../shared/deps.js';
-import { pushTextsFor } from './pushTexts.js';
 import { normalisePhone, userIdByPhone } from '../auth/index.js';
 import { callerOf, clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
 import { numberSetting, RateLimiter } from '../shared/limits.js';
@@ -105,6 +104,6 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
         return { data: await callable(data, await callerOf(tokens, request), clientAddress(request)) };
       });
     },
-    { prefix: '/v1/functions' },
+    { prefix: API_PATHS.functions },
   );
 }

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
+import { API_PATHS } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import { cacheControlFor, isAppAddress } from './cache.js';
 
@@ -15,7 +16,7 @@ export { cacheControlFor, isAppAddress } from './cache.js';
 export async function installAppHosting(deps: BackendDeps, appDir: string | null): Promise<void> {
   const { app, config } = deps;
 
-  app.get('/v1/health', async (_request, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
+  app.get(API_PATHS.health, async (_request, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
   app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-store').send(config.client));
 
   if (!appDir) return;

@@ -1,9 +1,9 @@
 // Messages to clients as UTF-8 JSON. Documents are spliced in from their remembered bytes
-// (see documentBytes), so a post delivered to many listeners is encoded once, not once each,
+// (see encodedDocument), so a post delivered to many listeners is encoded once, not once each,
 // and an answer is one copy of those bytes rather than a text built and then encoded.
 
 import type { ServerMessage, WireChange, WireDocument } from '@nimbo/protocol';
-import { documentBytes } from '../store/index.js';
+import { encodedDocument } from '../store/index.js';
 
 const NULL = Buffer.from('null');
 const COMMA = Buffer.from(',');
@@ -24,7 +24,7 @@ class Pieces {
   }
 
   doc(d: WireDocument | null): this {
-    return this.bytes(d === null ? NULL : documentBytes(d));
+    return this.bytes(d === null ? NULL : encodedDocument(d));
   }
 
   join(): Buffer {

@@ -12,7 +12,7 @@ import {
   type WireError,
 } from '@nimbo/protocol';
 import type { AppliedCommit, AuthContext } from '../context.js';
-import type { LiveBudget, LiveDelivery } from '../live/index.js';
+import type { LiveBudget, LiveDelivery, LiveListener } from '../live/index.js';
 import type { BackendDeps } from '../shared/deps.js';
 
 export type Send = (message: ServerMessage) => void;
@@ -23,11 +23,45 @@ export type Send = (message: ServerMessage) => void;
  */
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
 
+const nothing = (): void => {};
+
+/**
+ * One open listener of a connection, as the live registry delivers to it. Connections hold
+ * many, so it is one small object whose methods live on the class.
+ */
+class OpenListener implements LiveListener {
+  open = true;
+  /** Ends the subscription in the live registry (set once it is open). */
+  stop: () => void = nothing;
+
+  constructor(
+    private readonly session: Session,
+    readonly sid: number,
+    /** The identity it was opened under. */
+    readonly uid: string | null,
+  ) {}
+
+  deliver(delivery: LiveDelivery): void {
+    if (this.open) this.session.deliverSnapshot(this.sid, delivery);
+  }
+
+  fail(error: { code: string; message: string }): void {
+    if (!this.open) return;
+    this.open = false;
+    this.session.listenerFailed(this, error);
+  }
+
+  end(): void {
+    this.open = false;
+    this.stop();
+  }
+}
+
 export class Session {
   readonly id = randomUUID();
   auth: AuthContext | null = null;
   /** Open listeners by their client-chosen id, with the identity they were opened under. */
-  private readonly listeners = new Map<number, { stop: () => void; uid: string | null }>();
+  private readonly listeners = new Map<number, OpenListener>();
   private deviceToken: string | null = null;
   /** What this connection's live queries hold, against the NIMBO_LIVE_MEMORY_MB bound. */
   private budget: LiveBudget | null = null;
@@ -178,32 +212,32 @@ export class Session {
     if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
       throw new BackendError('resource-exhausted', `A connection holds at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
     }
-    const state = { open: true };
-    const listener = {
-      deliver: (delivery: LiveDelivery) => {
-        if (!state.open) return;
-        const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes: delivery.changes };
-        if (delivery.exists !== undefined) message.exists = delivery.exists;
-        this.deliver(message);
-      },
-      fail: (error: { code: string; message: string }) => {
-        if (!state.open) return;
-        state.open = false;
-        this.listeners.delete(sid);
-        this.deliver({ type: 'listenError', sid, error: BackendError.fromWire(error as WireError).toJSON() });
-      },
-    };
     if ('query' in target) validateQuery(target.query);
+    const listener = new OpenListener(this, sid, this.auth?.uid ?? null);
     // The initial result is delivered synchronously in here, so it goes out before the result.
     const stop =
       'query' in target
         ? this.deps.live.listenQuery(this.auth, target.query, listener, (this.budget ??= this.deps.live.newBudget()))
         : this.deps.live.listenDocument(this.auth, target.path, listener);
-    if (!state.open) {
+    if (!listener.open) {
       stop();
       return;
     }
-    this.listeners.set(sid, { uid: this.auth?.uid ?? null, stop: () => ((state.open = false), stop()) });
+    listener.stop = stop;
+    this.listeners.set(sid, listener);
+  }
+
+  /** What one of this connection's open listeners heard. */
+  deliverSnapshot(sid: number, delivery: LiveDelivery): void {
+    const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes: delivery.changes };
+    if (delivery.exists !== undefined) message.exists = delivery.exists;
+    this.deliver(message);
+  }
+
+  /** The live registry ended one of this connection's listeners. */
+  listenerFailed(listener: OpenListener, error: { code: string; message: string }): void {
+    if (this.listeners.get(listener.sid) === listener) this.listeners.delete(listener.sid);
+    this.deliver({ type: 'listenError', sid: listener.sid, error: BackendError.fromWire(error as WireError).toJSON() });
   }
 
   /** A live message for one of this connection's listeners. */
@@ -216,7 +250,7 @@ export class Session {
     const entry = this.listeners.get(sid);
     if (!entry) return;
     this.listeners.delete(sid);
-    entry.stop();
+    entry.end();
   }
 
   /** The connection is gone: end its listeners and its device binding. */

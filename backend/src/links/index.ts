@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { z } from 'zod';
-import { BackendError, randomId } from '@nimbo/protocol';
+import { API_PATHS, BackendError, randomId, SERVER_PREFIXES } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import { isAppOrigin } from '../auth/index.js';
 import { parseInput, requireCaller, useErrorReplies } from '../shared/http.js';
@@ -44,12 +44,12 @@ export async function installLinks(deps: BackendDeps): Promise<void> {
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE IF NOT EXISTS links (code TEXT PRIMARY KEY, uid TEXT NOT NULL, parameters TEXT NOT NULL, created_at INTEGER NOT NULL)');
   app.addHook('onClose', async () => db.close());
-  const prefix = () => (deps.env.NIMBO_LINK_PREFIX ?? `${deps.config.publicUrl}/l`).replace(/\/$/, '');
+  const prefix = () => (deps.env.NIMBO_LINK_PREFIX ?? `${deps.config.publicUrl}${SERVER_PREFIXES.links}`).replace(/\/$/, '');
 
   await app.register(
     async (scope) => {
       useErrorReplies(scope);
-      scope.post('/v1/links', async (request) => {
+      scope.post(API_PATHS.links, async (request) => {
         const caller = await requireCaller(deps.tokens, request);
         const { parameters } = parseInput(z.object({ parameters: parametersSchema }), request.body);
         if (!isAppOrigin(deps, parameters.link)) throw new BackendError('invalid-argument', 'The deep link must be on the app web host');
@@ -61,7 +61,7 @@ export async function installLinks(deps: BackendDeps): Promise<void> {
         return { shortLink: `${prefix()}/${code}` };
       });
 
-      scope.get('/l/:code', async (request, reply) => {
+      scope.get(`${SERVER_PREFIXES.links}/:code`, async (request, reply) => {
         const { code } = request.params as { code: string };
         const row = /^[A-Za-z0-9]{1,40}$/.test(code)
           ? (db.prepare('SELECT parameters FROM links WHERE code = ?').get(code) as { parameters: string } | undefined)

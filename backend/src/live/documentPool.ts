@@ -2,28 +2,42 @@
 // and every read from the store parses a fresh copy. Weak references let unused ones go.
 
 import type { StoredDocument } from '@nimbo/protocol';
+import { fieldsJsonOf } from '../store/index.js';
 
 export class DocumentPool {
   private readonly docs = new Map<string, WeakRef<StoredDocument>>();
-  private readonly cleanup = new FinalizationRegistry<string>((path) => {
-    if (this.docs.get(path)?.deref() === undefined) this.docs.delete(path);
-  });
+  /** The size at which references to collected documents are next swept out. */
+  private sweepAt = 1024;
 
   /** The shared copy of this document version (this one when it is the first). */
   share(doc: StoredDocument): StoredDocument {
     const held = this.docs.get(doc.path)?.deref();
     if (held && held.version === doc.version) return held;
     this.docs.set(doc.path, new WeakRef(doc));
-    this.cleanup.register(doc, doc.path);
+    if (this.docs.size >= this.sweepAt) this.sweep();
     return doc;
+  }
+
+  /**
+   * Drops the references whose documents are gone. Sweeping when the table has doubled costs
+   * little per share, and no finalizer needs to be registered for every document.
+   */
+  private sweep(): void {
+    for (const [path, ref] of this.docs) if (ref.deref() === undefined) this.docs.delete(path);
+    this.sweepAt = Math.max(1024, 2 * this.docs.size);
   }
 }
 
 const sizes = new WeakMap<StoredDocument, number>();
 
-/** The memory a document takes, estimated from its encoded size (remembered per copy). */
+/** The memory a document takes, estimated from its encoded size. */
 export function documentBytes(doc: StoredDocument): number {
+  const fields = fieldsJsonOf(doc);
+  if (fields !== undefined) return estimate(fields, doc);
+  // Documents the store did not make: remembered per copy.
   let bytes = sizes.get(doc);
-  if (bytes === undefined) sizes.set(doc, (bytes = 2 * (JSON.stringify(doc.fields).length + doc.path.length) + 200));
+  if (bytes === undefined) sizes.set(doc, (bytes = estimate(JSON.stringify(doc.fields), doc)));
   return bytes;
 }
+
+const estimate = (fieldsJson: { length: number }, doc: StoredDocument): number => 2 * (fieldsJson.length + doc.path.length) + 200;

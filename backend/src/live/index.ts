@@ -3,13 +3,13 @@
 
 import { BackendError, validateQuery, type QuerySpec, type StoredDocument, type WireChange } from '@nimbo/protocol';
 import type { AuthContext, CommitResult, DocumentStore } from '../context.js';
-import type { AccessRules } from '../rules/index.js';
+import type { AccessRules, Lookup } from '../rules/index.js';
 import { isDocumentPath } from '../store/index.js';
 import { Delivery } from './delivery.js';
 import { DocumentPool } from './documentPool.js';
-import { QueryWindow } from './queryWindow.js';
-import { indexKeysOf } from './subscriptionIndex.js';
-import { LiveBudget, Subscriptions, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
+import { QueryWindow, type WindowAccess } from './queryWindow.js';
+import { sharedQuery } from './sharedQueries.js';
+import { LiveBudget, Subscriptions, type Dependents, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
 
 export { LiveBudget, type LiveDelivery, type LiveListener } from './subscriptions.js';
 
@@ -32,6 +32,49 @@ export interface LiveRegistry {
   close(): void;
 }
 
+/** What every live query of one registry reaches through. */
+interface Engine {
+  store: DocumentStore;
+  rules: AccessRules;
+  subs: Subscriptions;
+  pool: DocumentPool;
+  read: Lookup;
+}
+
+/**
+ * One open live query. Thousands stay open at once, so it is one object with its methods on
+ * the class rather than a handful of closures each.
+ */
+class LiveQuery implements QuerySubscription, WindowAccess {
+  readonly kind = 'query';
+  deps: Dependents[] = [];
+  closed = false;
+  counted = 0;
+  readonly window: QueryWindow;
+
+  constructor(
+    private readonly engine: Engine,
+    readonly auth: AuthContext | null,
+    readonly query: QuerySpec,
+    readonly listener: LiveListener,
+    readonly budget: LiveBudget | null,
+  ) {
+    this.window = new QueryWindow(engine.store, query, this);
+  }
+
+  readable(doc: StoredDocument): boolean {
+    return this.engine.rules.canRead(this.auth, doc, this.engine.subs.lookupFor(this, this.engine.read));
+  }
+
+  keep(doc: StoredDocument): StoredDocument {
+    return this.engine.pool.share(doc);
+  }
+
+  maxBytes(): number {
+    return this.budget ? this.budget.limit - (this.budget.used - this.counted) : Infinity;
+  }
+}
+
 export function createLiveRegistry(store: DocumentStore, rules: AccessRules, options: LiveOptions = {}): LiveRegistry {
   const subs = new Subscriptions();
   const pool = new DocumentPool();
@@ -48,25 +91,12 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
     return doc;
   };
   const delivery = new Delivery(subs, rules, read);
+  const engine: Engine = { store, rules, subs, pool, read };
 
   function listenQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener, budget?: LiveBudget): () => void {
     validateQuery(query);
     rules.checkQuery(auth, query, (path) => store.get(path));
-    const room = () => (budget ? budget.limit - (budget.used - sub.counted) : Infinity);
-    const window = new QueryWindow(store, query, (doc) => rules.canRead(auth, doc, lookup), (doc) => pool.share(doc), room);
-    const sub: QuerySubscription = {
-      kind: 'query',
-      auth,
-      listener,
-      deps: new Set(),
-      closed: false,
-      query,
-      keys: indexKeysOf(query),
-      window,
-      budget: budget ?? null,
-      counted: 0,
-    };
-    const lookup = subs.lookupFor(sub, read);
+    const sub = new LiveQuery(engine, auth, sharedQuery(query), listener, budget ?? null);
     let changes: WireChange[];
     try {
       changes = sub.window.reload();
@@ -82,7 +112,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
 
   function listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): () => void {
     if (!isDocumentPath(path)) throw new BackendError('invalid-argument', 'A document path is "collection/id"');
-    const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: new Set(), closed: false, path };
+    const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: [], closed: false, path };
     const doc = store.get(path);
     try {
       rules.checkGet(auth, path, doc, subs.lookupFor(sub, read));

@@ -14,9 +14,35 @@ export interface IndexKey {
   value: string;
 }
 
+/**
+ * The queries filed under one value. Most values are shared by a few queries (a user's
+ * friends), which a list holds in a fraction of a set's room; a crowded value gets a set, so
+ * that removing one of its queries stays cheap.
+ */
+type Bucket<S> = S[] | Set<S>;
+
+const CROWDED = 64;
+
+function addTo<S>(bucket: Bucket<S>, sub: S): Bucket<S> {
+  if (bucket instanceof Set) return bucket.add(sub);
+  // concat makes the list at its exact length; adding by push would keep spare room.
+  if (bucket.length < CROWDED) return bucket.concat([sub]);
+  return new Set(bucket).add(sub);
+}
+
+/** Removes `sub` (filed once at most); returns whether the bucket is now empty. */
+function removeFrom<S>(bucket: Bucket<S>, sub: S): boolean {
+  if (bucket instanceof Set) bucket.delete(sub);
+  else {
+    const at = bucket.indexOf(sub);
+    if (at >= 0) bucket.splice(at, 1);
+  }
+  return (bucket instanceof Set ? bucket.size : bucket.length) === 0;
+}
+
 interface FieldBuckets<S> {
-  eq: Map<string, Set<S>>;
-  contains: Map<string, Set<S>>;
+  eq: Map<string, Bucket<S>>;
+  contains: Map<string, Bucket<S>>;
 }
 
 interface CollectionBuckets<S> {
@@ -55,29 +81,37 @@ export function indexKeysOf(query: QuerySpec): IndexKey[] | null {
   if (countBranches(query.where, true) > MAX_BRANCHES) return null;
   const branches = toBranches(query.where, true);
   const distinct = new Map<string, Set<string>>();
+  // Branches of a conjunction share its filters: each is counted once.
+  const counted = new Set<FieldFilter>();
   for (const branch of branches) {
     for (const f of branch) {
-      const values = distinct.get(f.field) ?? new Set<string>();
+      if (counted.has(f)) continue;
+      counted.add(f);
+      let values = distinct.get(f.field);
+      if (!values) distinct.set(f.field, (values = new Set()));
       values.add(valueKey(f.value));
-      distinct.set(f.field, values);
     }
   }
-  const score = (f: FieldFilter): number => {
-    const low = 'booleanValue' in f.value || 'nullValue' in f.value ? 0 : 1;
-    return (f.field === DOCUMENT_ID ? 1e6 : 0) + low * 1e3 + (distinct.get(f.field)?.size ?? 0);
-  };
   const keys = new Map<string, IndexKey>();
   for (const branch of branches) {
     let best: FieldFilter | null = null;
+    let bestScore = -1;
     for (const f of branch) {
       if (f.op === 'in') continue;
-      if (!best || score(f) > score(best)) best = f;
+      const score = scoreOf(f, distinct);
+      if (score > bestScore) [best, bestScore] = [f, score];
     }
     if (!best) return null;
     const key: IndexKey = { field: best.field, op: best.op === '==' ? 'eq' : 'contains', value: valueKey(best.value) };
     keys.set(`${key.field}\u0000${key.op}\u0000${key.value}`, key);
   }
   return [...keys.values()];
+}
+
+/** How well a filter narrows the candidates: an id beats other fields, then many distinct values. */
+function scoreOf(f: FieldFilter, distinct: Map<string, Set<string>>): number {
+  const low = 'booleanValue' in f.value || 'nullValue' in f.value ? 0 : 1;
+  return (f.field === DOCUMENT_ID ? 1e6 : 0) + low * 1e3 + (distinct.get(f.field)?.size ?? 0);
 }
 
 export class SubscriptionIndex<S> {
@@ -94,9 +128,9 @@ export class SubscriptionIndex<S> {
       let f = c.fields.get(key.field);
       if (!f) c.fields.set(key.field, (f = { eq: new Map(), contains: new Map() }));
       const buckets = key.op === 'eq' ? f.eq : f.contains;
-      let set = buckets.get(key.value);
-      if (!set) buckets.set(key.value, (set = new Set()));
-      set.add(sub);
+      const bucket = buckets.get(key.value);
+      const grown = addTo(bucket ?? [], sub);
+      if (grown !== bucket) buckets.set(key.value, grown);
     }
   }
 
@@ -107,10 +141,9 @@ export class SubscriptionIndex<S> {
     for (const key of keys ?? []) {
       const f = c.fields.get(key.field);
       const buckets = f && (key.op === 'eq' ? f.eq : f.contains);
-      const set = buckets?.get(key.value);
-      if (!set) continue;
-      set.delete(sub);
-      if (set.size === 0) buckets!.delete(key.value);
+      const bucket = buckets?.get(key.value);
+      if (!bucket) continue;
+      if (removeFrom(bucket, sub)) buckets!.delete(key.value);
       if (f!.eq.size === 0 && f!.contains.size === 0) c.fields.delete(key.field);
     }
     if (c.fallback.size === 0 && c.fields.size === 0) this.collections.delete(collection);

@@ -6,7 +6,7 @@ import { collectionOf, type QuerySpec, type WireChange } from '@nimbo/protocol';
 import type { AuthContext, CommitResult, DocumentChange } from '../context.js';
 import type { Lookup } from '../rules/index.js';
 import type { QueryWindow } from './queryWindow.js';
-import { SubscriptionIndex, type IndexKey } from './subscriptionIndex.js';
+import { indexKeysOf, SubscriptionIndex } from './subscriptionIndex.js';
 
 export interface LiveDelivery {
   initial: boolean;
@@ -28,18 +28,27 @@ export class LiveBudget {
   constructor(readonly limit: number) {}
 }
 
+/** The subscriptions whose access depends on one document. */
+export class Dependents extends Set<AnySubscription> {
+  constructor(readonly path: string) {
+    super();
+  }
+}
+
 interface Subscription {
   readonly auth: AuthContext | null;
   readonly listener: LiveListener;
-  /** Documents the access rules read while judging this subscription's documents. */
-  readonly deps: Set<string>;
+  /**
+   * The documents the access rules read while judging this subscription's documents, as the
+   * shared sets of their dependents (so a subscription holds no path texts of its own).
+   */
+  deps: Dependents[];
   closed: boolean;
 }
 
 export interface QuerySubscription extends Subscription {
   readonly kind: 'query';
   readonly query: QuerySpec;
-  readonly keys: IndexKey[] | null;
   readonly window: QueryWindow;
   readonly budget: LiveBudget | null;
   /** The window's size as counted in the budget. */
@@ -68,7 +77,7 @@ export class Subscriptions {
   private readonly queries = new SubscriptionIndex<QuerySubscription>();
   private readonly documents = new Map<string, Set<DocumentSubscription>>();
   /** Path of a document the rules read → subscriptions whose access depends on it. */
-  private readonly dependents = new Map<string, Set<AnySubscription>>();
+  private readonly dependents = new Map<string, Dependents>();
 
   get size(): number {
     return this.open.size;
@@ -76,7 +85,7 @@ export class Subscriptions {
 
   add(sub: AnySubscription): void {
     this.open.add(sub);
-    if (sub.kind === 'query') this.queries.add(sub.query.collection, sub.keys, sub);
+    if (sub.kind === 'query') this.queries.add(sub.query.collection, indexKeysOf(sub.query), sub);
     else {
       let set = this.documents.get(sub.path);
       if (!set) this.documents.set(sub.path, (set = new Set()));
@@ -87,23 +96,24 @@ export class Subscriptions {
   /** Reads a document for the rules through `read`, remembering that `sub` depends on it. */
   lookupFor(sub: AnySubscription, read: Lookup): Lookup {
     return (path) => {
-      if (!sub.deps.has(path)) {
-        sub.deps.add(path);
-        let set = this.dependents.get(path);
-        if (!set) this.dependents.set(path, (set = new Set()));
+      let set = this.dependents.get(path);
+      if (!set) this.dependents.set(path, (set = new Dependents(path)));
+      if (!set.has(sub)) {
         set.add(sub);
+        // Most subscriptions depend on a few documents: their list is kept at its exact length.
+        if (sub.deps.length < 32) sub.deps = sub.deps.concat([set]);
+        else sub.deps.push(set);
       }
       return read(path);
     };
   }
 
   forgetDeps(sub: AnySubscription): void {
-    for (const path of sub.deps) {
-      const set = this.dependents.get(path);
-      set?.delete(sub);
-      if (set?.size === 0) this.dependents.delete(path);
+    for (const set of sub.deps) {
+      set.delete(sub);
+      if (set.size === 0 && this.dependents.get(set.path) === set) this.dependents.delete(set.path);
     }
-    sub.deps.clear();
+    sub.deps = [];
   }
 
   /** Files the subscription away for good; true the first time. */
@@ -113,7 +123,8 @@ export class Subscriptions {
     this.open.delete(sub);
     this.forgetDeps(sub);
     if (sub.kind === 'query') {
-      this.queries.remove(sub.query.collection, sub.keys, sub);
+      // The keys are worked out again rather than held by every open query.
+      this.queries.remove(sub.query.collection, indexKeysOf(sub.query), sub);
       if (sub.budget) sub.budget.used -= sub.counted;
     } else {
       const set = this.documents.get(sub.path);

@@ -16,7 +16,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { z } from 'zod';
-import { BackendError, randomId, type PushMessage } from '@nimbo/protocol';
+import { API_PATHS, BackendError, type PushMessage, randomId } from '@nimbo/protocol';
 import { openServiceDatabase } from '../dataFolder.js';
 import type { Messaging } from '../context.js';
 import type { CoreDeps } from '../shared/deps.js';
@@ -186,7 +186,7 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
         return {};
       });
     },
-    { prefix: '/v1/messaging' },
+    { prefix: API_PATHS.messaging },
   );
 
   return messaging;

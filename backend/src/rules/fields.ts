@@ -17,7 +17,7 @@ export function isTimestamp(value: WireValue | undefined): boolean {
   return !!value && 'timestampValue' in value;
 }
 
-export function isNullOrAbsent(value: WireValue | undefined): boolean {
+export function isNullOrAbsent(value: WireValue | undefined): value is undefined | Extract<WireValue, { nullValue: unknown }> {
   return value === undefined || 'nullValue' in value;
 }
 
@@ -28,7 +28,7 @@ export function isNullOrAbsent(value: WireValue | undefined): boolean {
 export function list(fields: WireFields | null | undefined, key: string): WireValue[] | null {
   const v = fields?.[key];
   if (isNullOrAbsent(v)) return [];
-  return 'arrayValue' in v! ? v.arrayValue.values : null;
+  return 'arrayValue' in v ? v.arrayValue.values : null;
 }
 
 export function listHas(fields: WireFields | null | undefined, key: string, id: string): boolean {
@@ -39,7 +39,7 @@ export function listHas(fields: WireFields | null | undefined, key: string, id: 
 export function map(fields: WireFields | null | undefined, key: string): WireFields | null {
   const v = fields?.[key];
   if (isNullOrAbsent(v)) return {};
-  return 'mapValue' in v! ? v.mapValue.fields : null;
+  return 'mapValue' in v ? v.mapValue.fields : null;
 }
 
 /** Top-level keys whose value differs between two states (present on one side only counts). */

@@ -93,8 +93,11 @@ function memoWithPrefetch(lookup: Lookup, lookupMany?: LookupMany): { lookup: Lo
   const seen = new Map<string, StoredDocument | null>();
   const remembered: Lookup = (path) => {
     if (!isTopLevelPath(path)) return null;
-    if (!seen.has(path)) seen.set(path, lookupOrAbsent(lookup, path));
-    return seen.get(path)!;
+    const known = seen.get(path);
+    if (known !== undefined) return known;
+    const found = lookupOrAbsent(lookup, path);
+    seen.set(path, found);
+    return found;
   };
   if (!lookupMany) return { lookup: remembered };
   const prefetch = (paths: string[]): void => {

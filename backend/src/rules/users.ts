@@ -4,7 +4,7 @@
 // put or take their own id in the friendship lists, and raise the unread flag; toward someone
 // who blocked them, only take.
 
-import { DELETED_IDENTITY, DOCUMENT_ID, MAX_FRIENDS, NO_IDENTITY, toBranches, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
+import { DELETED_IDENTITY, DOCUMENT_ID, isPhoneNumber, MAX_FRIENDS, NO_IDENTITY, toBranches, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import { COLLECTIONS, userPath, type CollectionRules, type WriteContext } from './collection.js';
 import { changedKeys, isNullOrAbsent, isText, list, listHas, onlyKeys, sameExcept, sameValue, text } from './fields.js';
@@ -25,10 +25,7 @@ export const userRules: CollectionRules = {
   },
 };
 
-/** An international phone number (E.164): never "null" or "Unknown", which many accounts share. */
-const PHONE_NUMBER = /^\+[1-9]\d{4,14}$/;
-
-const isPhoneNumber = (v: WireValue): boolean => 'stringValue' in v && PHONE_NUMBER.test(v.stringValue);
+const isPhoneValue = (v: WireValue): boolean => 'stringValue' in v && isPhoneNumber(v.stringValue);
 const isName = (v: WireValue): boolean => 'stringValue' in v && v.stringValue.length > 0 && v.stringValue !== NO_IDENTITY;
 
 interface UserLookup {
@@ -43,8 +40,8 @@ interface UserLookup {
  * one document for an equality and of at most the number of values for an `in` list.
  */
 const USER_LOOKUPS: readonly UserLookup[] = [
-  { field: 'phone', op: '==', value: (_auth, v) => isPhoneNumber(v) },
-  { field: 'phone', op: 'in', value: (_auth, v) => isPhoneNumber(v) },
+  { field: 'phone', op: '==', value: (_auth, v) => isPhoneValue(v) },
+  { field: 'phone', op: 'in', value: (_auth, v) => isPhoneValue(v) },
   { field: 'email', op: '==', value: (auth, v) => auth.email !== null && isText(v, auth.email) },
   { field: 'userName', op: '==', value: (_auth, v) => isName(v) },
   { field: 'id', op: '==', value: (_auth, v) => isName(v) },

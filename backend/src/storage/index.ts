@@ -10,7 +10,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { BackendError } from '@nimbo/protocol';
+import { API_PATHS, BackendError } from '@nimbo/protocol';
 import { diskFailure } from '../diskErrors.js';
 import type { BackendDeps } from '../shared/deps.js';
 import { requireCaller, useErrorReplies } from '../shared/http.js';
@@ -105,7 +105,7 @@ export async function installStorage(deps: BackendDeps): Promise<void> {
         if (!canReadObject(caller, `${path.folder}/${path.owner}`)) throw new BackendError('permission-denied', 'Not your picture');
         const meta = readMeta(path);
         if (!meta) throw new BackendError('not-found', 'No such object');
-        return { url: `${deps.config.publicUrl}/v1/storage/files/${path.folder}/${path.owner}?token=${meta.token}` };
+        return { url: `${deps.config.publicUrl}${API_PATHS.storage}/files/${path.folder}/${path.owner}?token=${meta.token}` };
       });
 
       scope.get('/files/*', async (request, reply) => {
@@ -126,6 +126,6 @@ export async function installStorage(deps: BackendDeps): Promise<void> {
           .send(createReadStream(contentFile(path, meta.token)));
       });
     },
-    { prefix: '/v1/storage' },
+    { prefix: API_PATHS.storage },
   );
 }

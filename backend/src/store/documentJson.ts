@@ -1,46 +1,57 @@
-// The JSON of a document, made once per document version: a commit's new state reaches
-// every listener of it, and a row read from the file already holds its fields as JSON text.
-// Documents are never changed once made, so the text stays true.
+// The JSON of a document, its fields encoded once per document version: a commit's new state
+// reaches every listener of it, and a row read from the file already holds its fields as
+// their UTF-8 bytes. Documents are never changed once made, so the JSON stays true.
 
 import type { StoredDocument } from '@nimbo/protocol';
 
 /** The JSON of a document's fields (UTF-8 bytes when read from the file), from where it was read or written. */
 const fieldTexts = new WeakMap<StoredDocument, string | Buffer>();
-const encoded = new WeakMap<StoredDocument, Buffer>();
+/** Whole encodings of documents whose fields' JSON is not known (made without the store). */
+const whole = new WeakMap<StoredDocument, Buffer>();
 
-/** The JSON of the document's fields, when it was read or written here. */
-export function fieldsJsonOf(doc: StoredDocument): string | Buffer | undefined {
-  return fieldTexts.get(doc);
-}
-
-/** Remembers `fieldsJson` (the JSON of `doc.fields`) for documentBytes. */
+/** Remembers `fieldsJson` (the JSON of `doc.fields`) for encodedDocument. */
 export function withFieldsJson(doc: StoredDocument, fieldsJson: string | Buffer): StoredDocument {
   fieldTexts.set(doc, fieldsJson);
   return doc;
 }
 
+/** The JSON of `doc.fields` when the store made or read it (so it costs nothing to ask). */
+export function fieldsJsonOf(doc: StoredDocument): string | Buffer | undefined {
+  return fieldTexts.get(doc);
+}
+
+/** Encodings of the last documents sent: a commit's new state goes to its listeners one after another. */
+const recent = new Map<StoredDocument, Buffer>();
+const RECENT_ENCODINGS = 64;
+
 /**
- * JSON.stringify(doc) as UTF-8, made once per document: messages are put together from these
- * bytes, so a text is neither built nor encoded again for each message that carries it.
+ * JSON.stringify(doc) as UTF-8: messages are put together from these bytes, so no text is
+ * built and encoded again for each message. The fields' JSON, the costly part, is made once
+ * per document version; the whole encoding is only kept for the last few, not beside every
+ * cached document.
  */
-export function documentBytes(doc: StoredDocument): Buffer {
-  let bytes = encoded.get(doc);
+export function encodedDocument(doc: StoredDocument): Buffer {
+  let bytes = recent.get(doc) ?? whole.get(doc);
   if (bytes !== undefined) return bytes;
   const fields = fieldTexts.get(doc);
   if (fields === undefined) {
-    bytes = ownBytes(JSON.stringify(doc));
-  } else {
-    const head = `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":`;
-    const tail = `,"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`;
-    const headLength = Buffer.byteLength(head);
-    const fieldsLength = typeof fields === 'string' ? Buffer.byteLength(fields) : fields.length;
-    bytes = Buffer.allocUnsafeSlow(headLength + fieldsLength + Buffer.byteLength(tail));
-    bytes.write(head, 0);
-    if (typeof fields === 'string') bytes.write(fields, headLength);
-    else fields.copy(bytes, headLength);
-    bytes.write(tail, headLength + fieldsLength);
+    whole.set(doc, (bytes = ownBytes(JSON.stringify(doc))));
+    return bytes;
   }
-  encoded.set(doc, bytes);
+  const head = `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":`;
+  const tail = `,"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`;
+  const headLength = Buffer.byteLength(head);
+  const fieldsLength = typeof fields === 'string' ? Buffer.byteLength(fields) : fields.length;
+  bytes = Buffer.allocUnsafeSlow(headLength + fieldsLength + Buffer.byteLength(tail));
+  bytes.write(head, 0);
+  if (typeof fields === 'string') bytes.write(fields, headLength);
+  else fields.copy(bytes, headLength);
+  bytes.write(tail, headLength + fieldsLength);
+  for (const oldest of recent.keys()) {
+    if (recent.size < RECENT_ENCODINGS) break;
+    recent.delete(oldest);
+  }
+  recent.set(doc, bytes);
   return bytes;
 }
 

@@ -11,19 +11,22 @@ export class IndexUpkeep {
   readonly ids = new Map<string, number>();
   /** Index numbers registered by the running transaction, forgotten again if it rolls back. */
   private pending: string[] = [];
+  /** One transaction wrapper for every commit: making one costs more than a small commit's statements. */
+  private readonly transaction: { immediate(work: () => unknown): unknown };
 
   constructor(
     private readonly sql: Statements,
     readonly composites: readonly CompositeIndex[],
   ) {
     for (const row of sql.allIndexes.all()) this.ids.set(row.name, row.ix);
+    this.transaction = sql.db.transaction((work: () => unknown) => work());
   }
 
   /** Runs `work` in one write transaction; index numbers it registered go if it fails. */
   inTransaction<T>(work: () => T): T {
     this.pending = [];
     try {
-      return this.sql.db.transaction(work).immediate();
+      return this.transaction.immediate(work) as T;
     } catch (error) {
       for (const name of this.pending) this.ids.delete(name);
       throw error;

@@ -5,7 +5,7 @@ import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
 import { fieldsJsonOf, withFieldsJson } from './documentJson.js';
 
 // The fields come as their stored UTF-8 bytes: answers carry them as they are (see
-// documentBytes), and they are decoded only when a rule or a live query reads them.
+// encodedDocument), and they are decoded only when a rule or a live query reads them.
 const documentColumns = (t: string): string =>
   `${t}path AS path, CAST(${t}fields AS BLOB) AS fields, ${t}version AS version, ${t}create_time AS create_time, ${t}update_time AS update_time`;
 const DOCUMENT_COLUMNS = documentColumns('');
@@ -28,7 +28,7 @@ const parsedFields = new WeakMap<StoredDocument, WireFields>();
 
 /**
  * A read document's fields are parsed when first asked for: a query's answer goes out as the
- * stored text (see documentBytes), and its documents stay in the cache as that text alone until
+ * stored bytes (see encodedDocument), and its documents stay in the cache as those bytes alone until
  * a rule or a live query reads them.
  */
 const LAZY_FIELDS: PropertyDescriptor = {

@@ -10,7 +10,7 @@
 
 import { join } from 'node:path';
 import { z } from 'zod';
-import { BackendError } from '@nimbo/protocol';
+import { API_PATHS, BackendError } from '@nimbo/protocol';
 import { openServiceDatabase } from '../dataFolder.js';
 import type { BackendDeps } from '../shared/deps.js';
 import { callerOf, clientAddress, parseInput, requireCaller, useErrorReplies } from '../shared/http.js';
@@ -206,7 +206,7 @@ export async function installTelemetry(deps: BackendDeps): Promise<Telemetry> {
         return {};
       });
     },
-    { prefix: '/v1/telemetry' },
+    { prefix: API_PATHS.telemetry },
   );
   return telemetry;
 }

@@ -3,6 +3,7 @@
 
 import WebSocket from 'ws';
 import {
+  API_PATHS,
   BackendError,
   type ClientRequest,
   type ListenTarget,
@@ -36,7 +37,7 @@ export class TestClient {
 
   /** Opens a connection to a backend at `baseUrl` ("http://127.0.0.1:1234"). */
   static connect(baseUrl: string): Promise<TestClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/v1/ws`);
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${API_PATHS.ws}`);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestClient(socket)));
       socket.once('error', reject);

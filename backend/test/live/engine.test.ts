@@ -6,6 +6,7 @@ import { indexKeysOf, SubscriptionIndex } from '../../src/live/subscriptionIndex
 import { contactFeedFilter } from '../helpers/queries.js';
 import { allowAll, auth, Mirror, remove, set, update, where } from './helpers.js';
 import { openTestStore } from './stores.js';
+import { seededRandom } from '../../src/testing.js';
 
 const me = auth('me');
 const byTime = (filter?: QuerySpec['where'], limit?: number): QuerySpec => ({
@@ -105,6 +106,29 @@ describe('live queries', () => {
     expect(m.ids).toEqual(['p5', 'p3', 'p2']);
     expect(asked).toEqual([{ ...byTime(undefined, 1), startAfter: { values: [encodeValue(3)], id: 'p3' } }]);
     registry.close();
+  });
+
+  it('keeps a large result in step as its documents move, leave and come back', () => {
+    // Large enough that the window finds its documents by id through a table, not a scan.
+    const ids = Array.from({ length: 90 }, (_, i) => `p${String(i).padStart(2, '0')}`);
+    store.commit(ids.map((id, i) => post(id, i % 7)));
+    const queries = { everything: byTime(), firstSixty: byTime(undefined, 60), ann: byTime(where('userId', '==', 'ann'), 50) };
+    const mirrors = Object.fromEntries(Object.keys(queries).map((name) => [name, new Mirror()]));
+    for (const [name, query] of Object.entries(queries)) live.listenQuery(me, query, mirrors[name]);
+    const random = seededRandom(7);
+    for (let n = 0; n < 150; n++) {
+      const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+        const id = ids[Math.floor(random() * ids.length)];
+        const roll = random();
+        if (roll < 0.2) return remove(`posts-v1/${id}`);
+        return post(id, Math.floor(random() * 20), roll < 0.5 ? 'bob' : 'ann');
+      });
+      store.commit(writes);
+      for (const [name, query] of Object.entries(queries)) {
+        expect(mirrors[name].ids, `${name} after commit ${n}`).toEqual(store.query(query).map((d) => d.id));
+      }
+    }
+    for (const m of Object.values(mirrors)) expect(m.problems).toEqual([]);
   });
 
   it('follows a page that starts after a cursor', () => {
@@ -222,6 +246,24 @@ describe('finding the live queries a document can affect', () => {
     expect(reached({ userId: 'dan', privacyType: 'Anyone', visibleTo: ['ann', 'me'] })).toEqual(['ann', 'carl', 'everything', 'me']);
     index.remove('posts-v1', indexKeysOf(feeds.me), 'me');
     expect(reached({ userId: 'bob', privacyType: 'Anyone', visibleTo: [] })).toEqual(['everything']);
+  });
+
+  it('keeps the queries of a value many share as they come and go in any order', () => {
+    const index = new SubscriptionIndex<number>();
+    const query = { collection: 'c', where: where('kind', '==', 'a') };
+    const reached = () => {
+      const out = new Set<number>();
+      index.collect('c', { id: 'd', fields: encodeFields({ kind: 'a' }) }, out);
+      return [...out];
+    };
+    const all = Array.from({ length: 150 }, (_, i) => i);
+    for (const n of all) index.add('c', indexKeysOf(query), n);
+    for (const n of all) if (n % 3 !== 0) index.remove('c', indexKeysOf(query), n);
+    expect(reached()).toEqual(all.filter((n) => n % 3 === 0));
+    for (const n of all) index.remove('c', indexKeysOf(query), n);
+    expect(reached()).toEqual([]);
+    index.add('c', indexKeysOf(query), 7);
+    expect(reached()).toEqual([7]);
   });
 
   it('treats values the store finds equal as the same key', () => {

@@ -43,6 +43,10 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   const waiting = route(page, '/join_nimbo_screen');
   await waiting.getByText("We're waiting for Sam to join you ...").waitFor();
   await waiting.getByText("While we're waiting for Sam, let's invite others to join you at Nimbo").waitFor();
+  // The toast lies over the main button while it shows, but a tap there reaches the button.
+  const invite = await waiting.getByRole('button', { name: 'Invite Others' }).boundingBox();
+  const tapped = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent, [invite!.x + invite!.width / 2, invite!.y + invite!.height / 2]);
+  expect(tapped).toBe('Invite Others');
   // The rings come up one after the other.
   await page.waitForFunction(() => [...document.querySelectorAll('.onb-join-ring')].filter((ring) => getComputedStyle(ring).opacity === '1').length >= 2);
   await screenBar(page, 'invite-steps-waiting');

@@ -3,7 +3,7 @@
 // its service worker may share one stored session, so a refresh always starts from the stored
 // copy and adopts what the other context saved.
 
-import { BackendError, base64UrlEncode } from '@nimbo/protocol';
+import { API_PATHS, BackendError, base64UrlEncode, GOOGLE_CALLBACK } from '@nimbo/protocol';
 import type { AuthService, AuthUser, PhoneVerification, Unsubscribe } from '../port.js';
 import { callBackend, trimBase } from './http.js';
 import { defaultSessionStore, type SessionStore } from './session.js';
@@ -88,13 +88,13 @@ export class LocalAuth implements AuthService {
   }
 
   async verifyPhoneNumber(phoneNumber: string, resendToken?: string): Promise<PhoneVerification> {
-    return callBackend<PhoneVerification>(`${this.base}/v1/auth/phone/start`, {
+    return callBackend<PhoneVerification>(`${this.base}${API_PATHS.auth}/phone/start`, {
       body: resendToken === undefined ? { phoneNumber } : { phoneNumber, resendToken },
     });
   }
 
   async signInWithPhoneCode(verificationId: string, code: string): Promise<AuthUser> {
-    return this.start(await callBackend<SessionBody>(`${this.base}/v1/auth/phone/verify`, { body: { verificationId, code } }));
+    return this.start(await callBackend<SessionBody>(`${this.base}${API_PATHS.auth}/phone/verify`, { body: { verificationId, code } }));
   }
 
   async isGoogleSignInAvailable(): Promise<boolean> {
@@ -115,7 +115,7 @@ export class LocalAuth implements AuthService {
     const url = new URL(google.authorizationEndpoint);
     url.search = new URLSearchParams({
       client_id: google.clientId,
-      redirect_uri: `${this.base}/v1/auth/google/callback`,
+      redirect_uri: `${this.base}${API_PATHS.auth}${GOOGLE_CALLBACK}`,
       response_type: 'id_token',
       scope: 'openid email profile',
       nonce,
@@ -129,7 +129,7 @@ export class LocalAuth implements AuthService {
 
   /** Signs in with an OpenID Connect ID token of the configured Google issuer. */
   async signInWithIdToken(idToken: string, nonce?: string): Promise<AuthUser> {
-    return this.start(await callBackend<SessionBody>(`${this.base}/v1/auth/google`, { body: { idToken, nonce } }));
+    return this.start(await callBackend<SessionBody>(`${this.base}${API_PATHS.auth}/google`, { body: { idToken, nonce } }));
   }
 
   async signOut(): Promise<void> {
@@ -137,7 +137,7 @@ export class LocalAuth implements AuthService {
     const session = this.session;
     if (session) {
       try {
-        await callBackend(`${this.base}/v1/auth/signout`, { body: { refreshToken: session.refreshToken } });
+        await callBackend(`${this.base}${API_PATHS.auth}/signout`, { body: { refreshToken: session.refreshToken } });
       } catch (error) {
         // A session the backend already ended is signed out all the same.
         if (!(error instanceof BackendError && error.code === 'unauthenticated')) throw error;
@@ -155,7 +155,7 @@ export class LocalAuth implements AuthService {
   }
 
   private async providers(): Promise<Providers> {
-    return callBackend<Providers>(`${this.base}/v1/auth/providers`);
+    return callBackend<Providers>(`${this.base}${API_PATHS.auth}/providers`);
   }
 
   private async start(body: SessionBody): Promise<AuthUser> {
@@ -175,9 +175,11 @@ export class LocalAuth implements AuthService {
       this.session = stored;
       if (stored.accessExpiresAt - EXPIRY_MARGIN_MS > Date.now()) return stored.accessToken;
     }
-    const current = this.session!;
+    const current = this.session;
+    // Signed out meanwhile: no session, no token.
+    if (!current) return null;
     try {
-      const body = await callBackend<SessionBody>(`${this.base}/v1/auth/refresh`, { body: { refreshToken: current.refreshToken } });
+      const body = await callBackend<SessionBody>(`${this.base}${API_PATHS.auth}/refresh`, { body: { refreshToken: current.refreshToken } });
       const next = this.fromBody(body, body.refreshToken ?? current.refreshToken);
       if (body.refreshToken) await this.sessionStore.save(JSON.stringify(next));
       this.session = next;

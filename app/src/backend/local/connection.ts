@@ -4,6 +4,7 @@
 // gets only what changed while the connection was down.
 
 import {
+  API_PATHS,
   base64UrlDecodeText,
   BackendError,
   type ClientRequest,
@@ -72,7 +73,7 @@ function isOffline(): boolean {
 
 /** The socket's address under the backend's base address (which may carry a path prefix). */
 function socketUrl(baseUrl: string): string {
-  const url = new URL('v1/ws', baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+  const url = new URL(`.${API_PATHS.ws}`, baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }

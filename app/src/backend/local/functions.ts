@@ -1,5 +1,6 @@
 // Callable functions of the embedded backend: POST /v1/functions/<name> with { data }.
 
+import { API_PATHS } from '@nimbo/protocol';
 import type { AuthService, FunctionsService } from '../port.js';
 import { callAsUser, trimBase } from './http.js';
 
@@ -14,7 +15,7 @@ export class LocalFunctions implements FunctionsService {
   }
 
   async call(name: string, data: Record<string, unknown>): Promise<{ data: Record<string, unknown> }> {
-    const answer = await callAsUser<{ data: Record<string, unknown> }>(this.auth, `${this.base}/v1/functions/${encodeURIComponent(name)}`, { body: { data } });
+    const answer = await callAsUser<{ data: Record<string, unknown> }>(this.auth, `${this.base}${API_PATHS.functions}/${encodeURIComponent(name)}`, { body: { data } });
     return { data: answer.data ?? {} };
   }
 }

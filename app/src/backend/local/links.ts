@@ -2,6 +2,7 @@
 // (the short-link page opens "/?link=<deep link>", or the deep link itself is opened), and deep
 // links opened while the app runs (the installed app's launch queue).
 
+import { API_PATHS } from '@nimbo/protocol';
 import type { AuthService, LinkService, ShortLinkParameters, Unsubscribe } from '../port.js';
 import { callAsUser, trimBase } from './http.js';
 
@@ -41,7 +42,7 @@ export class LocalLinks implements LinkService {
   }
 
   async buildShortLink(parameters: ShortLinkParameters): Promise<string> {
-    return (await callAsUser<{ shortLink: string }>(this.auth, `${this.base}/v1/links`, { body: { parameters } })).shortLink;
+    return (await callAsUser<{ shortLink: string }>(this.auth, `${this.base}${API_PATHS.links}`, { body: { parameters } })).shortLink;
   }
 
   async getInitialLink(): Promise<string | null> {

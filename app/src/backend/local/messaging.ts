@@ -3,7 +3,7 @@
 // the open connection, which replays it on every new socket. The credential "<token>.<secret>"
 // proves the device; only the token is shared (as the user's "fcmToken").
 
-import { BackendError, base64UrlDecode, type PushMessage } from '@nimbo/protocol';
+import { API_PATHS, BackendError, base64UrlDecode, type PushMessage } from '@nimbo/protocol';
 import type { AuthService, MessagingService, Unsubscribe } from '../port.js';
 import { callBackend, trimBase } from './http.js';
 import { IndexedDbValue, type SessionStore } from './session.js';
@@ -67,9 +67,9 @@ export class LocalMessaging implements MessagingService {
    */
   async subscribeToWebPush(registration: ServiceWorkerRegistration): Promise<void> {
     const device = await (this.device ??= this.loadOrRegister());
-    const { publicKey } = await callBackend<{ publicKey: string }>(`${this.base}/v1/messaging/vapid`);
+    const { publicKey } = await callBackend<{ publicKey: string }>(`${this.base}${API_PATHS.messaging}/vapid`);
     const subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlDecode(publicKey) });
-    await callBackend(`${this.base}/v1/messaging/subscription`, { body: { credential: credentialOf(device), subscription: subscription.toJSON() } });
+    await callBackend(`${this.base}${API_PATHS.messaging}/subscription`, { body: { credential: credentialOf(device), subscription: subscription.toJSON() } });
   }
 
   private async subscribeThisWorker(): Promise<void> {
@@ -107,7 +107,7 @@ export class LocalMessaging implements MessagingService {
   }
 
   private async register(): Promise<Device> {
-    const device = await callBackend<Device>(`${this.base}/v1/messaging/devices`, { method: 'POST' });
+    const device = await callBackend<Device>(`${this.base}${API_PATHS.messaging}/devices`, { method: 'POST' });
     await this.deviceStore.save(JSON.stringify(device));
     return device;
   }

@@ -55,8 +55,10 @@ export class LocalQuery<T = DocumentData> implements Query<T> {
   where(filter: QueryFilter): Query<T>;
   where(fieldOrFilter: string | QueryFilter, op?: WhereOperator, value?: unknown): Query<T> {
     let filter: Filter;
-    if (typeof fieldOrFilter === 'string') filter = Filter.where(fieldOrFilter, op!, value);
-    else if (fieldOrFilter instanceof Filter) filter = fieldOrFilter;
+    if (typeof fieldOrFilter === 'string') {
+      if (op === undefined) throw new BackendError('invalid-argument', 'where() takes an operator after the field');
+      filter = Filter.where(fieldOrFilter, op, value);
+    } else if (fieldOrFilter instanceof Filter) filter = fieldOrFilter;
     else throw new BackendError('invalid-argument', 'where() takes a field and a value, or a Filter');
     return this.with({ filters: [...this.state.filters, filter.spec] });
   }

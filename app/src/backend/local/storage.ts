@@ -1,6 +1,7 @@
 // File storage of the embedded backend: uploads replace the object at their path; download
 // addresses are long-lived and unguessable.
 
+import { API_PATHS } from '@nimbo/protocol';
 import type { AuthService, StorageService } from '../port.js';
 import { callAsUser, trimBase } from './http.js';
 
@@ -17,10 +18,10 @@ export class LocalStorageService implements StorageService {
   }
 
   async upload(path: string, file: Blob, contentType: string): Promise<void> {
-    await callAsUser(this.auth, `${this.base}/v1/storage/objects/${encodePath(path)}`, { method: 'PUT', body: file, contentType });
+    await callAsUser(this.auth, `${this.base}${API_PATHS.storage}/objects/${encodePath(path)}`, { method: 'PUT', body: file, contentType });
   }
 
   async getDownloadURL(path: string): Promise<string> {
-    return (await callAsUser<{ url: string }>(this.auth, `${this.base}/v1/storage/url/${encodePath(path)}`)).url;
+    return (await callAsUser<{ url: string }>(this.auth, `${this.base}${API_PATHS.storage}/url/${encodePath(path)}`)).url;
   }
 }

@@ -1,5 +1,6 @@
 // Analytics events, crash reports and customer profiles, recorded by the embedded backend.
 
+import { API_PATHS } from '@nimbo/protocol';
 import type { AnalyticsService, AuthService, CrashReportService, CustomerProfileService } from '../port.js';
 import { callAsUser, trimBase } from './http.js';
 
@@ -10,7 +11,7 @@ abstract class TelemetryClient {
     baseUrl: string,
     private readonly auth: AuthService,
   ) {
-    this.base = `${trimBase(baseUrl)}/v1/telemetry`;
+    this.base = `${trimBase(baseUrl)}${API_PATHS.telemetry}`;
   }
 
   protected async send(path: string, body: unknown): Promise<void> {

@@ -3,7 +3,7 @@
 import { parsePhoneNumberFromString, getCountryCallingCode, type CountryCode } from 'libphonenumber-js/max';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { config } from '../../config.js';
-import { countryByCode, DEFAULT_COUNTRY_CODE, type CountryEntry } from '../../res/countries/index.js';
+import { defaultCountry, type CountryEntry } from '../../res/countries/index.js';
 import { tr } from '../../res/localization/index.js';
 import { BaseLoginController, SMS_FAILED_MESSAGE, type SignInServices } from './BaseLoginController.js';
 
@@ -27,7 +27,7 @@ export class LoginController extends BaseLoginController {
   readonly termsAndPrivacyUrl = config.termsUrl;
   phoneInput = '';
   isValidPhoneNumber = false;
-  selectedCountry: CountryEntry = countryByCode(DEFAULT_COUNTRY_CODE)!;
+  selectedCountry: CountryEntry = defaultCountry();
 
   constructor(services: SignInServices) {
     super(services);

@@ -3,8 +3,9 @@
 // (announcing it to the recipients when asked) or updates the edited one, then closes.
 
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { pushTextsFor } from '@nimbo/protocol';
 import { getBackend } from '../../backend/index.js';
-import { fromHex, toHex, type Color } from '../../extensions/HexColor.js';
+import { fromHexOr, toHex, type Color } from '../../extensions/HexColor.js';
 import { NotificationCategory, NotificationModel } from '../../models/NotificationModel.js';
 import { PostModel } from '../../models/PostModel.js';
 import { RecentStyle } from '../../models/realm/RecentStyle.js';
@@ -291,27 +292,21 @@ export class PostEditController extends Controller {
     this.emojiInput = this.emojiFieldInput;
   }
 
-  private readonly onPostContentFocusChange = (): void => {
-    if (!this.postContentFocus.hasFocus) return;
-    afterFrame(
-      action(() => {
-        if (this.closed) return;
-        this.selectedToolIndex = TEXT_TOOL;
-        this.isEmojiEditing = false;
-      }),
-    );
-  };
+  private readonly onPostContentFocusChange = (): void => this.selectToolOnFocus(this.postContentFocus, TEXT_TOOL);
 
-  private readonly onEmojiFocusChange = (): void => {
-    if (!this.emojiFocus.hasFocus) return;
+  private readonly onEmojiFocusChange = (): void => this.selectToolOnFocus(this.emojiFocus, EMOJI_TOOL);
+
+  /** A field taking the focus selects its tool once the frame is drawn. */
+  private selectToolOnFocus(focus: FocusHandle, tool: number): void {
+    if (!focus.hasFocus) return;
     afterFrame(
       action(() => {
         if (this.closed) return;
-        this.selectedToolIndex = EMOJI_TOOL;
-        this.isEmojiEditing = true;
+        this.selectedToolIndex = tool;
+        this.isEmojiEditing = tool === EMOJI_TOOL;
       }),
     );
-  };
+  }
 
   onTapSelectedTool(index: number): void {
     if (this.toolTimer) clearTimeout(this.toolTimer);
@@ -377,7 +372,7 @@ export class PostEditController extends Controller {
       return;
     }
     void this.services.showColorPicker(
-      fromHex(this[field]) ?? fromHex(fallback)!,
+      fromHexOr(this[field], fallback),
       action((color: Color) => (this[field] = sixDigits(color))),
     );
   }
@@ -577,8 +572,7 @@ export class PostEditController extends Controller {
           }
           NotificationService.sendPushNotification({
             token: recipient.fcmToken,
-            title: 'New Post from ' + user.name,
-            body: user.name + ' just made a post, and asked us to notify you about it',
+            ...pushTextsFor(NotificationCategory.newPostFromFriend, user.name),
             firestoreId: notification.id,
             category: notification.category,
             senderId: user.id,

@@ -143,6 +143,13 @@ export function countryByCode(code: string): CountryEntry | undefined {
   return countries().find((entry) => entry.code === code.toUpperCase());
 }
 
+/** The country the phone sign-in starts at. */
+export function defaultCountry(): CountryEntry {
+  const entry = countryByCode(DEFAULT_COUNTRY_CODE);
+  if (!entry) throw new Error(`The country list has no ${DEFAULT_COUNTRY_CODE}`);
+  return entry;
+}
+
 /**
  * Entries matching a search text: by own or English name (ignoring case and accents), by
  * region code, or by dial code with or without "+".

@@ -1,5 +1,8 @@
 // The English text of every key, in table order. Wording, blanks at either end and spelling are
-// exactly what the screens show (misspellings included).
+// exactly what the screens show (misspellings included). The push texts are the ones the backend
+// accepts, so they come from the shared protocol.
+
+import { PUSH_TEXTS } from '@nimbo/protocol';
 
 export const enUS: Record<string, string> = {
   done: "Done",
@@ -28,7 +31,7 @@ export const enUS: Record<string, string> = {
   error_while_send_react: "Error while trying to send react: @errorMessage",
   are_you_sure_the_delete_post: "Are you sure to delete the post?",
   check_internet_connection_try_again: "Please check your internent connection and try again.",
-  you_got_new_friend: "You got new friend",
+  you_got_new_friend: PUSH_TEXTS.acceptRequest.title,
   just_now: "Just now",
   date_of_birth: "Date of Birth",
   username: "Username",
@@ -154,7 +157,7 @@ export const enUS: Record<string, string> = {
   make_sure_invite_friend_then_see_post: "Invite your friends to Nimbo, then you will see their posts here",
   no_posts_yet: "No Posts Yet",
   your_friends_not_share_any: "Your friends haven't share anything new yet",
-  sent_reaction: "Sent a reaction!",
+  sent_reaction: PUSH_TEXTS.postReact.body,
   error_while_delete_my_post: "Error while trying to delete my post: %@",
   report_and_abuse: "Report & Abuse",
   are_you_sure_report_friends: "Are you sure you want to report your friend's post on Nimbo?",
@@ -185,13 +188,13 @@ export const enUS: Record<string, string> = {
   search_your_name_contacts: "Search your name contacts",
   add_new_friends_for_tour_contact: "Add new friends from your contacts",
   your_friend_request_sent: "Your friend request sent to @name",
-  you_have_new_friend_request: "You have new friend request",
-  sent_new_friend_request: "@name sent you a new friend request!",
+  you_have_new_friend_request: PUSH_TEXTS.receiveRequest.title,
+  sent_new_friend_request: PUSH_TEXTS.receiveRequest.body,
   error_while_send_request_other: "Error while trying to send friend request to other user: @errorMessage",
   you_have_added_friend: "You have successfully added @name as your friend. Check what's new from @name",
   you_have_not_posted_nimbo: "You haven't posted a nimbo recently. @name misses you. 🥹",
   lets_make_your_first_post: "Let's make your first post!",
-  added_you_as_friend: "@name added you as friend!",
+  added_you_as_friend: PUSH_TEXTS.acceptRequest.body,
   error_while_add_friend_with_you: "Error while trying to add friend with you: @errorMessage",
   friend_request_cancle_success: "Friend request cancel success for user: @name",
   error_while_remove_request: "Error while trying to remove friend request: @erroMessage",

@@ -213,6 +213,26 @@ describe('sessions', () => {
     expect(refresh.status).toBe(401);
   });
 
+  it('answers no token, not an error, to a refresh the user signed out during', async () => {
+    const { store } = await signIn();
+    class HeldStore extends MemoryStore {
+      hold: Promise<void> = Promise.resolve();
+      override async load() {
+        await this.hold;
+        return super.load();
+      }
+    }
+    const held = new HeldStore(JSON.stringify({ ...JSON.parse(store.value!), accessExpiresAt: 0 }));
+    const auth = new LocalAuth(backend.url, held);
+    await auth.ready;
+    let release = () => {};
+    held.hold = new Promise((resolve) => (release = resolve));
+    const token = auth.getAccessToken();
+    await auth.signOut();
+    release();
+    expect(await token).toBeNull();
+  });
+
   it('reports a failed sign-out and stays signed in', async () => {
     const { store } = await signIn();
     // The same session, with the backend out of reach.

@@ -1,41 +1,39 @@
-// Messages to clients as UTF-8 JSON, written once into one buffer. Documents are copied in
-// from their fields' stored JSON (see documentPieces): no text is built and then encoded per
-// message, and a post delivered to many listeners is encoded once (see encodedDocument).
+// Messages to clients as UTF-8 JSON. Documents are spliced in from their remembered bytes
+// (see encodedDocument), so a post delivered to many listeners is encoded once, not once each,
+// and an answer is one copy of those bytes rather than a text built and then encoded.
 
 import type { ServerMessage, WireChange, WireDocument } from '@nimbo/protocol';
-import { documentPieces, encodedDocument } from '../store/index.js';
+import { encodedDocument } from '../store/index.js';
 
-/** The pieces of one message, copied into one buffer at the end. */
+const NULL = Buffer.from('null');
+const COMMA = Buffer.from(',');
+
+/** The pieces of one message, put together once at the end. */
 class Pieces {
-  private readonly list: (string | Buffer)[] = [];
+  private readonly list: Buffer[] = [];
+  private length = 0;
 
-  text(s: string | Buffer): this {
-    this.list.push(s);
+  text(s: string): this {
+    return this.bytes(Buffer.from(s));
+  }
+
+  bytes(b: Buffer): this {
+    this.list.push(b);
+    this.length += b.length;
     return this;
   }
 
-  /** A query's answer: its documents' pieces go straight into the message. */
   doc(d: WireDocument | null): this {
-    if (d === null) return this.text('null');
-    const pieces = documentPieces(d);
-    if (pieces === undefined) return this.text(encodedDocument(d));
-    this.list.push(pieces.head, pieces.fields, pieces.tail);
-    return this;
+    return this.bytes(d === null ? NULL : encodedDocument(d));
   }
 
   join(): Buffer {
-    let length = 0;
-    for (const p of this.list) length += typeof p === 'string' ? Buffer.byteLength(p) : p.length;
-    const out = Buffer.allocUnsafe(length);
-    let at = 0;
-    for (const p of this.list) at += typeof p === 'string' ? out.write(p, at) : p.copy(out, at);
-    return out;
+    return Buffer.concat(this.list, this.length);
   }
 }
 
 function change(out: Pieces, c: WireChange): void {
-  // One document version goes to every listener it affects: its encoding is shared.
-  out.text(`{"type":"${c.type}","doc":`).text(c.doc === null ? 'null' : encodedDocument(c.doc)).text(`,"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`);
+  out.text(`{"type":"${c.type}","doc":`).doc(c.doc).text(`,"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`);
 }
 
 /** The same JSON as JSON.stringify(message), up to the order of keys, as UTF-8. */
@@ -43,7 +41,7 @@ export function encodeMessage(message: ServerMessage): Buffer {
   if (message.type === 'snapshot') {
     const out = new Pieces().text(`{"type":"snapshot","sid":${message.sid},"initial":${message.initial},"changes":[`);
     message.changes.forEach((c, i) => {
-      if (i > 0) out.text(',');
+      if (i > 0) out.bytes(COMMA);
       change(out, c);
     });
     return out.text(message.exists === undefined ? ']}' : `],"exists":${message.exists}}`).join();
@@ -53,7 +51,7 @@ export function encodeMessage(message: ServerMessage): Buffer {
     if (result.kind === 'query') {
       const out = new Pieces().text(`{"type":"result","rid":${message.rid},"ok":true,"result":{"kind":"query","docs":[`);
       result.docs.forEach((d, i) => {
-        if (i > 0) out.text(',');
+        if (i > 0) out.bytes(COMMA);
         out.doc(d);
       });
       return out.text(']}}').join();

@@ -20,35 +20,26 @@ export function fieldsJsonOf(doc: StoredDocument): string | Buffer | undefined {
   return fieldTexts.get(doc);
 }
 
-/** The document's JSON around its fields' JSON, when that is known: pieces to copy into a message. */
-export function documentPieces(doc: StoredDocument): { head: string; fields: string | Buffer; tail: string } | undefined {
-  const fields = fieldTexts.get(doc);
-  if (fields === undefined) return undefined;
-  return {
-    head: `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":`,
-    fields,
-    tail: `,"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`,
-  };
-}
-
 /** Encodings of the last documents sent: a commit's new state goes to its listeners one after another. */
 const recent = new Map<StoredDocument, Buffer>();
 const RECENT_ENCODINGS = 64;
 
 /**
- * JSON.stringify(doc) as UTF-8, for a document sent to many listeners. The fields' JSON, the
- * costly part, is made once per document version; the whole encoding is only kept for the
- * last few, not beside every cached document.
+ * JSON.stringify(doc) as UTF-8: messages are put together from these bytes, so no text is
+ * built and encoded again for each message. The fields' JSON, the costly part, is made once
+ * per document version; the whole encoding is only kept for the last few, not beside every
+ * cached document.
  */
 export function encodedDocument(doc: StoredDocument): Buffer {
   let bytes = recent.get(doc) ?? whole.get(doc);
   if (bytes !== undefined) return bytes;
-  const pieces = documentPieces(doc);
-  if (pieces === undefined) {
+  const fields = fieldTexts.get(doc);
+  if (fields === undefined) {
     whole.set(doc, (bytes = ownBytes(JSON.stringify(doc))));
     return bytes;
   }
-  const { head, fields, tail } = pieces;
+  const head = `{"path":${JSON.stringify(doc.path)},"id":${JSON.stringify(doc.id)},"fields":`;
+  const tail = `,"version":${JSON.stringify(doc.version)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)}}`;
   const headLength = Buffer.byteLength(head);
   const fieldsLength = typeof fields === 'string' ? Buffer.byteLength(fields) : fields.length;
   bytes = Buffer.allocUnsafeSlow(headLength + fieldsLength + Buffer.byteLength(tail));

@@ -20,7 +20,7 @@ import { prepareStatements, readDocument, readDocuments } from './statements.js'
 
 export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
 export { isDocumentPath, newDocumentId } from './paths.js';
-export { documentPieces, encodedDocument, fieldsJsonOf } from './documentJson.js';
+export { encodedDocument, fieldsJsonOf } from './documentJson.js';
 export { MAX_QUERY_BRANCHES } from './scan.js';
 export type { SyncFile } from './durability.js';
 

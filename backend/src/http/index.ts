@@ -3,7 +3,7 @@
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import { BackendError, LIMITS, toWireError, type ServerMessage } from '@nimbo/protocol';
+import { API_PATHS, BackendError, LIMITS, toWireError, type ServerMessage } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import { httpStatusOf } from '../shared/http.js';
 import { encodeMessage } from './encode.js';
@@ -117,7 +117,7 @@ export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
   const { app } = deps;
   const limits = connectionSettings(deps.env);
   const open = new Map<string, number>();
-  app.get('/v1/ws', { websocket: true }, (socket, request) => {
+  app.get(API_PATHS.ws, { websocket: true }, (socket, request) => {
     const address = clientAddress(request);
     const count = open.get(address) ?? 0;
     if (count >= limits.perAddress) {
@@ -137,7 +137,7 @@ export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
     // The body is read as text and checked here, so bad JSON gets the same answer as on the socket.
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: LIMITS.maxMessageBytes }, (_request, body, done) => done(null, body));
-    scope.post('/v1/db', async (request, reply) => {
+    scope.post(API_PATHS.db, async (request, reply) => {
       const session = new Session(deps, () => {});
       const header = request.headers.authorization;
       let message: ServerMessage;

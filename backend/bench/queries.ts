@@ -223,18 +223,35 @@ type Method = (user: number) => unknown;
 const userOf = (i: number, m: number, count: number, users: number): number => ((i * count + m) * 7919) % users;
 
 /**
+ * The methods whose rules read the friends' user documents take their users in turn: a run's
+ * users sit in fixed places of the circle relative to the users asked about before, so one place
+ * finds more of its users' friends already in the document cache than another. Swapped run by
+ * run, each of these methods meets each place equally often, and their cold figures read alike.
+ */
+const SHARED_CACHE = ['with rules', 'WebSocket'];
+
+function userChooser(names: readonly string[], users: number): (i: number, name: string) => number {
+  const slots = SHARED_CACHE.map((n) => names.indexOf(n)).filter((m) => m >= 0);
+  return (i, name) => {
+    const m = names.indexOf(name);
+    const shared = slots.indexOf(m);
+    return userOf(i, shared < 0 ? m : slots[(shared + i) % slots.length], names.length, users);
+  };
+}
+
+/**
  * Each method's cold figure (the first run of a query for a user no method has asked about)
  * and warm figure (the same query again), taking turns so that noise is shared.
  */
 async function measure(name: string, runs: number, users: number, methods: Record<string, Method>): Promise<Record<string, { cold: number[]; warm: number[] }>> {
   const names = Object.keys(methods);
   const times = Object.fromEntries(names.map((m) => [m, { cold: [] as number[], warm: [] as number[] }]));
-  const userFor = (i: number, m: number): number => userOf(i, m, names.length, users);
+  const userFor = userChooser(names, users);
   for (const phase of ['cold', 'warm'] as const) {
     for (let i = 0; i < runs; i++) {
       for (let m = 0; m < names.length; m++) {
         const t = performance.now();
-        await methods[names[m]](userFor(i, m));
+        await methods[names[m]](userFor(i, names[m]));
         times[names[m]][phase].push(performance.now() - t);
       }
     }
@@ -310,16 +327,18 @@ export async function run(): Promise<void> {
       ['contact feed first page', (u: number) => contactFeed(u, users), 'feed', (u: number) => floor.feed(u, users)],
       ['notification page', notificationPage, 'notes', floor.notes],
     ] as const) {
-      // Clients for the users the socket method will ask about, connected before timing.
-      for (let i = 0; i < runs; i++) await clientOf(userOf(i, 4, 5, users));
-      const times = await measure(name, runs, users, {
+      const methods: Record<string, Method> = {
         'floor SQL': (u) => floorOf(u).map((json) => JSON.parse(json) as unknown),
         'store alone': (u) => backend.store.query(query(u)),
         'with rules': (u) => sessionOf(u).handle({ type: 'query', rid: 0, query: query(u) }),
         'floor ws + SQL': (u) => floorClient.call({ kind: floorKind, user: u }),
-        // Fifth of five: its users' connections are open already.
+        // Its users' connections are open already.
         WebSocket: async (u) => (await clientOf(u)).call({ type: 'query', query: query(u) }),
-      });
+      };
+      // Clients for the users the socket method will ask about, connected before timing.
+      const userFor = userChooser(Object.keys(methods), users);
+      for (let i = 0; i < runs; i++) await clientOf(userFor(i, 'WebSocket'));
+      const times = await measure(name, runs, users, methods);
       ratios(name, times, 'store alone', 'floor SQL');
       ratios(name, times, 'with rules', 'store alone');
       ratios(name, times, 'with rules', 'floor SQL');

@@ -76,6 +76,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       return read(path);
     },
     getMany(paths) {
+      // The rules read a feed's twenty user documents through here for every page.
+      if (paths.every((p) => isDocumentPath(p))) return readMany(paths);
       const valid = paths.filter((p) => isDocumentPath(p));
       const docs = new Map(readMany(valid).map((doc, i) => [valid[i], doc]));
       return paths.map((p) => docs.get(p) ?? null);

@@ -27,19 +27,26 @@ async function answer(session: Session, raw: string, log: FastifyBaseLogger, onl
     return { reply: Promise.resolve({ type: 'error', error: { code: 'invalid-argument', message: 'The message is not valid JSON' } }) };
   }
   const rid = readRid(parsed);
-  const failed = (error: unknown): ServerMessage => {
-    if (!(error instanceof BackendError)) log.error({ err: error }, 'database request failed');
-    const wire = toWireError(error);
-    return rid === null ? { type: 'error', error: wire } : { type: 'result', rid, ok: false, error: wire };
-  };
   try {
     const request = checkRequest(parsed);
     if (only && !only.has(request.type)) throw new BackendError('invalid-argument', `"${request.type}" is only available over the WebSocket`);
     const { result } = await session.begin(request);
-    return { reply: result.then((r): ServerMessage => ({ type: 'result', rid: request.rid, ok: true, result: r }), failed) };
+    return {
+      reply: result.then(
+        (r): ServerMessage => ({ type: 'result', rid: request.rid, ok: true, result: r }),
+        (error: unknown) => failure(error, rid, log),
+      ),
+    };
   } catch (error) {
-    return { reply: Promise.resolve(failed(error)) };
+    return { reply: Promise.resolve(failure(error, rid, log)) };
   }
+}
+
+/** A failed request's answer: tied to its request id when it has a usable one. */
+function failure(error: unknown, rid: number | null, log: FastifyBaseLogger): ServerMessage {
+  if (!(error instanceof BackendError)) log.error({ err: error }, 'database request failed');
+  const wire = toWireError(error);
+  return rid === null ? { type: 'error', error: wire } : { type: 'result', rid, ok: false, error: wire };
 }
 
 export interface ConnectionSettings {

@@ -110,9 +110,13 @@ export class Session {
     });
   }
 
+  /** The rules' document reads, made once per connection rather than once per request. */
+  private readonly lookup = (path: string) => this.deps.store.get(path);
+  private readonly lookupMany = (paths: readonly string[]) => this.deps.store.getMany(paths);
+
   private async run(request: Exclude<ClientRequest, { type: 'commit' }>): Promise<RequestResult> {
     const { store, rules } = this.deps;
-    const lookup = (path: string) => store.get(path);
+    const { lookup } = this;
     switch (request.type) {
       case 'auth':
         return this.authenticate(request.token);
@@ -123,7 +127,7 @@ export class Session {
       }
       case 'query': {
         validateQuery(request.query);
-        rules.checkQuery(this.auth, request.query, lookup, (paths) => store.getMany(paths));
+        rules.checkQuery(this.auth, request.query, lookup, this.lookupMany);
         return { kind: 'query', docs: store.query(request.query) };
       }
       case 'listen':

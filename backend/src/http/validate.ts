@@ -68,7 +68,8 @@ export function readRid(message: unknown): number | null {
 /** Field names the platform reserves (and `__proto__`, which must never become a key). */
 function checkFieldName(name: string, where: string): void {
   if (name.length === 0) fail(where, 'empty field name');
-  if (/^__.*__$/.test(name)) fail(where, `reserved field name "${name.slice(0, 100)}"`);
+  // The test first rules out the usual name without the regular expression.
+  if (name.length >= 4 && name.startsWith('__') && /^__.*__$/.test(name)) fail(where, `reserved field name "${name.slice(0, 100)}"`);
 }
 
 /** Counts a document's size as the platform does, roughly: text bytes plus a few per value. */
@@ -152,7 +153,8 @@ function checkSegments(value: unknown, where: string): string[] {
 function checkQueryField(value: unknown, where: string): string {
   const field = text(value, where, LIMITS.maxFieldPathBytes);
   if (field === DOCUMENT_ID) return field;
-  if (Buffer.byteLength(field) > LIMITS.maxFieldPathBytes) fail(where, `a field path holds at most ${LIMITS.maxFieldPathBytes} bytes`);
+  // A UTF-16 unit is at most three UTF-8 bytes: short paths need no count.
+  if (field.length * 3 > LIMITS.maxFieldPathBytes && Buffer.byteLength(field) > LIMITS.maxFieldPathBytes) fail(where, `a field path holds at most ${LIMITS.maxFieldPathBytes} bytes`);
   const segments = field.split('.');
   if (segments.length > LIMITS.maxDepth) fail(where, `a field path has at most ${LIMITS.maxDepth} parts`);
   segments.forEach((s) => checkFieldName(s, where));

@@ -10,7 +10,9 @@
 //   WebSocket signed in;
 // - the floor: bare better-sqlite3 over the same data with an ideal index for each query, and
 //   a bare `ws` server answering with that floor SQL. Ratios to the floor are printed.
-// Methods take turns query by query, so machine noise falls on all of them alike.
+// Methods take turns query by query, so machine noise falls on all of them alike; the two
+// whose rules read the friends' user documents (with rules, WebSocket) swap users run by run,
+// so both find the same share of those documents already cached.
 //
 // The data set is built once into the system's temporary folder and reused. Size:
 // NIMBO_BENCH_POSTS (default 50,000; 1,000,000 for the large run), NIMBO_BENCH_USERS

@@ -19,15 +19,22 @@ export interface Violation {
  */
 export async function seriousViolations(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  // A toast fading in or out has no steady colours: scan once every toast is fully shown.
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-sonner-toast]')].every((t) => t.dataset.mounted === 'true' && t.dataset.removed !== 'true'));
   const violations = await page.evaluate(async (fixed) => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const { violations } = await axe.run();
     const isFixed = (target: string) => fixed.some((selector) => document.querySelector(target)?.closest(selector));
+    // A toast whose time ran out while the scan ran was judged mid-fade.
+    const leftDuringScan = (target: string) => {
+      const element = document.querySelector(target);
+      return !element || !!element.closest('[data-sonner-toast][data-removed="true"]');
+    };
     return violations.map((v) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')).filter((t) => v.id !== 'color-contrast' || !isFixed(t)),
+      targets: v.nodes.map((n) => n.target.join(' ')).filter((t) => v.id !== 'color-contrast' || !(isFixed(t) || leftDuringScan(t))),
     }));
   }, fixedColours);
   return violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && v.targets.length > 0);

@@ -42,7 +42,8 @@ export async function openEditor(page: Page, postId?: string): Promise<void> {
   // A step that failed may have left an editor open: start again from home.
   if (await page.locator('[data-route="/post_edit_screen"]').count()) {
     await page.goto('/');
-    await route(page, '/home_screen').waitFor();
+    // Home, or the invitation steps it opens above itself for a user without friends.
+    await page.locator('[data-route="/home_screen"]:not([aria-hidden="true"]), [data-route="/onb_invite_screen"], [data-route="/join_nimbo_screen"]').first().waitFor();
   }
   await page.waitForFunction(() => 'nimboJourney' in window);
   await page.evaluate((id) => (window as unknown as Journey).nimboJourney.openPostEditor(id), postId);

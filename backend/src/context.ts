@@ -50,8 +50,11 @@ export interface CommitOptions {
  */
 export interface DocumentStore {
   get(path: string): StoredDocument | null;
-  /** Several documents at once, in the order of the paths; null where absent or not a document path. */
-  getMany(paths: readonly string[]): (StoredDocument | null)[];
+  /**
+   * The ids among `ids` of the documents in `collection` whose top-level list `field` holds
+   * `element`, as its index has them: without reading the documents.
+   */
+  holders(collection: string, field: string, element: WireValue, ids: readonly string[]): Set<string>;
   /** Answered from an index; throws failed-precondition naming the index a query needs. */
   query(query: QuerySpec): StoredDocument[];
   /** Applies the writes at once (throwing when refused); see AppliedCommit.durable. */

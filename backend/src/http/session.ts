@@ -13,6 +13,7 @@ import {
 } from '@nimbo/protocol';
 import type { AppliedCommit, AuthContext } from '../context.js';
 import type { LiveBudget, LiveDelivery, LiveListener } from '../live/index.js';
+import type { Holders } from '../rules/index.js';
 import type { BackendDeps } from '../shared/deps.js';
 
 export type Send = (message: ServerMessage) => void;
@@ -112,7 +113,7 @@ export class Session {
 
   /** The rules' document reads, made once per connection rather than once per request. */
   private readonly lookup = (path: string) => this.deps.store.get(path);
-  private readonly lookupMany = (paths: readonly string[]) => this.deps.store.getMany(paths);
+  private readonly holders: Holders = (collection, field, element, ids) => this.deps.store.holders(collection, field, element, ids);
 
   private async run(request: Exclude<ClientRequest, { type: 'commit' }>): Promise<RequestResult> {
     const { store, rules } = this.deps;
@@ -127,7 +128,7 @@ export class Session {
       }
       case 'query': {
         validateQuery(request.query);
-        rules.checkQuery(this.auth, request.query, lookup, this.lookupMany);
+        rules.checkQuery(this.auth, request.query, lookup, this.holders);
         return { kind: 'query', docs: store.query(request.query) };
       }
       case 'listen':

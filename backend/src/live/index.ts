@@ -95,7 +95,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
 
   function listenQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener, budget?: LiveBudget): () => void {
     validateQuery(query);
-    rules.checkQuery(auth, query, (path) => store.get(path), (paths) => store.getMany(paths));
+    rules.checkQuery(auth, query, (path) => store.get(path), (collection, field, element, ids) => store.holders(collection, field, element, ids));
     const sub = new LiveQuery(engine, auth, sharedQuery(query), listener, budget ?? null);
     let changes: WireChange[];
     try {

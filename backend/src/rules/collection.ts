@@ -1,7 +1,7 @@
 // What one collection's rules answer. The public module (index.ts) finds the collection of a
 // path, refuses anonymous callers and unknown collections, and asks these questions.
 
-import type { Filter, QuerySpec, StoredDocument, WireFields } from '@nimbo/protocol';
+import type { Filter, QuerySpec, StoredDocument, WireFields, WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 
 export type Lookup = (path: string) => StoredDocument | null;
@@ -16,9 +16,15 @@ export interface ReadContext {
   auth: AuthContext;
   /** Reads other documents in their current state. */
   lookup: Lookup;
-  /** Reads these documents together, ahead of looking them up one by one (when the caller can). */
-  prefetch?: (paths: string[]) => void;
+  /** Answers list-membership questions from an index, when the caller can (see Holders). */
+  holders?: Holders;
 }
+
+/**
+ * The ids among `ids` of the documents in `collection` whose top-level list `field` holds
+ * `element`: what `lookup` would tell document by document, from an index instead.
+ */
+export type Holders = (collection: string, field: string, element: WireValue, ids: readonly string[]) => ReadonlySet<string>;
 
 export interface WriteContext {
   auth: AuthContext;

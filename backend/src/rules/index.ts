@@ -12,7 +12,7 @@ import {
   type StoredDocument,
 } from '@nimbo/protocol';
 import type { AuthContext, DocumentChange } from '../context.js';
-import { COLLECTIONS, type CollectionRules, type Lookup } from './collection.js';
+import { COLLECTIONS, type CollectionRules, type Holders, type Lookup } from './collection.js';
 import { notificationRules } from './notifications.js';
 import { postRules } from './posts.js';
 import { postArchiveRules, reportRules } from './reports.js';
@@ -22,8 +22,7 @@ import { DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type LookupLimits } from './
 
 export type { Lookup } from './collection.js';
 
-/** Several documents at once, in the order of the paths (null where absent). */
-export type LookupMany = (paths: string[]) => (StoredDocument | null)[];
+export type { Holders } from './collection.js';
 export { COLLECTIONS } from './collection.js';
 export { MAX_FRIENDS } from './users.js';
 export { DEFAULT_PHONE_LOOKUP_LIMITS, type LookupLimits } from './lookups.js';
@@ -38,10 +37,10 @@ export interface AccessRules {
   checkGet(auth: AuthContext | null, path: string, doc: StoredDocument | null, lookup: Lookup): void;
   /**
    * Throws permission-denied unless every document the query could return is readable, and
-   * resource-exhausted when the caller has looked up too many phone numbers. `lookupMany`, when
-   * given, reads the documents a rule needs together (null where absent).
+   * resource-exhausted when the caller has looked up too many phone numbers. `holders`, when
+   * given, answers from an index what the rules would otherwise read document by document.
    */
-  checkQuery(auth: AuthContext | null, query: QuerySpec, lookup: Lookup, lookupMany?: LookupMany): void;
+  checkQuery(auth: AuthContext | null, query: QuerySpec, lookup: Lookup, holders?: Holders): void;
   /**
    * Throws permission-denied unless every change is allowed. `lookupBefore` reads the state
    * before the commit, `lookupAfter` the state after all of its writes.
@@ -85,13 +84,8 @@ function rulesFor(path: string): CollectionRules | null {
  * from documents or filters never reach the store as anything but a top-level document path.
  */
 function memo(lookup: Lookup): Lookup {
-  return memoWithPrefetch(lookup).lookup;
-}
-
-/** A remembering lookup, and a way to read several documents into it at once. */
-function memoWithPrefetch(lookup: Lookup, lookupMany?: LookupMany): { lookup: Lookup; prefetch?: (paths: string[]) => void } {
   const seen = new Map<string, StoredDocument | null>();
-  const remembered: Lookup = (path) => {
+  return (path) => {
     if (!isTopLevelPath(path)) return null;
     const known = seen.get(path);
     if (known !== undefined) return known;
@@ -99,13 +93,6 @@ function memoWithPrefetch(lookup: Lookup, lookupMany?: LookupMany): { lookup: Lo
     seen.set(path, found);
     return found;
   };
-  if (!lookupMany) return { lookup: remembered };
-  const prefetch = (paths: string[]): void => {
-    const wanted = paths.filter((p) => isTopLevelPath(p) && !seen.has(p));
-    if (wanted.length < 2) return;
-    lookupMany(wanted).forEach((doc, i) => seen.set(wanted[i], doc));
-  };
-  return { lookup: remembered, prefetch };
 }
 
 /** A path the store refuses to hold (say, an id with blanks) has no document. */
@@ -143,13 +130,13 @@ export function createRules(settings: RuleSettings = {}): AccessRules {
       if (!auth || !rules || !rules.canReadAbsent({ auth, lookup: memo(lookup) }, idOf(path))) denied();
     },
 
-    checkQuery(auth, query, lookup, lookupMany) {
+    checkQuery(auth, query, lookup, holders) {
       const rules = rulesFor(`${query.collection}/-`);
       if (!auth || !rules) denied();
       if (countBranches(query.where) > MAX_QUERY_BRANCHES) {
         throw new BackendError('invalid-argument', `A query filter may expand to at most ${MAX_QUERY_BRANCHES} alternatives`);
       }
-      const ctx = { auth, ...memoWithPrefetch(lookup, lookupMany) };
+      const ctx = { auth, lookup: memo(lookup), holders };
       if (!toBranches(query.where).every((branch) => rules.canQueryBranch(ctx, branch, query))) denied();
       phoneLookups.take(auth.uid, phoneNumbersLookedUp(query));
     },

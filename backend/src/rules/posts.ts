@@ -3,7 +3,7 @@
 // each reaction is set or cleared only by its reactor, the author included.
 
 import { PrivacyType, type WireFields } from '@nimbo/protocol';
-import { postPath, userPath, type CollectionRules, type FieldFilter, type Lookup } from './collection.js';
+import { COLLECTIONS, postPath, userPath, type CollectionRules, type FieldFilter, type Lookup, type ReadContext } from './collection.js';
 import { changedKeys, isText, list, listHas, map, onlyKeys, sameExcept, sameValue, text } from './fields.js';
 
 /** The audience text of a post shown to the author's whole circle. */
@@ -26,6 +26,16 @@ export function canReadPost(uid: string, post: WireFields, lookup: Lookup): bool
   );
 }
 
+/**
+ * Does each of these users count `uid` among their friends? A feed names all of the caller's
+ * friends, page after page: an index answers that without reading their user documents.
+ */
+function allHaveAsFriend(users: string[], uid: string, ctx: ReadContext): boolean {
+  if (!ctx.holders) return users.every((a) => isFriendOf(uid, a, ctx.lookup));
+  const holding = ctx.holders(COLLECTIONS.users, 'friendIds', { stringValue: uid }, users);
+  return users.every((a) => holding.has(a));
+}
+
 /** The post with this id, when it exists, is by `authorId` and the caller may read it. */
 export function isReadablePostBy(uid: string, postId: string, authorId: string, lookup: Lookup): boolean {
   const post = lookup(postPath(postId));
@@ -39,14 +49,12 @@ export const postRules: CollectionRules = {
     const uid = ctx.auth.uid;
     if (branch.some((f) => f.field === 'visibleTo' && f.op === 'array-contains' && isText(f.value, uid))) return true;
     const onlyEveryone = branch.some((f) => f.field === 'privacyType' && (textsOf(f)?.every((t) => t === EVERYONE) ?? false));
-    // A feed names all of the caller's friends: their user documents are read together.
-    if (onlyEveryone && ctx.prefetch) {
-      for (const f of branch) if (f.field === 'userId') ctx.prefetch((textsOf(f) ?? []).filter((a) => a !== uid).map((a) => userPath(a)));
-    }
     // Every author the branch allows must be the caller, or (for "Anyone" posts) have the caller as a friend.
     return branch.some((f) => {
       const authors = f.field === 'userId' ? textsOf(f) : null;
-      return !!authors && authors.every((a) => a === uid || (onlyEveryone && isFriendOf(uid, a, ctx.lookup)));
+      if (!authors) return false;
+      const others = authors.filter((a) => a !== uid);
+      return others.length === 0 || (onlyEveryone && allHaveAsFriend(others, uid, ctx));
     });
   },
   canWrite(ctx, { id, before, after }) {

@@ -11,12 +11,12 @@ import { openDatabase } from '../dataFolder.js';
 import { Committer } from './commit.js';
 import { DocumentCache } from './documentCache.js';
 import { Checkpointer, GroupFlush, type SyncFile } from './durability.js';
-import { loadIndexFile, type CompositeIndex } from './indexes.js';
+import { containsKey, loadIndexFile, singleFieldName, type CompositeIndex } from './indexes.js';
 import { IndexUpkeep } from './indexUpkeep.js';
-import { checkPath, isDocumentPath, newDocumentId } from './paths.js';
+import { checkPath, newDocumentId } from './paths.js';
 import { createQueryRunner } from './scan.js';
 import { DATABASE_FILE, prepareDatabase } from './schema.js';
-import { prepareStatements, readDocument, readDocuments } from './statements.js';
+import { prepareStatements, readDocument, readDocuments, readIds } from './statements.js';
 
 export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
 export { isDocumentPath, newDocumentId } from './paths.js';
@@ -75,12 +75,12 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       checkPath(path);
       return read(path);
     },
-    getMany(paths) {
-      // The rules read a feed's twenty user documents through here for every page.
-      if (paths.every((p) => isDocumentPath(p))) return readMany(paths);
-      const valid = paths.filter((p) => isDocumentPath(p));
-      const docs = new Map(readMany(valid).map((doc, i) => [valid[i], doc]));
-      return paths.map((p) => docs.get(p) ?? null);
+    holders(collection, field, element, ids) {
+      // The rules ask this of a feed's twenty authors for every page: the contains index
+      // answers without reading (or parsing) their documents.
+      const ix = indexes.ids.get(singleFieldName(collection, [field], 'contains'));
+      if (ix === undefined || ids.length === 0) return new Set();
+      return readIds(sql, ix, ids.map((id) => containsKey(element, id)));
     },
     query: createQueryRunner(sql, indexes, read, readMany),
     commit: (writes, commitOptions) => committer.commit(writes, commitOptions),

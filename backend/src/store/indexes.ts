@@ -132,6 +132,14 @@ function distinctElements(values: readonly WireValue[]): WireValue[] {
   return out;
 }
 
+/** The key of the row saying that document `id`'s list holds `element`, in that list's contains index. */
+export function containsKey(element: WireValue, id: string): Buffer {
+  const w = new KeyWriter();
+  w.value(element);
+  w.string(id);
+  return w.toBuffer();
+}
+
 function singleFieldRows(collection: string, id: string, fields: WireFields, prefix: string[], out: IndexRow[]): void {
   for (const [name, value] of Object.entries(fields)) {
     const path = [...prefix, name];
@@ -141,10 +149,7 @@ function singleFieldRows(collection: string, id: string, fields: WireFields, pre
     out.push({ name: singleFieldName(collection, path, 'value'), key: w.toBuffer() });
     if ('arrayValue' in value) {
       for (const element of distinctElements(value.arrayValue.values)) {
-        const c = new KeyWriter();
-        c.value(element);
-        c.string(id);
-        out.push({ name: singleFieldName(collection, path, 'contains'), key: c.toBuffer() });
+        out.push({ name: singleFieldName(collection, path, 'contains'), key: containsKey(element, id) });
       }
     } else if ('mapValue' in value) {
       singleFieldRows(collection, id, value.mapValue.fields, path, out);

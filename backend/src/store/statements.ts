@@ -112,11 +112,22 @@ export function prepareStatements(db: Database.Database) {
     }
     return statement;
   };
+  // The ids of an index's rows with exactly these keys.
+  const getIdsBy = new Map<number, Database.Statement<unknown[], string>>();
+  const getIds = (count: number) => {
+    let statement = getIdsBy.get(count);
+    if (!statement) {
+      statement = db.prepare<unknown[], string>(`SELECT id FROM index_entries WHERE ix = ? AND key IN (${Array(count).fill('?').join(', ')})`).pluck();
+      getIdsBy.set(count, statement);
+    }
+    return statement;
+  };
   return {
     db,
     scan,
     unionScan,
     getDocs,
+    getIds,
     getDoc: db.prepare<[string], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
     getVersion: db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?'),
     putDoc: db.prepare(
@@ -140,8 +151,18 @@ export function readDocument(sql: Statements, path: string): StoredDocument | nu
   return row ? toDocument(row) : null;
 }
 
-/** Most paths one statement reads. */
+/** Most paths (or keys) one statement reads. */
 const READ_TOGETHER = 16;
+
+/** The ids of index `ix`'s rows that have one of these keys, a statement per READ_TOGETHER keys. */
+export function readIds(sql: Statements, ix: number, keys: readonly Buffer[]): Set<string> {
+  const out = new Set<string>();
+  for (let at = 0; at < keys.length; at += READ_TOGETHER) {
+    const some = keys.slice(at, at + READ_TOGETHER);
+    for (const id of sql.getIds(some.length).all(ix, ...some)) out.add(id);
+  }
+  return out;
+}
 
 /** The documents at these paths that exist, a statement per READ_TOGETHER paths. */
 export function readDocuments(sql: Statements, paths: readonly string[]): Map<string, StoredDocument> {

@@ -1,27 +1,32 @@
 // Reads and queries decided by the rules alone, over a small fixed world:
 // amy's circle is ben; eve's circle is empty; dan is picked for one of amy's posts.
 
-import { describe, expect, it } from 'vitest';
-import type { Filter, QuerySpec, StoredDocument } from '@nimbo/protocol';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Filter, QuerySpec } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
 import { contactFeedFilter } from '../helpers/queries.js';
-import { createRules } from '../../src/rules/index.js';
-import { auth, lookupOver, notificationData, postData, rules, storedDoc, userData, where } from './fixtures.js';
+import { createRules, type Holders } from '../../src/rules/index.js';
+import { auth, lookupOver, notificationData, postData, rules, rulesStore, storedDoc, userData, where } from './fixtures.js';
 
-const docs = [
-  storedDoc('users-v1/amy', userData('amy', { friendIds: ['ben'] })),
-  storedDoc('users-v1/ben', userData('ben', { friendIds: ['amy'] })),
-  storedDoc('users-v1/eve', userData('eve', { friendIds: [] })),
-  storedDoc('users-v1/cal', userData('cal', { friendIds: ['amy'] })),
-  storedDoc('posts-v1/pAll', postData('pAll', 'amy')),
-  storedDoc('posts-v1/pPicked', postData('pPicked', 'amy', { privacyType: 'Friends', visibleTo: ['dan'] })),
-  storedDoc('notifications-v1/n1', notificationData('n1', 'receiveRequest', 'ben', 'amy')),
-  storedDoc('notifications-v1/pAll+amy', notificationData('pAll+amy', 'postReact', 'amy', 'ben', 'pAll')),
-  storedDoc('userNames-v1/amy-1', { userId: 'amy' }),
-  storedDoc('reports-v1/r1', { id: 'r1', post_id: 'pAll', reporter_id: 'ben', comment: 'spam' }),
-  storedDoc('postArchive-v1/old', postData('old', 'amy')),
-];
-const lookup = lookupOver(docs);
+const world: Record<string, Record<string, unknown>> = {
+  'users-v1/amy': userData('amy', { friendIds: ['ben'] }),
+  'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
+  'users-v1/eve': userData('eve', { friendIds: [] }),
+  'users-v1/cal': userData('cal', { friendIds: ['amy'] }),
+  'posts-v1/pAll': postData('pAll', 'amy'),
+  'posts-v1/pPicked': postData('pPicked', 'amy', { privacyType: 'Friends', visibleTo: ['dan'] }),
+  'notifications-v1/n1': notificationData('n1', 'receiveRequest', 'ben', 'amy'),
+  'notifications-v1/pAll+amy': notificationData('pAll+amy', 'postReact', 'amy', 'ben', 'pAll'),
+  'userNames-v1/amy-1': { userId: 'amy' },
+  'reports-v1/r1': { id: 'r1', post_id: 'pAll', reporter_id: 'ben', comment: 'spam' },
+  'postArchive-v1/old': postData('old', 'amy'),
+};
+const lookup = lookupOver(Object.entries(world).map(([path, data]) => storedDoc(path, data)));
+// The same world in a real store, whose indexes answer what the rules would read document by document.
+const stored = rulesStore();
+stored.seed(world);
+const holders: Holders = (...question) => stored.store.holders(...question);
+afterAll(() => stored.close());
 
 function allowedGet(caller: AuthContext | null, path: string): boolean {
   try {
@@ -33,11 +38,11 @@ function allowedGet(caller: AuthContext | null, path: string): boolean {
   }
 }
 
-/** The verdict, the same whether the rules read documents one by one or several together. */
+/** The verdict, the same whether the rules read documents one by one or ask the store's indexes. */
 function allowedQuery(caller: AuthContext | null, query: QuerySpec): boolean {
-  const verdict = (lookupMany?: (paths: string[]) => (StoredDocument | null)[]): boolean => {
+  const verdict = (withHolders?: Holders): boolean => {
     try {
-      rules.checkQuery(caller, query, lookup, lookupMany);
+      rules.checkQuery(caller, query, lookup, withHolders);
       return true;
     } catch (error) {
       expect(error).toMatchObject({ code: 'permission-denied' });
@@ -45,7 +50,7 @@ function allowedQuery(caller: AuthContext | null, query: QuerySpec): boolean {
     }
   };
   const oneByOne = verdict();
-  expect(verdict((paths) => paths.map((p) => lookup(p)))).toBe(oneByOne);
+  expect(verdict(holders)).toBe(oneByOne);
   return oneByOne;
 }
 

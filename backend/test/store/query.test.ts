@@ -119,6 +119,19 @@ describe('queries match the reference semantics', () => {
 });
 
 describe('indexes', () => {
+  it('tells which documents hold a value in a list, as the documents themselves say, after updates and deletes', () => {
+    const asked = [...Array.from({ length: 400 }, (_, i) => `p${i}`), 'missing', 'p1/x', ''];
+    for (const u of [...users, 'nobody']) {
+      const holding = all.filter((d) => {
+        const list = d.fields.visibleTo;
+        return !!list && 'arrayValue' in list && list.arrayValue.values.some((v) => 'stringValue' in v && v.stringValue === u);
+      });
+      expect([...temp.store.holders('posts-v1', 'visibleTo', { stringValue: u }, asked)].sort()).toEqual(holding.map((d) => d.id).sort());
+    }
+    expect(temp.store.holders('posts-v1', 'noSuchList', { stringValue: 'u1' }, asked).size).toBe(0);
+    expect(temp.store.holders('posts-v1', 'visibleTo', { integerValue: '1' }, asked).size).toBe(0);
+  });
+
   it('refuses a query no index serves, naming the index it needs', () => {
     expect(() => temp.store.query(posts({ where: eq('privacyType', 'Anyone'), orderBy: newestFirst }))).toThrow(
       expect.objectContaining({ code: 'failed-precondition', message: expect.stringContaining('posts-v1 (privacyType ASCENDING, createdAt DESCENDING)') }),

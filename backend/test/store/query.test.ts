@@ -128,6 +128,10 @@ describe('indexes', () => {
       });
       expect([...temp.store.holders('posts-v1', 'visibleTo', { stringValue: u }, asked)].sort()).toEqual(holding.map((d) => d.id).sort());
     }
+    // More holders than one range read takes: answered id by id.
+    temp.store.commit(Array.from({ length: 400 }, (_, i) => set(`crowd/c${i}`, { list: i % 3 ? ['star', 'x'] : ['x'] })));
+    const crowd = Array.from({ length: 410 }, (_, i) => `c${i}`);
+    expect([...temp.store.holders('crowd', 'list', { stringValue: 'star' }, crowd)].sort()).toEqual(crowd.filter((_, i) => i < 400 && i % 3).sort());
     expect(temp.store.holders('posts-v1', 'noSuchList', { stringValue: 'u1' }, asked).size).toBe(0);
     expect(temp.store.holders('posts-v1', 'visibleTo', { integerValue: '1' }, asked).size).toBe(0);
   });

@@ -16,7 +16,7 @@ import { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath, newDocumentId } from './paths.js';
 import { createQueryRunner } from './scan.js';
 import { DATABASE_FILE, prepareDatabase } from './schema.js';
-import { prepareStatements, readDocument, readDocuments, readIds, type ScanRow } from './statements.js';
+import { prepareStatements, RANGE_IDS, readDocument, readDocuments, readIds } from './statements.js';
 import { encodeValueKey, prefixEnd } from './keys.js';
 
 export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
@@ -27,9 +27,6 @@ export type { SyncFile } from './durability.js';
 
 /** The declared composite indexes of the hosted deployment, which the store mirrors. */
 export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('../../../cloud/firestore.indexes.json', import.meta.url));
-
-/** Most index rows a holders question reads as one range (see holders). */
-const HOLDERS_SCANNED = 256;
 
 /** Parsed documents kept for reads: a few thousand users' documents and the posts they read. */
 const DOCUMENTS_CACHED = 8192;
@@ -87,10 +84,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       // Every document holding the element lies in one short range, read at once: several
       // times cheaper than a lookup per id. A longer range is answered id by id.
       const lo = encodeValueKey(element);
-      const range = sql.scan('index', false, HOLDERS_SCANNED).all(ix, lo, prefixEnd(lo)) as ScanRow[];
-      if (range.length === HOLDERS_SCANNED) return readIds(sql, ix, ids.map((id) => containsKey(element, id)));
+      const range = sql.rangeIds.all(ix, lo, prefixEnd(lo));
+      if (range.length === RANGE_IDS) return readIds(sql, ix, ids.map((id) => containsKey(element, id)));
       const asked = new Set(ids);
-      return new Set(range.filter((row) => asked.has(row.id)).map((row) => row.id));
+      return new Set(range.filter((id) => asked.has(id)));
     },
     query: createQueryRunner(sql, indexes, read, readMany),
     commit: (writes, commitOptions) => committer.commit(writes, commitOptions),

@@ -63,6 +63,9 @@ export const collectionRange = (collection: string): [string, string] => [`${col
 
 export type Statements = ReturnType<typeof prepareStatements>;
 
+/** Most ids `rangeIds` returns. */
+export const RANGE_IDS = 256;
+
 export function prepareStatements(db: Database.Database) {
   // Range scans in batches of a few fixed sizes. The limit is part of the statement's text:
   // SQLite runs a short range scan several times faster with a literal limit than a bound one.
@@ -128,6 +131,8 @@ export function prepareStatements(db: Database.Database) {
     unionScan,
     getDocs,
     getIds,
+    /** The ids of an index range's first RANGE_IDS rows, without their keys. */
+    rangeIds: db.prepare<[number, Buffer, Buffer], string>(`SELECT id FROM index_entries WHERE ix = ? AND key >= ? AND key < ? LIMIT ${RANGE_IDS}`).pluck(),
     getDoc: db.prepare<[string], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
     getVersion: db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?'),
     putDoc: db.prepare(

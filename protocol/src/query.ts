@@ -227,11 +227,18 @@ export function toBranches(filter: Filter | undefined, expandIn = false): Extrac
     }
     return [[filter]];
   }
-  if ('or' in filter) return filter.or.flatMap((f) => toBranches(f, expandIn));
+  if ('or' in filter) {
+    const out: Extract<Filter, { field: string }>[][] = [];
+    for (const f of filter.or) for (const branch of toBranches(f, expandIn)) out.push(branch);
+    return out;
+  }
+  // Joined with concat rather than spread: a feed's query expands to twenty-odd branches on
+  // every run, and spreading goes through the iterator protocol for each of them.
   let branches: Extract<Filter, { field: string }>[][] = [[]];
   for (const member of filter.and) {
     const next: Extract<Filter, { field: string }>[][] = [];
-    for (const left of branches) for (const right of toBranches(member, expandIn)) next.push([...left, ...right]);
+    const rights = toBranches(member, expandIn);
+    for (const left of branches) for (const right of rights) next.push(left.concat(right));
     branches = next;
   }
   return branches;

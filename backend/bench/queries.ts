@@ -35,6 +35,7 @@ const print = printer('store-queries');
 const FRIENDS_EACH_SIDE = 10;
 const NOTIFICATIONS_PER_USER = 20;
 const FLOOR_FILE = 'floor.sqlite';
+const COMMITS_PER_REOPEN = 25;
 
 interface Options {
   posts: number;
@@ -82,7 +83,8 @@ const fieldsOf = (write: WireWrite): WireFields =>
 function buildDataSet(dir: string, options: Options): void {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const store = openStore(dir);
+  let store = openStore(dir);
+  let commits = 0;
   const floor = createFloor(join(dir, FLOOR_FILE));
   const putPost = floor.prepare('INSERT INTO posts VALUES (?, ?, ?, ?, ?)');
   const putVisible = floor.prepare('INSERT INTO visible VALUES (?, ?, ?)');
@@ -93,6 +95,13 @@ function buildDataSet(dir: string, options: Options): void {
   const floorRows: (() => void)[] = [];
   const flush = (): void => {
     store.commit(writes);
+    // Commits in a loop never give the store's checkpoints a turn, and each of these rewrites
+    // thousands of index pages: closing the store now and then copies the log into the file,
+    // so the log stays a few hundred megabytes instead of growing past the disk.
+    if (++commits % COMMITS_PER_REOPEN === 0) {
+      store.close();
+      store = openStore(dir);
+    }
     floor.transaction(() => floorRows.forEach((put) => put()))();
     writes = [];
     floorRows.length = 0;

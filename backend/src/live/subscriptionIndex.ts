@@ -140,11 +140,12 @@ export class SubscriptionIndex<S> {
     if (!keys) c.fallback.delete(sub);
     for (const key of keys ?? []) {
       const f = c.fields.get(key.field);
-      const buckets = f && (key.op === 'eq' ? f.eq : f.contains);
-      const bucket = buckets?.get(key.value);
+      if (!f) continue;
+      const buckets = key.op === 'eq' ? f.eq : f.contains;
+      const bucket = buckets.get(key.value);
       if (!bucket) continue;
-      if (removeFrom(bucket, sub)) buckets!.delete(key.value);
-      if (f!.eq.size === 0 && f!.contains.size === 0) c.fields.delete(key.field);
+      if (removeFrom(bucket, sub)) buckets.delete(key.value);
+      if (f.eq.size === 0 && f.contains.size === 0) c.fields.delete(key.field);
     }
     if (c.fallback.size === 0 && c.fields.size === 0) this.collections.delete(collection);
   }

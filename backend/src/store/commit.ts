@@ -126,7 +126,10 @@ export class Committer {
       if (before || after) changes.push({ path, before, after });
     }
 
-    options.check?.(changes, (path) => (afterByPath.has(path) ? afterByPath.get(path)! : this.read(path)));
+    options.check?.(changes, (path) => {
+      const after = afterByPath.get(path);
+      return after !== undefined ? after : this.read(path);
+    });
 
     for (const change of changes) {
       if (change.after) {

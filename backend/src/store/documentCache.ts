@@ -41,7 +41,9 @@ export class DocumentCache {
     }
     this.docs.set(path, { doc, used: false });
     while (this.docs.size > this.capacity) {
-      const [oldest, e] = this.docs.entries().next().value!;
+      const next = this.docs.entries().next();
+      if (next.done) return;
+      const [oldest, e] = next.value;
       this.docs.delete(oldest);
       if (e.used) {
         e.used = false;

@@ -38,7 +38,9 @@ export class IndexUpkeep {
   private idFor(name: string): number {
     let ix = this.ids.get(name);
     if (ix === undefined) {
-      ix = this.sql.addIndex.get(name)!.ix;
+      const added = this.sql.addIndex.get(name);
+      if (!added) throw new Error(`The index ${name} could not be registered`);
+      ix = added.ix;
       this.ids.set(name, ix);
       this.pending.push(name);
     }
@@ -92,6 +94,10 @@ export class IndexUpkeep {
       if (before.has(k)) before.delete(k);
       else sql.putEntry.run(this.idFor(r.name), r.key, id);
     }
-    for (const r of before.values()) sql.deleteEntry.run(this.ids.get(r.name)!, r.key);
+    for (const r of before.values()) {
+      // A row the document had lies in an index that is registered.
+      const ix = this.ids.get(r.name);
+      if (ix !== undefined) sql.deleteEntry.run(ix, r.key);
+    }
   }
 }

@@ -12,6 +12,7 @@ import {
   compareValues,
   effectiveOrderBy,
   typeRank,
+  type Cursor,
   type OrderBy,
   type QuerySpec,
   type WireValue,
@@ -212,7 +213,7 @@ function tryCandidate(
   const template: Template = { candidate, sources: chosen.map((f) => f.at), reverse, exact, mergeable: exact && sort.length === order.length };
   const plan = indexPlan(template, branch);
   if (!query.startAfter || plan.kind !== 'index') return { plan, template };
-  return { plan: afterCursor(plan, candidate, filters, sort, order, equal, query), template: null };
+  return { plan: afterCursor(plan, candidate, filters, sort, order, equal, query.startAfter), template: null };
 }
 
 /** An index plan narrowed to the rows after the query's cursor. */
@@ -223,7 +224,7 @@ function afterCursor(
   sort: OrderBy[],
   order: OrderBy[],
   equal: Map<string, WireValue>,
-  query: QuerySpec,
+  cursor: Cursor,
 ): BranchPlan {
   const { components } = candidate;
   const start = plan.lo.subarray(0, plan.prefixLength);
@@ -231,7 +232,7 @@ function afterCursor(
   const seek = new KeyWriter();
   seek.bytes(start);
   const indexDirection = (i: number): boolean => (i < sort.length - 1 ? components[filters.length + i].mode === 'desc' : candidate.idDesc);
-  const outcome = walkCursor(query, order, equal, (sortIndex, value) => {
+  const outcome = walkCursor(cursor, order, equal, (sortIndex, value) => {
     if (sort[sortIndex].field === DOCUMENT_ID) seek.component(indexDirection(sortIndex), (k) => k.string((value as { stringValue: string }).stringValue));
     else seek.component(indexDirection(sortIndex), (k) => k.value(value));
   });
@@ -254,12 +255,11 @@ function afterCursor(
  * can follow the cursor.
  */
 function walkCursor(
-  query: QuerySpec,
+  cursor: Cursor,
   order: OrderBy[],
   equal: Map<string, WireValue>,
   append: (sortIndex: number, value: WireValue) => void,
 ): 'exclusive' | 'prefix' | 'none' | 'empty' {
-  const cursor = query.startAfter!;
   const key: WireValue[] = [...cursor.values];
   if (order.length > key.length) key.push({ stringValue: cursor.id });
   let appended = 0;

@@ -47,6 +47,8 @@ function docOf(found: Found, read: Read): StoredDocument | null {
   return (found.doc ??= found.row ? toDocument(found.row) : read(found.path));
 }
 
+const NO_KEY = Buffer.alloc(0);
+
 /** Most index ranges whose first batches are read by one statement. */
 const MAX_UNION_SCAN = 32;
 
@@ -67,13 +69,13 @@ function firstBatches(sql: Statements, indexes: IndexUpkeep, plans: BranchPlan[]
     ranges.push({ at, ix, lo: plan.lo, hi: plan.hi });
     if (ranges.length === MAX_UNION_SCAN) break;
   }
-  if (ranges.length < 2) return out;
+  if (ranges.length < 2 || reverse === null) return out;
   const args: unknown[] = [];
-  for (const r of ranges) {
+  const rows = ranges.map((r): ScanRow[] => {
     args.push(r.ix, r.lo, r.hi);
-    out[r.at] = [];
-  }
-  for (const row of sql.unionScan(ranges.length, reverse!, size).all(...args)) out[ranges[row.branch].at]!.push(row);
+    return (out[r.at] = []);
+  });
+  for (const row of sql.unionScan(ranges.length, reverse, size).all(...args)) rows[row.branch].push(row);
   return out;
 }
 
@@ -133,8 +135,7 @@ class BranchScan {
       return found && this.accept(found) ? found : null;
     }
     for (;;) {
-      while (this.buffer.length) {
-        const found = this.buffer.shift()!;
+      for (let found = this.buffer.shift(); found !== undefined; found = this.buffer.shift()) {
         // An exact range's rows need no check: their documents are read only if they win the merge.
         if (this.exact || this.accept(found)) return found;
       }
@@ -227,10 +228,16 @@ export function createQueryRunner(
     const heads: Head[] = plans.map((plan, i) => ({ scan: new BranchScan(ctx, plan, firstBatch, given[i]), found: null, values: [] }));
     const advance = (h: Head): void => {
       h.found = h.scan.next();
-      if (h.found && !byKey && heads.length > 1) h.values = sortKey(docOf(h.found, read)!, query);
+      if (h.found && !byKey && heads.length > 1) {
+        // A found row always has its document (see Found); settle() drops one that had not.
+        const doc = docOf(h.found, read);
+        h.values = doc ? sortKey(doc, query) : [];
+      }
     };
+    // Merging by key: every plan is a mergeable index scan, whose rows all carry their key.
+    const keyOf = (h: Head): Buffer => h.found?.mergeKey ?? NO_KEY;
     const before = (a: Head, b: Head): boolean =>
-      byKey ? Buffer.compare(a.found!.mergeKey!, b.found!.mergeKey!) < 0 : compareSortKeys(a.values, b.values, order) < 0;
+      byKey ? Buffer.compare(keyOf(a), keyOf(b)) < 0 : compareSortKeys(a.values, b.values, order) < 0;
     heads.forEach(advance);
 
     // A document found by several branches counts once. The winners' documents not read yet
@@ -250,8 +257,8 @@ export function createQueryRunner(
     while (result.length + winners.length < limit) {
       let best: Head | null = null;
       for (const h of heads) if (h.found && (!best || before(h, best))) best = h;
-      if (!best) break;
-      const found = best.found!;
+      const found = best?.found;
+      if (!best || !found) break;
       advance(best);
       if (!seen.has(found.path)) {
         seen.add(found.path);

@@ -80,7 +80,7 @@ const micros = (t: Timestamp): number => t.seconds * 1e6 + Math.floor(t.nanoseco
 const fieldsOf = (write: WireWrite): WireFields =>
   applyWrite(null, write, { timestampValue: { seconds: 0, nanos: 0 } }) as WireFields;
 
-function buildDataSet(dir: string, options: Options): void {
+async function buildDataSet(dir: string, options: Options): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   let store = openStore(dir);
@@ -93,11 +93,13 @@ function buildDataSet(dir: string, options: Options): void {
   const started = performance.now();
   let writes: WireWrite[] = [];
   const floorRows: (() => void)[] = [];
-  const flush = (): void => {
-    store.commit(writes);
-    // Commits in a loop never give the store's checkpoints a turn, and each of these rewrites
-    // thousands of index pages: closing the store now and then copies the log into the file,
-    // so the log stays a few hundred megabytes instead of growing past the disk.
+  const flush = async (): Promise<void> => {
+    // Each commit waits for its acknowledgement, as a writer does: until then the store holds
+    // on to what it wrote.
+    await store.commit(writes).durable;
+    // Each of these commits rewrites thousands of index pages, and the store's checkpoints
+    // come every few hundred commits: closing the store now and then copies the log into the
+    // file, so the log stays a few hundred megabytes instead of growing past the disk.
     if (++commits % COMMITS_PER_REOPEN === 0) {
       store.close();
       store = openStore(dir);
@@ -112,7 +114,7 @@ function buildDataSet(dir: string, options: Options): void {
       path: `users-v1/${userId(u)}`,
       fields: encodeSetData({ id: userId(u), friendIds: friendsOf(u, options.users), displayName: `User ${u}`, phone: 'null' }),
     });
-    if (writes.length === 500) flush();
+    if (writes.length === 500) await flush();
   }
   const privacy = ['Anyone', 'Anyone', 'Anyone', 'Anyone', 'Anyone', 'Anyone', 'Anyone', 'Nimbo Circle', 'Friends', 'Family'];
   for (let p = 0; p < options.posts; p++) {
@@ -151,7 +153,7 @@ function buildDataSet(dir: string, options: Options): void {
       putPost.run(id, userId(author), privacyType, micros(createdAt), JSON.stringify(fieldsOf(write)));
       for (const v of visibleTo) putVisible.run(v, micros(createdAt), id);
     });
-    if (writes.length === 500) flush();
+    if (writes.length === 500) await flush();
   }
   const notifications = options.users * NOTIFICATIONS_PER_USER;
   for (let n = 0; n < notifications; n++) {
@@ -170,9 +172,9 @@ function buildDataSet(dir: string, options: Options): void {
     const write: WireWrite = { op: 'set', path: `notifications-v1/${id}`, fields };
     writes.push(write);
     floorRows.push(() => putNote.run(id, userId(u), micros(updatedAt), JSON.stringify(fieldsOf(write))));
-    if (writes.length === 500) flush();
+    if (writes.length === 500) await flush();
   }
-  if (writes.length) flush();
+  if (writes.length) await flush();
   store.close();
   floor.close();
   writeFileSync(join(dir, 'complete'), JSON.stringify(options));
@@ -289,7 +291,7 @@ export async function run(): Promise<void> {
   const env = (name: string, fallback: number): number => Number(process.env[name] ?? fallback);
   const options: Options = { posts: env('NIMBO_BENCH_POSTS', 50_000), users: env('NIMBO_BENCH_USERS', 5_000), runs: env('NIMBO_BENCH_RUNS', 400) };
   const dir = join(tmpdir(), `nimbo-bench-queries-v2-${options.posts}-${options.users}`);
-  if (!existsSync(join(dir, 'complete'))) buildDataSet(dir, options);
+  if (!existsSync(join(dir, 'complete'))) await buildDataSet(dir, options);
   print('posts', options.posts, 'count');
   print('database size', statSync(join(dir, 'nimbo.sqlite')).size / 2 ** 20, 'MiB');
 

@@ -1,5 +1,5 @@
-// The most recently read documents, parsed: the access rules read the same few documents (the
-// caller's friends' user documents) for query after query. Every write goes through this
+// The most recently read documents, parsed: feeds read the same recent posts for reader after
+// reader, and the access rules the same few user documents. Every write goes through this
 // store's commits, which put each changed document's new state here before anyone hears of
 // them, so a cached document is always the stored one. Documents are never changed once made.
 

@@ -66,65 +66,54 @@ export type Statements = ReturnType<typeof prepareStatements>;
 /** Most ids `rangeIds` returns. */
 export const RANGE_IDS = 256;
 
+/**
+ * A statement per distinct set of arguments, prepared the first time it is asked for: texts
+ * that differ only in a literal limit, a count of parameters or a direction.
+ */
+function preparedPer<A extends (string | number | boolean)[], S>(prepare: (...args: A) => S): (...args: A) => S {
+  const prepared = new Map<string, S>();
+  return (...args) => {
+    const name = args.join(':');
+    let statement = prepared.get(name);
+    if (statement === undefined) prepared.set(name, (statement = prepare(...args)));
+    return statement;
+  };
+}
+
+/** `count` parameter marks for an IN list. */
+const marks = (count: number): string => Array(count).fill('?').join(', ');
+
 export function prepareStatements(db: Database.Database) {
   // Range scans in batches of a few fixed sizes. The limit is part of the statement's text:
   // SQLite runs a short range scan several times faster with a literal limit than a bound one.
-  const scans = new Map<string, Database.Statement<unknown[], DocumentRow | ScanRow | ScanDocumentRow>>();
-  const scan = (kind: 'primary' | 'index' | 'indexDocuments', reverse: boolean, size: number) => {
-    const name = `${kind}:${reverse}:${size}`;
-    let statement = scans.get(name);
-    if (!statement) {
-      const order = reverse ? 'DESC' : 'ASC';
-      const range = `WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size}`;
-      statement = db.prepare(
-        kind === 'primary'
-          ? `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
-          : kind === 'index'
-            ? // Keys only: merging a query's branches needs no more, and then reads only the winners' documents.
-              `SELECT e.key, e.id FROM index_entries e ${range}`
-            : // A query of one branch returns what it scans: the documents come along.
-              `SELECT e.key, ${documentColumns('d.')} FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ${range}`,
-      );
-      scans.set(name, statement);
-    }
-    return statement;
-  };
+  const scan = preparedPer((kind: 'primary' | 'index' | 'indexDocuments', reverse: boolean, size: number) => {
+    const order = reverse ? 'DESC' : 'ASC';
+    const range = `WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size}`;
+    return db.prepare<unknown[], DocumentRow | ScanRow | ScanDocumentRow>(
+      kind === 'primary'
+        ? `SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path > ? AND path < ? ORDER BY path ${order} LIMIT ${size}`
+        : kind === 'index'
+          ? // Keys only: merging a query's branches needs no more, and then reads only the winners' documents.
+            `SELECT e.key, e.id FROM index_entries e ${range}`
+          : // A query of one branch returns what it scans: the documents come along.
+            `SELECT e.key, ${documentColumns('d.')} FROM index_entries e JOIN documents d ON d.path = ? || '/' || e.id ${range}`,
+    );
+  });
   // The first batch of several index ranges at once: one statement instead of one per range.
-  const unions = new Map<string, Database.Statement<unknown[], ScanRow & { branch: number }>>();
-  const unionScan = (count: number, reverse: boolean, size: number) => {
-    const name = `${count}:${reverse}:${size}`;
-    let statement = unions.get(name);
-    if (!statement) {
-      const order = reverse ? 'DESC' : 'ASC';
-      const parts = Array.from(
-        { length: count },
-        (_, i) => `SELECT * FROM (SELECT ${i} AS branch, e.key, e.id FROM index_entries e WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size})`,
-      );
-      statement = db.prepare(parts.join(' UNION ALL '));
-      unions.set(name, statement);
-    }
-    return statement;
-  };
+  const unionScan = preparedPer((count: number, reverse: boolean, size: number) => {
+    const order = reverse ? 'DESC' : 'ASC';
+    const parts = Array.from(
+      { length: count },
+      (_, i) => `SELECT * FROM (SELECT ${i} AS branch, e.key, e.id FROM index_entries e WHERE e.ix = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${order} LIMIT ${size})`,
+    );
+    return db.prepare<unknown[], ScanRow & { branch: number }>(parts.join(' UNION ALL '));
+  });
   // Several documents by path; statements for up to READ_TOGETHER paths.
-  const getDocsBy = new Map<number, Database.Statement<string[], DocumentRow>>();
-  const getDocs = (count: number) => {
-    let statement = getDocsBy.get(count);
-    if (!statement) {
-      statement = db.prepare(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${Array(count).fill('?').join(', ')})`);
-      getDocsBy.set(count, statement);
-    }
-    return statement;
-  };
+  const getDocs = preparedPer((count: number) => db.prepare<string[], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path IN (${marks(count)})`));
   // The ids of an index's rows with exactly these keys.
-  const getIdsBy = new Map<number, Database.Statement<unknown[], string>>();
-  const getIds = (count: number) => {
-    let statement = getIdsBy.get(count);
-    if (!statement) {
-      statement = db.prepare<unknown[], string>(`SELECT id FROM index_entries WHERE ix = ? AND key IN (${Array(count).fill('?').join(', ')})`).pluck();
-      getIdsBy.set(count, statement);
-    }
-    return statement;
-  };
+  const getIds = preparedPer((count: number) =>
+    db.prepare<unknown[], string>(`SELECT id FROM index_entries WHERE ix = ? AND key IN (${marks(count)})`).pluck(),
+  );
   return {
     db,
     scan,
@@ -159,22 +148,25 @@ export function readDocument(sql: Statements, path: string): StoredDocument | nu
 /** Most paths (or keys) one statement reads. */
 const READ_TOGETHER = 16;
 
-/** The ids of index `ix`'s rows that have one of these keys, a statement per READ_TOGETHER keys. */
+/** Hands `items` to `read` in groups of at most READ_TOGETHER, one statement each. */
+function inGroups<T>(items: readonly T[], read: (some: T[]) => void): void {
+  for (let at = 0; at < items.length; at += READ_TOGETHER) read(items.slice(at, at + READ_TOGETHER));
+}
+
+/** The ids of index `ix`'s rows that have one of these keys. */
 export function readIds(sql: Statements, ix: number, keys: readonly Buffer[]): Set<string> {
   const out = new Set<string>();
-  for (let at = 0; at < keys.length; at += READ_TOGETHER) {
-    const some = keys.slice(at, at + READ_TOGETHER);
+  inGroups(keys, (some) => {
     for (const id of sql.getIds(some.length).all(ix, ...some)) out.add(id);
-  }
+  });
   return out;
 }
 
-/** The documents at these paths that exist, a statement per READ_TOGETHER paths. */
+/** The documents at these paths that exist. */
 export function readDocuments(sql: Statements, paths: readonly string[]): Map<string, StoredDocument> {
   const out = new Map<string, StoredDocument>();
-  for (let at = 0; at < paths.length; at += READ_TOGETHER) {
-    const some = paths.slice(at, at + READ_TOGETHER);
+  inGroups(paths, (some) => {
     for (const row of sql.getDocs(some.length).all(...some)) out.set(row.path, toDocument(row));
-  }
+  });
   return out;
 }

@@ -3,7 +3,7 @@
 
 import { BackendError, validateQuery, type QuerySpec, type StoredDocument, type WireChange } from '@nimbo/protocol';
 import type { AuthContext, CommitResult, DocumentStore } from '../context.js';
-import type { AccessRules, Lookup } from '../rules/index.js';
+import type { AccessRules, Holders, Lookup } from '../rules/index.js';
 import { isDocumentPath } from '../store/index.js';
 import { Delivery } from './delivery.js';
 import { DocumentPool } from './documentPool.js';
@@ -92,10 +92,13 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
   };
   const delivery = new Delivery(subs, rules, read);
   const engine: Engine = { store, rules, subs, pool, read };
+  // The access check of a new live query reads the current state, outside any commit.
+  const current: Lookup = (path) => store.get(path);
+  const holders: Holders = (collection, field, element, ids) => store.holders(collection, field, element, ids);
 
   function listenQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener, budget?: LiveBudget): () => void {
     validateQuery(query);
-    rules.checkQuery(auth, query, (path) => store.get(path), (collection, field, element, ids) => store.holders(collection, field, element, ids));
+    rules.checkQuery(auth, query, current, holders);
     const sub = new LiveQuery(engine, auth, sharedQuery(query), listener, budget ?? null);
     let changes: WireChange[];
     try {

@@ -20,9 +20,7 @@ import { userNameRules } from './userNames.js';
 import { phoneNumbersLookedUp, userRules } from './users.js';
 import { DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type LookupLimits } from './lookups.js';
 
-export type { Lookup } from './collection.js';
-
-export type { Holders } from './collection.js';
+export type { Holders, Lookup } from './collection.js';
 export { COLLECTIONS } from './collection.js';
 export { MAX_FRIENDS } from './users.js';
 export { DEFAULT_PHONE_LOOKUP_LIMITS, type LookupLimits } from './lookups.js';

@@ -129,14 +129,19 @@ export class KeyWriter {
   valueComponent(descending: boolean, v: WireValue): void {
     const start = this.len;
     this.value(v);
-    if (descending) for (let i = start; i < this.len; i++) this.buf[i] ^= 0xff;
+    if (descending) this.invertFrom(start);
   }
 
   /** Appends a component written by `write`, inverted when descending. */
   component(descending: boolean, write: (w: KeyWriter) => void): void {
     const start = this.len;
     write(this);
-    if (descending) for (let i = start; i < this.len; i++) this.buf[i] ^= 0xff;
+    if (descending) this.invertFrom(start);
+  }
+
+  /** A descending component is its ascending bytes inverted. */
+  private invertFrom(start: number): void {
+    for (let i = start; i < this.len; i++) this.buf[i] ^= 0xff;
   }
 
   get length(): number {
@@ -158,7 +163,7 @@ function compareUtf8(a: string, b: string): number {
 
 export function encodeValueKey(v: WireValue, descending = false): Buffer {
   const w = new KeyWriter();
-  w.component(descending, (k) => k.value(v));
+  w.valueComponent(descending, v);
   return w.toBuffer();
 }
 

@@ -71,10 +71,9 @@ export function planBranches(query: QuerySpec, branches: FieldFilter[][], compos
   const known: { branch: FieldFilter[]; template: Template }[] = [];
   const plans: BranchPlan[] = [];
   for (const branch of branches) {
-    let template: Template | null = null;
-    for (const k of known) if (sameShape(k.branch, branch)) template = k.template;
-    if (template) {
-      plans.push(indexPlan(template, branch));
+    const same = known.find((k) => sameShape(k.branch, branch));
+    if (same) {
+      plans.push(indexPlan(same.template, branch));
       continue;
     }
     const planned = planBranch(query, branch, composites);
@@ -97,10 +96,9 @@ function indexPlan(t: Template, branch: FieldFilter[]): BranchPlan {
   const prefix = prefixWriter;
   prefix.truncate(0);
   for (let i = 0; i < t.sources.length; i++) prefix.valueComponent(t.candidate.components[i].mode === 'desc', branch[t.sources[i]].value);
-  const start = prefix.toBuffer();
-  const lo = start.length ? start : Buffer.alloc(0);
-  const hi = start.length ? prefixEnd(start) : MAX_KEY;
-  return { kind: 'index', name: t.candidate.name, lo, hi, reverse: t.reverse, exact: t.exact, mergeable: t.mergeable, prefixLength: start.length };
+  const lo = prefix.toBuffer();
+  const hi = lo.length ? prefixEnd(lo) : MAX_KEY;
+  return { kind: 'index', name: t.candidate.name, lo, hi, reverse: t.reverse, exact: t.exact, mergeable: t.mergeable, prefixLength: lo.length };
 }
 
 type Planned = { plan: BranchPlan; template: Template | null };

@@ -17,6 +17,7 @@ import {
   type WireValue,
 } from '@nimbo/protocol';
 import type { IndexUpkeep } from './indexUpkeep.js';
+import { successor } from './keys.js';
 import { planBranches, type BranchPlan } from './planner.js';
 import { collectionRange, toDocument, type DocumentRow, type ScanDocumentRow, type ScanRow, type Statements } from './statements.js';
 
@@ -174,7 +175,7 @@ class BranchScan {
     if (rows.length) {
       const last = rows[rows.length - 1].key;
       if (plan.reverse) this.hi = last;
-      else this.lo = Buffer.concat([last, Buffer.alloc(1)]);
+      else this.lo = successor(last);
     }
     const out: Found[] = [];
     for (const row of rows) {
@@ -240,21 +241,10 @@ export function createQueryRunner(
       byKey ? Buffer.compare(keyOf(a), keyOf(b)) < 0 : compareSortKeys(a.values, b.values, order) < 0;
     heads.forEach(advance);
 
-    // A document found by several branches counts once. The winners' documents not read yet
-    // (index scans find ids only) are read together once the page is known.
-    const result: StoredDocument[] = [];
+    // A document found by several branches counts once.
     const seen = new Set<string>();
-    let winners: Found[] = [];
-    const settle = (): void => {
-      const unread = winners.filter((f) => f.doc === null && f.row === null);
-      if (unread.length > 1) readMany(unread.map((f) => f.path)).forEach((doc, i) => (unread[i].doc = doc));
-      for (const found of winners) {
-        const doc = docOf(found, read);
-        if (doc) result.push(doc);
-      }
-      winners = [];
-    };
-    while (result.length + winners.length < limit) {
+    const winners: Found[] = [];
+    while (winners.length < limit) {
       let best: Head | null = null;
       for (const h of heads) if (h.found && (!best || before(h, best))) best = h;
       const found = best?.found;
@@ -263,10 +253,16 @@ export function createQueryRunner(
       if (!seen.has(found.path)) {
         seen.add(found.path);
         winners.push(found);
-        if (result.length + winners.length === limit) settle();
       }
     }
-    settle();
+    // The winners' documents not read yet (index scans find ids only) are read together.
+    const unread = winners.filter((f) => f.doc === null && f.row === null);
+    if (unread.length > 1) readMany(unread.map((f) => f.path)).forEach((doc, i) => (unread[i].doc = doc));
+    const result: StoredDocument[] = [];
+    for (const found of winners) {
+      const doc = docOf(found, read);
+      if (doc) result.push(doc);
+    }
     return result;
   };
   return sql.db.transaction(runQuery);

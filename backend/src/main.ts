@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import { startBackend, type RunningBackend } from './server.js';
-import { readStartSettings, SettingsError } from './settings.js';
+import { readStartSettings, SettingsError, type StartSettings } from './settings.js';
 import { StartupError } from './dataFolder.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -12,8 +12,9 @@ const env = process.env;
 const appDir = resolve(root, 'app/dist');
 
 let backend: RunningBackend;
+let settings: StartSettings;
 try {
-  const settings = readStartSettings(env, resolve(root, 'data'));
+  settings = readStartSettings(env, resolve(root, 'data'));
   backend = await startBackend({ ...settings, appDir: existsSync(appDir) ? appDir : null, env });
 } catch (error) {
   // A bad setting or an unusable data folder: say what to fix, without a stack trace.
@@ -24,6 +25,9 @@ try {
 
 console.log(`Nimbo is running: open ${backend.url}`);
 if (backend.deps.config.dev) console.log(`Development pages (SMS codes, Google accounts, telemetry): ${backend.url}/dev/`);
+if (settings.demo) {
+  console.log('Demo circle: "Sign in with Google" lists its people first; Maya also signs in by phone (+44 7700 900123, code in the SMS outbox). NIMBO_DEMO=0 turns it off.');
+}
 const loopback = /^(127\.|localhost$|::1$)/.test(env.NIMBO_HOST ?? '127.0.0.1');
 if (backend.deps.config.dev && !loopback) {
   // The development sign-in lets anyone pick any account: it is for one machine only.

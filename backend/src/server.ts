@@ -2,6 +2,7 @@
 // Each subsystem installs its own routes and hands back the service others need; this file
 // only wires them together.
 
+import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
@@ -22,6 +23,7 @@ import { installLinks } from './links/index.js';
 import { installTelemetry, type Telemetry } from './telemetry/index.js';
 import { installAppHosting } from './hosting/index.js';
 import { installDevPages } from './dev/index.js';
+import { DemoCircle } from './demo/index.js';
 
 export interface BackendOptions {
   /** Folder for the database file, keys and stored files; created when missing. */
@@ -31,6 +33,8 @@ export interface BackendOptions {
   host?: string;
   /** Development mode: the development pages exist. */
   dev?: boolean;
+  /** With `dev`: the demo circle is seeded into an empty data folder and answers newcomers. */
+  demo?: boolean;
   /** Folder of the built client to serve at "/", if any. */
   appDir?: string | null;
   /** Public address when behind a proxy; defaults to http://host:port. */
@@ -111,13 +115,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await installLinks(deps);
   const telemetry = await installTelemetry(deps);
   const services: BackendServices = { messaging, auth, telemetry };
-  if (config.dev) await installDevPages(deps, services);
+  const demo = config.dev && options.demo ? new DemoCircle(deps, auth) : null;
+  if (config.dev) {
+    await installDevPages(deps, { ...services, demo, seedDemoCopy: (folder) => seedDemoFolder(folder, publicUrl.get()) });
+  }
   await installAppHosting(deps, options.appDir ?? null);
 
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const url = publicUrl.set(`http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`);
+  try {
+    await demo?.start();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 
   return {
     url,
@@ -127,12 +140,23 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     deps,
     services,
     async close() {
+      demo?.close();
       await app.close();
       live.close();
       store.close();
       releaseDataFolder(dataDir);
     },
   };
+}
+
+/**
+ * Seeds a fresh demo circle into an empty folder, for a backend later started on it at
+ * `publicUrl` (the avatars' download addresses start with it).
+ */
+export async function seedDemoFolder(folder: string, publicUrl: string): Promise<void> {
+  if (existsSync(folder) && readdirSync(folder).length > 0) throw new Error(`The folder ${folder} is not empty`);
+  const backend = await startBackend({ dataDir: folder, dev: true, demo: true, publicUrl, env: { NIMBO_INTEGRITY_CHECK: 'off' } });
+  await backend.close();
 }
 
 /**

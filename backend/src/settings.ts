@@ -49,6 +49,8 @@ export interface StartSettings {
   dev: boolean;
   publicUrl: string | undefined;
   logger: boolean;
+  /** Development mode's demo circle (always off in production). */
+  demo: boolean;
 }
 
 export function readStartSettings(env: Env, defaultDataDir: string): StartSettings {
@@ -56,12 +58,15 @@ export function readStartSettings(env: Env, defaultDataDir: string): StartSettin
   if (publicUrl !== undefined && !/^https?:\/\/[^/]/.test(publicUrl)) {
     throw new SettingsError(`NIMBO_PUBLIC_URL=${JSON.stringify(publicUrl)} is not valid: it must be an http:// or https:// address`);
   }
+  const dev = choiceSetting(env, 'NIMBO_MODE', MODES, 'development') === 'development';
+  const demo = choiceSetting(env, 'NIMBO_DEMO', ['0', '1'], '1') === '1';
   return {
     dataDir: isUnset(env.NIMBO_DATA_DIR) ? defaultDataDir : env.NIMBO_DATA_DIR,
     port: numberSetting(env, 'NIMBO_PORT', 8080, { max: 65535, integer: true }),
     host: isUnset(env.NIMBO_HOST) ? '127.0.0.1' : env.NIMBO_HOST,
-    dev: choiceSetting(env, 'NIMBO_MODE', MODES, 'development') === 'development',
+    dev,
     publicUrl,
     logger: choiceSetting(env, 'NIMBO_LOG', ['0', '1'], '0') === '1',
+    demo: dev && demo,
   };
 }

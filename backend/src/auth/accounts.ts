@@ -149,6 +149,11 @@ export class AccountStore {
     })();
   }
 
+  /** Links an OpenID identity to an existing account, unless the identity has one already. */
+  linkIdentity(provider: string, subject: string, uid: string): void {
+    this.db.prepare('INSERT OR IGNORE INTO identities (provider, subject, uid) VALUES (?, ?, ?)').run(provider, subject, uid);
+  }
+
   /** A session for a user id, with a bare account made when there is none (test backends). */
   openSessionFor(uid: string): string {
     this.db.prepare('INSERT OR IGNORE INTO accounts (uid, created_at) VALUES (?, ?)').run(uid, this.now());

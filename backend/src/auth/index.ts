@@ -12,7 +12,7 @@ import { z } from 'zod';
 import { API_PATHS, GOOGLE_CALLBACK } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import { ACCESS_TOKEN_SECONDS } from './tokens.js';
-import { AccountStore, authContextOf, sessionIdOf, type Account } from './accounts.js';
+import { AccountStore, authContextOf, sessionIdOf, sha256, type Account } from './accounts.js';
 import { IdTokenVerifier } from './google.js';
 import { PhoneVerifications, phoneSettings, userIdByPhone } from './phone.js';
 import { OutboxSender, WebhookSender, type SmsSender } from './sms.js';
@@ -44,6 +44,8 @@ export interface AuthServices {
 /** The address of the development Google issuer served under /dev/google. */
 export const devIssuerUrl = (deps: BackendDeps): string => `${deps.config.publicUrl}/dev/google`;
 export const DEV_GOOGLE_CLIENT_ID = 'nimbo-dev';
+/** The subject the development issuer signs for an address: the same account every time. */
+export const devGoogleSubject = (email: string): string => sha256(email).slice(0, 21);
 
 const text = (max: number) => z.string().min(1).max(max);
 

@@ -7,7 +7,7 @@ import { exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
-import { devIssuerUrl, isAppOrigin, sha256 } from '../auth/index.js';
+import { devGoogleSubject, devIssuerUrl, isAppOrigin } from '../auth/index.js';
 import { escapeHtml, htmlPage } from '../links/html.js';
 
 const KEY_ID = 'nimbo-dev-1';
@@ -33,7 +33,15 @@ interface AuthorizeRequest {
   action?: string;
 }
 
-export async function installDevGoogleIssuer(deps: BackendDeps, scope: FastifyInstance): Promise<void> {
+/** A demo person the chooser offers first. */
+export interface ChooserPerson {
+  name: string;
+  email: string;
+  avatar: string;
+  summary: string;
+}
+
+export async function installDevGoogleIssuer(deps: BackendDeps, scope: FastifyInstance, demoPeople: () => readonly ChooserPerson[]): Promise<void> {
   const jwk = await devIssuerKey(deps.dataDir);
   const privateKey = await importJWK(jwk, 'ES256');
   const { d: _secret, ...publicJwk } = jwk;
@@ -61,18 +69,35 @@ export async function installDevGoogleIssuer(deps: BackendDeps, scope: FastifyIn
     const hidden = (['client_id', 'redirect_uri', 'state', 'nonce'] as const)
       .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(q[k] ?? '')}">`)
       .join('');
-    const pick = recent
-      .map((a) => `<li><form method="post">${hidden}<input type="hidden" name="email" value="${escapeHtml(a.email)}"><input type="hidden" name="name" value="${escapeHtml(a.name)}"><button name="action" value="continue">${escapeHtml(a.name)} &lt;${escapeHtml(a.email)}&gt;</button></form></li>`)
+    const account = (email: string, name: string, content: string) =>
+      `<li><form method="post">${hidden}<input type="hidden" name="email" value="${escapeHtml(email)}"><input type="hidden" name="name" value="${escapeHtml(name)}"><button class="account" name="action" value="continue">${content}</button></form></li>`;
+    const demo = demoPeople();
+    const demoEmails = new Set(demo.map((p) => p.email));
+    const people = demo
+      .map((p) =>
+        account(
+          p.email,
+          p.name,
+          `${p.avatar ? `<img src="${escapeHtml(p.avatar)}" alt="" width="44" height="44">` : ''}<span><strong>${escapeHtml(p.name)}</strong><br><small>${escapeHtml(p.summary)}</small></span>`,
+        ),
+      )
       .join('');
+    const others = recent
+      .filter((a) => !demoEmails.has(a.email))
+      .map((a) => account(a.email, a.name, `<span>${escapeHtml(a.name)} &lt;${escapeHtml(a.email)}&gt;</span>`))
+      .join('');
+    const style = '<style>ul.accounts{list-style:none;padding:0}button.account{display:flex;gap:.75rem;align-items:center;width:100%;text-align:left;min-height:44px}button.account img{border-radius:50%}</style>';
     return reply.type('text/html').send(
       htmlPage(
         'Choose an account',
-        `<h1>Choose an account</h1><p>Development sign-in: any address works here.</p>${pick ? `<ul>${pick}</ul>` : ''}
+        `<h1>Choose an account</h1><p>Development sign-in: any address works here.</p>${people ? `<h2>The demo circle</h2><ul class="accounts">${people}</ul>` : ''}${others ? `<h2>Used before</h2><ul class="accounts">${others}</ul>` : ''}
+<h2>Another account</h2>
 <form method="post">${hidden}
-<label>E-mail<br><input name="email" type="email" required autofocus></label><br>
+<label>E-mail<br><input name="email" type="email" required${people || others ? '' : ' autofocus'}></label><br>
 <label>Name<br><input name="name"></label><br>
 <button name="action" value="continue">Continue</button>
 <button name="action" value="cancel" formnovalidate>Cancel</button></form>`,
+        style,
       ),
     );
   });
@@ -89,7 +114,7 @@ export async function installDevGoogleIssuer(deps: BackendDeps, scope: FastifyIn
       .setProtectedHeader({ alg: 'ES256', kid: KEY_ID })
       .setIssuer(devIssuerUrl(deps))
       .setAudience(q.client_id ?? '')
-      .setSubject(sha256(email).slice(0, 21))
+      .setSubject(devGoogleSubject(email))
       .setIssuedAt()
       .setExpirationTime('1h')
       .sign(privateKey);

@@ -8,6 +8,7 @@ import { useErrorReplies } from '../shared/http.js';
 import type { Telemetry } from '../telemetry/index.js';
 import { escapeHtml, htmlPage } from '../links/html.js';
 import { installDevGoogleIssuer } from './google.js';
+import type { DemoCircle } from '../demo/index.js';
 
 const table = (headings: string[], rows: unknown[][]): string =>
   `<table><tr>${headings.map((h) => `<th>${escapeHtml(h)}</th>`).join('')}</tr>${rows
@@ -18,9 +19,16 @@ const table = (headings: string[], rows: unknown[][]): string =>
 export interface DevPageSources {
   auth: AuthServices;
   telemetry: Telemetry;
+  /** The demo circle, unless it is turned off. */
+  demo: DemoCircle | null;
+  /** Seeds a fresh demo circle into a new, empty folder. */
+  seedDemoCopy: (folder: string) => Promise<void>;
 }
 
-export async function installDevPages(deps: BackendDeps, { auth, telemetry }: DevPageSources): Promise<void> {
+/** "2027-01-02-0915": a folder name's time, to the minute. */
+const folderTime = (date: Date) => date.toISOString().slice(0, 16).replace('T', '-').replace(':', '');
+
+export async function installDevPages(deps: BackendDeps, { auth, telemetry, demo, seedDemoCopy }: DevPageSources): Promise<void> {
   const outbox = () => auth.outbox?.list() ?? [];
 
   await deps.app.register(
@@ -45,7 +53,21 @@ export async function installDevPages(deps: BackendDeps, { auth, telemetry }: De
           ['/dev/telemetry', 'Telemetry', 'analytics events, crash reports and customer profiles the app sent'],
         ];
         const items = pages.map(([href, name, what]) => `<li><a href="${escapeHtml(href)}">${escapeHtml(name)}</a>: ${escapeHtml(what)}</li>`).join('');
-        return reply.type('text/html').send(htmlPage('Nimbo development', `<h1>Nimbo development</h1><ul>${items}</ul>`));
+        const people = (demo?.list() ?? []).map((p) => `<li>${escapeHtml(p.name)} &lt;${escapeHtml(p.email)}&gt;: ${escapeHtml(p.summary)}</li>`).join('');
+        const circle = demo
+          ? `<h2>Demo circle</h2><p>Sign in as one of them with "Sign in with Google"; they react to your posts and accept your requests.</p><ul>${people}</ul>`
+          : '<h2>Demo circle</h2><p>Turned off (NIMBO_DEMO=0).</p>';
+        const copy = `<form method="post" action="${SERVER_PREFIXES.dev}/demo/copy"><button>Make a fresh demo copy in a new folder</button></form>`;
+        return reply.type('text/html').send(htmlPage('Nimbo development', `<h1>Nimbo development</h1><ul>${items}</ul>${circle}${copy}`));
+      });
+
+      scope.post('/demo/copy', async (_request, reply) => {
+        const folder = `${deps.dataDir}-demo-${folderTime(new Date())}`;
+        await seedDemoCopy(folder);
+        const start = `NIMBO_DATA_DIR=${folder} npm start`;
+        return reply
+          .type('text/html')
+          .send(htmlPage('Fresh demo copy', `<h1>Fresh demo copy</h1><p>A new demo circle is in <code>${escapeHtml(folder)}</code>. Stop this backend and start it on that folder:</p><pre>${escapeHtml(start)}</pre><p><a href="${SERVER_PREFIXES.dev}/">Back</a></p>`));
       });
 
       scope.get('/sms.json', async () => ({ messages: outbox() }));
@@ -81,7 +103,7 @@ export async function installDevPages(deps: BackendDeps, { auth, telemetry }: De
         );
       });
 
-      await installDevGoogleIssuer(deps, scope);
+      await installDevGoogleIssuer(deps, scope, () => demo?.list() ?? []);
     },
     { prefix: SERVER_PREFIXES.dev },
   );

@@ -1,0 +1,103 @@
+// A demo person acting as the app would: signed in with a session of their own, writing
+// through the backend's public HTTP interface (in-process, without a socket), so every write
+// is checked by the same rules as a real user's.
+
+import {
+  API_PATHS,
+  BackendError,
+  decodeFields,
+  encodeSetData,
+  encodeUpdateData,
+  isErrorCode,
+  pushTextsFor,
+  userPath,
+  type DocumentData,
+  type PlannedWrite,
+  type ServerMessage,
+  type WireWrite,
+} from '@nimbo/protocol';
+import type { BackendDeps } from '../shared/deps.js';
+import type { AuthServices } from '../auth/index.js';
+import { sessionIdOf } from '../auth/index.js';
+
+const toWire = (w: PlannedWrite): WireWrite =>
+  w.kind === 'set'
+    ? { op: 'set', path: w.path, fields: encodeSetData(w.data) }
+    : w.kind === 'update'
+      ? { op: 'update', path: w.path, fields: encodeUpdateData(w.data) }
+      : { op: 'delete', path: w.path };
+
+export class DemoClient {
+  private token: string | null = null;
+  private tokenExpires = 0;
+  private readonly sessionId: string;
+
+  constructor(
+    private readonly deps: BackendDeps,
+    private readonly auth: AuthServices,
+    readonly uid: string,
+  ) {
+    this.sessionId = sessionIdOf(auth.accounts.openSession(uid));
+  }
+
+  private async bearer(): Promise<string> {
+    if (this.token === null || Date.now() > this.tokenExpires) {
+      const account = this.auth.accounts.get(this.uid);
+      this.token = await this.deps.tokens.sign({ uid: this.uid, phone: account?.phone ?? null, email: account?.email ?? null }, this.sessionId);
+      this.tokenExpires = Date.now() + 30 * 60_000;
+    }
+    return this.token;
+  }
+
+  /** One batch of the app's writes, committed as this person; throws the server's refusal. */
+  async commit(writes: PlannedWrite[]): Promise<void> {
+    const response = await this.deps.app.inject({
+      method: 'POST',
+      url: API_PATHS.db,
+      headers: { authorization: `Bearer ${await this.bearer()}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ rid: 1, type: 'commit', writes: writes.map(toWire) }),
+    });
+    const message = response.json<ServerMessage>();
+    if (message.type === 'result' && message.ok) return;
+    const error = message.type === 'result' && !message.ok ? message.error : message.type === 'error' ? message.error : null;
+    throw new BackendError(error && isErrorCode(error.code) ? error.code : 'internal', error?.message ?? `Unexpected answer ${response.body.slice(0, 200)}`);
+  }
+
+  /** A document as this person may read it, or null when it does not exist. */
+  async get(path: string): Promise<DocumentData | null> {
+    const response = await this.deps.app.inject({
+      method: 'POST',
+      url: API_PATHS.db,
+      headers: { authorization: `Bearer ${await this.bearer()}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ rid: 1, type: 'get', path }),
+    });
+    const message = response.json<ServerMessage>();
+    if (message.type !== 'result' || !message.ok || message.result.kind !== 'get') throw new BackendError('internal', `Could not read ${path}`);
+    const doc = message.result.read.doc;
+    return doc ? decodeFields(doc.fields) : null;
+  }
+
+  /** Uploads a picture to one of this person's storage paths and answers its download address. */
+  async upload(folder: string, png: Buffer): Promise<string> {
+    const headers = { authorization: `Bearer ${await this.bearer()}` };
+    const put = await this.deps.app.inject({ method: 'PUT', url: `${API_PATHS.storage}/objects/${folder}/${this.uid}`, headers: { ...headers, 'content-type': 'image/png' }, payload: png });
+    if (put.statusCode !== 200) throw new BackendError('internal', `Upload refused: ${put.body.slice(0, 200)}`);
+    const url = await this.deps.app.inject({ method: 'GET', url: `${API_PATHS.storage}/url/${folder}/${this.uid}`, headers });
+    return url.json<{ url: string }>().url;
+  }
+
+  /** The push of a notice this person just wrote, sent to the recipient's device as the app does. */
+  async push(noticeId: string, category: string, recipient: string, postId = ''): Promise<void> {
+    const me = await this.get(userPath(this.uid));
+    const them = await this.get(userPath(recipient));
+    const token = typeof them?.fcmToken === 'string' ? them.fcmToken : '';
+    const texts = pushTextsFor(category, typeof me?.name === 'string' ? me.name : '');
+    if (!texts || token === '') return;
+    await this.deps.app.inject({
+      method: 'POST',
+      url: `${API_PATHS.functions}/sendPushNotification`,
+      headers: { authorization: `Bearer ${await this.bearer()}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ data: { token, ...texts, firestoreId: noticeId, category, senderId: this.uid, postId } }),
+    });
+  }
+}

@@ -26,7 +26,7 @@ try {
 console.log(`Nimbo is running: open ${backend.url}`);
 if (backend.deps.config.dev) console.log(`Development pages (SMS codes, Google accounts, telemetry): ${backend.url}/dev/`);
 if (settings.demo) {
-  console.log('Demo circle: "Sign in with Google" lists its people first; Maya also signs in by phone (+44 7700 900123, code in the SMS outbox). NIMBO_DEMO=0 turns it off.');
+  console.log('Demo circle: "Sign in with Google" lists its people first; Maya also signs in by phone (+1 202 555 0123, code in the SMS outbox). NIMBO_DEMO=0 turns it off.');
 }
 const loopback = /^(127\.|localhost$|::1$)/.test(env.NIMBO_HOST ?? '127.0.0.1');
 if (backend.deps.config.dev && !loopback) {

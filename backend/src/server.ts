@@ -23,7 +23,7 @@ import { installLinks } from './links/index.js';
 import { installTelemetry, type Telemetry } from './telemetry/index.js';
 import { installAppHosting } from './hosting/index.js';
 import { installDevPages } from './dev/index.js';
-import { DemoCircle } from './demo/index.js';
+import { DemoCircle, type DemoOptions } from './demo/index.js';
 
 export interface BackendOptions {
   /** Folder for the database file, keys and stored files; created when missing. */
@@ -34,7 +34,7 @@ export interface BackendOptions {
   /** Development mode: the development pages exist. */
   dev?: boolean;
   /** With `dev`: the demo circle is seeded into an empty data folder and answers newcomers. */
-  demo?: boolean;
+  demo?: boolean | DemoOptions;
   /** Folder of the built client to serve at "/", if any. */
   appDir?: string | null;
   /** Public address when behind a proxy; defaults to http://host:port. */
@@ -115,7 +115,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await installLinks(deps);
   const telemetry = await installTelemetry(deps);
   const services: BackendServices = { messaging, auth, telemetry };
-  const demo = config.dev && options.demo ? new DemoCircle(deps, auth) : null;
+  const demo = config.dev && options.demo ? new DemoCircle(deps, auth, options.demo === true ? {} : options.demo) : null;
   if (config.dev) {
     await installDevPages(deps, { ...services, demo, seedDemoCopy: (folder) => seedDemoFolder(folder, publicUrl.get()) });
   }

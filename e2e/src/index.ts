@@ -8,7 +8,7 @@
 //   await harness.stop();
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestBackend, type TestBackend } from '@nimbo/backend/testing';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '@nimbo/backend/testing';
 import { appDistDir, ensureAppBuilt } from './build.js';
 import { launchBrowser, newPhoneContext } from './browser.js';
 
@@ -31,9 +31,10 @@ export interface Harness {
   stop(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
+/** `options` go to the backend (for example `demo` for the development demo circle). */
+export async function startHarness(options: Omit<TestBackendOptions, 'appDir'> = {}): Promise<Harness> {
   ensureAppBuilt();
-  const backend = await startTestBackend({ appDir: appDistDir });
+  const backend = await startTestBackend({ ...options, appDir: appDistDir });
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   return {

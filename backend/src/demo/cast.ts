@@ -25,8 +25,8 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     name: 'Maya Lindqvist',
     userName: 'maya',
     email: email('maya'),
-    // A number from a range kept for drama and examples, so it reaches nobody.
-    phone: '+447700900123',
+    // A number from a range kept for fiction (555-0100 to 555-0199), so it reaches nobody.
+    phone: '+12025550123',
     gender: 'Female',
     birthDate: '1996-04-18',
     look: { background: 'ffc5e5', skin: 'f1c6a6', hair: '5a3825', hairStyle: 'long', shirt: '8594c3' },

@@ -70,7 +70,12 @@ export const AppRoutes = {
       bindings: [lazyBinding(() => import('../../features/home/HomeBinding.js').then((m) => m.HomeBinding))],
       transition: fromRight,
     },
-    planned('/notification_screen', 'NotificationScreen', [lazyBinding(() => import('../../features/notification/NotificationBinding.js').then((m) => m.NotificationBinding))]),
+    {
+      name: '/notification_screen',
+      screen: lazyScreen(() => import('../../features/notification/NotificationScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/notification/NotificationBinding.js').then((m) => m.NotificationBinding))],
+      transition: fromRight,
+    },
     {
       name: '/post_edit_screen',
       screen: lazyScreen(() => import('../../features/postCreate/PostEditScreen.js')),

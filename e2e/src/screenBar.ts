@@ -12,7 +12,8 @@ import { screenshot } from './browser.js';
  * (about 3.2:1 on the avatar's ground), the request pop-up's Ignore in #f44242 (3.6:1), the
  * dialogs' outlined Cancel in the accent (2.9:1), and a shared post's badge: white texts on black
  * at 35 % over the post's own colour (as low as 2:1 on a light post), and the notification
- * centre's Accept (white on the accent) and Friends (the accent on white) pills, 3.1:1.
+ * centre's Accept (white on the accent) and Friends (the accent on white) pills and the settings'
+ * outlined Edit Profile in the accent, 3.1:1.
  */
 export const DESIGN_FIXED_COLOURS = [
   '.nimbo-elevated-button',
@@ -26,6 +27,7 @@ export const DESIGN_FIXED_COLOURS = [
   '.post-badge-share',
   '.notification-accept-button',
   '.notification-friends-button',
+  '.setting-edit-profile',
 ];
 
 /** Resolves once every finite animation (route slides, sheet and dialog entries) has ended. */

@@ -13,7 +13,7 @@ import { screenshot } from './browser.js';
  * dialogs' outlined Cancel in the accent (2.9:1), and a shared post's badge: white texts on black
  * at 35 % over the post's own colour (as low as 2:1 on a light post), and the notification
  * centre's Accept (white on the accent) and Friends (the accent on white) pills and the settings'
- * outlined Edit Profile in the accent, 3.1:1.
+ * outlined Edit Profile and a user row's button (Unblock) in the accent, 3.1:1.
  */
 export const DESIGN_FIXED_COLOURS = [
   '.nimbo-elevated-button',
@@ -28,6 +28,7 @@ export const DESIGN_FIXED_COLOURS = [
   '.notification-accept-button',
   '.notification-friends-button',
   '.setting-edit-profile',
+  '.nimbo-user-info-button',
 ];
 
 /** Resolves once every finite animation (route slides, sheet and dialog entries) has ended. */

@@ -3,11 +3,11 @@
 // out, the bell cleared, a reaction leading to its post in my feed, a request accepted from
 // the list, and paging through 25 notices.
 
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationCategory, notificationDocument, reactionNoticeId, Timestamp } from '@nimbo/protocol';
-import { checkScreen, route, seedDocument, signInPage, waitForPath, type Harness, startHarness } from '../../src/index.js';
-import { account, befriend, cards, openHome, register, updateFields, writePost, type Person } from '../home/people.js';
+import { checkScreen, controlSocket, route, seedDocument, signInPage, touches, waitForPath, type Harness, startHarness } from '../../src/index.js';
+import { account, befriend, cards, friends, openHome, register, updateFields, writePost, type Person } from '../home/people.js';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -46,25 +46,6 @@ async function openCentre(page: Page): Promise<void> {
   await waitForPath(page, '/notification_screen');
   await centre(page).waitFor();
   await page.locator('.nimbo-loading').waitFor({ state: 'detached' });
-}
-
-/** Holds the backend's answers that name notices on this page until `release` is called. */
-async function holdNoticeAnswers(page: Page): Promise<() => void> {
-  let holding = true;
-  const held: { ws: WebSocketRoute; text: string }[] = [];
-  await page.routeWebSocket(/\/v1\/ws/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => server.send(message));
-    server.onMessage((message) => {
-      const text = typeof message === 'string' ? message : message.toString();
-      if (holding && text.includes('notifications-v1/')) held.push({ ws, text });
-      else ws.send(text);
-    });
-  });
-  return () => {
-    holding = false;
-    for (const { ws, text } of held.splice(0)) ws.send(text);
-  };
 }
 
 describe('the centre', () => {
@@ -160,14 +141,15 @@ describe('the centre', () => {
     // The hold is in place before the app opens its connection.
     const p = await harness.newUser();
     await p.page.setViewportSize({ width: 360, height: 740 });
-    const release = await holdNoticeAnswers(p.page);
+    const socket = await controlSocket(p.page);
     await signInPage(p.page, pam.session);
     await p.page.goto('/');
     await route(p.page, '/home_screen').waitFor();
+    socket.hold(touches('notifications-v1', 'query'));
     await bell(p.page).click();
     await p.page.locator('.nimbo-loading').waitFor();
     await checkScreen(p.page, 'notifications-loading');
-    release();
+    socket.release();
     await p.page.locator('.nimbo-loading').waitFor({ state: 'detached' });
     expect(await headings(p.page)).toEqual(['Today', 'Last 7 Day', 'Longer']);
     expect(await items(p.page).count()).toBe(10);
@@ -186,6 +168,24 @@ describe('the centre', () => {
     expect(ids).toEqual([...ids].sort());
     expect(await headings(p.page)).toEqual(['Today', 'Last 7 Day', 'Longer']);
   }, 120_000);
+
+  it('a page that cannot be read ends the loading view and leaves the screen usable', async () => {
+    const [fay, gus] = await friends(harness, ['nc-failing', 'Fay Failing'], ['nc-failing-friend', 'Gus Friend']);
+    notice('nc-unread-page', fay, gus, HOUR, { category: NotificationCategory.acceptRequest });
+    const f = await harness.newUser();
+    const socket = await controlSocket(f.page);
+    await signInPage(f.page, fay.session);
+    await f.page.goto('/');
+    await route(f.page, '/home_screen').waitFor();
+    socket.failNext(touches('notifications-v1', 'query'));
+    await openCentre(f.page);
+    await centre(f.page).getByText('Nothing to see.. yet').waitFor();
+    await checkScreen(f.page, 'notifications-error');
+    await centre(f.page).getByRole('button', { name: 'Back' }).click();
+    await waitForPath(f.page, '/home_screen');
+    await openCentre(f.page);
+    await item(f.page, 'Gus Friend').waitFor();
+  }, 60_000);
 
   it('without notices shows the empty view, whose button opens the add-friend sheet', async () => {
     const una = await account(harness, 'nc-empty', 'Una Empty');

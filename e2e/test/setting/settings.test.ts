@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkScreen, route, signInPage, waitForPath, type Harness, startHarness } from '../../src/index.js';
+import { checkScreen, controlSocket, route, signInPage, touches, waitForPath, type Harness, type SocketControl, startHarness } from '../../src/index.js';
 import { account, befriend, cards, friends, openHome, register, updateFields, writePost, type OnHome } from '../home/people.js';
 
 let harness: Harness;
@@ -24,6 +24,19 @@ async function openSettings(page: Page): Promise<void> {
   await waitForPath(page, '/setting_screen');
   await route(page, '/setting_screen').waitFor();
 }
+
+/** Home, with the page's database connection in the journey's hands. */
+async function openControlled(person: Awaited<ReturnType<typeof account>>, viewport?: { width: number; height: number }): Promise<{ page: Page; socket: SocketControl }> {
+  const { page } = await harness.newUser();
+  if (viewport) await page.setViewportSize(viewport);
+  const socket = await controlSocket(page);
+  await signInPage(page, person.session);
+  await page.goto('/');
+  await route(page, '/home_screen').waitFor();
+  return { page, socket };
+}
+
+const loading = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
 /** A picture of two colours, drawn by the browser. */
 async function testPicture(page: Page): Promise<Buffer> {
@@ -116,7 +129,7 @@ describe('settings', () => {
     befriend(harness, ann, bo);
     befriend(harness, ann, cy);
     writePost(harness, 'st-bo-post', bo, { content: "Bo's post" });
-    const a = await openHome(harness, ann);
+    const a = await openControlled(ann);
     const post = cards(a.page, 'contact').filter({ hasText: "Bo's post" });
     await post.getByRole('button', { name: 'Post options' }).click();
     await a.page.getByRole('dialog', { name: 'Options' }).getByRole('button', { name: 'Block User' }).click();
@@ -125,13 +138,28 @@ describe('settings', () => {
     updateFields(harness, `users-v1/${ann.uid}`, { blockedPhones: ['Unknown', '5550123', '+15550123'] });
 
     await openSettings(a.page);
+    a.socket.hold(touches('users-v1', 'query'));
     await a.page.getByRole('button', { name: 'Blocked User' }).click();
     const blocked = route(a.page, '/blocked_user_screen');
     await blocked.waitFor();
+    await loading(a.page).waitFor();
+    await checkScreen(a.page, 'blocked-loading');
+    a.socket.release();
     const unblock = blocked.getByRole('button', { name: 'Unblock Bo Blocked' });
     await expect.poll(() => unblock.count()).toBe(2);
     await blocked.getByText('+15550123').first().waitFor();
     await checkScreen(a.page, 'blocked-list');
+
+    // A failed unblock says so and leaves the list as it was.
+    a.socket.failNext(touches('users-v1', 'commit'));
+    await unblock.first().click();
+    await a.page.getByRole('dialog', { name: 'Unblock User!' }).getByRole('button', { name: 'Confirm' }).click();
+    const failed = a.page.getByRole('dialog').getByRole('paragraph').filter({ hasText: 'Error while trying to unblock friend: Bo Blocked' });
+    await failed.waitFor();
+    await checkScreen(a.page, 'blocked-unblock-failed');
+    await a.page.getByRole('dialog').getByRole('button', { name: 'Done' }).click();
+    await failed.waitFor({ state: 'detached' });
+    expect(await unblock.count()).toBe(2);
 
     await unblock.first().click();
     const confirm = a.page.getByRole('dialog', { name: 'Unblock User!' });
@@ -146,6 +174,34 @@ describe('settings', () => {
     expect(ids(stored(ann.uid).blockedUsers)).toEqual([]);
     expect(ids(stored(ann.uid).blockedPhones)).toEqual(['5550123']);
     await checkScreen(a.page, 'blocked-empty');
+  }, 120_000);
+
+  it('saving the profile shows the loading view, and a failed save keeps the edits', async () => {
+    const [ann] = await friends(harness, ['st-saving', 'Sal Saving'], ['st-saving-friend', 'Bo Saver']);
+    const a = await openControlled(ann, { width: 360, height: 740 });
+    await openSettings(a.page);
+    await a.page.getByRole('button', { name: 'Edit Profile' }).click();
+    await route(a.page, '/new_edit_profile_screen').waitFor();
+    const name = a.page.getByRole('textbox', { name: 'Your Name' });
+    await name.fill('Ab');
+    expect(await a.page.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await name.fill('Sally');
+    a.socket.hold(touches('users-v1', 'commit'));
+    await a.page.getByRole('button', { name: 'Save' }).click();
+    await loading(a.page).waitFor();
+    await checkScreen(a.page, 'edit-profile-saving');
+    a.socket.release();
+    await a.page.getByText('Success', { exact: true }).waitFor();
+    await loading(a.page).waitFor({ state: 'detached' });
+
+    a.socket.failNext(touches('users-v1', 'commit'), 'Saving is not possible now');
+    await name.fill('Sally Sue');
+    await a.page.getByRole('button', { name: 'Save' }).click();
+    await a.page.getByRole('dialog').getByRole('paragraph').filter({ hasText: 'Saving is not possible now' }).waitFor();
+    await checkScreen(a.page, 'edit-profile-save-failed');
+    await a.page.getByRole('dialog').getByRole('button', { name: 'Done' }).click();
+    expect(await name.inputValue()).toBe('Sally Sue');
+    expect(text(stored(ann.uid).name)).toBe('Sally');
   }, 120_000);
 });
 

@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkScreen, controlSocket, route, signInPage, touches, waitForPath, type Harness, type SocketControl, startHarness } from '../../src/index.js';
+import { checkScreen, controlSocket, route, signInPage, testPicture, touches, waitForPath, type Harness, type SocketControl, startHarness } from '../../src/index.js';
 import { account, befriend, cards, friends, openHome, register, updateFields, writePost, type OnHome } from '../home/people.js';
 
 let harness: Harness;
@@ -38,22 +38,6 @@ async function openControlled(person: Awaited<ReturnType<typeof account>>, viewp
 
 const loading = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
-/** A picture of two colours, drawn by the browser. */
-async function testPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 600;
-    canvas.height = 400;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#26a69a';
-    context.fillRect(0, 0, 300, 400);
-    context.fillStyle = '#ff7043';
-    context.fillRect(300, 0, 300, 400);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
 /** Chooses the one entry of the settings' action sheet. */
 async function confirmInSheet(page: Page, entry: string): Promise<void> {
   const sheet = page.getByRole('dialog', { name: 'Options' });
@@ -74,7 +58,7 @@ describe('settings', () => {
     const sheet = a.page.getByRole('dialog', { name: 'Add Picture' });
     await expect.poll(() => sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
     const [gallery] = await Promise.all([a.page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Gallery' }).click()]);
-    await gallery.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await testPicture(a.page) });
+    await gallery.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await testPicture(a.page, 600, 400) });
     await route(a.page, '/image_crop_screen').waitFor();
     await a.page.locator('.reactEasyCrop_Image').waitFor();
     await a.page.getByRole('button', { name: 'Done' }).click();

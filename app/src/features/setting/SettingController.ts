@@ -5,7 +5,7 @@ import { nav } from '../../navigation/navigator.js';
 import { Controller } from '../../navigation/Controller.js';
 import type { UserModel } from '../../models/UserModel.js';
 import { showCustomActionSheet } from '../../res/components/CustomActionSheet.js';
-import { cropPickedImage, pickImageFromSource, type ImageSource } from '../../res/components/imagePipeline.js';
+import { cropOrAskForAnother, pickImageFromSource, type ImageSource } from '../../res/components/imagePipeline.js';
 import { showTakePhotoBottomSheet } from '../../res/components/TakePhotoBottomSheet.js';
 import { fillParams, lookup, tr, trParams } from '../../res/localization/index.js';
 import { cancelAllBackgroundTasks, HomeWidgetService } from '../../service/HomeWidgetService.js';
@@ -47,14 +47,7 @@ export class SettingController extends Controller {
 
   /** A cancelled crop uploads nothing and says nothing. */
   processPickedImageFile = async (file: Blob): Promise<void> => {
-    let avatar;
-    try {
-      avatar = await cropPickedImage(file);
-    } catch (error) {
-      console.debug('Error while cropping image: ' + String(error));
-      void Utils.showUErrorMessage(tr('issue_with_selected_image_chose_other'));
-      return;
-    }
+    const avatar = await cropOrAskForAnother(file);
     if (!avatar) return;
     this.pickedImage = avatar.original;
     this.croppedImage = avatar.cropped;

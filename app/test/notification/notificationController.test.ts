@@ -102,6 +102,22 @@ describe('paging and filters', () => {
     expect(controller.sectionedNotifications.map((e) => e.notification.id)).toEqual(held.map((e) => e.notification.id));
   });
 
+  it('a page whose senders cannot be looked up is not added, and is not asked for again until the end of the list is reached', async () => {
+    h.seedUser('sf-me');
+    h.seedUser('sf-a');
+    for (let i = 0; i < NOTIFICATION_PAGE_SIZE; i++) notice(`sf-n${i}`, 'sf-me', 'sf-a', i * HOUR);
+    notice('sf-refused', 'sf-me', 'null', DAY); // the backend refuses to look up "null"
+    const { controller } = await openCentre('sf-me');
+    expect(controller.sectionedNotifications).toHaveLength(NOTIFICATION_PAGE_SIZE);
+    const cursor = controller.lastDocument;
+    await controller.fetchNotificationsWithSenders();
+    expect(controller.lastDocument).toBe(cursor);
+    expect(controller.sectionedNotifications).toHaveLength(NOTIFICATION_PAGE_SIZE);
+    expect(controller.isLoading).toBe(false);
+    controller.onListShorterThanScreen();
+    expect(controller.isFetching).toBe(false);
+  });
+
   it('with no notices the loading view goes and the list is empty', async () => {
     h.seedUser('em-me');
     const { controller } = await openCentre('em-me');

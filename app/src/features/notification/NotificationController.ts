@@ -74,7 +74,7 @@ export class NotificationController extends Controller {
   readonly sectionTitles: Record<NotificationGroup, string> = { a: tr('today'), b: tr('last_seven_day'), c: tr('longer') };
   lastDocument: DocumentSnapshot | null = null;
   isFetching = false;
-  /** The last page came back full: the list may go on past what it holds. */
+  /** The last page came back full and was kept: the list may go on past what it holds. */
   mayHaveMorePages = true;
   readonly scrollController = new NotificationScrollPosition();
 
@@ -127,6 +127,8 @@ export class NotificationController extends Controller {
       page = await query.get();
     } catch (error) {
       console.debug('Error fetching notifications: ' + String(error));
+      // Asked again when the user reaches the end of the list, not in a loop.
+      this.mayHaveMorePages = false;
       this.updateViews();
       return;
     }
@@ -148,7 +150,7 @@ export class NotificationController extends Controller {
     if (found) {
       this.notifications.push(...readable);
       this.lastDocument = page.docs[page.docs.length - 1];
-    }
+    } else this.mayHaveMorePages = false;
     this.updateViews();
   }
 

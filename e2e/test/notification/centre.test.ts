@@ -97,6 +97,15 @@ describe('the centre', () => {
     expect(ruled).toEqual(['none', 'solid']);
     await a.page.locator('.nimbo-banner').waitFor({ state: 'detached' });
     await checkScreen(a.page, 'notifications-full');
+    // By keyboard: the back button, then each row and its accept button, top to bottom.
+    await a.page.locator('body').focus();
+    const focusOrder: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await a.page.keyboard.press('Tab');
+      focusOrder.push(await a.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? ''));
+    }
+    expect(focusOrder.slice(0, 3)).toEqual(['Back', '', 'Accept Cy Asker']);
+    expect(await a.page.evaluate(() => document.activeElement?.closest('li')?.textContent)).toContain('Bo Reactor reacted');
     await expect.poll(() => harness.backend.store.get(`users-v1/${ann.uid}`)?.fields.hasUnreadNotification).toEqual({ booleanValue: false });
 
     await a.page.goBack();

@@ -53,6 +53,13 @@ describe('settings', () => {
     await openSettings(a.page);
     for (const entry of ['Edit Profile', 'Blocked User', 'Delete Account', 'Sign Out']) await a.page.getByRole('button', { name: entry }).waitFor();
     await checkScreen(a.page, 'settings');
+    await a.page.locator('body').focus();
+    const focusOrder: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await a.page.keyboard.press('Tab');
+      focusOrder.push(await a.page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim() ?? ''));
+    }
+    expect(focusOrder).toEqual(['Back', 'Change profile picture', 'Edit Profile', 'Blocked User', 'Delete Account', 'Sign Out']);
 
     await a.page.getByRole('button', { name: 'Change profile picture' }).click();
     const sheet = a.page.getByRole('dialog', { name: 'Add Picture' });

@@ -172,6 +172,8 @@ describe('the blocked list', () => {
     await until(() => expect(controller.isLoading).toBe(false));
     // The id lookup answers in the backend's order.
     expect(controller.blockedUserList.map((u) => u.id)).toEqual(['bl-both', 'bl-both', 'bl-id']);
+    // Known by the number I blocked, whatever their record lets me read.
+    expect(controller.phoneOf(controller.blockedUserList[0])).toBe('+15550001');
 
     // Cancel changes nothing; confirming unblocks by phone and id at once.
     controller.onTapUnblock(controller.blockedUserList[0]);

@@ -4,7 +4,8 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller } from '../../navigation/Controller.js';
 import { nav } from '../../navigation/navigator.js';
-import type { UserModel } from '../../models/UserModel.js';
+import { isPhoneNumber } from '@nimbo/protocol';
+import { UserModel } from '../../models/UserModel.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { UserService } from '../../service/UserService.js';
@@ -16,6 +17,7 @@ export class BlockedController extends Controller {
   private readonly users = new UserService();
   /** Only the latest load fills the list. */
   private loads = 0;
+  private blockedPhoneOf = new Map<string, string>();
 
   constructor() {
     super();
@@ -29,22 +31,36 @@ export class BlockedController extends Controller {
 
   /**
    * Lookups never fail towards this list: whom a failed one would have found is missing. Old
-   * entries that are not international phone numbers are not asked about (the lookup skips them).
+   * entries that are not international phone numbers are not asked about (the backend refuses them).
    */
   async fetchBlockedUsers(): Promise<void> {
     const load = ++this.loads;
     runInAction(() => (this.blockedUserList = []));
     const me = Nimbo.shared.currentUser;
-    const phones = me?.blockedPhones ?? [];
+    const phones = (me?.blockedPhones ?? []).filter(isPhoneNumber);
     const ids = me?.blockedUsers ?? [];
+    // One lookup a number (together they count as one list would), so each record is known by
+    // the number I blocked: another user's own phone field is not for me to read.
+    const byPhone = await Promise.all(phones.map(async (phone) => ({ phone, user: await this.users.getByPhone(phone) })));
+    const blockedByPhone = new Map<string, string>();
     const found: UserModel[] = [];
-    if (phones.length > 0) found.push(...(await this.users.getByPhones(phones)));
+    for (const { phone, user } of byPhone) {
+      if (!(user instanceof UserModel)) continue;
+      blockedByPhone.set(user.id, phone);
+      found.push(user);
+    }
     if (ids.length > 0) found.push(...(await this.users.getByIds(ids)));
     if (load !== this.loads) return;
+    this.blockedPhoneOf = blockedByPhone;
     runInAction(() => {
       this.blockedUserList = found;
       this.isLoading = false;
     });
+  }
+
+  /** The number I blocked this person by, else the phone their record shows (if any). */
+  phoneOf(user: UserModel): string {
+    return this.blockedPhoneOf.get(user.id) ?? user.phone;
   }
 
   onTapUnblock = (user: UserModel): void => {
@@ -58,7 +74,7 @@ export class BlockedController extends Controller {
     const me = Nimbo.shared.currentUser;
     if (!me) return;
     runInAction(() => (this.isLoading = true));
-    await me.unBlockUserBy(user.id, user.phone, (done) => {
+    await me.unBlockUserBy(user.id, this.phoneOf(user), (done) => {
       if (done) {
         runInAction(() => (this.blockedUserList = this.blockedUserList.filter((blocked) => blocked.id !== user.id)));
         void this.fetchBlockedUsers();

@@ -18,7 +18,7 @@ const BlockedBody = observer(function BlockedBody({ controller }: { controller: 
         <ul className="blocked-list">
           {controller.blockedUserList.map((user, index) => (
             <li key={`${index}-${user.id}`}>
-              <UserInfoWidget name={user.name} phone={user.phone !== '' ? user.phone : (user.email ?? '')} avatar={user.avatar} buttonText={tr('unblock')} onTap={() => controller.onTapUnblock(user)} />
+              <UserInfoWidget name={user.name} phone={controller.phoneOf(user) || (user.email ?? '')} avatar={user.avatar} buttonText={tr('unblock')} onTap={() => controller.onTapUnblock(user)} />
             </li>
           ))}
         </ul>

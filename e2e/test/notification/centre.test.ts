@@ -83,13 +83,16 @@ describe('the centre', () => {
 
     await openCentre(a.page);
     expect(await headings(a.page)).toEqual(['Today', 'Last 7 Day']);
-    // The time follows the action text with no separator.
-    expect(await items(a.page).locator('.notification-item-title').allInnerTexts()).toEqual([
-      'Cy Asker invites you to become a close friend in NimboJust now',
-      'Bo Reactor reacted to your post.Just now',
-      'Bo Reactor and 2 Others reacted to your post.2 hours ago',
-      'Dee Accepter accepted your Nimbo invite.3 days ago',
-    ]);
+    // The time follows the action text with no separator ("Just now" unless the machine is very slow).
+    const recent = '(Just now|\\d+ minutes? ago)';
+    const titles = await items(a.page).locator('.notification-item-title').allInnerTexts();
+    expect(titles).toHaveLength(4);
+    [
+      `^Cy Asker invites you to become a close friend in Nimbo${recent}$`,
+      `^Bo Reactor reacted to your post\\.${recent}$`,
+      '^Bo Reactor and 2 Others reacted to your post\\.2 hours ago$',
+      '^Dee Accepter accepted your Nimbo invite\\.3 days ago$',
+    ].forEach((pattern, i) => expect(titles[i]).toMatch(new RegExp(pattern)));
     expect(await item(a.page, 'Newest of mine').locator('.notification-post-content').innerText()).toBe('Newest of mine');
     await item(a.page, 'Cy Asker').getByRole('button', { name: 'Accept Cy Asker' }).waitFor();
     // The heading of the second section has a line above it, the first none.

@@ -55,3 +55,5 @@ export async function startHarness(options: Omit<TestBackendOptions, 'appDir'> =
 }
 export { googleSession, signInPage, userDocument, postDocument, seedDocument, type Session } from './accounts.js';
 export { seriousViolations, type Violation } from './axe.js';
+export { controlSocket, touches, type SocketControl, type RequestMatch } from './socket.js';
+export { testPicture } from './pictures.js';

@@ -11,7 +11,9 @@ import { screenshot } from './browser.js';
  * gender tile and a requester's name in the accent (2.9:1), an avatar's initials in ink at 40 %
  * (about 3.2:1 on the avatar's ground), the request pop-up's Ignore in #f44242 (3.6:1), the
  * dialogs' outlined Cancel in the accent (2.9:1), and a shared post's badge: white texts on black
- * at 35 % over the post's own colour (as low as 2:1 on a light post).
+ * at 35 % over the post's own colour (as low as 2:1 on a light post), and the notification
+ * centre's Accept (white on the accent) and Friends (the accent on white) pills and the settings'
+ * outlined Edit Profile and a user row's button (Unblock) in the accent, 3.1:1.
  */
 export const DESIGN_FIXED_COLOURS = [
   '.nimbo-elevated-button',
@@ -23,6 +25,10 @@ export const DESIGN_FIXED_COLOURS = [
   '.request-popup-ignore',
   '.nimbo-dialog-button-outlined',
   '.post-badge-share',
+  '.notification-accept-button',
+  '.notification-friends-button',
+  '.setting-edit-profile',
+  '.nimbo-user-info-button',
 ];
 
 /** Resolves once every finite animation (route slides, sheet and dialog entries) has ended. */

@@ -170,6 +170,11 @@ export interface MessagingService {
   /** The device's registration token, or null when it cannot be had. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /**
+   * Ends this device's registration: nothing reaches the old token any more, and the next
+   * `getToken` registers afresh (at sign-out, so the next user gets none of the last one's pushes).
+   */
+  deleteToken(): Promise<void>;
   /** Messages received while the app is open. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
 }

@@ -319,6 +319,22 @@ export class UserModel extends recordClass<UserFields>() {
     await reportCompletion(() => commitWrites(clientWrites.deleteAccount(this.id)), callback);
   }
 
+  /**
+   * Takes this device's push token out of the document, when it is the one stored, and ends the
+   * device's registration, so whoever signs in next on it gets none of this user's pushes.
+   * Failures only reach the debug log: leaving the account goes on regardless.
+   */
+  async removeDeviceToken(): Promise<void> {
+    const { messaging } = getBackend();
+    try {
+      const token = await messaging.getToken();
+      if (token && token === this.fcmToken) await this.ownDocument().update({ fcmToken: '' });
+    } catch (error) {
+      console.debug('Failed to remove the push token: ' + String(error));
+    }
+    await messaging.deleteToken().catch((error: unknown) => console.debug('Failed to delete the push token: ' + String(error)));
+  }
+
   async doSignOut(): Promise<boolean> {
     try {
       await getBackend().auth.signOut();

@@ -8,6 +8,7 @@ import { TextStyles } from '../res/TextStyles.js';
 import { CENTRE_TOASTER } from './toasters.js';
 
 const SHORT_TOAST_MS = 2000;
+const LONG_TOAST_MS = 6000;
 
 /** A message with one button that closes it. */
 function showMessage(message: string, buttonText: string): Promise<unknown> {
@@ -50,9 +51,11 @@ export const Utils = {
     return showMessage(tr('check_internet_connection_try_again'), tr('done'));
   },
 
-  /** A short message at the bottom (or in the middle of the screen) that goes away by itself. */
-  showToast(message: string, options: { centre?: boolean } = {}): void {
-    void loadToasts().then((toast) => (options.centre ? toast(message, { toasterId: CENTRE_TOASTER, duration: SHORT_TOAST_MS }) : toast(message)));
+  /** A short message at the bottom (or in the middle of the screen) that goes away by itself; a long one stays a little longer. */
+  showToast(message: string, options: { centre?: boolean; long?: boolean } = {}): void {
+    void loadToasts().then((toast) =>
+      options.centre ? toast(message, { toasterId: CENTRE_TOASTER, duration: SHORT_TOAST_MS }) : toast(message, options.long ? { duration: LONG_TOAST_MS } : undefined),
+    );
   },
 
   /** A banner at the top of the screen, above any route or dialog (a push received in the foreground). */

@@ -25,6 +25,7 @@ export function deviceServices(device: Device): Partial<Backend> {
     messaging: {
       getToken: async () => null,
       onTokenRefresh: () => () => {},
+      deleteToken: async () => {},
       onMessage: (listener) => (device.pushes.push(listener), () => void device.pushes.splice(device.pushes.indexOf(listener), 1)),
     },
     links: {

@@ -33,11 +33,6 @@ export async function signedInUser(harness: Harness, email: string, fields: Docu
   await waitForPath(page, '/home_screen');
   // Home may already have opened the invitation steps above itself (a user without friends).
   await page.locator('[data-route="/home_screen"]').waitFor({ state: 'attached' });
-  // Where the home screen is still a plain page, nothing follows the user's document: the
-  // journey build's handle does it as the home screen would.
-  if ((await page.locator('[data-placeholder="/home_screen"]').count()) > 0) {
-    await page.evaluate(() => (window as unknown as { nimboJourney: { followUserDocument(): void } }).nimboJourney.followUserDocument());
-  }
   return { page, uid: session.user.uid, sent };
 }
 

@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFields, Timestamp } from '@nimbo/protocol';
-import { checkScreen, googleSession, pushRoute, route, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { checkScreen, googleSession, pushRoute, route, seedDocument, signInPage, startHarness, testPicture, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 
@@ -292,22 +292,6 @@ async function analyticsEvents(uid: string): Promise<{ name: string; parameters:
   return events.filter((event) => event.uid === uid);
 }
 
-/** A 900 × 600 PNG: violet on the left, yellow on the right, drawn by the browser. */
-async function testPicture(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 900;
-    canvas.height = 600;
-    const context = canvas.getContext('2d')!;
-    context.fillStyle = '#7c4dff';
-    context.fillRect(0, 0, 450, 600);
-    context.fillStyle = '#ffd54f';
-    context.fillRect(450, 0, 450, 600);
-    return canvas.toDataURL('image/png');
-  });
-  return Buffer.from(dataUrl.split(',')[1], 'base64');
-}
-
 /** Type and size of the picture at `url`, as the browser reads it. */
 function pictureAt(page: Page, url: string) {
   return page.evaluate(async (address) => {
@@ -339,7 +323,7 @@ describe('profile picture', () => {
     await page.waitForFunction(() => !document.querySelector('input[type=file]'));
     expect(await sheet.isVisible()).toBe(true);
 
-    const picture = await testPicture(page);
+    const picture = await testPicture(page, 900, 600);
     const pickFromGallery = async () => {
       const [gallery] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Gallery' }).click()]);
       expect(await gallery.element().getAttribute('capture')).toBeNull();

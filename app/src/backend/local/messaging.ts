@@ -57,6 +57,19 @@ export class LocalMessaging implements MessagingService {
     return () => this.refreshListeners.delete(listener);
   }
 
+  async deleteToken(): Promise<void> {
+    const device = await (this.device ?? this.loadStored());
+    this.device = null;
+    this.webPush = null;
+    await this.deviceStore.save(null);
+    await this.connection.request({ type: 'device', token: null });
+    if (!device) return;
+    // The browser's subscription too, so the push service wakes nobody for the old registration.
+    await callBackend(`${this.base}${API_PATHS.messaging}/subscription`, { body: { credential: credentialOf(device), subscription: null } }).catch(() => undefined);
+    const registration = typeof navigator !== 'undefined' ? await navigator.serviceWorker?.getRegistration().catch(() => undefined) : undefined;
+    await (await registration?.pushManager?.getSubscription())?.unsubscribe().catch(() => undefined);
+  }
+
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     return this.connection.onPush(listener);
   }
@@ -94,16 +107,19 @@ export class LocalMessaging implements MessagingService {
   }
 
   private async loadOrRegister(): Promise<Device> {
+    return (await this.loadStored()) ?? this.register();
+  }
+
+  private async loadStored(): Promise<Device | null> {
     const stored = await this.deviceStore.load();
-    if (stored) {
-      try {
-        const device = JSON.parse(stored) as Device;
-        if (typeof device.token === 'string' && typeof device.secret === 'string') return device;
-      } catch {
-        // registered again below
-      }
+    if (!stored) return null;
+    try {
+      const device = JSON.parse(stored) as Device;
+      if (typeof device.token === 'string' && typeof device.secret === 'string') return device;
+    } catch {
+      // registered again by the caller
     }
-    return this.register();
+    return null;
   }
 
   private async register(): Promise<Device> {

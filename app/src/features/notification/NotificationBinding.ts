@@ -1,4 +1,10 @@
-import type { Binding } from '../../navigation/types.js';
+import { nav, registry, type Binding } from '../../navigation/index.js';
+import { NotificationController } from './NotificationController.js';
 
-/** Registers `NotificationController`; until that controller exists its route shows a plain page and needs none. */
-export const NotificationBinding: Binding = { dependencies() {} };
+/** Built with the arguments of the route entered ({"userPosts": my feed's posts}). */
+export const NotificationBinding: Binding = {
+  dependencies: () => {
+    const args = nav.arguments;
+    registry.lazyPut(NotificationController, () => new NotificationController(args));
+  },
+};

@@ -2,7 +2,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { getBackend } from '../../backend/index.js';
 import { Controller, nav } from '../../navigation/index.js';
-import { cropPickedImage, pickImageFromSource, type ImageSource } from '../../res/components/imagePipeline.js';
+import { cropOrAskForAnother, pickImageFromSource, type ImageSource } from '../../res/components/imagePipeline.js';
 import { showTakePhotoBottomSheet } from '../../res/components/TakePhotoBottomSheet.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { Utils } from '../../utils/Utils.js';
@@ -45,14 +45,7 @@ export class ProfilePicAddController extends Controller {
   };
 
   processPickedImageFile = async (file: Blob): Promise<void> => {
-    let avatar;
-    try {
-      avatar = await cropPickedImage(file);
-    } catch (error) {
-      console.debug('Error while cropping image: ' + String(error));
-      void Utils.showUErrorMessage(tr('issue_with_selected_image_chose_other'));
-      return;
-    }
+    const avatar = await cropOrAskForAnother(file);
     if (avatar) this.setPicture(avatar.original, avatar.cropped);
   };
 

@@ -1,4 +1,4 @@
-import type { Binding } from '../../navigation/types.js';
+import { registry, type Binding } from '../../navigation/index.js';
+import { BlockedController } from './BlockedController.js';
 
-/** Registers `BlockedController`; until that controller exists its route shows a plain page and needs none. */
-export const BlockedBinding: Binding = { dependencies() {} };
+export const BlockedBinding: Binding = { dependencies: () => registry.lazyPut(BlockedController, () => new BlockedController()) };

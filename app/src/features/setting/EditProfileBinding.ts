@@ -1,4 +1,4 @@
-import type { Binding } from '../../navigation/types.js';
+import { registry, type Binding } from '../../navigation/index.js';
+import { EditProfileController } from './EditProfileController.js';
 
-/** Registers `EditProfileController`; until that controller exists its route shows a plain page and needs none. */
-export const EditProfileBinding: Binding = { dependencies() {} };
+export const EditProfileBinding: Binding = { dependencies: () => registry.lazyPut(EditProfileController, () => new EditProfileController()) };

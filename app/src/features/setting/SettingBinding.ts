@@ -1,4 +1,4 @@
-import type { Binding } from '../../navigation/types.js';
+import { registry, type Binding } from '../../navigation/index.js';
+import { SettingController } from './SettingController.js';
 
-/** Registers `SettingController`; until that controller exists its route shows a plain page and needs none. */
-export const SettingBinding: Binding = { dependencies() {} };
+export const SettingBinding: Binding = { dependencies: () => registry.lazyPut(SettingController, () => new SettingController()) };

@@ -6,6 +6,8 @@ import { nav } from '../../navigation/navigator.js';
 import { pickImage, type ImageSource } from '../../platform/imagePicker.js';
 import { cropToJpeg, decodeImage, reencodeAsJpeg, type PixelArea } from '../../utils/images.js';
 import { lazyScreen } from '../../navigation/lazyBinding.js';
+import { tr } from '../localization/index.js';
+import { Utils } from '../../utils/Utils.js';
 import type { ImageCropArguments } from './ImageCropScreen.js';
 
 export type { ImageSource } from '../../platform/imagePicker.js';
@@ -49,5 +51,16 @@ export async function cropPickedImage(file: Blob): Promise<CroppedAvatar | null>
     image.close();
     // The crop screen slides away first.
     setTimeout(() => URL.revokeObjectURL(imageUrl), 1000);
+  }
+}
+
+/** The crop of `file`, or null when the user cancelled or the picture cannot be read (then the user is asked for another). */
+export async function cropOrAskForAnother(file: Blob): Promise<CroppedAvatar | null> {
+  try {
+    return await cropPickedImage(file);
+  } catch (error) {
+    console.debug('Error while cropping image: ' + String(error));
+    void Utils.showUErrorMessage(tr('issue_with_selected_image_chose_other'));
+    return null;
   }
 }

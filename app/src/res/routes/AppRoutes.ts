@@ -1,23 +1,15 @@
 // The named routes, in order. Each screen and each binding loads on demand, so the first
 // route downloads only what it draws; the splash, which every launch draws first, comes with
-// the app's own code, one round trip sooner. Routes whose screens do not exist yet show a plain page
-// (`planned`); a built screen takes its place as
-//   { name, screen: lazyScreen(() => import('../../features/<area>/XScreen.js')), bindings: [lazyBinding(…)], transition }.
+// the app's own code, one round trip sooner.
 
 import { lazyBinding, lazyScreen } from '../../navigation/lazyBinding.js';
 import type { Binding, RouteDefinition, Transition } from '../../navigation/types.js';
-import { placeholderScreen } from '../../features/placeholder/PlaceholderScreen.js';
 import SplashScreen from '../../features/splash/SplashScreen.js';
 import { SplashBinding } from '../../features/splash/SplashBinding.js';
 
 const fromRight: Transition = { kind: 'fromRight', durationMs: 300 };
 const fromBottom: Transition = { kind: 'fromBottom', durationMs: 300 };
 const standard: Transition = { kind: 'default' };
-
-/** A route whose screen is a plain page naming it. */
-function planned(name: string, screenName: string, bindings: Binding[], transition: Transition = fromRight): RouteDefinition {
-  return { name, screen: placeholderScreen(screenName, name), bindings, transition };
-}
 
 /** A registration step: its screen and binding load when the route is first entered. */
 function registrationStep(name: string, screen: Parameters<typeof lazyScreen>[0], binding: () => Promise<Binding>): RouteDefinition {
@@ -62,15 +54,30 @@ export const AppRoutes = {
       bindings: [onbInvite()],
       transition: { kind: 'fromRight' },
     },
-    planned('/setting_screen', 'SettingScreen', [lazyBinding(() => import('../../features/setting/SettingBinding.js').then((m) => m.SettingBinding))]),
-    planned('/blocked_user_screen', 'BlockedUserScreen', [lazyBinding(() => import('../../features/setting/BlockedBinding.js').then((m) => m.BlockedBinding))]),
+    {
+      name: '/setting_screen',
+      screen: lazyScreen(() => import('../../features/setting/SettingScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/setting/SettingBinding.js').then((m) => m.SettingBinding))],
+      transition: fromRight,
+    },
+    {
+      name: '/blocked_user_screen',
+      screen: lazyScreen(() => import('../../features/setting/BlockedUserScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/setting/BlockedBinding.js').then((m) => m.BlockedBinding))],
+      transition: fromRight,
+    },
     {
       name: '/home_screen',
       screen: lazyScreen(() => import('../../features/home/HomeScreen.js')),
       bindings: [lazyBinding(() => import('../../features/home/HomeBinding.js').then((m) => m.HomeBinding))],
       transition: fromRight,
     },
-    planned('/notification_screen', 'NotificationScreen', [lazyBinding(() => import('../../features/notification/NotificationBinding.js').then((m) => m.NotificationBinding))]),
+    {
+      name: '/notification_screen',
+      screen: lazyScreen(() => import('../../features/notification/NotificationScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/notification/NotificationBinding.js').then((m) => m.NotificationBinding))],
+      transition: fromRight,
+    },
     {
       name: '/post_edit_screen',
       screen: lazyScreen(() => import('../../features/postCreate/PostEditScreen.js')),
@@ -82,6 +89,11 @@ export const AppRoutes = {
     registrationStep('/username_create_screen', () => import('../../features/register/UsernameCreateScreen.js'), () => import('../../features/register/UsernameInputBinding.js').then((m) => m.UsernameInputBinding)),
     registrationStep('/profile_pic_add_screen', () => import('../../features/register/ProfilePicAddScreen.js'), () => import('../../features/register/ProfilePicAddBinding.js').then((m) => m.ProfilePicAddBinding)),
     registrationStep('/gender_selection_screen', () => import('../../features/register/GenderSelectionScreen.js'), () => import('../../features/register/GenderSelectionBinding.js').then((m) => m.GenderSelectionBinding)),
-    planned('/new_edit_profile_screen', 'NewEditProfileScreen', [lazyBinding(() => import('../../features/setting/EditProfileBinding.js').then((m) => m.EditProfileBinding))]),
+    {
+      name: '/new_edit_profile_screen',
+      screen: lazyScreen(() => import('../../features/setting/NewEditProfileScreen.js')),
+      bindings: [lazyBinding(() => import('../../features/setting/EditProfileBinding.js').then((m) => m.EditProfileBinding))],
+      transition: fromRight,
+    },
   ] satisfies RouteDefinition[] as readonly RouteDefinition[],
 };

@@ -28,6 +28,21 @@ describe('device messaging', () => {
     expect(await reset.getToken()).not.toBe(token);
   });
 
+  it('after deleting its token, reaches nobody by the old token and registers afresh', async () => {
+    const deviceStore = new MemoryStore();
+    const connection = directConnection(backend, () => 'carol');
+    const messaging = new LocalMessaging(backend.url, connection, await signedInAs(backend, 'carol'), deviceStore);
+    const old = (await messaging.getToken())!;
+    await messaging.deleteToken();
+    expect(deviceStore.value).toBeNull();
+    expect(await backend.deps.messaging.deliver(old, message)).toBe(false);
+    const fresh = await messaging.getToken();
+    expect(fresh).toBeTruthy();
+    expect(fresh).not.toBe(old);
+    expect(await backend.deps.messaging.deliver(fresh!, message)).toBe(true);
+    expect(connection.received).toEqual([message]);
+  });
+
   it('reaches nobody on a signed-out device', async () => {
     const connection = directConnection(backend, () => null);
     const messaging = new LocalMessaging(backend.url, connection, await signedInAs(backend, 'bob'), new MemoryStore());

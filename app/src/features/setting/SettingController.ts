@@ -1,0 +1,142 @@
+// The settings route: the avatar replaced at once (pick, crop, upload), the ways to profile
+// editing and the blocked list, and the two ways out of the account, sign-out and deletion.
+
+import { nav } from '../../navigation/navigator.js';
+import { Controller } from '../../navigation/Controller.js';
+import type { UserModel } from '../../models/UserModel.js';
+import { showCustomActionSheet } from '../../res/components/CustomActionSheet.js';
+import { cropOrAskForAnother, pickImageFromSource, type ImageSource } from '../../res/components/imagePipeline.js';
+import { showTakePhotoBottomSheet } from '../../res/components/TakePhotoBottomSheet.js';
+import { fillParams, lookup, tr, trParams } from '../../res/localization/index.js';
+import { cancelAllBackgroundTasks, HomeWidgetService } from '../../service/HomeWidgetService.js';
+import { Nimbo } from '../../service/Nimbo.js';
+import { Utils } from '../../utils/Utils.js';
+
+export const SettingRoutes = {
+  editProfile: '/new_edit_profile_screen',
+  blockedUser: '/blocked_user_screen',
+  onBoarding: '/on_boarding_screen',
+} as const;
+
+/** The text table has no wording for a failed avatar upload; this one stands in. */
+export function profileUpdateFailedText(errorMessage: string): string {
+  const key = 'profile_update_failed';
+  const text = lookup(key);
+  return fillParams(text === key ? 'Profile image update failed: @errorMessage' : text, { errorMessage });
+}
+
+export class SettingController extends Controller {
+  pickedImage: Blob | null = null;
+  croppedImage: Blob | null = null;
+  readonly deleteAccountOptions = [tr('delete_account')];
+  readonly signOutOptions = [tr('sign_out')];
+
+  // -------------------------------------------------------------------------------------
+  // Avatar
+
+  onTapAddAvatar = (): void => {
+    void showTakePhotoBottomSheet({ onCamera: () => void this.pickImageFrom('camera'), onGallery: () => void this.pickImageFrom('gallery') });
+  };
+
+  pickImageFrom = async (source: ImageSource): Promise<void> => {
+    const file = await pickImageFromSource(source);
+    if (!file) return;
+    nav.closeOverlay();
+    await this.processPickedImageFile(file);
+  };
+
+  /** A cancelled crop uploads nothing and says nothing. */
+  processPickedImageFile = async (file: Blob): Promise<void> => {
+    const avatar = await cropOrAskForAnother(file);
+    if (!avatar) return;
+    this.pickedImage = avatar.original;
+    this.croppedImage = avatar.cropped;
+    await this.uploadAvatar();
+  };
+
+  /** The ring shows the new picture once the user's document brings it back, not from the file. */
+  async uploadAvatar(): Promise<void> {
+    const { pickedImage, croppedImage } = this;
+    if (!pickedImage || !croppedImage) {
+      void Utils.showUErrorMessage(tr('issue_with_selected_image_chose_other'));
+      return;
+    }
+    Utils.showToast(tr('uploading_profile'), { long: true });
+    const user = Nimbo.shared.currentUser;
+    if (!user) return;
+    await user.uploadUserOriginalAvatar(pickedImage, async (originalDone, originalError) => {
+      if (!originalDone) {
+        void Utils.showUErrorMessage(trParams('error_while_update_avatar', { errorMessage: originalError ?? '' }));
+        return;
+      }
+      await user.uploadUserAvatar(croppedImage, (done, error) =>
+        Utils.showToast(done ? tr('profile_update_success') : profileUpdateFailedText(error ?? '')),
+      );
+    });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Other screens
+
+  onPressedEditProfile = (): void => void nav.push(SettingRoutes.editProfile);
+
+  onPressedBlockedUser = (): void => void nav.push(SettingRoutes.blockedUser);
+
+  // -------------------------------------------------------------------------------------
+  // Leaving the account
+
+  onPressedSignOut = async (): Promise<void> => {
+    if ((await showCustomActionSheet(this.signOutOptions)) !== 0) return;
+    const user = Nimbo.shared.currentUser;
+    if (user) await user.removeDeviceToken();
+    if (!user || !(await user.doSignOut())) {
+      // Still signed in: this device takes its pushes again.
+      void Nimbo.shared.updateUserFCMToken();
+      void Utils.showUnknownError();
+      return;
+    }
+    this.leaveSignedOut();
+  };
+
+  onPressedDeleteAccount = async (): Promise<void> => {
+    if ((await showCustomActionSheet(this.deleteAccountOptions)) === 0) await this.onDeleteConfirm();
+  };
+
+  async onDeleteConfirm(): Promise<void> {
+    const user = Nimbo.shared.currentUser;
+    if (!user) return;
+    let failure: string | null = null;
+    await user.deleteAccount((done, error) => void (failure = done ? null : (error ?? '')));
+    if (failure !== null) {
+      void Utils.showUErrorMessage(trParams('error_while_delete_account', { errorMessage: failure }));
+      return;
+    }
+    await this.signOutAfterDeletion(user);
+  }
+
+  /** The document is anonymised (its push token with it); the device's registration ends too. */
+  private async signOutAfterDeletion(user: UserModel): Promise<void> {
+    await user.removeDeviceToken();
+    if (!(await user.doSignOut())) {
+      void Utils.showUnknownError();
+      return;
+    }
+    this.leaveSignedOut();
+  }
+
+  /** No user, the carousel with nothing to go back to, the widget refreshed, no background task. */
+  private leaveSignedOut(): void {
+    Nimbo.shared.clearCurrentUser();
+    void nav.clearAndPush(SettingRoutes.onBoarding);
+    void HomeWidgetService.shared.setWidgetData();
+    void this._stopBackgroundUpdate();
+  }
+
+  async _stopBackgroundUpdate(): Promise<void> {
+    await cancelAllBackgroundTasks().catch((error: unknown) => console.debug('Background tasks not cancelled: ' + String(error)));
+  }
+
+  override onClose(): void {
+    console.debug('SettingController onClose');
+  }
+}

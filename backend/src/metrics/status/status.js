@@ -136,7 +136,7 @@ async function poll() {
       ? `Updated ${new Date(last).toLocaleTimeString()}, one sample a second`
       : 'Waiting for the first sample…';
   } catch (error) {
-    problem.textContent = `Cannot read the figures (${error.message}): trying again every ${POLL_MS / 1000} second.`;
+    problem.textContent = `Cannot read the figures (${error.message}): trying again every second.`;
     problem.hidden = false;
   } finally {
     setTimeout(poll, POLL_MS);

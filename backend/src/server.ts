@@ -85,7 +85,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const store = openStore(dataDir, options.store);
   const metrics = new MetricsRecorder();
-  // Before the live registry's listener, so each delivery's latency starts at its commit.
+  // Around the live registry's listener: a delivery's time runs from its commit to the end of its fan-out.
   store.onCommit(() => metrics.commitApplied());
   const tokens = createTokenSigner(dataDir);
   const rules = countRuleRefusals(
@@ -99,6 +99,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     metrics,
   );
   const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
+  store.onCommit(() => metrics.fanOutDone());
   const publicUrl = addressOnceListening(options.publicUrl);
   const config: BackendConfig = {
     dev: options.dev ?? false,

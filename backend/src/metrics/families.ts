@@ -70,7 +70,7 @@ export function createRegistry({ recorder, history, subscriptions, dataDir }: Fa
   counter('nimbo_live_initial_deliveries_total', 'First results sent to live queries and documents.', () => recorder.initialDeliveries);
   counter('nimbo_live_deliveries_total', 'Changes sent to live listeners.', () => recorder.changeDeliveries);
   registry.registerMetric(
-    histogramFamily('nimbo_live_delivery_seconds', 'Time from a commit being applied to each of its deliveries being sent.', recorder.deliverySeconds),
+    histogramFamily('nimbo_live_delivery_seconds', "Per delivery, time from its commit being applied until the commit's whole fan-out was sent.", recorder.deliverySeconds),
   );
   labelledCounter('nimbo_rule_refusals_total', 'Reads, queries and writes the access rules refused, by error code.', 'code', recorder.ruleRefusals);
   labelledCounter('nimbo_rate_limit_refusals_total', 'Requests refused by a rate limit, by limit.', 'limit', recorder.rateLimitRefusals);

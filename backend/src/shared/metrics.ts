@@ -14,12 +14,13 @@ export class LatencyHistogram {
   sum = 0;
   count = 0;
 
-  observe(seconds: number): void {
+  /** `times`: as many observations of this value (each delivery of one fan-out, say). */
+  observe(seconds: number, times = 1): void {
     let i = 0;
     while (i < LATENCY_BOUNDS.length && seconds > LATENCY_BOUNDS[i]) i++;
-    this.counts[i]++;
-    this.sum += seconds;
-    this.count++;
+    this.counts[i] += times;
+    this.sum += seconds * times;
+    this.count += times;
   }
 }
 
@@ -71,17 +72,30 @@ export class MetricsRecorder {
   initialDeliveries = 0;
   /** Changes delivered to live listeners. */
   changeDeliveries = 0;
-  /** From a commit being applied to each of its deliveries handed to a connection. */
+  /**
+   * Per delivery: from its commit being applied until that commit's whole fan-out has been
+   * handed to the connections. Reading the clock once per commit rather than per delivery
+   * keeps a large fan-out cheap; each delivery counts at the latest of its commit's times.
+   */
   readonly deliverySeconds = new LatencyHistogram();
   readonly ruleRefusals = new LabelledCount(['permission-denied', 'invalid-argument']);
   readonly rateLimitRefusals = new LabelledCount(RATE_LIMITS);
-  /** When the commit being delivered was applied (performance.now()). */
+  /** When the commit being delivered was applied (performance.now()), and the deliveries before it. */
   private appliedAt = 0;
+  private deliveriesBefore = 0;
 
-  /** Called by the store's commit listener registered before the live registry's. */
+  /** Called by a commit listener registered before the live registry's. */
   commitApplied(): void {
     this.commits++;
     this.appliedAt = performance.now();
+    this.deliveriesBefore = this.changeDeliveries;
+  }
+
+  /** Called by a commit listener registered after the live registry's: the fan-out is done. */
+  fanOutDone(): void {
+    const delivered = this.changeDeliveries - this.deliveriesBefore;
+    if (delivered > 0) this.deliverySeconds.observe((performance.now() - this.appliedAt) / 1000, delivered);
+    this.deliveriesBefore = this.changeDeliveries;
   }
 
   /** A client's commit took from `startedAt` to now to apply (performance.now() times). */
@@ -94,12 +108,8 @@ export class MetricsRecorder {
   }
 
   delivered(initial: boolean): void {
-    if (initial) {
-      this.initialDeliveries++;
-      return;
-    }
-    this.changeDeliveries++;
-    this.deliverySeconds.observe((performance.now() - this.appliedAt) / 1000);
+    if (initial) this.initialDeliveries++;
+    else this.changeDeliveries++;
   }
 
   /** An access rule refused a read, query or write; the phone lookup budget counts as a rate limit. */

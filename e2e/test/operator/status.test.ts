@@ -105,6 +105,25 @@ describe('the status page', () => {
     }
   });
 
+  it('asks for the token in production, and works once given it', async () => {
+    const token = 'an-operator-token-for-the-journey';
+    const production = await startTestBackend({ dev: false, env: { ...process.env, NIMBO_METRICS_TOKEN: token } });
+    try {
+      // Without credentials the browser is challenged, and Playwright answers no one.
+      const refused = await browser.newContext({ baseURL: production.url });
+      await expect((await refused.newPage()).goto('/metrics/status')).rejects.toThrow(/ERR_INVALID_AUTH_CREDENTIALS/);
+      await refused.close();
+      const operator = await browser.newContext({ ...devices['Pixel 7'], baseURL: production.url, httpCredentials: { username: 'operator', password: token } });
+      const page = await operator.newPage();
+      await page.goto('/metrics/status');
+      await morePoints(page, 'connections', 0);
+      expect(await page.getByRole('alert').isHidden()).toBe(true);
+      await operator.close();
+    } finally {
+      await production.stop();
+    }
+  });
+
   it.each([
     ['phone', undefined],
     ['narrow phone', { width: 360, height: 740 }],

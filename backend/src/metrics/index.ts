@@ -24,32 +24,21 @@ const MIN_TOKEN_LENGTH = 16;
 
 /** The rules, with every refusal counted by its code. */
 export function countRuleRefusals(rules: AccessRules, recorder: MetricsRecorder): AccessRules {
+  const counted =
+    <A extends unknown[]>(check: (...args: A) => void) =>
+    (...args: A): void => {
+      try {
+        check(...args);
+      } catch (error) {
+        recorder.ruleRefused(error);
+        throw error;
+      }
+    };
   return {
     canRead: (auth, doc, lookup) => rules.canRead(auth, doc, lookup),
-    checkGet(auth, path, doc, lookup) {
-      try {
-        rules.checkGet(auth, path, doc, lookup);
-      } catch (error) {
-        recorder.ruleRefused(error);
-        throw error;
-      }
-    },
-    checkQuery(auth, query, lookup, holders) {
-      try {
-        rules.checkQuery(auth, query, lookup, holders);
-      } catch (error) {
-        recorder.ruleRefused(error);
-        throw error;
-      }
-    },
-    checkCommit(auth, changes, lookupBefore, lookupAfter) {
-      try {
-        rules.checkCommit(auth, changes, lookupBefore, lookupAfter);
-      } catch (error) {
-        recorder.ruleRefused(error);
-        throw error;
-      }
-    },
+    checkGet: counted(rules.checkGet.bind(rules)),
+    checkQuery: counted(rules.checkQuery.bind(rules)),
+    checkCommit: counted(rules.checkCommit.bind(rules)),
   };
 }
 

@@ -11,7 +11,7 @@ import { BackendError, SERVER_PREFIXES } from '@nimbo/protocol';
 import type { AccessRules } from '../rules/index.js';
 import type { CoreDeps } from '../shared/deps.js';
 import { useErrorReplies } from '../shared/http.js';
-import { secretSetting } from '../settings.js';
+import { secretSetting } from '../shared/limits.js';
 import { createRegistry } from './families.js';
 import { StatusHistory } from './history.js';
 import type { MetricsRecorder } from '../shared/metrics.js';

@@ -45,4 +45,4 @@ export class RateLimiter {
   }
 }
 
-export { numberSetting } from '../settings.js';
+export { numberSetting, secretSetting } from '../settings.js';

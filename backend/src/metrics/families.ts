@@ -94,8 +94,8 @@ export function createRegistry({ recorder, history, subscriptions, dataDir }: Fa
   gauge('process_resident_memory_bytes', 'Resident memory size.', () => process.memoryUsage.rss());
   gauge('nodejs_heap_size_used_bytes', 'JavaScript heap in use.', () => process.memoryUsage().heapUsed);
   gauge('nodejs_heap_size_total_bytes', 'JavaScript heap allocated.', () => process.memoryUsage().heapTotal);
-  gauge('nodejs_eventloop_lag_p50_seconds', 'Median event-loop delay over the last 15 seconds.', () => history.eventLoop().p50);
-  gauge('nodejs_eventloop_lag_p99_seconds', '99th percentile of the event-loop delay over the last 15 seconds.', () => history.eventLoop().p99);
+  gauge('nodejs_eventloop_lag_p50_seconds', 'Event-loop delay over the last 15 seconds: the median of its per-second medians.', () => history.eventLoop().p50);
+  gauge('nodejs_eventloop_lag_p99_seconds', 'Event-loop delay over the last 15 seconds: the highest of its per-second 99th percentiles.', () => history.eventLoop().p99);
   gauge('nodejs_eventloop_lag_max_seconds', 'Longest event-loop delay over the last 15 seconds.', () => history.eventLoop().max);
   return registry;
 }

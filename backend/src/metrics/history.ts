@@ -19,6 +19,7 @@ export interface StatusSample {
   commitP99: number | null;
   acknowledgementP99: number | null;
   deliveryP99: number | null;
+  eventLoopP50: number;
   eventLoopP99: number;
   eventLoopMax: number;
   heapUsed: number;
@@ -29,7 +30,7 @@ export interface StatusSample {
 
 /** Ten minutes of samples. */
 export const HISTORY_SECONDS = 600;
-/** The event-loop figures on /metrics cover this long, a usual scrape interval. */
+/** The event-loop figures on /metrics cover the last samples of this long, a usual scrape interval. */
 const EVENT_LOOP_WINDOW_SECONDS = 15;
 
 export interface DatabaseFile {
@@ -94,27 +95,17 @@ export interface EventLoopFigures {
 }
 
 /**
- * The monitors time a timer of this interval: what it records beyond the interval is the
+ * The monitor times a timer of this interval: what it records beyond the interval is the
  * delay (the raw figures would show an idle loop 10 ms late).
  */
 const RESOLUTION_MS = 10;
 const delayMs = (ns: number): number => (Number.isFinite(ns) ? Math.max(0, ns / 1e6 - RESOLUTION_MS) : 0);
-
-/** A monitor's figures so far, in seconds; zeros before its first measurement. */
-function secondsOf(h: IntervalHistogram): EventLoopFigures {
-  if (h.count === 0) return { p50: 0, p99: 0, max: 0 };
-  return { p50: delayMs(h.percentile(50)) / 1000, p99: delayMs(h.percentile(99)) / 1000, max: delayMs(h.max) / 1000 };
-}
 
 export class StatusHistory {
   private readonly samples: StatusSample[] = [];
   private timer: NodeJS.Timeout | undefined;
   /** The event-loop delay of the current second. */
   private readonly loop: IntervalHistogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
-  /** The event-loop delay of the current /metrics window, and that of the last finished one. */
-  private readonly loopWindow: IntervalHistogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
-  private loopWindowSeconds = 0;
-  private lastLoopWindow: EventLoopFigures | null = null;
   private readonly commitSecond: SecondOf;
   private readonly acknowledgementSecond: SecondOf;
   private readonly deliverySecond: SecondOf;
@@ -135,7 +126,6 @@ export class StatusHistory {
 
   start(): void {
     this.loop.enable();
-    this.loopWindow.enable();
     this.timer = setInterval(() => this.sample(), 1000);
     this.timer.unref();
   }
@@ -143,7 +133,6 @@ export class StatusHistory {
   stop(): void {
     clearInterval(this.timer);
     this.loop.disable();
-    this.loopWindow.disable();
   }
 
   /** The samples taken after `time` (milliseconds since the epoch), oldest first. */
@@ -153,9 +142,19 @@ export class StatusHistory {
     return this.samples.slice(first);
   }
 
-  /** The event-loop delay over the last finished window of a few seconds. */
+  /**
+   * The event-loop delay over the last seconds, in seconds, from their samples: the median
+   * of their medians, and the worst of their 99th percentiles and of their maxima.
+   */
   eventLoop(): EventLoopFigures {
-    return this.lastLoopWindow ?? secondsOf(this.loopWindow);
+    const recent = this.samples.slice(-EVENT_LOOP_WINDOW_SECONDS);
+    if (recent.length === 0) return { p50: 0, p99: 0, max: 0 };
+    const medians = recent.map((s) => s.eventLoopP50).sort((a, b) => a - b);
+    return {
+      p50: medians[medians.length >> 1] / 1000,
+      p99: Math.max(...recent.map((s) => s.eventLoopP99)) / 1000,
+      max: Math.max(...recent.map((s) => s.eventLoopMax)) / 1000,
+    };
   }
 
   private sample(): void {
@@ -172,6 +171,7 @@ export class StatusHistory {
       commitP99: this.commitSecond.p99(),
       acknowledgementP99: this.acknowledgementSecond.p99(),
       deliveryP99: this.deliverySecond.p99(),
+      eventLoopP50: this.loop.count ? delayMs(this.loop.percentile(50)) : 0,
       eventLoopP99: this.loop.count ? delayMs(this.loop.percentile(99)) : 0,
       eventLoopMax: this.loop.count ? delayMs(this.loop.max) : 0,
       heapUsed,
@@ -184,12 +184,5 @@ export class StatusHistory {
     this.deliveriesBefore = r.changeDeliveries;
     this.samples.push(sample);
     if (this.samples.length > HISTORY_SECONDS) this.samples.shift();
-    if (++this.loopWindowSeconds >= EVENT_LOOP_WINDOW_SECONDS) this.finishLoopWindow();
-  }
-
-  private finishLoopWindow(): void {
-    this.lastLoopWindow = secondsOf(this.loopWindow);
-    this.loopWindow.reset();
-    this.loopWindowSeconds = 0;
   }
 }

@@ -1,11 +1,11 @@
 // The operator's figures: /metrics scraped from a backend that has just carried some load,
 // and who may read them in production.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend } from '../../src/server.js';
 import { SettingsError } from '../../src/settings.js';
 import { startTestBackend, TestClient, type TestBackend } from '../../src/testing.js';
-import { bucketQuantile } from '../../src/metrics/history.js';
+import { bucketQuantile, type StatusSample } from '../../src/metrics/history.js';
 import { LATENCY_BOUNDS } from '../../src/shared/metrics.js';
 import { client, postData, set } from '../rules/fixtures.js';
 
@@ -25,6 +25,7 @@ function parseMetrics(text: string): { name: string; labels: Record<string, stri
 describe('metrics under load', () => {
   let backend: TestBackend;
   let samples: ReturnType<typeof parseMetrics>;
+  let newest: StatusSample;
   const value = (name: string, labels: Record<string, string> = {}): number => {
     const found = samples.filter((s) => s.name === name && Object.entries(labels).every(([k, v]) => s.labels[k] === v));
     expect(found, `${name} ${JSON.stringify(labels)}`).toHaveLength(1);
@@ -46,6 +47,10 @@ describe('metrics under load', () => {
     expect((await ann.send({ type: 'commit', writes: [set('posts-v1/p1', postData('p1', 'bob'))] })).ok).toBe(false);
     for (const expected of [200, 429]) expect((await fetch(`${backend.url}/v1/messaging/devices`, { method: 'POST' })).status).toBe(expected);
 
+    // The once-a-second sample (event-loop delay, the status page's history) has been taken.
+    const status = async () => (await (await fetch(`${backend.url}/metrics/status.json`)).json()) as { samples: StatusSample[] };
+    await vi.waitFor(async () => expect((await status()).samples.length).toBeGreaterThan(0), { timeout: 5000 });
+    newest = (await status()).samples.at(-1)!;
     const response = await fetch(`${backend.url}/metrics`);
     expect(response.headers.get('content-type')).toContain('text/plain; version=0.0.4');
     samples = parseMetrics(await response.text());
@@ -82,7 +87,7 @@ describe('metrics under load', () => {
     expect(value(`${name}_sum`)).toBeLessThan(10 * observations);
   });
 
-  it('gives the sizes of the database files and their logs, and the process figures', () => {
+  it('gives the sizes of the database files and their logs, and the process figures, as the status page does', () => {
     expect(value('nimbo_database_file_bytes', { file: 'nimbo.sqlite' })).toBeGreaterThan(0);
     expect(value('nimbo_wal_bytes', { file: 'nimbo.sqlite' })).toBeGreaterThan(0);
     expect(samples.filter((s) => s.name === 'nimbo_database_file_bytes').map((s) => s.labels.file)).toContain('auth.sqlite');
@@ -90,6 +95,8 @@ describe('metrics under load', () => {
     expect(heap).toBeGreaterThan(1e6);
     expect(value('nodejs_heap_size_total_bytes')).toBeGreaterThanOrEqual(heap);
     expect(value('process_resident_memory_bytes')).toBeGreaterThan(heap);
+    expect(newest).toMatchObject({ sockets: 2, signedIn: 1, subscriptions: 1 });
+    expect(newest.rss).toBeGreaterThan(newest.heapUsed);
     for (const q of ['p50', 'p99', 'max']) {
       const delay = value(`nodejs_eventloop_lag_${q}_seconds`);
       expect(delay).toBeGreaterThanOrEqual(0);

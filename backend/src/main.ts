@@ -23,7 +23,8 @@ try {
 }
 
 console.log(`Nimbo is running: open ${backend.url}`);
-if (backend.deps.config.dev) console.log(`Development pages (SMS codes, Google accounts, telemetry): ${backend.url}/dev/`);
+if (backend.deps.config.dev) console.log(`Development pages (SMS codes, Google accounts, telemetry, status): ${backend.url}/dev/`);
+if (backend.deps.config.dev || env.NIMBO_METRICS_TOKEN) console.log(`Metrics for Prometheus: ${backend.url}/metrics; status page: ${backend.url}/metrics/status`);
 const loopback = /^(127\.|localhost$|::1$)/.test(env.NIMBO_HOST ?? '127.0.0.1');
 if (backend.deps.config.dev && !loopback) {
   // The development sign-in lets anyone pick any account: it is for one machine only.

@@ -44,6 +44,7 @@ export default defineConfig({
     proxy: {
       [SERVER_PREFIXES.api]: { target: 'http://127.0.0.1:8080', ws: true },
       [SERVER_PREFIXES.dev]: 'http://127.0.0.1:8080',
+      [SERVER_PREFIXES.metrics]: 'http://127.0.0.1:8080',
       [`${SERVER_PREFIXES.links}/`]: 'http://127.0.0.1:8080',
       '/config.json': 'http://127.0.0.1:8080',
     },

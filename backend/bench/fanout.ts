@@ -14,6 +14,9 @@
 //    to exactly the affected clients, and the same after an fsynced SQLite insert per post.
 //    Then one run while another process writes and flushes a large file on the same disk
 //    (metrics ending in ", disk busy").
+// 4. by clients: the same load once for each number of clients in NIMBO_BENCH_FANOUT_CLIENTS
+//    (default 100,250,500,1000), each in a fresh server, beside the floor broadcast
+//    (metrics ending in ", N clients").
 //
 // Run alone: `tsx bench/fanout.ts` (options: --users N --rate N --seconds N --runs N;
 // NIMBO_BENCH_PROFILE=<folder> for CPU profiles of the servers).
@@ -560,6 +563,26 @@ async function socketRuns(options: Options): Promise<void> {
   }
 }
 
+/** One fan-out run per number of clients, each on a fresh server and a fresh floor. */
+async function clientSweep(options: Options): Promise<void> {
+  const counts = (process.env.NIMBO_BENCH_FANOUT_CLIENTS ?? '100,250,500,1000').split(',').map(Number).filter((n) => n > 0);
+  for (const users of counts) {
+    const sized = { ...options, users };
+    for (const [mode, label] of [['--serve', ''], ['--floor', ', floor broadcast']] as const) {
+      const server = await startServerChild(mode, users);
+      const clients = await connectAll(server);
+      try {
+        await listenAll(clients, users);
+        if (mode === '--floor') server.tell('plain');
+        await loadPhase(clients, null, sized, `${label}, ${users} clients`);
+      } finally {
+        await Promise.all(clients.map((client) => client.close()));
+        await server.stop();
+      }
+    }
+  }
+}
+
 function parseOptions(argv: string[]): Options {
   const value = (name: string, fallback: number) => {
     const at = argv.indexOf(`--${name}`);
@@ -573,6 +596,7 @@ export async function run(argv: string[] = []): Promise<void> {
   print('users (one live feed each)', options.users, 'count');
   engineRun(options);
   await socketRuns(options);
+  await clientSweep(options);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -24,7 +24,8 @@ try {
 }
 
 console.log(`Nimbo is running: open ${backend.url}`);
-if (backend.deps.config.dev) console.log(`Development pages (SMS codes, Google accounts, telemetry): ${backend.url}/dev/`);
+if (backend.deps.config.dev) console.log(`Development pages (SMS codes, Google accounts, telemetry, status): ${backend.url}/dev/`);
+if (backend.deps.config.dev || env.NIMBO_METRICS_TOKEN) console.log(`Metrics for Prometheus: ${backend.url}/metrics; status page: ${backend.url}/metrics/status`);
 if (settings.demo) {
   console.log('Demo circle: "Sign in with Google" lists its people first; Maya also signs in by phone (+1 202 555 0123, code in the SMS outbox). NIMBO_DEMO=0 turns it off.');
 }

@@ -24,6 +24,7 @@ import { installTelemetry, type Telemetry } from './telemetry/index.js';
 import { installAppHosting } from './hosting/index.js';
 import { installDevPages } from './dev/index.js';
 import { DemoCircle, type DemoOptions } from './demo/index.js';
+import { countRuleRefusals, installMetrics, metricsToken, MetricsRecorder } from './metrics/index.js';
 
 export interface BackendOptions {
   /** Folder for the database file, keys and stored files; created when missing. */
@@ -75,6 +76,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const dataDir = resolve(options.dataDir);
   const env = options.env ?? process.env;
   const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
+  const metricsAccess = metricsToken(env);
   prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'));
   const host = options.host ?? '127.0.0.1';
   const app = Fastify({
@@ -86,16 +88,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await app.register(websocket, { options: { maxPayload: 11 * 1024 * 1024 } });
 
   const store = openStore(dataDir, options.store);
+  const metrics = new MetricsRecorder();
+  // Around the live registry's listener: a delivery's time runs from its commit to the end of its fan-out.
+  store.onCommit(() => metrics.commitApplied());
   const tokens = createTokenSigner(dataDir);
-  const rules =
+  const rules = countRuleRefusals(
     options.rules ??
-    createRules({
-      phoneLookups: {
-        perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
-        perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
-      },
-    });
+      createRules({
+        phoneLookups: {
+          perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
+          perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
+        },
+      }),
+    metrics,
+  );
   const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
+  store.onCommit(() => metrics.fanOutDone());
   const publicUrl = addressOnceListening(options.publicUrl);
   const config: BackendConfig = {
     dev: options.dev ?? false,
@@ -104,7 +112,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
     client: {},
   };
-  const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, env, now: options.now ?? Date.now, observer: options.observer ?? {} };
+  const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, env, now: options.now ?? Date.now, observer: options.observer ?? {}, metrics };
 
   const messaging = await installMessaging(core);
   const deps: BackendDeps = { ...core, messaging };
@@ -115,6 +123,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await installLinks(deps);
   const telemetry = await installTelemetry(deps);
   const services: BackendServices = { messaging, auth, telemetry };
+  await installMetrics(deps, metrics, metricsAccess);
   const demo = config.dev && options.demo ? new DemoCircle(deps, auth, options.demo === true ? {} : options.demo) : null;
   if (config.dev) {
     await installDevPages(deps, { ...services, demo, seedDemoCopy: (folder) => seedDemoFolder(folder, publicUrl.get()) });

@@ -39,6 +39,19 @@ export function choiceSetting<T extends string>(env: Env, name: string, choices:
   throw new SettingsError(`${name}=${JSON.stringify(raw)} is not valid: use one of ${choices.map((c) => `"${c}"`).join(', ')}`);
 }
 
+/**
+ * A secret (a token), null when unset. A value that does not fit is refused without being
+ * repeated, since the message goes to the log.
+ */
+export function secretSetting(env: Env, name: string, minLength: number): string | null {
+  const raw = env[name];
+  if (isUnset(raw)) return null;
+  if (raw.length < minLength || !/^[\x21-\x7e]+$/.test(raw)) {
+    throw new SettingsError(`${name} is not valid: it must be at least ${minLength} characters, letters, digits and punctuation without spaces`);
+  }
+  return raw;
+}
+
 export const MODES = ['development', 'production'] as const;
 
 /** What `npm start` reads before the backend starts; the subsystems read their own. */

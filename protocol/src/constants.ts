@@ -65,10 +65,10 @@ export const CLIENT_PLATFORM = 'ANDROID';
 export const NO_PATTERN = 'nopattern';
 
 /**
- * The first path segments the server answers itself: the API, the development pages and
- * short invite links. Every other address belongs to the app.
+ * The first path segments the server answers itself: the API, the development pages, short
+ * invite links and the operator's metrics and status page. Every other address belongs to the app.
  */
-export const SERVER_PREFIXES = { api: '/v1', dev: '/dev', links: '/l' } as const;
+export const SERVER_PREFIXES = { api: '/v1', dev: '/dev', links: '/l', metrics: '/metrics' } as const;
 
 /** Where each service of the API is answered: the backend mounts it there, clients call it there. */
 export const API_PATHS = {

@@ -75,7 +75,7 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
   const phone = new PhoneVerifications(
     store,
     sender,
-    phoneSettings(env),
+    phoneSettings(env, deps.metrics),
     (error) => app.log.error({ err: error }, 'SMS could not be sent'),
     () => new URL(config.publicUrl).hostname,
     deps.now,

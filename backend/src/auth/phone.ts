@@ -7,6 +7,7 @@ import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
 import { BackendError, COLLECTIONS, randomId } from '@nimbo/protocol';
 import type { DocumentStore } from '../context.js';
 import { RateLimiter, numberSetting } from '../shared/limits.js';
+import type { MetricsRecorder } from '../shared/metrics.js';
 import { sameHash, sha256 } from './accounts.js';
 import type { SmsSender } from './sms.js';
 
@@ -34,17 +35,20 @@ export interface PhoneSettings {
   perAddress: RateLimiter;
 }
 
-export function phoneSettings(env: Record<string, string | undefined>): PhoneSettings {
+export function phoneSettings(env: Record<string, string | undefined>, metrics: MetricsRecorder): PhoneSettings {
   const hour = 3600_000;
   return {
     // Never longer than ten minutes, whatever the setting says.
     codeTtlMs: Math.min(numberSetting(env, 'NIMBO_CODE_TTL_SECONDS', 600), 600) * 1000,
     maxAttempts: numberSetting(env, 'NIMBO_CODE_MAX_ATTEMPTS', 5),
-    perNumber: new RateLimiter([
-      { ms: numberSetting(env, 'NIMBO_SMS_INTERVAL_SECONDS', 30) * 1000, max: 1 },
-      { ms: hour, max: numberSetting(env, 'NIMBO_SMS_PER_HOUR', 5) },
-    ]),
-    perAddress: new RateLimiter([{ ms: hour, max: numberSetting(env, 'NIMBO_SMS_PER_ADDRESS_PER_HOUR', 20) }]),
+    perNumber: new RateLimiter(
+      [
+        { ms: numberSetting(env, 'NIMBO_SMS_INTERVAL_SECONDS', 30) * 1000, max: 1 },
+        { ms: hour, max: numberSetting(env, 'NIMBO_SMS_PER_HOUR', 5) },
+      ],
+      metrics.refusalCounter('sms_per_number'),
+    ),
+    perAddress: new RateLimiter([{ ms: hour, max: numberSetting(env, 'NIMBO_SMS_PER_ADDRESS_PER_HOUR', 20) }], metrics.refusalCounter('sms_per_address')),
   };
 }
 

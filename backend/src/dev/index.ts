@@ -1,5 +1,6 @@
 // Development pages under /dev/: the SMS outbox, the Google account chooser (a development
-// OpenID issuer) and the recorded telemetry. Installed only in development mode.
+// OpenID issuer) and the recorded telemetry, with a link to the status page (metrics/).
+// Installed only in development mode.
 
 import { API_PATHS, GOOGLE_CALLBACK, SERVER_PREFIXES } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
@@ -51,6 +52,7 @@ export async function installDevPages(deps: BackendDeps, { auth, telemetry, demo
           ['/dev/sms', 'SMS outbox', 'the sign-in codes sent to phone numbers'],
           [`/dev/google/authorize?${chooser}`, 'Google account chooser', 'the accounts used so far; the app opens it from "Sign in with Google"'],
           ['/dev/telemetry', 'Telemetry', 'analytics events, crash reports and customer profiles the app sent'],
+          [`${SERVER_PREFIXES.metrics}/status`, 'Status', "the server's figures live: connections, commits, deliveries, latency, memory (also at /metrics for Prometheus)"],
         ];
         const items = pages.map(([href, name, what]) => `<li><a href="${escapeHtml(href)}">${escapeHtml(name)}</a>: ${escapeHtml(what)}</li>`).join('');
         const people = (demo?.list() ?? []).map((p) => `<li>${escapeHtml(p.name)} &lt;${escapeHtml(p.email)}&gt;: ${escapeHtml(p.summary)}</li>`).join('');

@@ -36,8 +36,11 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
   app.addHook('onClose', async () => db.close());
 
   // Callable before sign-in, so it is limited per address and overall.
-  const lookupsPerAddress = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_ADDRESS_PER_MINUTE', 30) }]);
-  const lookupsOverall = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_MINUTE', 600) }]);
+  const lookupsPerAddress = new RateLimiter(
+    [{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_ADDRESS_PER_MINUTE', 30) }],
+    deps.metrics.refusalCounter('lookup_per_address'),
+  );
+  const lookupsOverall = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_MINUTE', 600) }], deps.metrics.refusalCounter('lookup_overall'));
 
   /** Claims the one push a notification gets per change; false when it was already sent. */
   const claimPush = (notification: string, version: string): boolean => {

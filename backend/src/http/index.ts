@@ -80,10 +80,14 @@ function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): vo
   };
   // A socket without a signed-in user holds resources for nothing: it has a while to sign in.
   let signInTimer: NodeJS.Timeout | undefined;
+  let counted = false;
   const expectSignIn = (signedIn: boolean): void => {
     clearTimeout(signInTimer);
+    if (signedIn !== counted) deps.metrics.signedInSockets += signedIn ? 1 : -1;
+    counted = signedIn;
     if (!signedIn) signInTimer = setTimeout(() => socket.close(POLICY_VIOLATION, 'Sign in first'), signInMs);
   };
+  deps.metrics.openSockets++;
   expectSignIn(false);
   const session = new Session(deps, send, expectSignIn);
   let closed = false;
@@ -113,6 +117,8 @@ function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): vo
   socket.on('close', () => {
     closed = true;
     clearTimeout(signInTimer);
+    deps.metrics.openSockets--;
+    if (counted) deps.metrics.signedInSockets--;
     session.close();
   });
   socket.on('error', () => socket.terminate());
@@ -128,6 +134,7 @@ export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
     const address = clientAddress(request);
     const count = open.get(address) ?? 0;
     if (count >= limits.perAddress) {
+      deps.metrics.rateLimitRefusals.add('websocket_per_address');
       socket.close(TRY_AGAIN_LATER, 'Too many connections from this address');
       return;
     }

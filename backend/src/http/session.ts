@@ -90,8 +90,16 @@ export class Session {
    */
   async begin(request: ClientRequest): Promise<{ result: Promise<RequestResult> }> {
     if (request.type === 'commit') {
+      const { metrics } = this.deps;
+      const startedAt = performance.now();
       const { commitTime, durable } = this.applyCommit(request);
-      return { result: durable.then(() => ({ kind: 'commit', commitTime: commitTime.timestampValue })) };
+      metrics.commitTimed(startedAt);
+      return {
+        result: durable.then(() => {
+          metrics.acknowledged(startedAt);
+          return { kind: 'commit', commitTime: commitTime.timestampValue };
+        }),
+      };
     }
     const result = await this.run(request);
     return { result: Promise.resolve(result) };
@@ -234,6 +242,7 @@ export class Session {
 
   /** What one of this connection's open listeners heard. */
   deliverSnapshot(sid: number, delivery: LiveDelivery): void {
+    this.deps.metrics.delivered(delivery.initial);
     const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes: delivery.changes };
     if (delivery.exists !== undefined) message.exists = delivery.exists;
     this.deliver(message);

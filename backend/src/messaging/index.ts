@@ -163,7 +163,10 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
     },
   };
 
-  const registrations = new RateLimiter([{ ms: 3600_000, max: numberSetting(env, 'NIMBO_DEVICE_REGISTRATIONS_PER_HOUR', 60) }]);
+  const registrations = new RateLimiter(
+    [{ ms: 3600_000, max: numberSetting(env, 'NIMBO_DEVICE_REGISTRATIONS_PER_HOUR', 60) }],
+    deps.metrics.refusalCounter('device_registrations'),
+  );
 
   await app.register(
     async (scope) => {

@@ -6,6 +6,7 @@ import type { TokenSigner } from '../auth/tokens.js';
 import type { PushMessage, ServerMessage } from '@nimbo/protocol';
 import type { BackendConfig, DocumentStore, Messaging } from '../context.js';
 import type { LiveRegistry } from '../live/index.js';
+import type { MetricsRecorder } from './metrics.js';
 import type { AccessRules } from '../rules/index.js';
 
 /**
@@ -32,6 +33,8 @@ export interface CoreDeps {
   /** Milliseconds since the epoch: the time codes and limits are measured by. */
   now: () => number;
   observer: BackendObserver;
+  /** Where subsystems count what the operator's figures show (see metrics/). */
+  metrics: MetricsRecorder;
 }
 
 /** The core, and messaging, which the database connections and the functions deliver through. */

@@ -15,6 +15,8 @@ export class RateLimiter {
 
   constructor(
     private readonly windows: Window[],
+    /** Told of every refusal (the operator's figures count them). */
+    private readonly onRefused: () => void = () => {},
     private readonly now: () => number = Date.now,
   ) {
     this.longest = Math.max(0, ...windows.map((w) => w.ms));
@@ -27,6 +29,7 @@ export class RateLimiter {
     for (const w of this.windows) {
       if (recent.filter((t) => now - t < w.ms).length >= w.max) {
         this.hits.set(key, recent);
+        this.onRefused();
         throw new BackendError('resource-exhausted', message);
       }
     }
@@ -42,4 +45,4 @@ export class RateLimiter {
   }
 }
 
-export { numberSetting } from '../settings.js';
+export { numberSetting, secretSetting } from '../settings.js';

@@ -101,7 +101,7 @@ export async function installTelemetry(deps: BackendDeps): Promise<Telemetry> {
   const trim = (table: 'events' | 'crashes') =>
     db.prepare(`DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ${KEEP_ROWS}`).run();
   const now = () => new Date().toISOString();
-  const perAddress = new RateLimiter([{ ms: 60_000, max: 600 }]);
+  const perAddress = new RateLimiter([{ ms: 60_000, max: 600 }], deps.metrics.refusalCounter('telemetry_per_address'));
 
   const mergeAttributes = db.transaction((id: string, attributes: Record<string, unknown>) => {
     const row = db.prepare('SELECT attributes FROM profiles WHERE id = ?').get(id) as { attributes: string } | undefined;

@@ -13,7 +13,7 @@ it('the development page links every development page, and each link opens', asy
     expect(index.status).toBe(200);
     const html = await index.text();
     const links = [...html.matchAll(/href="([^"]+)"/g)].map((match) => match[1].replaceAll('&amp;', '&'));
-    expect(links.map((link) => link.split('?')[0])).toEqual(['/', '/dev/sms', '/dev/google/authorize', '/dev/telemetry']);
+    expect(links.map((link) => link.split('?')[0])).toEqual(['/', '/dev/sms', '/dev/google/authorize', '/dev/telemetry', '/metrics/status']);
     for (const link of links) {
       const page = await fetch(`${backend.url}${link}`);
       expect(page.status, link).toBe(200);

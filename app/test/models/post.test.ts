@@ -87,14 +87,14 @@ describe('reactions', () => {
   it('reacting twice keeps one emoji and one notice that names the reactor and moves up', async () => {
     const { friend, post } = await circle('rx');
     h.write(`posts-v1/${post.id}`, { ...post.toJson(), loveReacts: ['rxf'] });
-    expect(await react(friend, post, '😂')).toBe(Result.success);
+    expect(await react(friend, post, '😆')).toBe(Result.success);
     const noticePath = `notifications-v1/${post.id}+rxa`;
     const first = NotificationModel.fromJson(h.read(noticePath)!);
     await new Promise((r) => setTimeout(r, 5));
-    expect(await react(friend, post, '🔥')).toBe(Result.success);
+    expect(await react(friend, post, '😮')).toBe(Result.success);
 
     const stored = PostModel.fromJson(h.read(`posts-v1/${post.id}`)!);
-    expect([stored.loveReacts, stored.postReacts]).toEqual([[], { rxf: '🔥' }]);
+    expect([stored.loveReacts, stored.postReacts]).toEqual([[], { rxf: '😮' }]);
     const second = NotificationModel.fromJson(h.read(noticePath)!);
     expect(second).toMatchObject({ id: `${post.id}+rxa`, category: 'postReact', ownderId: 'rxa', senderId: 'rxf', read: true, postId: post.id });
     expect(second.createdAt).toEqual(first.createdAt);
@@ -129,7 +129,7 @@ describe('reactions', () => {
   it('reports failure when the reaction is refused', async () => {
     const { post } = await circle('nf');
     h.seedUser('stranger');
-    expect(await react(await h.client('stranger'), post, '😂')).toBe(Result.failure);
+    expect(await react(await h.client('stranger'), post, '😆')).toBe(Result.failure);
     expect(h.read(`posts-v1/${post.id}`)!.postReacts).toEqual({});
   });
 });

@@ -4,6 +4,7 @@
 // unless that user blocked them; notices are never deleted.
 
 import { decodeFields, NotificationCategory, notificationRecord, reactionNoticeId, type WireFields } from '@nimbo/protocol';
+import type { AuthContext } from '../context.js';
 import { userPath, type CollectionRules, type Lookup } from './collection.js';
 import { changedKeys, isText, isTimestamp, onlyKeys, text } from './fields.js';
 import { isReadablePostBy } from './posts.js';
@@ -22,7 +23,7 @@ function parseReactionNoticeId(id: string): { postId: string; authorId: string }
 }
 
 /** This is the reaction notice of a post the caller may read, owned by that post's author. */
-function isReactionNoticeOfReadablePost(uid: string, id: string, fields: WireFields, lookup: Lookup): boolean {
+function isReactionNoticeOfReadablePost(reader: AuthContext, id: string, fields: WireFields, lookup: Lookup): boolean {
   const postId = text(fields, 'postId');
   const owner = text(fields, 'ownderId');
   return (
@@ -30,7 +31,7 @@ function isReactionNoticeOfReadablePost(uid: string, id: string, fields: WireFie
     postId !== undefined &&
     owner !== undefined &&
     id === reactionNoticeId(postId, owner) &&
-    isReadablePostBy(uid, postId, owner, lookup)
+    isReadablePostBy(reader, postId, owner, lookup)
   );
 }
 
@@ -48,11 +49,11 @@ function isWellFormed(id: string, fields: WireFields): boolean {
 
 export const notificationRules: CollectionRules = {
   canRead(ctx, doc) {
-    return text(doc.fields, 'ownderId') === ctx.auth.uid || isReactionNoticeOfReadablePost(ctx.auth.uid, doc.id, doc.fields, ctx.lookup);
+    return text(doc.fields, 'ownderId') === ctx.auth.uid || isReactionNoticeOfReadablePost(ctx.auth, doc.id, doc.fields, ctx.lookup);
   },
   canReadAbsent(ctx, id) {
     const named = parseReactionNoticeId(id);
-    return !!named && isReadablePostBy(ctx.auth.uid, named.postId, named.authorId, ctx.lookup);
+    return !!named && isReadablePostBy(ctx.auth, named.postId, named.authorId, ctx.lookup);
   },
   canQueryBranch: (ctx, branch) => branch.some((f) => f.field === 'ownderId' && f.op === '==' && isText(f.value, ctx.auth.uid)),
   canWrite(ctx, { id, before, after }) {
@@ -63,14 +64,14 @@ export const notificationRules: CollectionRules = {
     if (!before) {
       return (
         isWellFormed(id, after) &&
-        (text(after, 'category') !== REACTION || isReactionNoticeOfReadablePost(uid, id, after, ctx.before))
+        (text(after, 'category') !== REACTION || isReactionNoticeOfReadablePost(ctx.auth, id, after, ctx.before))
       );
     }
     // A later reaction only names its reactor and moves the notice up the owner's list.
     return (
       onlyKeys(changedKeys(before, after), ['senderId', 'updatedAt']) &&
       isTimestamp(after.updatedAt) &&
-      isReactionNoticeOfReadablePost(uid, id, before, ctx.before)
+      isReactionNoticeOfReadablePost(ctx.auth, id, before, ctx.before)
     );
   },
 };

@@ -2,7 +2,7 @@
 // checks them, next to the forged variants the rules must refuse whole.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FieldValue, type WireWrite } from '@nimbo/protocol';
+import { FieldValue, REACTIONS, type WireWrite } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
 import { auth, client, notificationData, postData, remove, rulesStore, set, update, userData } from './fixtures.js';
 
@@ -198,16 +198,30 @@ describe('userNames-v1', () => {
 describe('posts-v1 and postArchive-v1', () => {
   beforeEach(() => {
     db.seed({
-      'users-v1/amy': userData('amy', { friendIds: ['ben', 'cat'] }),
-      'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
+      'users-v1/amy': userData('amy', { friendIds: ['ben', 'cat', ...ids('f', 4)] }),
+      'users-v1/ben': userData('ben', { friendIds: ['amy', 'dan'] }),
       'users-v1/cat': userData('cat', { friendIds: ['amy'] }),
+      'users-v1/dan': userData('dan', { friendIds: [], blockedUsers: ['ben'] }),
       'posts-v1/p1': postData('p1', 'amy', { loveReacts: ['ben', 'cat'], postReacts: { cat: '😮' } }),
       'posts-v1/p2': postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }),
+      'posts-v1/p3': postData('p3', 'amy', { privacyType: 'Friends', visibleTo: ['cat', 'gone'] }),
+      ...Object.fromEntries(ids('f', 4).map((f) => [`users-v1/${f}`, userData(f, { friendIds: ['amy'] })])),
     });
   });
 
   it.each<[string, string, () => WireWrite[], string]>([
     ['publishing as oneself', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben'))], 'ok'],
+    ['picking friends', 'amy', () => [set('posts-v1/p9', postData('p9', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['ben', 'cat'] }))], 'ok'],
+    ['picking a stranger', 'amy', () => [set('posts-v1/p9', postData('p9', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['ben', 'eve'] }))], 'permission-denied'],
+    ['picking someone who blocked the author', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben', { privacyType: 'Friends', visibleTo: ['dan'] }))], 'permission-denied'],
+    ['picking six friends', 'amy', () => [set('posts-v1/p9', postData('p9', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['ben', 'cat', ...ids('f', 4)] }))], 'permission-denied'],
+    ['naming a stranger in an "Anyone" post', 'amy', () => [set('posts-v1/p9', postData('p9', 'amy', { visibleTo: ['eve'] }))], 'permission-denied'],
+    ['an edit that picks a stranger', 'amy', () => [update('posts-v1/p2', { visibleTo: ['eve'] })], 'permission-denied'],
+    ['a reaction on a post naming someone no longer a friend', 'amy', () => client.reactOnPost('p3', 'amy'), 'ok'],
+    ['a text of 99 characters (emoji count once)', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben', { content: '👨‍👩‍👧‍👦'.repeat(9) + 'x'.repeat(90) }))], 'ok'],
+    ['a text of 100 characters', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben', { content: 'x'.repeat(100) }))], 'permission-denied'],
+    ['an edit to 1,000 characters', 'amy', () => [update('posts-v1/p1', { content: 'x'.repeat(1000) })], 'permission-denied'],
+    ['one character under a pile of combining marks', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben', { content: 'e' + '\u0301'.repeat(2000) }))], 'permission-denied'],
     ['publishing as someone else', 'ben', () => [set('posts-v1/p9', postData('p9', 'amy'))], 'permission-denied'],
     ['publishing under another id', 'ben', () => [set('posts-v1/p9', postData('p8', 'ben'))], 'permission-denied'],
     ['the author edits', 'amy', () => client.updatePost('p1'), 'ok'],
@@ -220,6 +234,9 @@ describe('posts-v1 and postArchive-v1', () => {
     ["replacing another reader's reaction", 'ben', () => [update('posts-v1/p1', { 'postReacts.cat': '😡' })], 'permission-denied'],
     ["taking another reader's heart", 'ben', () => [update('posts-v1/p1', { loveReacts: FieldValue.arrayRemove('cat') })], 'permission-denied'],
     ['a reaction that is not a short text', 'ben', () => [update('posts-v1/p1', { 'postReacts.ben': 'x'.repeat(100) })], 'permission-denied'],
+    ['each of the six reactions', 'ben', () => REACTIONS.flatMap((r) => client.reactOnPost('p1', 'ben', r)), 'ok'],
+    ['a reaction of markup', 'ben', () => client.reactOnPost('p1', 'ben', '<b>hi</b>'), 'permission-denied'],
+    ['an emoji outside the six', 'ben', () => client.reactOnPost('p1', 'ben', '🤡'), 'permission-denied'],
     ['a reaction together with an edit', 'ben', () => [update('posts-v1/p1', { 'postReacts.ben': '😍', content: 'mine now' })], 'permission-denied'],
     ["the author writes a reaction in a friend's name", 'amy', () => [update('posts-v1/p1', { 'postReacts.ben': '😍' })], 'permission-denied'],
     ["the author takes a friend's reaction away", 'amy', () => [update('posts-v1/p1', { 'postReacts.cat': FieldValue.delete() })], 'permission-denied'],

@@ -19,6 +19,7 @@ export const MAX_PUSH_TITLE = 200;
 export const MAX_PUSH_BODY = 1000;
 
 const pushRequest = z.object({
+  /** Kept for older clients; the recipient's devices are found on the server. */
   token: z.string().max(200),
   title: z.string().max(MAX_PUSH_TITLE),
   body: z.string().max(MAX_PUSH_BODY),
@@ -71,11 +72,10 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       if (!texts || texts.title !== request.title || texts.body !== request.body) {
         throw new BackendError('invalid-argument', "title and body must be the app's texts for this category");
       }
+      // The recipient is the notice's owner, reached on the devices they are signed in on: the
+      // "token" a client sends is not used (nobody but its owner reads a push token).
       const recipient = text(f.ownderId);
-      if (!recipient || request.token === '') return { delivered: false };
-      const owner = messaging.ownerOf(request.token);
-      if (owner !== null && owner !== recipient) throw new BackendError('permission-denied', "The token is not the recipient's");
-      if (owner === null) return { delivered: false };
+      if (!recipient) return { delivered: false };
 
       const blocked = store.get(userPath(recipient))?.fields.blockedUsers;
       if (blocked && 'arrayValue' in blocked && blocked.arrayValue.values.some((v) => text(v) === caller.uid)) return { delivered: false };
@@ -84,7 +84,7 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       const version = updated ? `${updated.seconds}.${updated.nanos}` : notification.version;
       if (!claimPush(request.firestoreId, version)) return { delivered: false };
 
-      const delivered = await messaging.deliver(request.token, {
+      const delivered = await messaging.deliverToUser(recipient, {
         title: request.title,
         body: request.body,
         data: { firestoreId: request.firestoreId, category: request.category, senderId: request.senderId, postId: request.postId },

@@ -9,11 +9,13 @@ import {
   type ListenTarget,
   type RequestResult,
   type ServerMessage,
+  type StoredDocument,
+  type WireChange,
   type WireError,
 } from '@nimbo/protocol';
 import type { AppliedCommit, AuthContext } from '../context.js';
 import type { LiveBudget, LiveDelivery, LiveListener } from '../live/index.js';
-import type { Holders } from '../rules/index.js';
+import { isUserPath, type Holders } from '../rules/index.js';
 import type { BackendDeps } from '../shared/deps.js';
 
 export type Send = (message: ServerMessage) => void;
@@ -124,12 +126,12 @@ export class Session {
       case 'get': {
         const doc = store.get(request.path);
         rules.checkGet(this.auth, request.path, doc, lookup);
-        return { kind: 'get', read: { path: request.path, doc, version: doc?.version ?? null } };
+        return { kind: 'get', read: { path: request.path, doc: doc && rules.answerFor(this.auth, doc), version: doc?.version ?? null } };
       }
       case 'query': {
         validateQuery(request.query);
         rules.checkQuery(this.auth, request.query, lookup, this.holders);
-        return { kind: 'query', docs: store.query(request.query) };
+        return { kind: 'query', docs: rules.answerAll(this.auth, store.query(request.query), request.query) };
       }
       case 'listen':
         this.listen(request.sid, request.target);
@@ -234,9 +236,17 @@ export class Session {
 
   /** What one of this connection's open listeners heard. */
   deliverSnapshot(sid: number, delivery: LiveDelivery): void {
-    const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes: delivery.changes };
+    const changes = this.answered(delivery.changes);
+    const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes };
     if (delivery.exists !== undefined) message.exists = delivery.exists;
     this.deliver(message);
+  }
+
+  /** Changes as this connection's user is answered them (see AccessRules.answerFor). */
+  private answered(changes: WireChange[]): WireChange[] {
+    const { rules } = this.deps;
+    if (!changes.some((c) => isUserPath(c.doc.path))) return changes;
+    return changes.map((c) => (isUserPath(c.doc.path) ? { ...c, doc: rules.answerFor(this.auth, c.doc as StoredDocument) } : c));
   }
 
   /** The live registry ended one of this connection's listeners. */

@@ -19,9 +19,11 @@ import { postArchiveRules, reportRules } from './reports.js';
 import { userNameRules } from './userNames.js';
 import { phoneNumbersLookedUp, userRules } from './users.js';
 import { DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type LookupLimits } from './lookups.js';
+import { isUserPath, namedFields, userAnswerFor } from './visibility.js';
 
 export type { Holders, Lookup } from './collection.js';
 export { COLLECTIONS } from './collection.js';
+export { isUserPath } from './visibility.js';
 export { MAX_FRIENDS } from './users.js';
 export { DEFAULT_PHONE_LOOKUP_LIMITS, type LookupLimits } from './lookups.js';
 export { reactionNoticeId } from './notifications.js';
@@ -44,6 +46,13 @@ export interface AccessRules {
    * before the commit, `lookupAfter` the state after all of its writes.
    */
   checkCommit(auth: AuthContext | null, changes: DocumentChange[], lookupBefore: Lookup, lookupAfter: Lookup): void;
+  /**
+   * A readable document as the caller is answered it: of another user's document only what
+   * the app shows of them (see visibility.ts). `query`: the query that found it, if any.
+   */
+  answerFor(auth: AuthContext | null, doc: StoredDocument, query?: QuerySpec): StoredDocument;
+  /** The documents of one answer, as answerFor gives each. */
+  answerAll(auth: AuthContext | null, docs: StoredDocument[], query?: QuerySpec): StoredDocument[];
 }
 
 /** Most branches a query's filter may expand to; the hosted database has the same bound. */
@@ -137,6 +146,16 @@ export function createRules(settings: RuleSettings = {}): AccessRules {
       const ctx = { auth, lookup: memo(lookup), holders };
       if (!toBranches(query.where).every((branch) => rules.canQueryBranch(ctx, branch, query))) denied();
       phoneLookups.take(auth.uid, phoneNumbersLookedUp(query));
+    },
+
+    answerFor(auth, doc, query) {
+      return auth && isUserPath(doc.path) ? userAnswerFor(auth, doc, query ? namedFields(query) : undefined) : doc;
+    },
+
+    answerAll(auth, docs, query) {
+      if (!auth || !docs.some((d) => isUserPath(d.path))) return docs;
+      const named = query ? namedFields(query) : undefined;
+      return docs.map((d) => (isUserPath(d.path) ? userAnswerFor(auth, d, named) : d));
     },
 
     checkCommit(auth, changes, lookupBefore, lookupAfter) {

@@ -18,6 +18,20 @@ export function isPhoneNumber(text: string): boolean {
 /** The name a deleted account is still listed under. */
 export const DELETED_USER_NAME = 'Nimbo User';
 
+/** The characters of a user name: lower-case ASCII letters, digits and the hyphen. */
+export const USER_NAME_CHARACTERS = /[a-z0-9-]/;
+export const USER_NAME_MIN_LENGTH = 5;
+/** Longer than anyone types, short enough to stay one line on the add-friend sheet. */
+export const USER_NAME_MAX_LENGTH = 30;
+
+/**
+ * Whether a text may be reserved as a user name: only the alphabet above, so that no name can
+ * pass for another by its case, a look-alike letter, an invisible character or a blank.
+ */
+export function isUserName(text: string): boolean {
+  return text.length >= USER_NAME_MIN_LENGTH && text.length <= USER_NAME_MAX_LENGTH && /^[a-z0-9-]+$/.test(text);
+}
+
 /** Most people a post may name in "visibleTo", whatever its audience. */
 export const MAX_PICKED_READERS = 5;
 

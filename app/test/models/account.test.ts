@@ -95,17 +95,17 @@ describe('createUser', () => {
 
 describe('profile operations', () => {
   it('adds a missing user name with its reservation, and refuses a taken one', async () => {
-    h.write('userNames-v1/taken', { userId: 'someone', createdAt: Timestamp.now() });
+    h.write('userNames-v1/taken-1', { userId: 'someone', createdAt: Timestamp.now() });
     const me = h.seedUser('un1', { userName: null, birthDate: null });
     h.use(await h.client('un1'));
     const added: boolean[] = [];
-    await me.addUserNameIfAvailable('taken', BIRTHDAY, (ok) => added.push(ok));
-    await me.addUserNameIfAvailable('free', BIRTHDAY, (ok) => added.push(ok));
+    await me.addUserNameIfAvailable('taken-1', BIRTHDAY, (ok) => added.push(ok));
+    await me.addUserNameIfAvailable('free-1', BIRTHDAY, (ok) => added.push(ok));
 
     expect(added).toEqual([false, true]);
-    expect(h.read('userNames-v1/taken')!.userId).toBe('someone');
-    expect(h.read('userNames-v1/free')!.userId).toBe('un1');
-    expect(h.user('un1')).toMatchObject({ userName: 'free', birthDate: BIRTHDAY });
+    expect(h.read('userNames-v1/taken-1')!.userId).toBe('someone');
+    expect(h.read('userNames-v1/free-1')!.userId).toBe('un1');
+    expect(h.user('un1')).toMatchObject({ userName: 'free-1', birthDate: BIRTHDAY });
   });
 
   it('writes profile edits, bookkeeping and the unread flag', async () => {

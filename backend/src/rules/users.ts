@@ -119,9 +119,13 @@ function verifiedIdentity(value: WireFields[string] | undefined, verified: strin
   );
 }
 
-/** A user name in the document must be reserved for this user once the commit is applied. */
+/**
+ * A user name in the document must be reserved for this user once the commit is applied; a
+ * name once taken is never dropped (the reservation would stay held by nobody's document).
+ */
 function userNameReserved(ctx: WriteContext, before: WireFields | null, after: WireFields): boolean {
-  if (isNullOrAbsent(after.userName) || (before && sameValue(before.userName, after.userName))) return true;
+  if (before && sameValue(before.userName, after.userName)) return true;
+  if (isNullOrAbsent(after.userName)) return !before || isNullOrAbsent(before.userName);
   const name = text(after, 'userName');
   if (name === undefined || name.includes('/')) return false;
   const reservation = ctx.after(`${COLLECTIONS.userNames}/${name}`);

@@ -63,6 +63,10 @@ export function lookupOver(docs: StoredDocument[]): Lookup {
 }
 
 /** The client's writes as they travel. */
+export function wireWrites(writes: PlannedWrite[]): WireWrite[] {
+  return wire(writes);
+}
+
 function wire(writes: PlannedWrite[]): WireWrite[] {
   return writes.map((w) => (w.kind === 'set' ? set(w.path, w.data) : w.kind === 'update' ? update(w.path, w.data) : remove(w.path)));
 }

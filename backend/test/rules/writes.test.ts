@@ -2,9 +2,9 @@
 // checks them, next to the forged variants the rules must refuse whole.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FieldValue, REACTIONS, type WireWrite } from '@nimbo/protocol';
+import { clientWrites, FieldValue, REACTIONS, type WireWrite } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
-import { auth, client, notificationData, postData, remove, rulesStore, set, update, userData } from './fixtures.js';
+import { auth, client, notificationData, postData, remove, rulesStore, set, update, userData, wireWrites } from './fixtures.js';
 
 let db: ReturnType<typeof rulesStore>;
 beforeEach(() => {
@@ -184,8 +184,39 @@ describe('userNames-v1', () => {
     expect(db.fields('users-v1/ben')).toBeNull();
   });
 
+  it.each<[string, string, string]>([
+    ['the alphabet of the app', 'sunny-123', 'ok'],
+    ['a capital letter (while the lower-case name is taken)', 'Amy-1', 'permission-denied'],
+    ['a Cyrillic look-alike', 'аmy-1', 'permission-denied'],
+    ['a zero-width space', 'amy\u200B-1', 'permission-denied'],
+    ['a trailing blank', 'amy-2 ', 'permission-denied'],
+    ['markup', '<i>amy-1', 'permission-denied'],
+    ['four characters', 'amy2', 'permission-denied'],
+    ['thirty-one characters', 'a'.repeat(31), 'permission-denied'],
+  ])('a user name of %s: %s', (_name, userName, expected) => {
+    db.seed({ 'users-v1/amy': userData('amy', { userName: 'amy-1' }), 'userNames-v1/amy-1': { userId: 'amy' } });
+    expect(outcome(auth('ben'), client.createUser('ben', userName, 'null', 'null'))).toBe(expected);
+  });
+
+  it('lets an account hold one user name: a new one releases the old in the same commit', () => {
+    db.seed({ 'users-v1/ben': userData('ben') });
+    expect(outcome(auth('ben'), client.addUserNameIfAvailable('ben', 'ben-1'))).toBe('ok');
+    // Renaming and keeping the old reservation: hoarding.
+    expect(outcome(auth('ben'), client.addUserNameIfAvailable('ben', 'ben-2'))).toBe('permission-denied');
+    expect(outcome(auth('ben'), [update('users-v1/ben', { userName: null })])).toBe('permission-denied');
+    expect(outcome(auth('ben'), [remove('userNames-v1/ben-1')])).toBe('permission-denied');
+    // A returning account registering under a new name gives the old one up.
+    const again = (previous: string | null) =>
+      wireWrites(clientWrites.registerAgain('ben', 'ben-3', { name: 'Ben', userName: 'ben-3', phone: 'null', email: 'null', age: 30, gender: 'Male', fcmToken: '' }, previous));
+    expect(outcome(auth('ben'), again(null))).toBe('permission-denied');
+    expect(outcome(auth('ben'), again('ben-1'))).toBe('ok');
+    expect([db.fields('userNames-v1/ben-1'), db.fields('userNames-v1/ben-3')?.userId]).toEqual([null, { stringValue: 'ben' }]);
+    expect(outcome(auth('ben'), again('ben-3'))).toBe('ok');
+  });
+
   it.each<[string, () => WireWrite[], string]>([
     ['overwriting a name another user holds', () => client.addUserNameIfAvailable('ben', 'amy-1'), 'permission-denied'],
+    ["releasing another user's name", () => [remove('userNames-v1/amy-1'), ...client.addUserNameIfAvailable('ben', 'ben-2')], 'permission-denied'],
     ['reserving a name for someone else', () => [set('userNames-v1/ben-2', { userId: 'amy' }), update('users-v1/ben', { userName: 'ben-2' })], 'permission-denied'],
     ['reserving without taking the name', () => [set('userNames-v1/ben-2', { userId: 'ben' })], 'permission-denied'],
     ['giving up a reservation', () => [remove('userNames-v1/amy-1')], 'permission-denied'],

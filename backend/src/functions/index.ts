@@ -39,6 +39,8 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
   // Callable before sign-in, so it is limited per address and overall.
   const lookupsPerAddress = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_ADDRESS_PER_MINUTE', 30) }]);
   const lookupsOverall = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_MINUTE', 600) }]);
+  // Each push needs a notice of something that happened, but a sender could still make many.
+  const pushesPerPair = new RateLimiter([{ ms: 3600_000, max: numberSetting(env, 'NIMBO_PUSHES_PER_PAIR_PER_HOUR', 60) }]);
 
   /** Claims the one push a notification gets per change; false when it was already sent. */
   const claimPush = (notification: string, version: string): boolean => {
@@ -83,6 +85,7 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       const updated = f.updatedAt && 'timestampValue' in f.updatedAt ? f.updatedAt.timestampValue : null;
       const version = updated ? `${updated.seconds}.${updated.nanos}` : notification.version;
       if (!claimPush(request.firestoreId, version)) return { delivered: false };
+      pushesPerPair.take(`${caller.uid}\n${recipient}`, 'Too many pushes to this user, try again later');
 
       const delivered = await messaging.deliverToUser(recipient, {
         title: request.title,

@@ -123,6 +123,23 @@ describe('sendPushNotification', () => {
     expect(carol.received).toEqual([]);
   });
 
+  it('refuses pushes from one sender to one recipient past the hourly limit', async () => {
+    const limited = await startTestBackend({ env: { ...TEST_ENV, NIMBO_PUSHES_PER_PAIR_PER_HOUR: '2' } });
+    try {
+      const notice = (id: string, owner: string) => {
+        seed(limited, `notifications-v1/${id}`, { ...notification, id, ownderId: owner });
+        return { ...request(), firestoreId: id };
+      };
+      seed(limited, 'users-v1/amal', userDocument('amal', { name: 'Amal' }));
+      const amal = new LocalFunctions(limited.url, await signedInAs(limited, 'amal'));
+      for (const id of ['l1', 'l2']) expect((await amal.call('sendPushNotification', notice(id, 'bob'))).data).toEqual({ delivered: false });
+      await expect(amal.call('sendPushNotification', notice('l3', 'bob'))).rejects.toMatchObject({ code: 'resource-exhausted' });
+      expect((await amal.call('sendPushNotification', notice('l4', 'carol'))).data).toEqual({ delivered: false });
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('succeeds without delivering to a recipient who blocked the sender', async () => {
     const amal = await as('amal');
     seed(backend, 'users-v1/bob', { id: 'bob', blockedUsers: ['amal'] });

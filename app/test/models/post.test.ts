@@ -1,6 +1,7 @@
 // Post, notification and report operations against the embedded backend and its real rules.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postDocument } from '@nimbo/protocol';
 import { Timestamp } from '../../src/backend/port.js';
 import { NotificationModel } from '../../src/models/NotificationModel.js';
 import { PostModel, type PostContent } from '../../src/models/PostModel.js';
@@ -136,7 +137,10 @@ describe('reactions', () => {
 
 describe('notices and reports', () => {
   it('creates a new-post notice with the client\'s time and reports the stored record', async () => {
-    h.seedUser('nn1');
+    // A notice announces a post that exists and that its owner may read.
+    h.seedUser('nn1', { friendIds: ['nn2'] });
+    h.seedUser('nn2', { friendIds: ['nn1'] });
+    h.write('posts-v1/p9', postDocument('p9', 'nn1', { content: 'News' }));
     h.use(await h.client('nn1'));
     const reported: [NotificationModel | null, string | null][] = [];
     await NotificationModel.create({ category: 'newPostFromFriend', ownerId: 'nn2', senderId: 'nn1', postId: 'p9', callback: (...r) => reported.push(r) });

@@ -83,16 +83,17 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 
   const store = openStore(dataDir, options.store);
   const tokens = createTokenSigner(dataDir);
+  const publicUrl = addressOnceListening(options.publicUrl);
   const rules =
     options.rules ??
     createRules({
+      publicUrl: () => publicUrl.get(),
       phoneLookups: {
         perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
         perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
       },
     });
   const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
-  const publicUrl = addressOnceListening(options.publicUrl);
   const config: BackendConfig = {
     dev: options.dev ?? false,
     get publicUrl() {

@@ -4,6 +4,7 @@
 // their writes, so a rule can require the matching write on another document.
 
 import {
+  API_PATHS,
   BackendError,
   countBranches,
   idOf,
@@ -114,6 +115,11 @@ function lookupOrAbsent(lookup: Lookup, path: string): StoredDocument | null {
 
 export interface RuleSettings {
   phoneLookups?: LookupLimits;
+  /**
+   * The backend's public address, which download addresses of stored files start with. Without
+   * it any http(s) origin is taken for the backend's own.
+   */
+  publicUrl?: () => string;
   /** The clock of the lookup limits (tests). */
   now?: () => number;
 }
@@ -166,7 +172,8 @@ export function createRules(settings: RuleSettings = {}): AccessRules {
         const seen = byPath.get(c.path);
         byPath.set(c.path, { before: seen ? seen.before : c.before, after: c.after });
       }
-      const ctx = { auth, before: memo(lookupBefore), after: memo(lookupAfter) };
+      const storedFiles = settings.publicUrl ? `${settings.publicUrl()}${API_PATHS.storage}/files/` : null;
+      const ctx = { auth, before: memo(lookupBefore), after: memo(lookupAfter), storedFiles };
       for (const [path, { before, after }] of byPath) {
         const rules = rulesFor(path);
         if (!rules || (!before && !after)) denied();

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientWrites, FieldValue, REACTIONS, type WireWrite } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
-import { auth, client, notificationData, postData, remove, rulesStore, set, update, userData, wireWrites } from './fixtures.js';
+import { auth, client, PUBLIC_URL, notificationData, postData, remove, rulesStore, set, update, userData, wireWrites } from './fixtures.js';
 
 let db: ReturnType<typeof rulesStore>;
 beforeEach(() => {
@@ -24,6 +24,7 @@ function outcome(caller: AuthContext | null, writes: WireWrite[]): string {
 
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 const PHONE = '+4915112345678';
+const TOKEN = 'Zm9vYmFyYmF6cXV4cXV1eGZvb2Jhcg';
 
 describe('users-v1: one’s own document', () => {
   it.each<[string, AuthContext, () => WireWrite[], string]>([
@@ -34,6 +35,7 @@ describe('users-v1: one’s own document', () => {
     ['registration whose "id" is not the caller', auth('amy'), () => [set('users-v1/amy', userData('ben'))], 'permission-denied'],
     ["creating another user's document", auth('amy'), () => [set('users-v1/ben', userData('ben'))], 'permission-denied'],
     ['a user name without its reservation', auth('amy'), () => [set('users-v1/amy', userData('amy', { userName: 'amy-1' }))], 'permission-denied'],
+    ['registration with a foreign picture', auth('amy'), () => [set('userNames-v1/amy-1', { userId: 'amy' }), set('users-v1/amy', userData('amy', { userName: 'amy-1', avatar: 'https://tracker.example/a.png' }))], 'permission-denied'],
     ['a circle past the limit at creation', auth('amy'), () => [set('users-v1/amy', userData('amy', { friendIds: ids('f', 21) }))], 'permission-denied'],
   ])('%s: %s', (_name, caller, writes, expected) => {
     expect(outcome(caller, writes())).toBe(expected);
@@ -43,6 +45,14 @@ describe('users-v1: one’s own document', () => {
     ['profile editing', () => [update('users-v1/amy', { name: 'Amy B', birthDate: new Date('1995-01-01'), age: 31 })], 'ok'],
     ['the push token, last login and invite link', () => [update('users-v1/amy', { fcmToken: 't', lastLogin: new Date(), newInvitationLink: 'https://l/x' })], 'ok'],
     ['clearing the unread flag', () => [update('users-v1/amy', { hasUnreadNotification: false })], 'ok'],
+    ['the download address of my own picture', () => [update('users-v1/amy', { avatar: `${PUBLIC_URL}/v1/storage/files/userAvatars/amy?token=${TOKEN}`, originalAvatar: `${PUBLIC_URL}/v1/storage/files/userOriginalAvatars/amy?token=${TOKEN}` })], 'ok'],
+    ['no picture', () => [update('users-v1/amy', { avatar: '' })], 'ok'],
+    ["another user's picture", () => [update('users-v1/amy', { avatar: `${PUBLIC_URL}/v1/storage/files/userAvatars/ben?token=${TOKEN}` })], 'permission-denied'],
+    ['a tracker', () => [update('users-v1/amy', { avatar: `https://tracker.example/p.gif?u=amy` })], 'permission-denied'],
+    ['our address on another server', () => [update('users-v1/amy', { avatar: `https://evil.example/v1/storage/files/userAvatars/amy?token=${TOKEN}` })], 'permission-denied'],
+    ['a script address', () => [update('users-v1/amy', { avatar: 'javascript:alert(1)' })], 'permission-denied'],
+    ['an HTML data address', () => [update('users-v1/amy', { originalAvatar: 'data:text/html,<script>alert(1)</script>' })], 'permission-denied'],
+    ['my address with more after the token', () => [update('users-v1/amy', { avatar: `${PUBLIC_URL}/v1/storage/files/userAvatars/amy?token=${TOKEN}&next=https://x` })], 'permission-denied'],
     ['audience lists and blocks', () => [update('users-v1/amy', { privacyFriends: ['ben'], blockedUsers: FieldValue.arrayRemove('ben'), ignoredInvites: FieldValue.arrayUnion('cat') })], 'ok'],
     ['account deletion', () => client.deleteAccount('amy'), 'ok'],
     ['completing the profile with a user name', () => client.addUserNameIfAvailable('amy', 'amy-1'), 'ok'],

@@ -93,7 +93,10 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
         perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
       },
     });
-  const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
+  const live = createLiveRegistry(store, rules, {
+    bytesPerConnection: liveBytesPerConnection,
+    bytesPerAnswer: numberSetting(env, 'NIMBO_MAX_ANSWER_MB', 4, { min: 0.01 }) * 2 ** 20,
+  });
   const config: BackendConfig = {
     dev: options.dev ?? false,
     get publicUrl() {

@@ -4,7 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import {
   BackendError,
+  cursorOf,
   validateQuery,
+  type QuerySpec,
   type ClientRequest,
   type ListenTarget,
   type RequestResult,
@@ -14,7 +16,7 @@ import {
   type WireError,
 } from '@nimbo/protocol';
 import type { AppliedCommit, AuthContext } from '../context.js';
-import type { LiveBudget, LiveDelivery, LiveListener } from '../live/index.js';
+import { documentBytes, type LiveBudget, type LiveDelivery, type LiveListener } from '../live/index.js';
 import { isUserPath, type Holders } from '../rules/index.js';
 import type { BackendDeps } from '../shared/deps.js';
 
@@ -25,6 +27,9 @@ export type Send = (message: ServerMessage) => void;
  * bound. Feeds keep a listener for every page they have shown: the bound is generous.
  */
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
+
+/** Documents a query's answer is read in at once before others get their turn. */
+const ANSWER_PAGE = 64;
 
 const nothing = (): void => {};
 
@@ -131,7 +136,7 @@ export class Session {
       case 'query': {
         validateQuery(request.query);
         rules.checkQuery(this.auth, request.query, lookup, this.holders);
-        return { kind: 'query', docs: rules.answerAll(this.auth, store.query(request.query), request.query) };
+        return { kind: 'query', docs: rules.answerAll(this.auth, await this.readBounded(request.query), request.query) };
       }
       case 'listen':
         this.listen(request.sid, request.target);
@@ -144,6 +149,33 @@ export class Session {
         this.bindDevice(request.token);
         this.deviceToken = request.token;
         return { kind: 'device' };
+    }
+  }
+
+  /**
+   * A query's documents, read a page at a time with the event loop free in between, so that a
+   * large answer does not hold up everyone else's requests; past the most one answer may carry
+   * it fails with resource-exhausted. An answer of one page (every query the app makes) is one
+   * read of the store; a longer one sees commits made between its pages.
+   */
+  private async readBounded(query: QuerySpec): Promise<StoredDocument[]> {
+    const { store, live } = this.deps;
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    let cursor = query.startAfter;
+    for (;;) {
+      const remaining = query.limit === undefined ? ANSWER_PAGE : Math.min(ANSWER_PAGE, query.limit - docs.length);
+      const page = store.query({ ...query, startAfter: cursor, limit: remaining });
+      for (const doc of page) {
+        bytes += documentBytes(doc);
+        if (bytes > live.maxAnswerBytes) {
+          throw new BackendError('resource-exhausted', 'The answer would be larger than the server sends at once; ask with a limit and page through the rest');
+        }
+        docs.push(doc);
+      }
+      if (page.length < remaining || docs.length === query.limit) return docs;
+      cursor = cursorOf(page[page.length - 1], query);
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 

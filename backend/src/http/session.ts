@@ -29,7 +29,7 @@ export type Send = (message: ServerMessage) => void;
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
 
 /** Documents a query's answer is read in at once before others get their turn. */
-const ANSWER_PAGE = 64;
+const ANSWER_PAGE = 16;
 
 const nothing = (): void => {};
 

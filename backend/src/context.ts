@@ -84,6 +84,8 @@ export interface BackendConfig {
 export interface Messaging {
   /** Sends a push to the device that holds this registration token; false when none is known. */
   deliver(token: string, message: PushMessage): Promise<boolean>;
+  /** Sends a push to every device on which `uid` is signed in; false when none received it. */
+  deliverToUser(uid: string, message: PushMessage): Promise<boolean>;
   /** The user a token currently belongs to (the signed-in user of that device), if any. */
   ownerOf(token: string): string | null;
   /**

@@ -92,9 +92,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // Around the live registry's listener: a delivery's time runs from its commit to the end of its fan-out.
   store.onCommit(() => metrics.commitApplied());
   const tokens = createTokenSigner(dataDir);
+  const publicUrl = addressOnceListening(options.publicUrl);
   const rules = countRuleRefusals(
     options.rules ??
       createRules({
+        publicUrl: () => publicUrl.get(),
         phoneLookups: {
           perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
           perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
@@ -102,9 +104,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       }),
     metrics,
   );
-  const live = createLiveRegistry(store, rules, { bytesPerConnection: liveBytesPerConnection });
+  const live = createLiveRegistry(store, rules, {
+    bytesPerConnection: liveBytesPerConnection,
+    bytesPerAnswer: numberSetting(env, 'NIMBO_MAX_ANSWER_MB', 4, { min: 0.01 }) * 2 ** 20,
+  });
   store.onCommit(() => metrics.fanOutDone());
-  const publicUrl = addressOnceListening(options.publicUrl);
   const config: BackendConfig = {
     dev: options.dev ?? false,
     get publicUrl() {

@@ -11,6 +11,7 @@ import {
   MAX_FRIENDS,
   MAX_REPORT_COMMENT_LENGTH,
 } from '../../backend/src/rules/index.js';
+import { MAX_PICKED_READERS, MAX_POST_CODE_UNITS, REACTIONS, USER_NAME_MAX_LENGTH, USER_NAME_MIN_LENGTH } from '@nimbo/protocol';
 
 const read = (name: string) => readFileSync(new URL(`../${name}`, import.meta.url), 'utf8');
 
@@ -56,6 +57,11 @@ describe('firestore.rules', () => {
 
   it('applies the same limits', () => {
     expect(source).toContain(`size() <= ${MAX_FRIENDS}`);
+    expect(source).toContain(`visibleTo.size() <= ${MAX_PICKED_READERS}`);
+    expect(source).toContain(`content.size() <= ${MAX_POST_CODE_UNITS}`);
+    expect(source).toContain(`{${USER_NAME_MIN_LENGTH},${USER_NAME_MAX_LENGTH}}`);
+    const reactions = /mine in \[([^\]]*)\]/.exec(source)?.[1].split(', ').map((r) => JSON.parse(r.replaceAll("'", '"').replace(/\\u\{([0-9A-F]+)\}/g, (_m, hex: string) => String.fromCodePoint(parseInt(hex, 16)))));
+    expect(reactions).toEqual([...REACTIONS]);
     expect(source).toContain(`size() <= ${MAX_REPORT_COMMENT_LENGTH}`);
     expect(source).toContain("resource.data.ownderId");
   });

@@ -1,9 +1,11 @@
 // Accessibility scans with axe-core injected into the page.
 
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core');
+/** Run as the browser's own evaluation: the app's pages allow no script but their own files. */
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core'), 'utf8');
 
 export interface Violation {
   id: string;
@@ -18,7 +20,7 @@ export interface Violation {
  * where they are chosen.
  */
 export async function seriousViolations(page: Page, fixedColours: string[] = []): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // A toast fading in or out has no steady colours: scan once every toast is fully shown.
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-sonner-toast]')].every((t) => t.dataset.mounted === 'true' && t.dataset.removed !== 'true'));
   const violations = await page.evaluate(async (fixed) => {

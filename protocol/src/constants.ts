@@ -18,6 +18,53 @@ export function isPhoneNumber(text: string): boolean {
 /** The name a deleted account is still listed under. */
 export const DELETED_USER_NAME = 'Nimbo User';
 
+/** The characters of a user name: lower-case ASCII letters, digits and the hyphen. */
+export const USER_NAME_CHARACTERS = /[a-z0-9-]/;
+export const USER_NAME_MIN_LENGTH = 5;
+/** Longer than anyone types, short enough to stay one line on the add-friend sheet. */
+export const USER_NAME_MAX_LENGTH = 30;
+
+/**
+ * Whether a text may be reserved as a user name: only the alphabet above, so that no name can
+ * pass for another by its case, a look-alike letter, an invisible character or a blank.
+ */
+export function isUserName(text: string): boolean {
+  return text.length >= USER_NAME_MIN_LENGTH && text.length <= USER_NAME_MAX_LENGTH && /^[a-z0-9-]+$/.test(text);
+}
+
+/** Most people a post may name in "visibleTo", whatever its audience. */
+export const MAX_PICKED_READERS = 5;
+
+/** The longest post text, in user-perceived characters (grapheme clusters). */
+export const MAX_POST_CHARACTERS = 99;
+/**
+ * A bound on the post text's UTF-16 length as well: a single user-perceived character may
+ * carry any number of combining marks, and an emoji sequence is rarely longer than 16.
+ */
+export const MAX_POST_CODE_UNITS = MAX_POST_CHARACTERS * 16;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The number of user-perceived characters in a text. */
+export function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+}
+
+/** Whether a text fits in a post: what the editor lets one type. */
+export function fitsInPost(text: string): boolean {
+  return text.length <= MAX_POST_CODE_UNITS && characterCount(text) <= MAX_POST_CHARACTERS;
+}
+
+/** The six reactions a post may get, as stored in "postReacts". */
+export const REACTIONS = ['\u2665\uFE0F', '\u{1F606}', '\u{1F60D}', '\u{1F614}', '\u{1F621}', '\u{1F62E}'] as const;
+export type Reaction = (typeof REACTIONS)[number];
+
+export function isReaction(text: string): text is Reaction {
+  return (REACTIONS as readonly string[]).includes(text);
+}
+
 /** The audiences of a post, as stored in "privacyType". */
 export const PrivacyType = { anyOne: 'Anyone', nimboCircle: 'Nimbo Circle', friends: 'Friends', family: 'Family' } as const;
 export type PrivacyType = (typeof PrivacyType)[keyof typeof PrivacyType];

@@ -36,13 +36,18 @@ export function querySpec(query: ClientQuery): QuerySpec {
 
 const newestFirst = [{ field: 'createdAt', direction: 'desc' as const }];
 
-/** The home feed's condition: my posts, posts picked for me, and my friends' posts for the whole circle. */
+/**
+ * The home feed's condition: my posts, my friends' posts picked for me, and my friends' posts
+ * for the whole circle. Posts picked for me are asked of my friends only: someone outside my
+ * circle cannot reach my feed by naming me.
+ */
 export function contactFeedCondition(me: string, friends: string[]): Condition {
+  const byFriends = where('userId', 'in', friends);
   return {
     or: [
       where('userId', '==', me),
-      where('visibleTo', 'array-contains', me),
-      { and: [where('userId', 'in', friends), where('privacyType', '==', PrivacyType.anyOne)] },
+      { and: [byFriends, where('visibleTo', 'array-contains', me)] },
+      { and: [byFriends, where('privacyType', '==', PrivacyType.anyOne)] },
     ],
   };
 }

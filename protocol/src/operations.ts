@@ -48,9 +48,13 @@ export const clientWrites = {
     return [set(userNamePath(userName), userNameDocument(userName, userId)), set(userPath(userId), user)];
   },
 
-  /** A returning account keeps its document and changes only the registration fields. */
-  registerAgain(userId: string, userName: string, registration: DocumentData): PlannedWrite[] {
-    return [set(userNamePath(userName), userNameDocument(userName, userId)), update(userPath(userId), registration)];
+  /**
+   * A returning account keeps its document and changes only the registration fields. An account
+   * holds one user name: a new one frees the name it held before (`previousUserName`).
+   */
+  registerAgain(userId: string, userName: string, registration: DocumentData, previousUserName: string | null = null): PlannedWrite[] {
+    const release: PlannedWrite[] = previousUserName && previousUserName !== userName ? [{ kind: 'delete', path: userNamePath(previousUserName) }] : [];
+    return [...release, set(userNamePath(userName), userNameDocument(userName, userId)), update(userPath(userId), registration)];
   },
 
   /** For an existing account without a user name: reservation and profile together. */

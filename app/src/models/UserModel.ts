@@ -192,7 +192,7 @@ export class UserModel extends recordClass<UserFields>() {
         // The returned record matches what is stored, the new age included.
         const registration = { name, userName, birthDate: birthday, phone, email, age, gender, fcmToken: '' };
         user = UserModel.fromJson(existing.data());
-        writes = clientWrites.registerAgain(userId, userName, registration);
+        writes = clientWrites.registerAgain(userId, userName, registration, user.userName);
         Object.assign(user, registration);
       } else {
         user = UserModel.newAccount(userId, phone, email, userName, name, age, gender, birthday);

@@ -263,7 +263,9 @@ describe('randomized feed', () => {
       if (roll < 0.3 || existing.length === 0) {
         const author = pick(authors);
         const id = `rz-${serial++}`;
-        await postRef(clients.get(author)!, id).set(post(id, author, audience(author)));
+        // The server refuses a stranger's post naming people outside his circle: stored as older data.
+        if (author === stranger) h.write(`posts-v1/${id}`, post(id, author, audience(author)));
+        else await postRef(clients.get(author)!, id).set(post(id, author, audience(author)));
       } else if (roll < 0.5) {
         const target = pick(existing);
         await postRef(clients.get(String(target.userId))!, String(target.id)).update({ content: `Edit ${step}` });
@@ -273,7 +275,8 @@ describe('randomized feed', () => {
       } else if (roll < 0.8) {
         const target = pick(existing);
         const author = String(target.userId);
-        await postRef(clients.get(author)!, String(target.id)).update(audience(author));
+        if (author === stranger) h.write(`posts-v1/${target.id}`, { ...target, ...audience(author) });
+        else await postRef(clients.get(author)!, String(target.id)).update(audience(author));
       } else {
         // Scroll to the end: the feed grows, unless everything is loaded already (a page of
         // strangers' posts only adds nothing, so it may take another scroll).

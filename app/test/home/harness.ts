@@ -49,7 +49,8 @@ export interface Home {
 /** Signs `user` in on the app's backend and opens a home controller for them. */
 export async function openHome(h: Harness, user: UserModel): Promise<Home> {
   const device: Device = { pushes: [], links: [], initialLink: null, calls: [] };
-  const me = await h.client(user.id, {}, deviceServices(device));
+  // A phone account signs in with its verified number, as the real sign-in gives it.
+  const me = await h.client(user.id, { phone: user.phone.startsWith('+') ? user.phone : null }, deviceServices(device));
   h.use(me);
   Nimbo.shared.setUserLocalData(user);
   const controller = new HomeController();

@@ -118,7 +118,7 @@ describe('invite links', () => {
     await until(() => expect(suite.h.user('ln-o').receivedRequests).toEqual(['ln-me']));
     await until(() =>
       expect(device.calls).toEqual([
-        { name: 'sendPushNotification', data: expect.objectContaining({ token: 'token-o', title: 'You have new friend request', body: 'User ln-me sent you a new friend request!', category: 'receiveRequest' }) },
+        { name: 'sendPushNotification', data: expect.objectContaining({ token: '', title: 'You have new friend request', body: 'User ln-me sent you a new friend request!', category: 'receiveRequest' }) },
       ]),
     );
   });

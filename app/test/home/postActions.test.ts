@@ -29,7 +29,7 @@ describe('sending a reaction', () => {
     expect([stored('sr-me1').postReacts, stored('sr-bo1').postReacts]).toEqual([{ 'sr-me': '\u{1F60D}' }, { 'sr-me': '\u{1F606}' }]);
     await vi.waitFor(() => expect(pushes(suite.home!)).toHaveLength(1));
     expect(device.calls[0].data).toEqual({
-      token: 'bo-token', title: 'Me Myself', body: 'Sent a reaction!', category: 'postReact', firestoreId: 'sr-bo1+sr-bo', senderId: 'sr-me', postId: 'sr-bo1',
+      token: '', title: 'Me Myself', body: 'Sent a reaction!', category: 'postReact', firestoreId: 'sr-bo1+sr-bo', senderId: 'sr-me', postId: 'sr-bo1',
     });
 
     controller.onRemoveReact(stored('sr-bo1'));

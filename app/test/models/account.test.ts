@@ -41,6 +41,19 @@ describe('createUser', () => {
     expect(h.read('userNames-v1/newbie')).toEqual({ userId: 'nw1', createdAt: expect.any(Timestamp) });
   });
 
+  it.each([
+    ['releases the name it held', true],
+    ['takes a new name when its old one has no reservation', false],
+  ])('a deleted account registering again under a new name %s', async (_name, reserved) => {
+    const uid = reserved ? 'rg1' : 'rg2';
+    h.seedUser(uid, { userName: `${uid}-old`, phone: 'Unknown', email: 'Unknown', name: 'Nimbo User' });
+    if (reserved) h.write(`userNames-v1/${uid}-old`, { userId: uid, createdAt: Timestamp.now() });
+    h.use(await h.client(uid, { phone: `+1555${uid}` }));
+    const { error } = await register(uid, `${uid}-new`);
+    expect(error).toBeUndefined();
+    expect([h.read(`userNames-v1/${uid}-old`), h.read(`userNames-v1/${uid}-new`)?.userId, h.user(uid).userName]).toEqual([null, uid, `${uid}-new`]);
+  });
+
   it('keeps a returning account\'s circle and creation time, changing only the registration fields', async () => {
     const old = h.seedUser('rt1', { friendIds: ['rt2'], receivedRequests: ['rt3'], fcmToken: 'old-token', age: 3, userName: null, phone: 'null' });
     h.use(await h.client('rt1', { phone: '+1555rt1' }));
@@ -95,17 +108,17 @@ describe('createUser', () => {
 
 describe('profile operations', () => {
   it('adds a missing user name with its reservation, and refuses a taken one', async () => {
-    h.write('userNames-v1/taken', { userId: 'someone', createdAt: Timestamp.now() });
+    h.write('userNames-v1/taken-1', { userId: 'someone', createdAt: Timestamp.now() });
     const me = h.seedUser('un1', { userName: null, birthDate: null });
     h.use(await h.client('un1'));
     const added: boolean[] = [];
-    await me.addUserNameIfAvailable('taken', BIRTHDAY, (ok) => added.push(ok));
-    await me.addUserNameIfAvailable('free', BIRTHDAY, (ok) => added.push(ok));
+    await me.addUserNameIfAvailable('taken-1', BIRTHDAY, (ok) => added.push(ok));
+    await me.addUserNameIfAvailable('free-1', BIRTHDAY, (ok) => added.push(ok));
 
     expect(added).toEqual([false, true]);
-    expect(h.read('userNames-v1/taken')!.userId).toBe('someone');
-    expect(h.read('userNames-v1/free')!.userId).toBe('un1');
-    expect(h.user('un1')).toMatchObject({ userName: 'free', birthDate: BIRTHDAY });
+    expect(h.read('userNames-v1/taken-1')!.userId).toBe('someone');
+    expect(h.read('userNames-v1/free-1')!.userId).toBe('un1');
+    expect(h.user('un1')).toMatchObject({ userName: 'free-1', birthDate: BIRTHDAY });
   });
 
   it('writes profile edits, bookkeeping and the unread flag', async () => {

@@ -1,6 +1,7 @@
 // Post, notification and report operations against the embedded backend and its real rules.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postDocument } from '@nimbo/protocol';
 import { Timestamp } from '../../src/backend/port.js';
 import { NotificationModel } from '../../src/models/NotificationModel.js';
 import { PostModel, type PostContent } from '../../src/models/PostModel.js';
@@ -87,14 +88,14 @@ describe('reactions', () => {
   it('reacting twice keeps one emoji and one notice that names the reactor and moves up', async () => {
     const { friend, post } = await circle('rx');
     h.write(`posts-v1/${post.id}`, { ...post.toJson(), loveReacts: ['rxf'] });
-    expect(await react(friend, post, '😂')).toBe(Result.success);
+    expect(await react(friend, post, '😆')).toBe(Result.success);
     const noticePath = `notifications-v1/${post.id}+rxa`;
     const first = NotificationModel.fromJson(h.read(noticePath)!);
     await new Promise((r) => setTimeout(r, 5));
-    expect(await react(friend, post, '🔥')).toBe(Result.success);
+    expect(await react(friend, post, '😮')).toBe(Result.success);
 
     const stored = PostModel.fromJson(h.read(`posts-v1/${post.id}`)!);
-    expect([stored.loveReacts, stored.postReacts]).toEqual([[], { rxf: '🔥' }]);
+    expect([stored.loveReacts, stored.postReacts]).toEqual([[], { rxf: '😮' }]);
     const second = NotificationModel.fromJson(h.read(noticePath)!);
     expect(second).toMatchObject({ id: `${post.id}+rxa`, category: 'postReact', ownderId: 'rxa', senderId: 'rxf', read: true, postId: post.id });
     expect(second.createdAt).toEqual(first.createdAt);
@@ -129,14 +130,17 @@ describe('reactions', () => {
   it('reports failure when the reaction is refused', async () => {
     const { post } = await circle('nf');
     h.seedUser('stranger');
-    expect(await react(await h.client('stranger'), post, '😂')).toBe(Result.failure);
+    expect(await react(await h.client('stranger'), post, '😆')).toBe(Result.failure);
     expect(h.read(`posts-v1/${post.id}`)!.postReacts).toEqual({});
   });
 });
 
 describe('notices and reports', () => {
   it('creates a new-post notice with the client\'s time and reports the stored record', async () => {
-    h.seedUser('nn1');
+    // A notice announces a post that exists and that its owner may read.
+    h.seedUser('nn1', { friendIds: ['nn2'] });
+    h.seedUser('nn2', { friendIds: ['nn1'] });
+    h.write('posts-v1/p9', postDocument('p9', 'nn1', { content: 'News' }));
     h.use(await h.client('nn1'));
     const reported: [NotificationModel | null, string | null][] = [];
     await NotificationModel.create({ category: 'newPostFromFriend', ownerId: 'nn2', senderId: 'nn1', postId: 'p9', callback: (...r) => reported.push(r) });

@@ -143,7 +143,7 @@ describe('accepting from the list', () => {
     await until(() => expect(device.calls).toHaveLength(1));
     expect(h.user('ac-me').friendIds).toEqual(['ac-a']);
     expect(h.user('ac-a').friendIds).toEqual(['ac-me']);
-    expect(device.calls[0].data).toMatchObject({ token: 'token-a', category: 'acceptRequest', senderId: 'ac-me', title: 'You got new friend' });
+    expect(device.calls[0].data).toMatchObject({ category: 'acceptRequest', senderId: 'ac-me', title: 'You got new friend' });
     expect(controller.isLoading).toBe(false);
   });
 });

@@ -336,7 +336,8 @@ describe('publishing', () => {
       const [noticeId] = h.idsWhere('notifications-v1', { ownderId: friend });
       expect(h.read(`notifications-v1/${noticeId}`)).toMatchObject({ category: 'newPostFromFriend', senderId: 'b3', postId: post.id, read: false });
       expect(pushes).toContainEqual({
-        token: `token-${friend}`,
+        // Nobody reads another user's push token: the server finds the recipient's devices.
+        token: '',
         title: 'New Post from Ann',
         body: 'Ann just made a post, and asked us to notify you about it',
         firestoreId: noticeId,

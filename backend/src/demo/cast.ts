@@ -23,7 +23,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
   {
     key: 'maya',
     name: 'Maya Lindqvist',
-    userName: 'maya',
+    userName: 'mayalind',
     email: email('maya'),
     // A number from a range kept for fiction (555-0100 to 555-0199), so it reaches nobody.
     phone: '+12025550123',
@@ -34,7 +34,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
   {
     key: 'theo',
     name: 'Theo Okafor',
-    userName: 'theo',
+    userName: 'theo-ok',
     email: email('theo'),
     gender: 'Male',
     birthDate: '1994-09-02',
@@ -61,7 +61,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
   {
     key: 'hana',
     name: 'Hana Sato',
-    userName: 'hana',
+    userName: 'hanasato',
     email: email('hana'),
     gender: 'Female',
     birthDate: '1998-11-05',
@@ -70,7 +70,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
   {
     key: 'sam',
     name: 'Sam Rivera',
-    userName: 'samr',
+    userName: 'samrivera',
     email: email('sam'),
     gender: 'Male',
     birthDate: '1993-03-30',
@@ -79,7 +79,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
   {
     key: 'noor',
     name: 'Noor Haddad',
-    userName: 'noor',
+    userName: 'noorh',
     email: email('noor'),
     gender: 'Female',
     birthDate: '1996-12-19',

@@ -86,18 +86,16 @@ export class DemoClient {
     return url.json<{ url: string }>().url;
   }
 
-  /** The push of a notice this person just wrote, sent to the recipient's device as the app does. */
-  async push(noticeId: string, category: string, recipient: string, postId = ''): Promise<void> {
+  /** The push of a notice this person just wrote; the server finds the recipient's devices from the notice. */
+  async push(noticeId: string, category: string, postId = ''): Promise<void> {
     const me = await this.get(userPath(this.uid));
-    const them = await this.get(userPath(recipient));
-    const token = typeof them?.fcmToken === 'string' ? them.fcmToken : '';
     const texts = pushTextsFor(category, typeof me?.name === 'string' ? me.name : '');
-    if (!texts || token === '') return;
+    if (!texts) return;
     await this.deps.app.inject({
       method: 'POST',
       url: `${API_PATHS.functions}/sendPushNotification`,
       headers: { authorization: `Bearer ${await this.bearer()}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({ data: { token, ...texts, firestoreId: noticeId, category, senderId: this.uid, postId } }),
+      payload: JSON.stringify({ data: { token: '', ...texts, firestoreId: noticeId, category, senderId: this.uid, postId } }),
     });
   }
 }

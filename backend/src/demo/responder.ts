@@ -79,7 +79,7 @@ export class DemoResponder {
         ? clientWrites.laterReactionNotice(postId, author, reactor.uid)
         : clientWrites.newReactionNotice(postId, author, reactor.uid);
       await reactor.commit([...notice, { kind: 'update', path: userPath(author), data: { hasUnreadNotification: true } }]);
-      await reactor.push(noticeId, NotificationCategory.postReact, author, postId);
+      await reactor.push(noticeId, NotificationCategory.postReact, postId);
     });
   }
 
@@ -95,7 +95,7 @@ export class DemoResponder {
         if (!mine || !texts(mine.receivedRequests).includes(asker) || texts(mine.friendIds).length >= MAX_FRIENDS) return;
         const noticeId = randomId(20);
         await person.commit(clientWrites.acceptRequest(uid, asker, noticeId));
-        await person.push(noticeId, NotificationCategory.acceptRequest, asker);
+        await person.push(noticeId, NotificationCategory.acceptRequest);
       });
     }
   }

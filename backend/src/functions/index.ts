@@ -19,6 +19,7 @@ export const MAX_PUSH_TITLE = 200;
 export const MAX_PUSH_BODY = 1000;
 
 const pushRequest = z.object({
+  /** Kept for older clients; the recipient's devices are found on the server. */
   token: z.string().max(200),
   title: z.string().max(MAX_PUSH_TITLE),
   body: z.string().max(MAX_PUSH_BODY),
@@ -41,6 +42,8 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
     deps.metrics.refusalCounter('lookup_per_address'),
   );
   const lookupsOverall = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_MINUTE', 600) }], deps.metrics.refusalCounter('lookup_overall'));
+  // Each push needs a notice of something that happened, but a sender could still make many.
+  const pushesPerPair = new RateLimiter([{ ms: 3600_000, max: numberSetting(env, 'NIMBO_PUSHES_PER_PAIR_PER_HOUR', 60) }], deps.metrics.refusalCounter('pushes_per_pair'));
 
   /** Claims the one push a notification gets per change; false when it was already sent. */
   const claimPush = (notification: string, version: string): boolean => {
@@ -74,11 +77,10 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       if (!texts || texts.title !== request.title || texts.body !== request.body) {
         throw new BackendError('invalid-argument', "title and body must be the app's texts for this category");
       }
+      // The recipient is the notice's owner, reached on the devices they are signed in on: the
+      // "token" a client sends is not used (nobody but its owner reads a push token).
       const recipient = text(f.ownderId);
-      if (!recipient || request.token === '') return { delivered: false };
-      const owner = messaging.ownerOf(request.token);
-      if (owner !== null && owner !== recipient) throw new BackendError('permission-denied', "The token is not the recipient's");
-      if (owner === null) return { delivered: false };
+      if (!recipient) return { delivered: false };
 
       const blocked = store.get(userPath(recipient))?.fields.blockedUsers;
       if (blocked && 'arrayValue' in blocked && blocked.arrayValue.values.some((v) => text(v) === caller.uid)) return { delivered: false };
@@ -86,8 +88,9 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       const updated = f.updatedAt && 'timestampValue' in f.updatedAt ? f.updatedAt.timestampValue : null;
       const version = updated ? `${updated.seconds}.${updated.nanos}` : notification.version;
       if (!claimPush(request.firestoreId, version)) return { delivered: false };
+      pushesPerPair.take(`${caller.uid}\n${recipient}`, 'Too many pushes to this user, try again later');
 
-      const delivered = await messaging.deliver(request.token, {
+      const delivered = await messaging.deliverToUser(recipient, {
         title: request.title,
         body: request.body,
         data: { firestoreId: request.firestoreId, category: request.category, senderId: request.senderId, postId: request.postId },

@@ -19,3 +19,29 @@ export function cacheControlFor(path: string): string {
   if (path.startsWith('/assets/')) return 'public, max-age=86400';
   return 'no-cache';
 }
+
+/**
+ * What the app's pages may load: the app's own files, its backend (HTTP and WebSocket), and
+ * pictures from its own storage (avatars are download addresses of stored pictures; whatever
+ * an older document names elsewhere is not fetched) or made in the page (data: and blob:
+ * addresses of crops, QR codes and shared pictures). Styles may be inline: the toast and crop
+ * components add their own style elements.
+ */
+export function contentSecurityPolicy(publicUrl: string): string {
+  const backend = new URL(publicUrl).origin;
+  const socket = backend.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${backend} ${socket}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

@@ -9,9 +9,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import { API_PATHS } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
-import { cacheControlFor, isAppAddress } from './cache.js';
+import { cacheControlFor, contentSecurityPolicy, isAppAddress } from './cache.js';
 
-export { cacheControlFor, isAppAddress } from './cache.js';
+export { cacheControlFor, contentSecurityPolicy, isAppAddress } from './cache.js';
 
 export async function installAppHosting(deps: BackendDeps, appDir: string | null): Promise<void> {
   const { app, config } = deps;
@@ -31,11 +31,18 @@ export async function installAppHosting(deps: BackendDeps, appDir: string | null
     decorateReply: true,
     preCompressed: true,
     // The path is the file sent, which may be the compressed copy: its rule is the original's.
-    setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path.slice(root.length).replaceAll('\\', '/').replace(/\.(br|gz)$/, ''))),
+    setHeaders: (reply, path) => {
+      reply.header('cache-control', cacheControlFor(path.slice(root.length).replaceAll('\\', '/').replace(/\.(br|gz)$/, '')));
+      reply.header('content-security-policy', policy());
+    },
   });
 
+  // Made on first use: the public address is known once the server listens.
+  let csp: string | null = null;
+  const policy = () => (csp ??= contentSecurityPolicy(config.publicUrl));
+
   // Read from disk on every request, so a rebuild is served without a restart.
-  const sendIndex = (reply: FastifyReply) => reply.code(200).sendFile('index.html');
+  const sendIndex = (reply: FastifyReply) => reply.code(200).header('content-security-policy', policy()).sendFile('index.html');
 
   app.get('/', async (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler(async (request, reply) => {

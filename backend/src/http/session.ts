@@ -4,16 +4,20 @@
 import { randomUUID } from 'node:crypto';
 import {
   BackendError,
+  cursorOf,
   validateQuery,
+  type QuerySpec,
   type ClientRequest,
   type ListenTarget,
   type RequestResult,
   type ServerMessage,
+  type StoredDocument,
+  type WireChange,
   type WireError,
 } from '@nimbo/protocol';
 import type { AppliedCommit, AuthContext } from '../context.js';
-import type { LiveBudget, LiveDelivery, LiveListener } from '../live/index.js';
-import type { Holders } from '../rules/index.js';
+import { documentBytes, type LiveBudget, type LiveDelivery, type LiveListener } from '../live/index.js';
+import { isUserPath, type Holders } from '../rules/index.js';
 import type { BackendDeps } from '../shared/deps.js';
 
 export type Send = (message: ServerMessage) => void;
@@ -23,6 +27,9 @@ export type Send = (message: ServerMessage) => void;
  * bound. Feeds keep a listener for every page they have shown: the bound is generous.
  */
 export const MAX_LISTENERS_PER_CONNECTION = 1000;
+
+/** Documents a query's answer is read in at once before others get their turn. */
+const ANSWER_PAGE = 16;
 
 const nothing = (): void => {};
 
@@ -132,12 +139,12 @@ export class Session {
       case 'get': {
         const doc = store.get(request.path);
         rules.checkGet(this.auth, request.path, doc, lookup);
-        return { kind: 'get', read: { path: request.path, doc, version: doc?.version ?? null } };
+        return { kind: 'get', read: { path: request.path, doc: doc && rules.answerFor(this.auth, doc), version: doc?.version ?? null } };
       }
       case 'query': {
         validateQuery(request.query);
         rules.checkQuery(this.auth, request.query, lookup, this.holders);
-        return { kind: 'query', docs: store.query(request.query) };
+        return { kind: 'query', docs: rules.answerAll(this.auth, await this.readBounded(request.query), request.query) };
       }
       case 'listen':
         this.listen(request.sid, request.target);
@@ -150,6 +157,33 @@ export class Session {
         this.bindDevice(request.token);
         this.deviceToken = request.token;
         return { kind: 'device' };
+    }
+  }
+
+  /**
+   * A query's documents, read a page at a time with the event loop free in between, so that a
+   * large answer does not hold up everyone else's requests; past the most one answer may carry
+   * it fails with resource-exhausted. An answer of one page (every query the app makes) is one
+   * read of the store; a longer one sees commits made between its pages.
+   */
+  private async readBounded(query: QuerySpec): Promise<StoredDocument[]> {
+    const { store, live } = this.deps;
+    const docs: StoredDocument[] = [];
+    let bytes = 0;
+    let cursor = query.startAfter;
+    for (;;) {
+      const remaining = query.limit === undefined ? ANSWER_PAGE : Math.min(ANSWER_PAGE, query.limit - docs.length);
+      const page = store.query({ ...query, startAfter: cursor, limit: remaining });
+      for (const doc of page) {
+        bytes += documentBytes(doc);
+        if (bytes > live.maxAnswerBytes) {
+          throw new BackendError('resource-exhausted', 'The answer would be larger than the server sends at once; ask with a limit and page through the rest');
+        }
+        docs.push(doc);
+      }
+      if (page.length < remaining || docs.length === query.limit) return docs;
+      cursor = cursorOf(page[page.length - 1], query);
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
 
@@ -243,9 +277,17 @@ export class Session {
   /** What one of this connection's open listeners heard. */
   deliverSnapshot(sid: number, delivery: LiveDelivery): void {
     this.deps.metrics.delivered(delivery.initial);
-    const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes: delivery.changes };
+    const changes = this.answered(delivery.changes);
+    const message: ServerMessage = { type: 'snapshot', sid, initial: delivery.initial, changes };
     if (delivery.exists !== undefined) message.exists = delivery.exists;
     this.deliver(message);
+  }
+
+  /** Changes as this connection's user is answered them (see AccessRules.answerFor). */
+  private answered(changes: WireChange[]): WireChange[] {
+    const { rules } = this.deps;
+    if (!changes.some((c) => isUserPath(c.doc.path))) return changes;
+    return changes.map((c) => (isUserPath(c.doc.path) ? { ...c, doc: rules.answerFor(this.auth, c.doc as StoredDocument) } : c));
   }
 
   /** The live registry ended one of this connection's listeners. */

@@ -12,10 +12,13 @@ import { sharedQuery } from './sharedQueries.js';
 import { LiveBudget, Subscriptions, type Dependents, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
 
 export { LiveBudget, type LiveDelivery, type LiveListener } from './subscriptions.js';
+export { documentBytes } from './documentPool.js';
 
 export interface LiveOptions {
   /** The memory one connection's live queries may hold together (see newBudget). */
   bytesPerConnection?: number;
+  /** The most one answer may carry: one live query's result, or one query's (see maxAnswerBytes). */
+  bytesPerAnswer?: number;
 }
 
 export interface LiveRegistry {
@@ -27,6 +30,8 @@ export interface LiveRegistry {
   listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): () => void;
   /** A fresh budget for one connection's live queries. */
   newBudget(): LiveBudget;
+  /** The most one answer may carry, live or one-off (estimated as the documents' sizes). */
+  readonly maxAnswerBytes: number;
   /** Number of open subscriptions (for diagnostics and benchmarks). */
   size(): number;
   close(): void;
@@ -39,6 +44,7 @@ interface Engine {
   subs: Subscriptions;
   pool: DocumentPool;
   read: Lookup;
+  maxAnswerBytes: number;
 }
 
 /**
@@ -71,7 +77,8 @@ class LiveQuery implements QuerySubscription, WindowAccess {
   }
 
   maxBytes(): number {
-    return this.budget ? this.budget.limit - (this.budget.used - this.counted) : Infinity;
+    const room = this.budget ? this.budget.limit - (this.budget.used - this.counted) : Infinity;
+    return Math.min(room, this.engine.maxAnswerBytes);
   }
 }
 
@@ -91,7 +98,8 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
     return doc;
   };
   const delivery = new Delivery(subs, rules, read);
-  const engine: Engine = { store, rules, subs, pool, read };
+  const maxAnswerBytes = options.bytesPerAnswer ?? Infinity;
+  const engine: Engine = { store, rules, subs, pool, read, maxAnswerBytes };
   // The access check of a new live query reads the current state, outside any commit.
   const current: Lookup = (path) => store.get(path);
   const holders: Holders = (collection, field, element, ids) => store.holders(collection, field, element, ids);
@@ -153,6 +161,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
     listenQuery,
     listenDocument,
     newBudget: () => new LiveBudget(bytesPerConnection),
+    maxAnswerBytes,
     size: () => subs.size,
     close() {
       stopListening();

@@ -98,6 +98,7 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
   db.exec(`CREATE TABLE IF NOT EXISTS devices (
     token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, uid TEXT, subscription TEXT, created_at INTEGER NOT NULL
   )`);
+  db.exec('CREATE INDEX IF NOT EXISTS devices_by_user ON devices (uid)');
   app.addHook('onClose', async () => db.close());
 
   const vapid = loadOrCreateVapidKeys(deps.dataDir);
@@ -142,6 +143,12 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
       const delivered = await deliverNow(token, message);
       deps.observer.push?.(token, message, delivered);
       return delivered;
+    },
+
+    async deliverToUser(uid, message) {
+      const tokens = db.prepare('SELECT token FROM devices WHERE uid = ?').pluck().all(uid) as string[];
+      const outcomes = await Promise.all(tokens.map((token) => messaging.deliver(token, message)));
+      return outcomes.includes(true);
     },
 
     ownerOf(token) {

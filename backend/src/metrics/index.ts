@@ -39,6 +39,8 @@ export function countRuleRefusals(rules: AccessRules, recorder: MetricsRecorder)
     checkGet: counted(rules.checkGet.bind(rules)),
     checkQuery: counted(rules.checkQuery.bind(rules)),
     checkCommit: counted(rules.checkCommit.bind(rules)),
+    answerFor: (auth, doc, query) => rules.answerFor(auth, doc, query),
+    answerAll: (auth, docs, query) => rules.answerAll(auth, docs, query),
   };
 }
 

@@ -32,6 +32,8 @@ export interface WriteContext {
   before: Lookup;
   /** The state after all of the commit's writes. */
   after: Lookup;
+  /** Where the download addresses of stored files start ("<public address>/v1/storage/files/"), if known. */
+  storedFiles: string | null;
 }
 
 /** One document's change: `before` null for a create, `after` null for a delete. */

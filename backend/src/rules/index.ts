@@ -4,6 +4,7 @@
 // their writes, so a rule can require the matching write on another document.
 
 import {
+  API_PATHS,
   BackendError,
   countBranches,
   idOf,
@@ -19,9 +20,11 @@ import { postArchiveRules, reportRules } from './reports.js';
 import { userNameRules } from './userNames.js';
 import { phoneNumbersLookedUp, userRules } from './users.js';
 import { DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type LookupLimits } from './lookups.js';
+import { isUserPath, namedFields, userAnswerFor } from './visibility.js';
 
 export type { Holders, Lookup } from './collection.js';
 export { COLLECTIONS } from './collection.js';
+export { isUserPath } from './visibility.js';
 export { MAX_FRIENDS } from './users.js';
 export { DEFAULT_PHONE_LOOKUP_LIMITS, type LookupLimits } from './lookups.js';
 export { reactionNoticeId } from './notifications.js';
@@ -44,6 +47,13 @@ export interface AccessRules {
    * before the commit, `lookupAfter` the state after all of its writes.
    */
   checkCommit(auth: AuthContext | null, changes: DocumentChange[], lookupBefore: Lookup, lookupAfter: Lookup): void;
+  /**
+   * A readable document as the caller is answered it: of another user's document only what
+   * the app shows of them (see visibility.ts). `query`: the query that found it, if any.
+   */
+  answerFor(auth: AuthContext | null, doc: StoredDocument, query?: QuerySpec): StoredDocument;
+  /** The documents of one answer, as answerFor gives each. */
+  answerAll(auth: AuthContext | null, docs: StoredDocument[], query?: QuerySpec): StoredDocument[];
 }
 
 /** Most branches a query's filter may expand to; the hosted database has the same bound. */
@@ -105,6 +115,11 @@ function lookupOrAbsent(lookup: Lookup, path: string): StoredDocument | null {
 
 export interface RuleSettings {
   phoneLookups?: LookupLimits;
+  /**
+   * The backend's public address, which download addresses of stored files start with. Without
+   * it any http(s) origin is taken for the backend's own.
+   */
+  publicUrl?: () => string;
   /** The clock of the lookup limits (tests). */
   now?: () => number;
 }
@@ -139,6 +154,16 @@ export function createRules(settings: RuleSettings = {}): AccessRules {
       phoneLookups.take(auth.uid, phoneNumbersLookedUp(query));
     },
 
+    answerFor(auth, doc, query) {
+      return auth && isUserPath(doc.path) ? userAnswerFor(auth, doc, query ? namedFields(query) : undefined) : doc;
+    },
+
+    answerAll(auth, docs, query) {
+      if (!auth || !docs.some((d) => isUserPath(d.path))) return docs;
+      const named = query ? namedFields(query) : undefined;
+      return docs.map((d) => (isUserPath(d.path) ? userAnswerFor(auth, d, named) : d));
+    },
+
     checkCommit(auth, changes, lookupBefore, lookupAfter) {
       if (!auth) denied();
       // One decision per document, from its state before the commit to its state after it.
@@ -147,7 +172,8 @@ export function createRules(settings: RuleSettings = {}): AccessRules {
         const seen = byPath.get(c.path);
         byPath.set(c.path, { before: seen ? seen.before : c.before, after: c.after });
       }
-      const ctx = { auth, before: memo(lookupBefore), after: memo(lookupAfter) };
+      const storedFiles = settings.publicUrl ? `${settings.publicUrl()}${API_PATHS.storage}/files/` : null;
+      const ctx = { auth, before: memo(lookupBefore), after: memo(lookupAfter), storedFiles };
       for (const [path, { before, after }] of byPath) {
         const rules = rulesFor(path);
         if (!rules || (!before && !after)) denied();

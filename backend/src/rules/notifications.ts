@@ -1,11 +1,13 @@
 // notifications-v1: a notice is read by its owner ("ownderId", spelt as stored). The reaction
 // notice of a post (id: post id + "+" + author id) is also read by the post's readers, since
-// a reactor reads it before writing. Anyone signed in may notify someone else as themself,
-// unless that user blocked them; notices are never deleted.
+// a reactor reads it before writing. A user notifies someone else as themself, of a request,
+// a friendship, a post or a reaction that exists, unless that user blocked them; notices are
+// never deleted.
 
 import { decodeFields, NotificationCategory, notificationRecord, reactionNoticeId, type WireFields } from '@nimbo/protocol';
-import { userPath, type CollectionRules, type Lookup } from './collection.js';
-import { changedKeys, isText, isTimestamp, onlyKeys, text } from './fields.js';
+import type { AuthContext } from '../context.js';
+import { userPath, type CollectionRules, type Lookup, type WriteContext } from './collection.js';
+import { changedKeys, isText, isTimestamp, listHas, onlyKeys, text } from './fields.js';
 import { isReadablePostBy } from './posts.js';
 import { hasBlocked } from './users.js';
 
@@ -22,7 +24,7 @@ function parseReactionNoticeId(id: string): { postId: string; authorId: string }
 }
 
 /** This is the reaction notice of a post the caller may read, owned by that post's author. */
-function isReactionNoticeOfReadablePost(uid: string, id: string, fields: WireFields, lookup: Lookup): boolean {
+function isReactionNoticeOfReadablePost(reader: AuthContext, id: string, fields: WireFields, lookup: Lookup): boolean {
   const postId = text(fields, 'postId');
   const owner = text(fields, 'ownderId');
   return (
@@ -30,7 +32,7 @@ function isReactionNoticeOfReadablePost(uid: string, id: string, fields: WireFie
     postId !== undefined &&
     owner !== undefined &&
     id === reactionNoticeId(postId, owner) &&
-    isReadablePostBy(uid, postId, owner, lookup)
+    isReadablePostBy(reader, postId, owner, lookup)
   );
 }
 
@@ -46,13 +48,39 @@ function isWellFormed(id: string, fields: WireFields): boolean {
   );
 }
 
+/**
+ * A new notice announces something that is so once the commit is applied: a request the sender
+ * sent the owner, a friendship between the two, a post of the sender's the owner may read, a
+ * reaction on the owner's post.
+ */
+function announcesWhatHappened(ctx: WriteContext, id: string, notice: WireFields): boolean {
+  const sender = ctx.auth.uid;
+  const owner = text(notice, 'ownderId') ?? '';
+  const senderDoc = ctx.after(userPath(sender))?.fields;
+  const ownerDoc = ctx.after(userPath(owner))?.fields;
+  switch (text(notice, 'category')) {
+    case NotificationCategory.receiveRequest:
+      return listHas(senderDoc, 'sentRequests', owner) && listHas(ownerDoc, 'receivedRequests', sender);
+    case NotificationCategory.acceptRequest:
+      return listHas(senderDoc, 'friendIds', owner) && listHas(ownerDoc, 'friendIds', sender);
+    case NotificationCategory.newPostFromFriend: {
+      const postId = text(notice, 'postId') ?? '';
+      return postId !== '' && isReadablePostBy({ uid: owner, phone: null, email: null }, postId, sender, ctx.after);
+    }
+    case REACTION:
+      return isReactionNoticeOfReadablePost(ctx.auth, id, notice, ctx.before);
+    default:
+      return false;
+  }
+}
+
 export const notificationRules: CollectionRules = {
   canRead(ctx, doc) {
-    return text(doc.fields, 'ownderId') === ctx.auth.uid || isReactionNoticeOfReadablePost(ctx.auth.uid, doc.id, doc.fields, ctx.lookup);
+    return text(doc.fields, 'ownderId') === ctx.auth.uid || isReactionNoticeOfReadablePost(ctx.auth, doc.id, doc.fields, ctx.lookup);
   },
   canReadAbsent(ctx, id) {
     const named = parseReactionNoticeId(id);
-    return !!named && isReadablePostBy(ctx.auth.uid, named.postId, named.authorId, ctx.lookup);
+    return !!named && isReadablePostBy(ctx.auth, named.postId, named.authorId, ctx.lookup);
   },
   canQueryBranch: (ctx, branch) => branch.some((f) => f.field === 'ownderId' && f.op === '==' && isText(f.value, ctx.auth.uid)),
   canWrite(ctx, { id, before, after }) {
@@ -60,17 +88,12 @@ export const notificationRules: CollectionRules = {
     if (!after) return false;
     if (text(after, 'senderId') !== uid || text(after, 'ownderId') === uid) return false;
     if (hasBlocked(ctx.before(userPath(text(after, 'ownderId') ?? ''))?.fields, ctx.auth)) return false;
-    if (!before) {
-      return (
-        isWellFormed(id, after) &&
-        (text(after, 'category') !== REACTION || isReactionNoticeOfReadablePost(uid, id, after, ctx.before))
-      );
-    }
+    if (!before) return isWellFormed(id, after) && announcesWhatHappened(ctx, id, after);
     // A later reaction only names its reactor and moves the notice up the owner's list.
     return (
       onlyKeys(changedKeys(before, after), ['senderId', 'updatedAt']) &&
       isTimestamp(after.updatedAt) &&
-      isReactionNoticeOfReadablePost(uid, id, before, ctx.before)
+      isReactionNoticeOfReadablePost(ctx.auth, id, before, ctx.before)
     );
   },
 };

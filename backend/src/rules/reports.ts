@@ -22,7 +22,7 @@ export const reportRules: CollectionRules = {
       comment.length > 0 &&
       comment.length <= MAX_REPORT_COMMENT_LENGTH &&
       !!post &&
-      canReadPost(ctx.auth.uid, post.fields, ctx.before)
+      canReadPost(ctx.auth, post.fields, ctx.before)
     );
   },
 };

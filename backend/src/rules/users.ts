@@ -4,7 +4,7 @@
 // put or take their own id in the friendship lists, and raise the unread flag; toward someone
 // who blocked them, only take.
 
-import { DELETED_IDENTITY, DOCUMENT_ID, isPhoneNumber, MAX_FRIENDS, NO_IDENTITY, toBranches, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
+import { API_PATHS, DELETED_IDENTITY, DOCUMENT_ID, isPhoneNumber, MAX_FRIENDS, NO_IDENTITY, toBranches, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import { COLLECTIONS, userPath, type CollectionRules, type WriteContext } from './collection.js';
 import { changedKeys, isNullOrAbsent, isText, list, listHas, onlyKeys, sameExcept, sameValue, text } from './fields.js';
@@ -78,6 +78,7 @@ function ownCreate(ctx: WriteContext, after: WireFields): boolean {
   const { auth } = ctx;
   return (
     text(after, 'id') === auth.uid &&
+    picturesAreOwn(ctx, null, after) &&
     verifiedIdentity(after.phone, auth.phone, false) &&
     (isNullOrAbsent(after.email) || verifiedIdentity(after.email, auth.email, false)) &&
     withinFriendLimit(null, after) &&
@@ -104,11 +105,35 @@ function ownUpdate(ctx: WriteContext, before: WireFields, after: WireFields): bo
   // deleted-account marker may be written, so nobody can claim another person's number.
   return (
     !changed.includes('id') &&
+    picturesAreOwn(ctx, before, after) &&
     (!changed.includes('phone') || verifiedIdentity(after.phone, auth.phone, true)) &&
     (!changed.includes('email') || isNullOrAbsent(after.email) || verifiedIdentity(after.email, auth.email, true)) &&
     withinFriendLimit(before, after) &&
     (!changed.includes('userName') || userNameReserved(ctx, before, after))
   );
+}
+
+/** The picture fields and the storage folder whose objects they show. */
+const PICTURES = { avatar: 'userAvatars', originalAvatar: 'userOriginalAvatars' } as const;
+
+/**
+ * A picture field changes only to "" or to the download address of the owner's own stored
+ * picture: every viewer's app loads it, so it must not name anyone else's server or a script.
+ */
+function picturesAreOwn(ctx: WriteContext, before: WireFields | null, after: WireFields): boolean {
+  return Object.entries(PICTURES).every(([field, folder]) => {
+    if (before && sameValue(before[field], after[field])) return true;
+    if (isNullOrAbsent(after[field])) return true;
+    const address = text(after, field);
+    return address !== undefined && (address === '' || isOwnDownloadAddress(ctx, address, `${folder}/${ctx.auth.uid}`));
+  });
+}
+
+function isOwnDownloadAddress(ctx: WriteContext, address: string, objectPath: string): boolean {
+  const origin = address.match(/^https?:\/\/[^/?#]+/)?.[0];
+  const files = ctx.storedFiles ?? (origin === undefined ? null : `${origin}${API_PATHS.storage}/files/`);
+  const start = `${files}${objectPath}?token=`;
+  return files !== null && address.startsWith(start) && /^[A-Za-z0-9_-]{16,64}$/.test(address.slice(start.length));
 }
 
 function verifiedIdentity(value: WireFields[string] | undefined, verified: string | null, allowDeleted: boolean): boolean {
@@ -119,9 +144,13 @@ function verifiedIdentity(value: WireFields[string] | undefined, verified: strin
   );
 }
 
-/** A user name in the document must be reserved for this user once the commit is applied. */
+/**
+ * A user name in the document must be reserved for this user once the commit is applied; a
+ * name once taken is never dropped (the reservation would stay held by nobody's document).
+ */
 function userNameReserved(ctx: WriteContext, before: WireFields | null, after: WireFields): boolean {
-  if (isNullOrAbsent(after.userName) || (before && sameValue(before.userName, after.userName))) return true;
+  if (before && sameValue(before.userName, after.userName)) return true;
+  if (isNullOrAbsent(after.userName)) return !before || isNullOrAbsent(before.userName);
   const name = text(after, 'userName');
   if (name === undefined || name.includes('/')) return false;
   const reservation = ctx.after(`${COLLECTIONS.userNames}/${name}`);

@@ -46,7 +46,8 @@ export type RateLimitName =
   | 'device_registrations'
   | 'telemetry_per_address'
   | 'websocket_per_address'
-  | 'phone_lookups';
+  | 'phone_lookups'
+  | 'pushes_per_pair';
 
 const RATE_LIMITS: readonly RateLimitName[] = [
   'sms_per_number',
@@ -57,6 +58,7 @@ const RATE_LIMITS: readonly RateLimitName[] = [
   'telemetry_per_address',
   'websocket_per_address',
   'phone_lookups',
+  'pushes_per_pair',
 ];
 
 export class MetricsRecorder {

@@ -17,5 +17,7 @@ export function allowAll(): RecordingRules {
     checkGet: (auth) => note(auth),
     checkQuery: (auth) => note(auth),
     checkCommit: (auth) => note(auth),
+    answerFor: (_auth, doc) => doc,
+    answerAll: (_auth, docs) => docs,
   };
 }

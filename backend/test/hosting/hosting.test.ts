@@ -39,6 +39,16 @@ describe('serving the built app', () => {
     expect(response.headers.get('cache-control')).toContain(cache);
   });
 
+  it("sends the app's pages with a policy that loads only the app's own files, backend and pictures", async () => {
+    for (const path of ['/', '/home_screen', '/index.js']) {
+      const policy = (await get(path)).headers.get('content-security-policy') ?? '';
+      expect(policy, path).toContain("script-src 'self'");
+      expect(policy, path).toContain("img-src 'self' data: blob:");
+      expect(policy, path).toContain(`connect-src 'self' ${backend.url} ${backend.url.replace('http', 'ws')}`);
+      expect(policy, path).toContain("object-src 'none'");
+    }
+  });
+
   it('answers missing files and server paths with 404, not the app', async () => {
     for (const path of ['/assets/gone-Zz99Yy88.js', '/missing.png', '/v1/nothing', '/dev/nothing', '/l/nothing/deeper']) {
       const response = await get(path);

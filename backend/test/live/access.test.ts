@@ -2,6 +2,7 @@
 // document (the author's friend list) is judged again when that document changes.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clientWrites } from '@nimbo/protocol';
 import { createLiveRegistry, type LiveRegistry } from '../../src/live/index.js';
 import { createRules } from '../../src/rules/index.js';
 import { contactFeedPage } from '../helpers/queries.js';
@@ -40,13 +41,13 @@ describe('live access', () => {
     expect(feed.ids).toEqual(['ann-open', 'ann-to-me', 'bob-open', 'mine']);
 
     store.commit([update('users-v1/ann', { friendIds: [] })]);
-    expect(feed.last).toEqual(['removed ann-open']);
-    // A new "Anyone" post of someone who is no longer my friend never reaches me.
-    store.commit([post('ann-later', 'ann', 4)]);
-    expect(feed.ids).toEqual(['ann-to-me', 'bob-open', 'mine']);
+    expect(feed.last).toEqual(['removed ann-open', 'removed ann-to-me']);
+    // A new post of someone who is no longer my friend never reaches me, even naming me.
+    store.commit([post('ann-later', 'ann', 4), post('ann-later-to-me', 'ann', 5, 'Nimbo Circle', ['me'])]);
+    expect(feed.ids).toEqual(['bob-open', 'mine']);
 
     store.commit([update('users-v1/ann', { friendIds: ['me'] })]);
-    expect(feed.ids).toEqual(['ann-later', 'ann-open', 'ann-to-me', 'bob-open', 'mine']);
+    expect(feed.ids).toEqual(['ann-later-to-me', 'ann-later', 'ann-open', 'ann-to-me', 'bob-open', 'mine']);
     expect(feed.problems).toEqual([]);
   });
 
@@ -55,7 +56,7 @@ describe('live access', () => {
     live.listenQuery(me, contactFeed(['ann', 'bob'], 2), feed);
     expect(feed.ids).toEqual(['ann-open', 'ann-to-me']);
     store.commit([update('users-v1/ann', { friendIds: [] })]);
-    expect(feed.ids).toEqual(['ann-to-me', 'bob-open']);
+    expect(feed.ids).toEqual(['bob-open', 'mine']);
     expect(feed.problems).toEqual([]);
   });
 
@@ -71,5 +72,18 @@ describe('live access', () => {
     store.commit([update('users-v1/ann', { friendIds: [] })]);
     expect(doc.failure?.code).toBe('permission-denied');
     expect(live.size()).toBe(0);
+  });
+
+  it("ends my listener on a post picked for me, and my feed's copy, when its author blocks me", () => {
+    const doc = new Mirror();
+    const feed = new Mirror();
+    live.listenDocument(me, 'posts-v1/ann-to-me', doc);
+    live.listenQuery(me, contactFeed(['ann', 'bob']), feed);
+    store.commit(clientWrites.blockFriend('ann', 'me').map((w) => (w.kind === 'update' ? update(w.path, w.data) : set(w.path, {}))));
+    expect(doc.failure?.code).toBe('permission-denied');
+    expect(feed.ids).toEqual(['bob-open', 'mine']);
+    // A later edit of the post reaches nobody who was blocked.
+    store.commit([update('posts-v1/ann-to-me', { content: 'edited' })]);
+    expect(doc.deliveries).toHaveLength(1);
   });
 });

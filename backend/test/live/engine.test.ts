@@ -243,7 +243,9 @@ describe('finding the live queries a document can affect', () => {
       return [...out].sort();
     };
     expect(reached({ userId: 'bob', privacyType: 'Anyone', visibleTo: [] })).toEqual(['everything', 'me']);
-    expect(reached({ userId: 'dan', privacyType: 'Anyone', visibleTo: ['ann', 'me'] })).toEqual(['ann', 'carl', 'everything', 'me']);
+    expect(reached({ userId: 'ann', privacyType: 'Friends', visibleTo: ['me'] })).toEqual(['ann', 'everything', 'me']);
+    // Naming people outside one's circle reaches none of their feeds.
+    expect(reached({ userId: 'dan', privacyType: 'Anyone', visibleTo: ['ann', 'me'] })).toEqual(['carl', 'everything']);
     index.remove('posts-v1', indexKeysOf(feeds.me), 'me');
     expect(reached({ userId: 'bob', privacyType: 'Anyone', visibleTo: [] })).toEqual(['everything']);
   });

@@ -28,6 +28,8 @@ export const allowAll: AccessRules = {
   checkGet: () => {},
   checkQuery: () => {},
   checkCommit: () => {},
+  answerFor: (_auth, doc) => doc,
+  answerAll: (_auth, docs) => docs,
 };
 
 /** A listener holding the result as a client would, by applying each change at its indexes. */

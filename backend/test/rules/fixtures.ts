@@ -21,7 +21,10 @@ import { createRules, type Lookup } from '../../src/rules/index.js';
 import { openStore } from '../../src/store/index.js';
 import { remove, set, update, where } from '../live/helpers.js';
 
-export const rules = createRules();
+/** The backend's public address, which its download addresses start with. */
+export const PUBLIC_URL = 'https://nimbo.test';
+
+export const rules = createRules({ publicUrl: () => PUBLIC_URL });
 
 export const auth = (uid: string, claims: Partial<Omit<AuthContext, 'uid'>> = {}): AuthContext => ({
   uid,
@@ -63,6 +66,10 @@ export function lookupOver(docs: StoredDocument[]): Lookup {
 }
 
 /** The client's writes as they travel. */
+export function wireWrites(writes: PlannedWrite[]): WireWrite[] {
+  return wire(writes);
+}
+
 function wire(writes: PlannedWrite[]): WireWrite[] {
   return writes.map((w) => (w.kind === 'set' ? set(w.path, w.data) : w.kind === 'update' ? update(w.path, w.data) : remove(w.path)));
 }

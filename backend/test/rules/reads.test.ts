@@ -1,20 +1,24 @@
 // Reads and queries decided by the rules alone, over a small fixed world:
-// amy's circle is ben; eve's circle is empty; dan is picked for one of amy's posts.
+// amy's circle is ben and dan; eve's circle is empty; dan is picked for one of amy's posts,
+// eve (a stranger) for another; fay blocked amy, who still lists her as a friend.
 
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Filter, QuerySpec } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
 import { contactFeedFilter } from '../helpers/queries.js';
 import { createRules, type Holders } from '../../src/rules/index.js';
-import { auth, lookupOver, notificationData, postData, rules, rulesStore, storedDoc, userData, where } from './fixtures.js';
+import { auth, client, lookupOver, notificationData, postData, rules, rulesStore, storedDoc, userData, where } from './fixtures.js';
 
 const world: Record<string, Record<string, unknown>> = {
-  'users-v1/amy': userData('amy', { friendIds: ['ben'] }),
+  'users-v1/amy': userData('amy', { friendIds: ['ben', 'dan', 'fay'], blockedUsers: ['fay'] }),
   'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
+  'users-v1/dan': userData('dan', { friendIds: ['amy'] }),
   'users-v1/eve': userData('eve', { friendIds: [] }),
   'users-v1/cal': userData('cal', { friendIds: ['amy'] }),
+  'users-v1/fay': userData('fay', { friendIds: [] }),
   'posts-v1/pAll': postData('pAll', 'amy'),
   'posts-v1/pPicked': postData('pPicked', 'amy', { privacyType: 'Friends', visibleTo: ['dan'] }),
+  'posts-v1/pStranger': postData('pStranger', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['eve', 'fay'] }),
   'notifications-v1/n1': notificationData('n1', 'receiveRequest', 'ben', 'amy'),
   'notifications-v1/pAll+amy': notificationData('pAll+amy', 'postReact', 'amy', 'ben', 'pAll'),
   'userNames-v1/amy-1': { userId: 'amy' },
@@ -61,6 +65,9 @@ describe('reading one document', () => {
     ['a friend outside the picked audience does not', 'ben', 'posts-v1/pPicked', false],
     ['a friend reads an "Anyone" post', 'ben', 'posts-v1/pAll', true],
     ['someone outside the circle does not', 'eve', 'posts-v1/pAll', false],
+    ['a stranger named in visibleTo does not', 'eve', 'posts-v1/pStranger', false],
+    ['someone the author blocked does not, even named and listed as a friend', 'fay', 'posts-v1/pStranger', false],
+    ['nor the blocked one\'s "Anyone" post', 'fay', 'posts-v1/pAll', false],
     ['an absent post is not readable', 'amy', 'posts-v1/nothing', false],
     ['the owner reads a notification', 'ben', 'notifications-v1/n1', true],
     ["nobody reads another user's notifications", 'amy', 'notifications-v1/n1', false],
@@ -97,6 +104,27 @@ const posts = (where: Filter | undefined): QuerySpec => ({
   limit: 10,
 });
 
+describe('a block ends reading at once', () => {
+  it("takes the blocked friend's access to a post picked for them and to the circle's posts", () => {
+    const db = rulesStore();
+    try {
+      db.seed({
+        'users-v1/amy': userData('amy', { friendIds: ['ben'] }),
+        'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
+        'posts-v1/picked': postData('picked', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['ben'] }),
+        'posts-v1/open': postData('open', 'amy'),
+      });
+      const current = (path: string) => db.store.get(path);
+      const readable = () => ['picked', 'open'].filter((id) => rules.canRead(auth('ben'), current(`posts-v1/${id}`)!, current));
+      expect(readable()).toEqual(['picked', 'open']);
+      db.commit(auth('amy'), client.blockFriend('amy', 'ben'));
+      expect(readable()).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('queries: allowed only when every possible result is readable', () => {
   it.each<[string, string, QuerySpec, boolean]>([
     ["the contact feed of a circle member", 'ben', posts(contactFeedFilter('ben', ['amy'])), true],
@@ -110,6 +138,9 @@ describe('queries: allowed only when every possible result is readable', () => {
     ["a friend's posts of every audience", 'ben', posts(where('userId', '==', 'amy')), false],
     ["a friend's Friends-only posts", 'ben', posts({ and: [where('userId', '==', 'amy'), where('privacyType', '==', 'Friends')] }), false],
     ["posts picked for someone else", 'ben', posts(where('visibleTo', 'array-contains', 'dan')), false],
+    ['posts picked for me by anyone at all', 'dan', posts(where('visibleTo', 'array-contains', 'dan')), false],
+    ['posts picked for me by a stranger', 'eve', posts({ and: [where('userId', 'in', ['amy']), where('visibleTo', 'array-contains', 'eve')] }), false],
+    ['posts picked for me by someone who blocked me', 'fay', posts({ and: [where('userId', 'in', ['amy']), where('visibleTo', 'array-contains', 'fay')] }), false],
     ['"Anyone" posts of every author', 'ben', posts(where('privacyType', '==', 'Anyone')), false],
     ['every post', 'amy', posts(undefined), false],
     ['my own notifications', 'ben', { collection: 'notifications-v1', where: where('ownderId', '==', 'ben'), orderBy: [{ field: 'updatedAt', direction: 'desc' }], limit: 10 }, true],

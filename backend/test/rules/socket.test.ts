@@ -2,7 +2,7 @@
 // its acceptance as a transaction, a post reaching the circle's live feed and nobody else.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FieldValue, type WireWrite } from '@nimbo/protocol';
+import { decodeFields, FieldValue, Timestamp, userDocument, type WireWrite } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import { contactFeedPage } from '../helpers/queries.js';
 import { TestClient } from '../../src/testing.js';
@@ -102,5 +102,66 @@ describe('rules behind the socket', () => {
     expect(answers).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 'permission-denied']);
     // A reader of the notice still commits against its version.
     expect(await commit(clients.ben, [update('users-v1/ben', { hasUnreadNotification: false })], [{ path: 'notifications-v1/secret', version }])).toBe('ok');
+  });
+
+  describe("another user's document: only what the app shows of them", () => {
+    const PHONE = '+4915100000099';
+    const full = userDocument('zed', {
+      name: 'Zed',
+      userName: 'zed-1',
+      avatar: 'https://example.test/a.jpg',
+      phone: PHONE,
+      email: 'zed@example.com',
+      gender: 'Male',
+      age: 41,
+      birthDate: new Date('1985-01-01T00:00:00Z'),
+      fcmToken: 'device-token',
+      friendIds: ['fox', 'kit'],
+      sentRequests: ['pam', 'sue'],
+      receivedRequests: ['ray'],
+      blockedUsers: ['bo', 'cy'],
+      blockedPhones: ['+4915100000098'],
+      privacyFriends: ['fox'],
+      privacyFamily: ['kit'],
+      ignoredInvites: ['ray'],
+      newInvitationLink: 'https://l/zed',
+      postCounter: 7,
+      lastLogin: Timestamp.now(),
+    });
+    const others = { phone: 'null', gender: '', fcmToken: '', followings: [], followers: [], hasUnreadNotification: false, id: 'zed', name: 'Zed', userName: 'zed-1', avatar: 'https://example.test/a.jpg' };
+
+    it.each<[string, string, string | null, Record<string, unknown>]>([
+      ['a stranger', 'eve2', null, { friendIds: [], sentRequests: [], receivedRequests: [], blockedUsers: [], blockedPhones: [] }],
+      ['a friend', 'kit', null, { friendIds: ['', 'kit'], sentRequests: [], receivedRequests: [], blockedUsers: [], blockedPhones: [] }],
+      ['someone he sent a request to', 'pam', null, { friendIds: ['', ''], sentRequests: ['pam'], receivedRequests: [], blockedUsers: [], blockedPhones: [] }],
+      ['someone he blocked', 'cy', null, { friendIds: [], sentRequests: [], receivedRequests: [], blockedUsers: ['cy'], blockedPhones: [] }],
+      ['someone he blocked by phone', 'old', '+4915100000098', { friendIds: [], sentRequests: [], receivedRequests: [], blockedUsers: [], blockedPhones: ['+4915100000098'] }],
+    ])('%s reads by id and by user name', async (_name, uid, phone, lists) => {
+      backend.store.commit([set('users-v1/zed', full)]);
+      const viewer = await signIn(uid, phone);
+      const byId = (await viewer.call({ type: 'get', path: 'users-v1/zed' })).read.doc!;
+      const byName = (await viewer.call({ type: 'query', query: { collection: 'users-v1', where: where('userName', '==', 'zed-1'), limit: 1 } })).docs[0];
+      for (const doc of [byId, byName]) expect(decodeFields(doc.fields)).toEqual({ ...others, ...lists });
+    });
+
+    it('answers the phone to whoever looked it up, and everything to the owner', async () => {
+      backend.store.commit([set('users-v1/zed', full)]);
+      const eve = await signIn('eve3');
+      const found = (await eve.call({ type: 'query', query: { collection: 'users-v1', where: where('phone', 'in', [PHONE]), limit: 1 } })).docs;
+      expect(decodeFields(found[0].fields)).toMatchObject({ phone: PHONE, fcmToken: '', friendIds: [] });
+      const zed = await signIn('zed', PHONE);
+      const own = (await zed.call({ type: 'get', path: 'users-v1/zed' })).read.doc!;
+      expect(decodeFields(own.fields)).toMatchObject({ fcmToken: 'device-token', blockedUsers: ['bo', 'cy'], postCounter: 7, email: 'zed@example.com' });
+    });
+
+    it("hears a live document's changes as its relation allows", async () => {
+      backend.store.commit([set('users-v1/zed', full)]);
+      const sue = await signIn('sue2');
+      const sid = await sue.listen({ path: 'users-v1/zed' });
+      backend.store.commit([update('users-v1/zed', { friendIds: FieldValue.arrayUnion('sue2'), fcmToken: 'new-token' })]);
+      const heard = await sue.waitFor((m) => m.type === 'snapshot' && m.sid === sid && !m.initial);
+      const doc = heard.type === 'snapshot' ? heard.changes[0].doc : null;
+      expect(decodeFields(doc!.fields)).toMatchObject({ fcmToken: '', friendIds: ['', '', 'sue2'] });
+    });
   });
 });

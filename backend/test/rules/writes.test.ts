@@ -2,9 +2,9 @@
 // checks them, next to the forged variants the rules must refuse whole.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FieldValue, type WireWrite } from '@nimbo/protocol';
+import { clientWrites, FieldValue, REACTIONS, type WireWrite } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
-import { auth, client, notificationData, postData, remove, rulesStore, set, update, userData } from './fixtures.js';
+import { auth, client, PUBLIC_URL, notificationData, postData, remove, rulesStore, set, update, userData, wireWrites } from './fixtures.js';
 
 let db: ReturnType<typeof rulesStore>;
 beforeEach(() => {
@@ -24,6 +24,7 @@ function outcome(caller: AuthContext | null, writes: WireWrite[]): string {
 
 const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 const PHONE = '+4915112345678';
+const TOKEN = 'Zm9vYmFyYmF6cXV4cXV1eGZvb2Jhcg';
 
 describe('users-v1: one’s own document', () => {
   it.each<[string, AuthContext, () => WireWrite[], string]>([
@@ -34,6 +35,7 @@ describe('users-v1: one’s own document', () => {
     ['registration whose "id" is not the caller', auth('amy'), () => [set('users-v1/amy', userData('ben'))], 'permission-denied'],
     ["creating another user's document", auth('amy'), () => [set('users-v1/ben', userData('ben'))], 'permission-denied'],
     ['a user name without its reservation', auth('amy'), () => [set('users-v1/amy', userData('amy', { userName: 'amy-1' }))], 'permission-denied'],
+    ['registration with a foreign picture', auth('amy'), () => [set('userNames-v1/amy-1', { userId: 'amy' }), set('users-v1/amy', userData('amy', { userName: 'amy-1', avatar: 'https://tracker.example/a.png' }))], 'permission-denied'],
     ['a circle past the limit at creation', auth('amy'), () => [set('users-v1/amy', userData('amy', { friendIds: ids('f', 21) }))], 'permission-denied'],
   ])('%s: %s', (_name, caller, writes, expected) => {
     expect(outcome(caller, writes())).toBe(expected);
@@ -43,6 +45,14 @@ describe('users-v1: one’s own document', () => {
     ['profile editing', () => [update('users-v1/amy', { name: 'Amy B', birthDate: new Date('1995-01-01'), age: 31 })], 'ok'],
     ['the push token, last login and invite link', () => [update('users-v1/amy', { fcmToken: 't', lastLogin: new Date(), newInvitationLink: 'https://l/x' })], 'ok'],
     ['clearing the unread flag', () => [update('users-v1/amy', { hasUnreadNotification: false })], 'ok'],
+    ['the download address of my own picture', () => [update('users-v1/amy', { avatar: `${PUBLIC_URL}/v1/storage/files/userAvatars/amy?token=${TOKEN}`, originalAvatar: `${PUBLIC_URL}/v1/storage/files/userOriginalAvatars/amy?token=${TOKEN}` })], 'ok'],
+    ['no picture', () => [update('users-v1/amy', { avatar: '' })], 'ok'],
+    ["another user's picture", () => [update('users-v1/amy', { avatar: `${PUBLIC_URL}/v1/storage/files/userAvatars/ben?token=${TOKEN}` })], 'permission-denied'],
+    ['a tracker', () => [update('users-v1/amy', { avatar: `https://tracker.example/p.gif?u=amy` })], 'permission-denied'],
+    ['our address on another server', () => [update('users-v1/amy', { avatar: `https://evil.example/v1/storage/files/userAvatars/amy?token=${TOKEN}` })], 'permission-denied'],
+    ['a script address', () => [update('users-v1/amy', { avatar: 'javascript:alert(1)' })], 'permission-denied'],
+    ['an HTML data address', () => [update('users-v1/amy', { originalAvatar: 'data:text/html,<script>alert(1)</script>' })], 'permission-denied'],
+    ['my address with more after the token', () => [update('users-v1/amy', { avatar: `${PUBLIC_URL}/v1/storage/files/userAvatars/amy?token=${TOKEN}&next=https://x` })], 'permission-denied'],
     ['audience lists and blocks', () => [update('users-v1/amy', { privacyFriends: ['ben'], blockedUsers: FieldValue.arrayRemove('ben'), ignoredInvites: FieldValue.arrayUnion('cat') })], 'ok'],
     ['account deletion', () => client.deleteAccount('amy'), 'ok'],
     ['completing the profile with a user name', () => client.addUserNameIfAvailable('amy', 'amy-1'), 'ok'],
@@ -184,8 +194,39 @@ describe('userNames-v1', () => {
     expect(db.fields('users-v1/ben')).toBeNull();
   });
 
+  it.each<[string, string, string]>([
+    ['the alphabet of the app', 'sunny-123', 'ok'],
+    ['a capital letter (while the lower-case name is taken)', 'Amy-1', 'permission-denied'],
+    ['a Cyrillic look-alike', 'аmy-1', 'permission-denied'],
+    ['a zero-width space', 'amy\u200B-1', 'permission-denied'],
+    ['a trailing blank', 'amy-2 ', 'permission-denied'],
+    ['markup', '<i>amy-1', 'permission-denied'],
+    ['four characters', 'amy2', 'permission-denied'],
+    ['thirty-one characters', 'a'.repeat(31), 'permission-denied'],
+  ])('a user name of %s: %s', (_name, userName, expected) => {
+    db.seed({ 'users-v1/amy': userData('amy', { userName: 'amy-1' }), 'userNames-v1/amy-1': { userId: 'amy' } });
+    expect(outcome(auth('ben'), client.createUser('ben', userName, 'null', 'null'))).toBe(expected);
+  });
+
+  it('lets an account hold one user name: a new one releases the old in the same commit', () => {
+    db.seed({ 'users-v1/ben': userData('ben') });
+    expect(outcome(auth('ben'), client.addUserNameIfAvailable('ben', 'ben-1'))).toBe('ok');
+    // Renaming and keeping the old reservation: hoarding.
+    expect(outcome(auth('ben'), client.addUserNameIfAvailable('ben', 'ben-2'))).toBe('permission-denied');
+    expect(outcome(auth('ben'), [update('users-v1/ben', { userName: null })])).toBe('permission-denied');
+    expect(outcome(auth('ben'), [remove('userNames-v1/ben-1')])).toBe('permission-denied');
+    // A returning account registering under a new name gives the old one up.
+    const again = (previous: string | null) =>
+      wireWrites(clientWrites.registerAgain('ben', 'ben-3', { name: 'Ben', userName: 'ben-3', phone: 'null', email: 'null', age: 30, gender: 'Male', fcmToken: '' }, previous));
+    expect(outcome(auth('ben'), again(null))).toBe('permission-denied');
+    expect(outcome(auth('ben'), again('ben-1'))).toBe('ok');
+    expect([db.fields('userNames-v1/ben-1'), db.fields('userNames-v1/ben-3')?.userId]).toEqual([null, { stringValue: 'ben' }]);
+    expect(outcome(auth('ben'), again('ben-3'))).toBe('ok');
+  });
+
   it.each<[string, () => WireWrite[], string]>([
     ['overwriting a name another user holds', () => client.addUserNameIfAvailable('ben', 'amy-1'), 'permission-denied'],
+    ["releasing another user's name", () => [remove('userNames-v1/amy-1'), ...client.addUserNameIfAvailable('ben', 'ben-2')], 'permission-denied'],
     ['reserving a name for someone else', () => [set('userNames-v1/ben-2', { userId: 'amy' }), update('users-v1/ben', { userName: 'ben-2' })], 'permission-denied'],
     ['reserving without taking the name', () => [set('userNames-v1/ben-2', { userId: 'ben' })], 'permission-denied'],
     ['giving up a reservation', () => [remove('userNames-v1/amy-1')], 'permission-denied'],
@@ -198,16 +239,30 @@ describe('userNames-v1', () => {
 describe('posts-v1 and postArchive-v1', () => {
   beforeEach(() => {
     db.seed({
-      'users-v1/amy': userData('amy', { friendIds: ['ben', 'cat'] }),
-      'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
+      'users-v1/amy': userData('amy', { friendIds: ['ben', 'cat', ...ids('f', 4)] }),
+      'users-v1/ben': userData('ben', { friendIds: ['amy', 'dan'] }),
       'users-v1/cat': userData('cat', { friendIds: ['amy'] }),
+      'users-v1/dan': userData('dan', { friendIds: [], blockedUsers: ['ben'] }),
       'posts-v1/p1': postData('p1', 'amy', { loveReacts: ['ben', 'cat'], postReacts: { cat: '😮' } }),
       'posts-v1/p2': postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }),
+      'posts-v1/p3': postData('p3', 'amy', { privacyType: 'Friends', visibleTo: ['cat', 'gone'] }),
+      ...Object.fromEntries(ids('f', 4).map((f) => [`users-v1/${f}`, userData(f, { friendIds: ['amy'] })])),
     });
   });
 
   it.each<[string, string, () => WireWrite[], string]>([
     ['publishing as oneself', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben'))], 'ok'],
+    ['picking friends', 'amy', () => [set('posts-v1/p9', postData('p9', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['ben', 'cat'] }))], 'ok'],
+    ['picking a stranger', 'amy', () => [set('posts-v1/p9', postData('p9', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['ben', 'eve'] }))], 'permission-denied'],
+    ['picking someone who blocked the author', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben', { privacyType: 'Friends', visibleTo: ['dan'] }))], 'permission-denied'],
+    ['picking six friends', 'amy', () => [set('posts-v1/p9', postData('p9', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['ben', 'cat', ...ids('f', 4)] }))], 'permission-denied'],
+    ['naming a stranger in an "Anyone" post', 'amy', () => [set('posts-v1/p9', postData('p9', 'amy', { visibleTo: ['eve'] }))], 'permission-denied'],
+    ['an edit that picks a stranger', 'amy', () => [update('posts-v1/p2', { visibleTo: ['eve'] })], 'permission-denied'],
+    ['a reaction on a post naming someone no longer a friend', 'amy', () => client.reactOnPost('p3', 'amy'), 'ok'],
+    ['a text of 99 characters (emoji count once)', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben', { content: '👨‍👩‍👧‍👦'.repeat(9) + 'x'.repeat(90) }))], 'ok'],
+    ['a text of 100 characters', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben', { content: 'x'.repeat(100) }))], 'permission-denied'],
+    ['an edit to 1,000 characters', 'amy', () => [update('posts-v1/p1', { content: 'x'.repeat(1000) })], 'permission-denied'],
+    ['one character under a pile of combining marks', 'ben', () => [set('posts-v1/p9', postData('p9', 'ben', { content: 'e' + '\u0301'.repeat(2000) }))], 'permission-denied'],
     ['publishing as someone else', 'ben', () => [set('posts-v1/p9', postData('p9', 'amy'))], 'permission-denied'],
     ['publishing under another id', 'ben', () => [set('posts-v1/p9', postData('p8', 'ben'))], 'permission-denied'],
     ['the author edits', 'amy', () => client.updatePost('p1'), 'ok'],
@@ -220,6 +275,9 @@ describe('posts-v1 and postArchive-v1', () => {
     ["replacing another reader's reaction", 'ben', () => [update('posts-v1/p1', { 'postReacts.cat': '😡' })], 'permission-denied'],
     ["taking another reader's heart", 'ben', () => [update('posts-v1/p1', { loveReacts: FieldValue.arrayRemove('cat') })], 'permission-denied'],
     ['a reaction that is not a short text', 'ben', () => [update('posts-v1/p1', { 'postReacts.ben': 'x'.repeat(100) })], 'permission-denied'],
+    ['each of the six reactions', 'ben', () => REACTIONS.flatMap((r) => client.reactOnPost('p1', 'ben', r)), 'ok'],
+    ['a reaction of markup', 'ben', () => client.reactOnPost('p1', 'ben', '<b>hi</b>'), 'permission-denied'],
+    ['an emoji outside the six', 'ben', () => client.reactOnPost('p1', 'ben', '🤡'), 'permission-denied'],
     ['a reaction together with an edit', 'ben', () => [update('posts-v1/p1', { 'postReacts.ben': '😍', content: 'mine now' })], 'permission-denied'],
     ["the author writes a reaction in a friend's name", 'amy', () => [update('posts-v1/p1', { 'postReacts.ben': '😍' })], 'permission-denied'],
     ["the author takes a friend's reaction away", 'amy', () => [update('posts-v1/p1', { 'postReacts.cat': FieldValue.delete() })], 'permission-denied'],
@@ -261,6 +319,12 @@ describe('notifications-v1 and reports-v1', () => {
   it.each<[string, string, () => WireWrite[], string]>([
     ['a new-post notice', 'amy', () => [set('notifications-v1/x', { ...notificationData('x', 'newPostFromFriend', 'ben', 'amy', 'p1'), read: false })], 'ok'],
     ['a forged sender', 'eve', () => [set('notifications-v1/x', notificationData('x', 'receiveRequest', 'amy', 'ben'))], 'permission-denied'],
+    ['a request with its notice', 'eve', () => client.sendFriendRequest('eve', 'amy', 'x'), 'ok'],
+    ['a request notice with no request behind it', 'eve', () => [set('notifications-v1/x', notificationData('x', 'receiveRequest', 'amy', 'eve'))], 'permission-denied'],
+    ['an acceptance notice with no friendship behind it', 'eve', () => [set('notifications-v1/x', notificationData('x', 'acceptRequest', 'amy', 'eve'))], 'permission-denied'],
+    ['a new-post notice of no post', 'eve', () => [set('notifications-v1/x', notificationData('x', 'newPostFromFriend', 'amy', 'eve', 'nothing'))], 'permission-denied'],
+    ["a new-post notice of someone else's post", 'ben', () => [set('notifications-v1/x', notificationData('x', 'newPostFromFriend', 'cat', 'ben', 'p1'))], 'permission-denied'],
+    ['a new-post notice to someone who may not read the post', 'amy', () => [set('notifications-v1/x', notificationData('x', 'newPostFromFriend', 'eve', 'amy', 'p1'))], 'permission-denied'],
     ['notifying oneself', 'amy', () => [set('notifications-v1/x', notificationData('x', 'receiveRequest', 'amy', 'amy'))], 'permission-denied'],
     ['a notice the owner could not read (no "updatedAt")', 'ben', () => [set('notifications-v1/x', { ...notificationData('x', 'receiveRequest', 'amy', 'ben'), updatedAt: null })], 'permission-denied'],
     ['an unknown category', 'ben', () => [set('notifications-v1/x', notificationData('x', 'hello', 'amy', 'ben'))], 'permission-denied'],

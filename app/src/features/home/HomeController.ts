@@ -8,7 +8,7 @@ import type { Unsubscribe } from '../../backend/port.js';
 import { Controller } from '../../navigation/Controller.js';
 import { nav } from '../../navigation/navigator.js';
 import { PostModel } from '../../models/PostModel.js';
-import { DELETED_IDENTITY } from '@nimbo/protocol';
+import { DELETED_IDENTITY, REACTIONS } from '@nimbo/protocol';
 import { UserModel } from '../../models/UserModel.js';
 import { NotificationCategory } from '../../models/NotificationModel.js';
 import { ReportModel } from '../../models/ReportModel.js';
@@ -35,7 +35,8 @@ import { ItemPositionsListener, ItemScrollController, TabSelection } from './pos
 export type ChangeCallback = (changes: FeedChange[] | null) => void;
 
 /** The six reactions offered, in order; the whole text is what is stored. */
-export const REACTION_EMOJIS = ['\u2665\uFE0F', '\u{1F606}', '\u{1F60D}', '\u{1F614}', '\u{1F621}', '\u{1F62E}'];
+/** The six reactions, as the server accepts them. */
+export const REACTION_EMOJIS: readonly string[] = REACTIONS;
 
 const REQUEST_POPUP_DELAY_MS = 1000;
 const WIDGET_TAB_DELAY_MS = 300;

@@ -13,14 +13,15 @@ export function myFeedFilter(me: string): Filter {
 }
 
 /**
- * My posts, posts whose audience names me, and my friends' posts for the whole circle; with
- * no friends, only my posts. The circle holds at most 20 friends, within one "in" filter.
+ * My posts, my friends' posts whose audience names me, and my friends' posts for the whole
+ * circle; with no friends, only my posts. The circle holds at most 20 friends, within one "in"
+ * filter.
  */
 export function contactFeedFilter(me: string, friendIds: string[]): Filter {
   if (friendIds.length === 0) return myFeedFilter(me);
   return Filter.or(
     Filter.where('userId', '==', me),
-    Filter.where('visibleTo', 'array-contains', me),
+    Filter.and(Filter.where('userId', 'in', friendIds), Filter.where('visibleTo', 'array-contains', me)),
     Filter.and(Filter.where('userId', 'in', friendIds), Filter.where('privacyType', '==', PrivacyType.anyOne)),
   );
 }

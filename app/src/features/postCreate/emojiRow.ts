@@ -19,7 +19,8 @@ export const EMOJI_ROW_LENGTH = 11;
 /** How many of the row's characters are drawn. */
 export const DRAWN_EMOJIS = 6;
 export const MAX_EMOJI_INPUT = 4;
-export const MAX_POST_CHARACTERS = 99;
+/** The post text's limit, as the server checks it. */
+export { MAX_POST_CHARACTERS } from '@nimbo/protocol';
 
 /**
  * The row for the chosen emojis: position i holds character i mod n. Empty for no emoji; null

@@ -21,6 +21,8 @@ export const allowEverything = {
   checkGet: () => undefined,
   checkQuery: () => undefined,
   checkCommit: () => undefined,
+  answerFor: <T,>(_auth: unknown, doc: T) => doc,
+  answerAll: <T,>(_auth: unknown, docs: T) => docs,
 };
 
 export interface Client {

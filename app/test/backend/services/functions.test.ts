@@ -85,7 +85,7 @@ describe('sendPushNotification', () => {
     expect(bob.received).toHaveLength(2);
   });
 
-  it('refuses a forged sender, a token of another user, free push texts and a notification that is not the caller\'s', async () => {
+  it('refuses a forged sender, free push texts and a notification that is not the caller\'s', async () => {
     const carol = await deviceOf('carol');
     const amal = await as('amal');
     const mallory = await as('mallory');
@@ -93,7 +93,6 @@ describe('sendPushNotification', () => {
       ['signed out', () => new LocalFunctions(backend.url, signedOut).call('sendPushNotification', request()), 'unauthenticated'],
       ['senderId is not the caller', () => mallory.call('sendPushNotification', request()), 'permission-denied'],
       ['caller did not send it', () => mallory.call('sendPushNotification', request({ senderId: 'mallory' })), 'permission-denied'],
-      ["another user's token", () => amal.call('sendPushNotification', request({ token: carol.token })), 'permission-denied'],
       // An invented id and someone else's notice answer alike: ids must not reveal who notified whom.
       ['missing notification', () => mallory.call('sendPushNotification', request({ senderId: 'mallory', firestoreId: 'nothing' })), 'permission-denied'],
       ['other category', () => amal.call('sendPushNotification', request({ category: 'postReact' })), 'invalid-argument'],
@@ -114,9 +113,35 @@ describe('sendPushNotification', () => {
     expect(carol.received).toEqual([]);
   });
 
-  it('succeeds without delivering for an empty token or a recipient who blocked the sender', async () => {
+  it("reaches the notice's owner on their devices, whatever token the request names", async () => {
+    const carol = await deviceOf('carol');
     const amal = await as('amal');
-    expect((await amal.call('sendPushNotification', request({ token: '' }))).data).toEqual({ delivered: false });
+    expect((await amal.call('sendPushNotification', request({ token: carol.token }))).data).toEqual({ delivered: true });
+    seed(backend, `notifications-v1/${notification.id as string}`, { ...notification, updatedAt: Timestamp.fromMillis(Date.now() + 1000) });
+    expect((await amal.call('sendPushNotification', request({ token: '' }))).data).toEqual({ delivered: true });
+    expect(bob.received).toHaveLength(2);
+    expect(carol.received).toEqual([]);
+  });
+
+  it('refuses pushes from one sender to one recipient past the hourly limit', async () => {
+    const limited = await startTestBackend({ env: { ...TEST_ENV, NIMBO_PUSHES_PER_PAIR_PER_HOUR: '2' } });
+    try {
+      const notice = (id: string, owner: string) => {
+        seed(limited, `notifications-v1/${id}`, { ...notification, id, ownderId: owner });
+        return { ...request(), firestoreId: id };
+      };
+      seed(limited, 'users-v1/amal', userDocument('amal', { name: 'Amal' }));
+      const amal = new LocalFunctions(limited.url, await signedInAs(limited, 'amal'));
+      for (const id of ['l1', 'l2']) expect((await amal.call('sendPushNotification', notice(id, 'bob'))).data).toEqual({ delivered: false });
+      await expect(amal.call('sendPushNotification', notice('l3', 'bob'))).rejects.toMatchObject({ code: 'resource-exhausted' });
+      expect((await amal.call('sendPushNotification', notice('l4', 'carol'))).data).toEqual({ delivered: false });
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('succeeds without delivering to a recipient who blocked the sender', async () => {
+    const amal = await as('amal');
     seed(backend, 'users-v1/bob', { id: 'bob', blockedUsers: ['amal'] });
     expect((await amal.call('sendPushNotification', request())).data).toEqual({ delivered: false });
     expect(bob.received).toEqual([]);

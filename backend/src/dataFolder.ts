@@ -4,7 +4,7 @@
 // damaged file).
 
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from './store/schema.js';
 
@@ -39,11 +39,30 @@ function reason(error: unknown): string {
   return e instanceof Error ? e.message : String(error);
 }
 
+/**
+ * Why `dir` could not be made: a recursive mkdir reports ENOENT when a folder on the way cannot
+ * be made (a read-only file system, a folder without write access), so the nearest existing
+ * folder above it is asked what stops a new folder there.
+ */
+function creationProblem(dir: string, error: unknown): unknown {
+  if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') return error;
+  let above = dirname(dir);
+  while (!existsSync(above) && dirname(above) !== above) above = dirname(above);
+  try {
+    accessSync(above, constants.W_OK | constants.X_OK);
+  } catch (problem) {
+    return problem;
+  }
+  return error;
+}
+
 function writableFolder(dir: string, what: string): void {
   try {
     mkdirSync(dir, { recursive: true });
   } catch (error) {
-    throw new StartupError(`The ${what} ${dir} cannot be created: ${reason(error)}. Create it, or set NIMBO_DATA_DIR to a writable folder.`);
+    throw new StartupError(
+      `The ${what} ${dir} cannot be created: ${reason(creationProblem(dir, error))}. Create it, or set NIMBO_DATA_DIR to a writable folder.`,
+    );
   }
   try {
     accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);

@@ -68,6 +68,13 @@ describe('data folder', () => {
       expect(await refusal({ NIMBO_DATA_DIR: data })).toContain(`The data folder ${data} is not writable: read-only file system (EROFS)`);
     });
 
+    it('names a data folder to be created there', async () => {
+      const mount = join(dir, 'mount');
+      cleanups.push(mountTmpfs(mount, 256, { readOnly: true }));
+      const data = join(mount, 'nimbo', 'data');
+      expect(await refusal({ NIMBO_DATA_DIR: data })).toContain(`The data folder ${data} cannot be created: read-only file system (EROFS)`);
+    });
+
     it('names the keys folder', async () => {
       const keys = join(dir, 'data', 'keys');
       cleanups.push(mountTmpfs(keys, 256, { readOnly: true }));

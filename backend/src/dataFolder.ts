@@ -16,8 +16,26 @@ export class StartupError extends Error {
   }
 }
 
-/** The data folder's database files; each one is checked before the backend opens it. */
-export const DATABASE_FILES = [DATABASE_FILE, 'auth.sqlite', 'messaging.sqlite', 'telemetry.sqlite'] as const;
+/**
+ * Every database file of the data folder, by what keeps it: each is opened through
+ * databaseFile(), so a new one is named here, where start-up checks it and backups copy it.
+ */
+export const DATABASES = {
+  documents: DATABASE_FILE,
+  auth: 'auth.sqlite',
+  messaging: 'messaging.sqlite',
+  telemetry: 'telemetry.sqlite',
+  links: 'links.sqlite',
+  functions: 'functions.sqlite',
+} as const;
+export type DatabaseName = keyof typeof DATABASES;
+
+/** The documents' file first. */
+export const DATABASE_FILES: readonly string[] = Object.values(DATABASES);
+
+export function databaseFile(dataDir: string, name: DatabaseName): string {
+  return join(dataDir, DATABASES[name]);
+}
 
 export const INTEGRITY_CHECKS = ['quick', 'full', 'off'] as const;
 export type IntegrityCheck = (typeof INTEGRITY_CHECKS)[number];
@@ -82,14 +100,15 @@ export function openDatabase(file: string, options: Database.Options = {}): Data
 }
 
 /**
- * A service's own database (sessions, devices, telemetry) in WAL mode without a flush per
- * commit: a killed process loses none of its commits, a power cut at most the last moments'
+ * A service's own database in WAL mode. `NORMAL` (sessions, devices, telemetry): no flush per
+ * commit, so a killed process loses none of its commits, a power cut at most the last moments'
  * (a sign-in to repeat), and its writes do not hold the event loop up while the disk is slow.
+ * `FULL` (invite links, sent pushes): every commit is flushed before it returns.
  */
-export function openServiceDatabase(file: string): Database.Database {
-  const db = openDatabase(file);
+export function openServiceDatabase(dataDir: string, name: Exclude<DatabaseName, 'documents'>, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): Database.Database {
+  const db = openDatabase(databaseFile(dataDir, name));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   return db;
 }
 

@@ -5,9 +5,14 @@
 // acknowledgements but never stalls reads, deliveries or other requests.
 //
 // Checkpoints (copying the WAL back into the database file, which SQLite then syncs before it
-// may reuse the WAL) run on a worker thread's own connection, for the same reason.
+// may reuse the WAL) run on a worker thread's own connection, for the same reason. A passive
+// checkpoint never waits for writers, but while writers keep writing it never catches up with
+// the end of the WAL, and the WAL can only start again from its beginning once all of it has
+// been copied. So once the WAL passes half its bound, the worker copies what it can passively
+// and then restarts the WAL: writers wait for that (SQLite's busy handler; the copy left is
+// short) and the next commit writes from the WAL's beginning, which journal_size_limit trims.
 
-import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -79,7 +84,7 @@ export class GroupFlush {
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
-const db = new Database(workerData.file, { fileMustExist: true });
+const db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.restartWaitMs });
 db.pragma('synchronous = FULL');
 parentPort.on('message', (message) => {
   if (message === 'close') {
@@ -92,40 +97,74 @@ parentPort.on('message', (message) => {
   }
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage(null);
+    // Writers wait while the rest is copied; a reader still on the WAL (a backup) gives up the restart.
+    const restarted = message === 'restart' ? db.pragma('wal_checkpoint(RESTART)')[0].busy === 0 : null;
+    parentPort.postMessage({ error: null, restarted });
   } catch (error) {
-    parentPort.postMessage(String(error && error.message));
+    parentPort.postMessage({ error: String(error && error.message), restarted: null });
   }
 });
 `;
 
-/** Commits between checkpoints: the WAL stays a few megabytes long. */
+/** Commits between passive checkpoints, whatever the WAL's size. */
 const COMMITS_PER_CHECKPOINT = 256;
+/** How long a restart waits for a reader still on the WAL (writers wait meanwhile). */
+const RESTART_WAIT_MS = 200;
+/** After a restart a reader prevented, passive checkpoints only for this long. */
+const RESTART_BACKOFF_MS = 1000;
+
+/** The WAL's default bound (NIMBO_WAL_LIMIT_MB). */
+export const DEFAULT_WAL_LIMIT_BYTES = 32 * 2 ** 20;
+
+/** Trims the WAL back to this once it starts again, so that it stays below half the bound. */
+export const walSizeAfterRestart = (walLimitBytes: number): number => Math.floor(walLimitBytes / 4);
 
 export class Checkpointer {
   private readonly worker: Worker;
   /** Set by the worker once its connection is closed. */
   private readonly closed = new Int32Array(new SharedArrayBuffer(4));
+  private readonly walFile: string;
   private commits = 0;
   private busy = false;
+  private noRestartUntil = 0;
 
-  constructor(databaseFile: string, onError: (message: string) => void) {
+  constructor(
+    databaseFile: string,
+    private readonly walLimitBytes: number,
+    onError: (message: string) => void,
+  ) {
+    this.walFile = `${databaseFile}-wal`;
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file: databaseFile, sqlite, closed: this.closed.buffer } });
+    this.worker = new Worker(CHECKPOINT_WORKER, {
+      eval: true,
+      workerData: { file: databaseFile, sqlite, closed: this.closed.buffer, restartWaitMs: RESTART_WAIT_MS },
+    });
     this.worker.unref();
-    this.worker.on('message', (error: string | null) => {
+    this.worker.on('message', ({ error, restarted }: { error: string | null; restarted: boolean | null }) => {
       this.busy = false;
+      if (restarted === false) this.noRestartUntil = Date.now() + RESTART_BACKOFF_MS;
       if (error) onError(error);
     });
     this.worker.on('error', (error) => onError(error.message));
   }
 
-  /** Counts a durable commit; asks for a checkpoint now and then. */
+  /** Counts a durable commit; asks for a checkpoint by commits or by the WAL's size. */
   committed(): void {
-    if (++this.commits < COMMITS_PER_CHECKPOINT || this.busy) return;
+    this.commits += 1;
+    if (this.busy) return;
+    const restart = this.walSize() >= this.walLimitBytes / 2 && Date.now() >= this.noRestartUntil;
+    if (!restart && this.commits < COMMITS_PER_CHECKPOINT) return;
     this.commits = 0;
     this.busy = true;
-    this.worker.postMessage('checkpoint');
+    this.worker.postMessage(restart ? 'restart' : 'passive');
+  }
+
+  private walSize(): number {
+    try {
+      return statSync(this.walFile).size;
+    } catch {
+      return 0;
+    }
   }
 
   /**

@@ -10,7 +10,7 @@ import type { DocumentStore } from '../context.js';
 import { openDatabase } from '../dataFolder.js';
 import { Committer } from './commit.js';
 import { DocumentCache } from './documentCache.js';
-import { Checkpointer, GroupFlush, type SyncFile } from './durability.js';
+import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES, GroupFlush, walSizeAfterRestart, type SyncFile } from './durability.js';
 import { containsKey, loadIndexFile, singleFieldName, type CompositeIndex } from './indexes.js';
 import { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath, newDocumentId } from './paths.js';
@@ -23,6 +23,7 @@ export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js
 export { isDocumentPath, newDocumentId } from './paths.js';
 export { encodedDocument, fieldsJsonOf } from './documentJson.js';
 export { MAX_QUERY_BRANCHES } from './scan.js';
+export { DEFAULT_WAL_LIMIT_BYTES } from './durability.js';
 export type { SyncFile } from './durability.js';
 
 /** The declared composite indexes of the hosted deployment, which the store mirrors. */
@@ -36,12 +37,15 @@ export interface StoreOptions {
   indexFile?: string;
   /** How the WAL is flushed; fs.fdatasync unless a test injects a slow or failing disk. */
   syncFile?: SyncFile;
+  /** The WAL's bound (NIMBO_WAL_LIMIT_MB); DEFAULT_WAL_LIMIT_BYTES when unset. */
+  walLimitBytes?: number;
 }
 
 export function openStore(dataDir: string, options: StoreOptions = {}): DocumentStore {
   const file = join(dataDir, DATABASE_FILE);
   const db = openDatabase(file);
-  prepareDatabase(db);
+  const walLimitBytes = options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES;
+  prepareDatabase(db, walSizeAfterRestart(walLimitBytes));
 
   const indexFile = options.indexFile ?? DEFAULT_INDEX_FILE;
   const composites: CompositeIndex[] = existsSync(indexFile) ? loadIndexFile(indexFile) : [];
@@ -50,7 +54,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   indexes.syncComposites();
 
   const flusher = new GroupFlush(`${file}-wal`, options.syncFile);
-  const checkpointer = new Checkpointer(file, (message) => console.error(`A checkpoint of ${file} failed: ${message}`));
+  const checkpointer = new Checkpointer(file, walLimitBytes, (message) => console.error(`A checkpoint of ${file} failed: ${message}`));
   const cache = new DocumentCache(DOCUMENTS_CACHED);
   const read = (path: string): StoredDocument | null => cache.read(path, (p) => readDocument(sql, p));
   const readMany = (paths: readonly string[]): (StoredDocument | null)[] => {

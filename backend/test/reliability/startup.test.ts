@@ -42,6 +42,7 @@ describe('settings', () => {
     // Read by a subsystem while it installs, not by the entry point.
     [{ NIMBO_SMS_PER_HOUR: 'five' }, 'NIMBO_SMS_PER_HOUR="five" is not valid: it must be a number from 0'],
     [{ NIMBO_LIVE_MEMORY_MB: '0' }, 'NIMBO_LIVE_MEMORY_MB="0" is not valid: it must be a number from 1'],
+    [{ NIMBO_WAL_LIMIT_MB: 'lots' }, 'NIMBO_WAL_LIMIT_MB="lots" is not valid: it must be a number from 1'],
     [{ NIMBO_PUBLIC_URL: 'nimbo.example' }, 'NIMBO_PUBLIC_URL="nimbo.example" is not valid'],
   ])('refuses %o', async (env, message) => {
     expect(await refusal(env)).toContain(`Nimbo cannot start: ${message}`);

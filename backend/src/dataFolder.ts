@@ -4,8 +4,9 @@
 // damaged file).
 
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { damagedDocuments } from './store/checksum.js';
 import { DATABASE_FILE } from './store/schema.js';
 
 /** Start-up cannot go on; the message is for the operator. */
@@ -112,12 +113,18 @@ export function openServiceDatabase(dataDir: string, name: Exclude<DatabaseName,
   return db;
 }
 
-/** SQLite's check of one file: null when sound, else the first problem it reports. */
+/**
+ * SQLite's check of one file: null when sound, else the first problems it reports. The full
+ * check of the documents' file also reads every document against its checksum.
+ */
 export function checkDatabaseFile(file: string, check: Exclude<IntegrityCheck, 'off'>): string | null {
   const db = openDatabase(file, { fileMustExist: true });
   try {
     const rows = db.pragma(check === 'quick' ? 'quick_check(5)' : 'integrity_check(5)', { simple: false }) as Record<string, string>[];
     const problems = rows.map((row) => Object.values(row)[0]).filter((line) => line !== 'ok');
+    if (check === 'full' && !problems.length && basename(file) === DATABASES.documents) {
+      problems.push(...damagedDocuments(db, 5).map((path) => `the stored document ${path} does not match its checksum`));
+    }
     return problems.length ? problems.join('; ') : null;
   } catch (error) {
     return reason(error);

@@ -11,6 +11,7 @@
 // been copied. So once the WAL passes half its bound, the worker copies what it can passively
 // and then restarts the WAL: writers wait for that (SQLite's busy handler; the copy left is
 // short) and the next commit writes from the WAL's beginning, which journal_size_limit trims.
+// Should the WAL still reach its bound (a busy machine), the next writer waits for a restart.
 
 import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -81,37 +82,47 @@ export class GroupFlush {
 }
 
 // Plain JavaScript, so the worker runs the same under any loader (tsx, the test runner).
+// `shared`: [id of the last job done, 1 if it restarted the WAL, 1 once the connection is closed].
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
 const db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.restartWaitMs });
 db.pragma('synchronous = FULL');
-parentPort.on('message', (message) => {
-  if (message === 'close') {
+const shared = new Int32Array(workerData.shared);
+parentPort.on('message', ({ id, mode }) => {
+  if (mode === 'close') {
     db.close();
-    const closed = new Int32Array(workerData.closed);
-    Atomics.store(closed, 0, 1);
-    Atomics.notify(closed, 0);
+    Atomics.store(shared, 2, 1);
+    Atomics.notify(shared, 2);
     parentPort.close();
     return;
   }
+  let error = null;
+  let restarted = false;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    if (mode !== 'restart now') db.pragma('wal_checkpoint(PASSIVE)');
     // Writers wait while the rest is copied; a reader still on the WAL (a backup) gives up the restart.
-    const restarted = message === 'restart' ? db.pragma('wal_checkpoint(RESTART)')[0].busy === 0 : null;
-    parentPort.postMessage({ error: null, restarted });
-  } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message), restarted: null });
+    if (mode !== 'passive') restarted = db.pragma('wal_checkpoint(RESTART)')[0].busy === 0;
+  } catch (e) {
+    error = String(e && e.message);
   }
+  Atomics.store(shared, 1, restarted ? 1 : 0);
+  Atomics.store(shared, 0, id);
+  Atomics.notify(shared, 0);
+  parentPort.postMessage({ error, tried: mode !== 'passive', restarted });
 });
 `;
+
+type CheckpointMode = 'passive' | 'restart' | 'restart now' | 'close';
 
 /** Commits between passive checkpoints, whatever the WAL's size. */
 const COMMITS_PER_CHECKPOINT = 256;
 /** How long a restart waits for a reader still on the WAL (writers wait meanwhile). */
 const RESTART_WAIT_MS = 200;
-/** After a restart a reader prevented, passive checkpoints only for this long. */
+/** After a restart a reader prevented, no restart for this long. */
 const RESTART_BACKOFF_MS = 1000;
+/** The longest a writer waits for a restart of a WAL past its bound. */
+const WRITER_WAIT_MS = 5000;
 
 /** The WAL's default bound (NIMBO_WAL_LIMIT_MB). */
 export const DEFAULT_WAL_LIMIT_BYTES = 32 * 2 ** 20;
@@ -121,9 +132,9 @@ export const walSizeAfterRestart = (walLimitBytes: number): number => Math.floor
 
 export class Checkpointer {
   private readonly worker: Worker;
-  /** Set by the worker once its connection is closed. */
-  private readonly closed = new Int32Array(new SharedArrayBuffer(4));
+  private readonly shared = new Int32Array(new SharedArrayBuffer(12));
   private readonly walFile: string;
+  private lastId = 0;
   private commits = 0;
   private busy = false;
   private noRestartUntil = 0;
@@ -137,26 +148,48 @@ export class Checkpointer {
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(CHECKPOINT_WORKER, {
       eval: true,
-      workerData: { file: databaseFile, sqlite, closed: this.closed.buffer, restartWaitMs: RESTART_WAIT_MS },
+      workerData: { file: databaseFile, sqlite, shared: this.shared.buffer, restartWaitMs: RESTART_WAIT_MS },
     });
     this.worker.unref();
-    this.worker.on('message', ({ error, restarted }: { error: string | null; restarted: boolean | null }) => {
+    this.worker.on('message', ({ error, tried, restarted }: { error: string | null; tried: boolean; restarted: boolean }) => {
       this.busy = false;
-      if (restarted === false) this.noRestartUntil = Date.now() + RESTART_BACKOFF_MS;
+      if (tried && !restarted) this.noRestartUntil = Date.now() + RESTART_BACKOFF_MS;
       if (error) onError(error);
     });
     this.worker.on('error', (error) => onError(error.message));
   }
 
-  /** Counts a durable commit; asks for a checkpoint by commits or by the WAL's size. */
+  /**
+   * Before a commit. Past half its bound the WAL is restarted beside the writers; past the
+   * bound (the worker did not keep up), this writer waits for the restart.
+   */
+  beforeCommit(): void {
+    const size = this.walSize();
+    if (size < this.walLimitBytes / 2 || Date.now() < this.noRestartUntil) return;
+    if (size < this.walLimitBytes) {
+      if (!this.busy) this.post('restart');
+      return;
+    }
+    const id = this.post('restart now');
+    const until = Date.now() + WRITER_WAIT_MS;
+    for (let done = Atomics.load(this.shared, 0); done < id && Date.now() < until; done = Atomics.load(this.shared, 0)) {
+      Atomics.wait(this.shared, 0, done, until - Date.now());
+    }
+    if (Atomics.load(this.shared, 0) < id || Atomics.load(this.shared, 1) !== 1) this.noRestartUntil = Date.now() + RESTART_BACKOFF_MS;
+  }
+
+  /** Counts a durable commit; a passive checkpoint now and then. */
   committed(): void {
-    this.commits += 1;
-    if (this.busy) return;
-    const restart = this.walSize() >= this.walLimitBytes / 2 && Date.now() >= this.noRestartUntil;
-    if (!restart && this.commits < COMMITS_PER_CHECKPOINT) return;
-    this.commits = 0;
-    this.busy = true;
-    this.worker.postMessage(restart ? 'restart' : 'passive');
+    if (++this.commits >= COMMITS_PER_CHECKPOINT && !this.busy) this.post('passive');
+  }
+
+  private post(mode: CheckpointMode): number {
+    if (mode !== 'close') {
+      this.commits = 0;
+      this.busy = true;
+    }
+    this.worker.postMessage({ id: ++this.lastId, mode });
+    return this.lastId;
   }
 
   private walSize(): number {
@@ -172,7 +205,7 @@ export class Checkpointer {
    * connection is the last one and nothing touches the files once the store is closed.
    */
   close(): void {
-    this.worker.postMessage('close');
-    Atomics.wait(this.closed, 0, 0, 5000);
+    this.post('close');
+    Atomics.wait(this.shared, 2, 0, 5000);
   }
 }

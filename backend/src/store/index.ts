@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { StoredDocument } from '@nimbo/protocol';
 import type { DocumentStore } from '../context.js';
 import { openDatabase } from '../dataFolder.js';
+import { addChecksums } from './checksum.js';
 import { Committer } from './commit.js';
 import { DocumentCache } from './documentCache.js';
 import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES, GroupFlush, walSizeAfterRestart, type SyncFile } from './durability.js';
@@ -39,6 +40,8 @@ export interface StoreOptions {
   syncFile?: SyncFile;
   /** The WAL's bound (NIMBO_WAL_LIMIT_MB); DEFAULT_WAL_LIMIT_BYTES when unset. */
   walLimitBytes?: number;
+  /** False: new versions are stored without a checksum (the write benchmark measures their cost). */
+  checksums?: boolean;
 }
 
 export function openStore(dataDir: string, options: StoreOptions = {}): DocumentStore {
@@ -46,6 +49,8 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   const db = openDatabase(file);
   const walLimitBytes = options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES;
   prepareDatabase(db, walSizeAfterRestart(walLimitBytes));
+  const checksums = options.checksums ?? true;
+  if (checksums) addChecksums(db);
 
   const indexFile = options.indexFile ?? DEFAULT_INDEX_FILE;
   const composites: CompositeIndex[] = existsSync(indexFile) ? loadIndexFile(indexFile) : [];
@@ -69,7 +74,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       return doc;
     });
   };
-  const committer = new Committer(sql, indexes, flusher, dataDir, read, () => checkpointer.committed());
+  const committer = new Committer(sql, indexes, flusher, dataDir, read, () => checkpointer.committed(), checksums);
   // Registered first, so the cache holds a commit's new states before any other listener reads.
   committer.onCommit(({ changes }) => {
     for (const change of changes) cache.put(change.path, change.after);
@@ -94,7 +99,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       return new Set(range.filter((id) => asked.has(id)));
     },
     query: createQueryRunner(sql, indexes, read, readMany),
-    commit: (writes, commitOptions) => committer.commit(writes, commitOptions),
+    commit: (writes, commitOptions) => {
+      checkpointer.beforeCommit();
+      return committer.commit(writes, commitOptions);
+    },
     onCommit: (listener) => committer.onCommit(listener),
     newId: newDocumentId,
     close() {

@@ -24,7 +24,9 @@ export function prepareDatabase(db: Database.Database, walTrimBytes: number): vo
       fields TEXT NOT NULL,
       version INTEGER NOT NULL,
       create_time TEXT NOT NULL,
-      update_time TEXT NOT NULL
+      update_time TEXT NOT NULL,
+      -- documentChecksum() of the other columns (checksum.ts); null only while not kept.
+      checksum INTEGER
     );
     -- Every index, automatic or declared, by its stable name.
     CREATE TABLE IF NOT EXISTS indexes (

@@ -1,7 +1,9 @@
 // Writing: commits per second and how long a writer waits for its acknowledgement (commit
 // applied and flushed), with several writers committing posts back to back through the store,
 // and the largest the write-ahead log grew meanwhile. Run turn by turn in one process:
-// `checksums` with each document version's checksum kept and checked, `no checksums` without.
+// `checksums` with each document version's checksum kept and checked, `no checksums` without,
+// each on the disk and once more with flushes that return at once (`no flush`), where the
+// commit's own work is what is measured.
 //
 //   NIMBO_BENCH_WRITES   commits per run (default 8000)
 //   NIMBO_BENCH_RUNS     runs of each kind, turn by turn (default 3; the median is printed)
@@ -50,9 +52,12 @@ async function run(options: StoreOptions): Promise<Figures> {
   return { perSecond: commits / seconds, p50: percentile(waits, 50), p99: percentile(waits, 99), max: waits[waits.length - 1], walMb: walBytes / 2 ** 20 };
 }
 
+const noFlush: StoreOptions['syncFile'] = (_fd, done) => setImmediate(() => done(null));
 const kinds: [string, StoreOptions][] = [
   ['checksums', {}],
   ['no checksums', { checksums: false }],
+  ['no flush, checksums', { syncFile: noFlush }],
+  ['no flush, no checksums', { syncFile: noFlush, checksums: false }],
 ];
 const results: Record<string, Figures[]> = Object.fromEntries(kinds.map(([name]) => [name, []]));
 for (let r = 0; r < runs; r++) for (const [name, options] of kinds) results[name].push(await run(options));
@@ -65,5 +70,7 @@ for (const [name] of kinds) {
   print(`${name}: acknowledgement max`, medianOf(name, 'max'), 'ms');
   print(`${name}: largest write-ahead log`, medianOf(name, 'walMb'), 'MB');
 }
-print('throughput, checksums / none', medianOf('checksums', 'perSecond') / medianOf('no checksums', 'perSecond'), 'ratio');
-print('acknowledgement p99, checksums / none', medianOf('checksums', 'p99') / medianOf('no checksums', 'p99'), 'ratio');
+for (const disk of ['', 'no flush, ']) {
+  print(`${disk}throughput, checksums / none`, medianOf(`${disk}checksums`, 'perSecond') / medianOf(`${disk}no checksums`, 'perSecond'), 'ratio');
+  print(`${disk}acknowledgement p99, checksums / none`, medianOf(`${disk}checksums`, 'p99') / medianOf(`${disk}no checksums`, 'p99'), 'ratio');
+}

@@ -35,9 +35,15 @@ export function addChecksums(db: Database.Database): void {
   db.function('document_checksum', { deterministic: true }, (path, fields, version, createTime, updateTime) =>
     documentChecksum(String(path), fields as Buffer, Number(version), String(createTime), String(updateTime)),
   );
-  db.prepare(
-    'UPDATE documents SET checksum = document_checksum(path, CAST(fields AS BLOB), version, create_time, update_time) WHERE checksum IS NULL',
-  ).run();
+  const { changes } = db
+    .prepare('UPDATE documents SET checksum = document_checksum(path, CAST(fields AS BLOB), version, create_time, update_time) WHERE checksum IS NULL')
+    .run();
+  if (changes === 0) return;
+  // Every row is in the WAL now: copied into the file (and synced) before any writer comes.
+  const synchronous = Number(db.pragma('synchronous', { simple: true }));
+  db.pragma('synchronous = FULL');
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.pragma(`synchronous = ${synchronous}`);
 }
 
 /** The paths of (at most `max`) documents whose checksums do not match: the full check reads every one. */

@@ -1,7 +1,7 @@
 // Bit rot inside a stored document: the bytes of its fields changed on disk, SQLite's own
 // structure intact. The document is refused with data-loss instead of being served altered.
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -67,6 +67,7 @@ it('gives documents stored without checksums theirs when the store first opens',
   old.exec('ALTER TABLE documents DROP COLUMN checksum');
   old.close();
   const store = openStore(dir);
+  expect(statSync(`${file}-wal`).size).toBe(0); // the rows given checksums are already in the file
   expect(store.get('notes/damaged')?.fields.text).toEqual({ stringValue: 'Rot-prone words' });
   store.close();
   rot();

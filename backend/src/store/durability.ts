@@ -160,13 +160,14 @@ export class Checkpointer {
   }
 
   /**
-   * Before a commit. Past half its bound the WAL is restarted beside the writers; past the
-   * bound (the worker did not keep up), this writer waits for the restart.
+   * Before a commit. Past half its bound the WAL is restarted beside the writers; near the
+   * bound (the worker did not keep up), this writer waits for the restart, leaving room for
+   * its own commit.
    */
   beforeCommit(): void {
     const size = this.walSize();
     if (size < this.walLimitBytes / 2 || Date.now() < this.noRestartUntil) return;
-    if (size < this.walLimitBytes) {
+    if (size < this.walLimitBytes * (15 / 16)) {
       if (!this.busy) this.post('restart');
       return;
     }

@@ -11,8 +11,12 @@ import { allowAll, startTestBackend, TestClient } from '../../src/testing.js';
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-/** Buffers still reachable: what the process holds, not what it has yet to collect. */
+/**
+ * Buffers still reachable: what the process holds, not what it has yet to collect. The second
+ * collection waits for the first one's buffers to be swept (off the main thread, slow on a busy machine).
+ */
 function heldBytes(): number {
+  collectGarbage();
   collectGarbage();
   return process.memoryUsage().arrayBuffers;
 }

@@ -4,8 +4,9 @@
 // damaged file).
 
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { damagedDocuments } from './store/checksum.js';
 import { DATABASE_FILE } from './store/schema.js';
 
 /** Start-up cannot go on; the message is for the operator. */
@@ -16,8 +17,26 @@ export class StartupError extends Error {
   }
 }
 
-/** The data folder's database files; each one is checked before the backend opens it. */
-export const DATABASE_FILES = [DATABASE_FILE, 'auth.sqlite', 'messaging.sqlite', 'telemetry.sqlite'] as const;
+/**
+ * Every database file of the data folder, by what keeps it: each is opened through
+ * databaseFile(), so a new one is named here, where start-up checks it and backups copy it.
+ */
+export const DATABASES = {
+  documents: DATABASE_FILE,
+  auth: 'auth.sqlite',
+  messaging: 'messaging.sqlite',
+  telemetry: 'telemetry.sqlite',
+  links: 'links.sqlite',
+  functions: 'functions.sqlite',
+} as const;
+export type DatabaseName = keyof typeof DATABASES;
+
+/** The documents' file first. */
+export const DATABASE_FILES: readonly string[] = Object.values(DATABASES);
+
+export function databaseFile(dataDir: string, name: DatabaseName): string {
+  return join(dataDir, DATABASES[name]);
+}
 
 export const INTEGRITY_CHECKS = ['quick', 'full', 'off'] as const;
 export type IntegrityCheck = (typeof INTEGRITY_CHECKS)[number];
@@ -39,11 +58,30 @@ function reason(error: unknown): string {
   return e instanceof Error ? e.message : String(error);
 }
 
+/**
+ * Why `dir` could not be made: a recursive mkdir reports ENOENT when a folder on the way cannot
+ * be made (a read-only file system, a folder without write access), so the nearest existing
+ * folder above it is asked what stops a new folder there.
+ */
+function creationProblem(dir: string, error: unknown): unknown {
+  if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') return error;
+  let above = dirname(dir);
+  while (!existsSync(above) && dirname(above) !== above) above = dirname(above);
+  try {
+    accessSync(above, constants.W_OK | constants.X_OK);
+  } catch (problem) {
+    return problem;
+  }
+  return error;
+}
+
 function writableFolder(dir: string, what: string): void {
   try {
     mkdirSync(dir, { recursive: true });
   } catch (error) {
-    throw new StartupError(`The ${what} ${dir} cannot be created: ${reason(error)}. Create it, or set NIMBO_DATA_DIR to a writable folder.`);
+    throw new StartupError(
+      `The ${what} ${dir} cannot be created: ${reason(creationProblem(dir, error))}. Create it, or set NIMBO_DATA_DIR to a writable folder.`,
+    );
   }
   try {
     accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
@@ -63,23 +101,30 @@ export function openDatabase(file: string, options: Database.Options = {}): Data
 }
 
 /**
- * A service's own database (sessions, devices, telemetry) in WAL mode without a flush per
- * commit: a killed process loses none of its commits, a power cut at most the last moments'
+ * A service's own database in WAL mode. `NORMAL` (sessions, devices, telemetry): no flush per
+ * commit, so a killed process loses none of its commits, a power cut at most the last moments'
  * (a sign-in to repeat), and its writes do not hold the event loop up while the disk is slow.
+ * `FULL` (invite links, sent pushes): every commit is flushed before it returns.
  */
-export function openServiceDatabase(file: string): Database.Database {
-  const db = openDatabase(file);
+export function openServiceDatabase(dataDir: string, name: Exclude<DatabaseName, 'documents'>, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): Database.Database {
+  const db = openDatabase(databaseFile(dataDir, name));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   return db;
 }
 
-/** SQLite's check of one file: null when sound, else the first problem it reports. */
+/**
+ * SQLite's check of one file: null when sound, else the first problems it reports. The full
+ * check of the documents' file also reads every document against its checksum.
+ */
 export function checkDatabaseFile(file: string, check: Exclude<IntegrityCheck, 'off'>): string | null {
   const db = openDatabase(file, { fileMustExist: true });
   try {
     const rows = db.pragma(check === 'quick' ? 'quick_check(5)' : 'integrity_check(5)', { simple: false }) as Record<string, string>[];
     const problems = rows.map((row) => Object.values(row)[0]).filter((line) => line !== 'ok');
+    if (check === 'full' && !problems.length && basename(file) === DATABASES.documents) {
+      problems.push(...damagedDocuments(db, 5).map((path) => `the stored document ${path} does not match its checksum`));
+    }
     return problems.length ? problems.join('; ') : null;
   } catch (error) {
     return reason(error);

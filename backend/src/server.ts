@@ -9,7 +9,7 @@ import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
 import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
-import { openStore, type StoreOptions } from './store/index.js';
+import { DEFAULT_WAL_LIMIT_BYTES, openStore, type StoreOptions } from './store/index.js';
 import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
 import { choiceSetting, numberSetting } from './settings.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
@@ -77,6 +77,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const env = options.env ?? process.env;
   const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
   const metricsAccess = metricsToken(env);
+  const walLimitBytes = numberSetting(env, 'NIMBO_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / 2 ** 20, { min: 1 }) * 2 ** 20;
   prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'));
   const host = options.host ?? '127.0.0.1';
   const app = Fastify({
@@ -87,7 +88,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   await app.register(websocket, { options: { maxPayload: 11 * 1024 * 1024 } });
 
-  const store = openStore(dataDir, options.store);
+  const store = openStore(dataDir, { walLimitBytes, ...options.store });
   const metrics = new MetricsRecorder();
   // Around the live registry's listener: a delivery's time runs from its commit to the end of its fan-out.
   store.onCommit(() => metrics.commitApplied());

@@ -13,6 +13,8 @@ export const ERROR_CODES = [
   'aborted',
   'unavailable',
   'internal',
+  // Stored data no longer reads back as it was written (damage on disk).
+  'data-loss',
   // Phone sign-in tells a wrong code apart from other failures.
   'invalid-verification-code',
 ] as const;

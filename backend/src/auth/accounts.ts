@@ -4,7 +4,6 @@
 // page and its service worker can share one session.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { BackendError, randomId } from '@nimbo/protocol';
 import { openServiceDatabase } from '../dataFolder.js';
@@ -77,7 +76,7 @@ export class AccountStore {
     private readonly options: SessionOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.db = openServiceDatabase(join(dataDir, 'auth.sqlite'));
+    this.db = openServiceDatabase(dataDir, 'auth');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,

@@ -1,8 +1,7 @@
 // Callable functions: POST /v1/functions/<name> with { data: {...} }, answered with
 // { data: {...} } or { error: { code, message } }.
 
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openServiceDatabase } from '../dataFolder.js';
 import { z } from 'zod';
 import { API_PATHS, BackendError, notificationPath, pushTextsFor, userPath, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
@@ -31,8 +30,7 @@ const pushRequest = z.object({
 
 export async function installFunctions(deps: BackendDeps): Promise<void> {
   const { app, store, messaging, env, tokens } = deps;
-  const db = new Database(join(deps.dataDir, 'functions.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openServiceDatabase(deps.dataDir, 'functions', 'FULL');
   db.exec('CREATE TABLE IF NOT EXISTS sent_pushes (notification TEXT NOT NULL, version TEXT NOT NULL, sent_at INTEGER NOT NULL, PRIMARY KEY (notification, version))');
   app.addHook('onClose', async () => db.close());
 

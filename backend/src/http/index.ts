@@ -13,7 +13,7 @@ import { clientAddress } from '../shared/http.js';
 import { numberSetting } from '../shared/limits.js';
 
 /** A client that stops reading is cut off before its backlog can exhaust the server's memory. */
-const MAX_SEND_BACKLOG_BYTES = 64 * 1024 * 1024;
+export const MAX_SEND_BACKLOG_BYTES = 64 * 1024 * 1024;
 
 /**
  * Starts answering one raw message (see Session.begin): resolves once the next message may
@@ -71,12 +71,14 @@ const TRY_AGAIN_LATER = 1013;
 function serveSocket(deps: BackendDeps, socket: WebSocket, signInMs: number): void {
   const send: Send = (message) => {
     if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_SEND_BACKLOG_BYTES) {
+    const frame = encodeMessage(message);
+    // What the socket still holds counts, and so does the frame that would join it.
+    if (socket.bufferedAmount + frame.length > MAX_SEND_BACKLOG_BYTES) {
       socket.terminate();
       return;
     }
     // Text frames, though the JSON is handed over as UTF-8 bytes.
-    socket.send(encodeMessage(message), { binary: false });
+    socket.send(frame, { binary: false });
   };
   // A socket without a signed-in user holds resources for nothing: it has a while to sign in.
   let signInTimer: NodeJS.Timeout | undefined;

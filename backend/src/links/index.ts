@@ -4,8 +4,7 @@
 //   POST /v1/links   { parameters: ShortLinkParameters } → { shortLink }
 //   GET  /l/<code>   the preview page
 
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { openServiceDatabase } from '../dataFolder.js';
 import { z } from 'zod';
 import { API_PATHS, BackendError, randomId, SERVER_PREFIXES } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
@@ -40,8 +39,7 @@ export function appAddressFor(deepLink: string): string {
 
 export async function installLinks(deps: BackendDeps): Promise<void> {
   const { app } = deps;
-  const db = new Database(join(deps.dataDir, 'links.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openServiceDatabase(deps.dataDir, 'links', 'FULL');
   db.exec('CREATE TABLE IF NOT EXISTS links (code TEXT PRIMARY KEY, uid TEXT NOT NULL, parameters TEXT NOT NULL, created_at INTEGER NOT NULL)');
   app.addHook('onClose', async () => db.close());
   const prefix = () => (deps.env.NIMBO_LINK_PREFIX ?? `${deps.config.publicUrl}${SERVER_PREFIXES.links}`).replace(/\/$/, '');

@@ -94,7 +94,7 @@ const subscriptionSchema = z.object({
 
 export async function installMessaging(deps: CoreDeps): Promise<MessagingService> {
   const { app, env } = deps;
-  const db = openServiceDatabase(join(deps.dataDir, 'messaging.sqlite'));
+  const db = openServiceDatabase(deps.dataDir, 'messaging');
   db.exec(`CREATE TABLE IF NOT EXISTS devices (
     token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, uid TEXT, subscription TEXT, created_at INTEGER NOT NULL
   )`);

@@ -21,6 +21,7 @@ const STATUS: Record<ErrorCode, number> = {
   aborted: 409,
   unavailable: 503,
   internal: 500,
+  'data-loss': 500,
   'invalid-verification-code': 400,
 };
 

@@ -5,6 +5,7 @@
 import { BackendError, LIMITS, applyWrite, idOf, type StoredDocument, type WireFields, type WireWrite } from '@nimbo/protocol';
 import { diskFailure } from '../diskErrors.js';
 import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange } from '../context.js';
+import { documentChecksum } from './checksum.js';
 import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros } from './clock.js';
 import { withFieldsJson } from './documentJson.js';
 import type { GroupFlush } from './durability.js';
@@ -27,6 +28,8 @@ export class Committer {
     /** Reads a document as last committed (inside a commit: as before it). */
     private readonly read: (path: string) => StoredDocument | null,
     private readonly onDurable: () => void,
+    /** Keep each version's checksum (see checksum.ts). */
+    private readonly checksums: boolean,
   ) {
     this.sequence = Number(sql.getMeta.get('sequence')?.value ?? 0);
     this.lastMicros = BigInt(sql.getMeta.get('commitMicros')?.value ?? 0);
@@ -137,7 +140,9 @@ export class Committer {
         if (Buffer.byteLength(json) > LIMITS.maxDocumentBytes) {
           throw new BackendError('invalid-argument', `Document ${change.path} would exceed ${LIMITS.maxDocumentBytes} bytes`);
         }
-        sql.putDoc.run(change.path, json, Number(version), change.after.createTime, time);
+        const { createTime } = change.after;
+        const checksum = this.checksums ? documentChecksum(change.path, json, Number(version), createTime, time) : null;
+        sql.putDoc.run(change.path, json, Number(version), createTime, time, checksum);
         withFieldsJson(change.after, json);
       } else sql.deleteDoc.run(change.path);
       this.indexes.update(change);

@@ -23,6 +23,12 @@ export function fieldsJsonOf(doc: StoredDocument): string | Buffer | undefined {
 /** Encodings of the last documents sent: a commit's new state goes to its listeners one after another. */
 const recent = new Map<StoredDocument, Buffer>();
 const RECENT_ENCODINGS = 64;
+/**
+ * And at most this many bytes of them: 64 large documents would otherwise hold as much again
+ * as a stalled client's whole send backlog, beside the copies queued on its socket.
+ */
+const RECENT_ENCODING_BYTES = 4 * 2 ** 20;
+let recentBytes = 0;
 
 /**
  * JSON.stringify(doc) as UTF-8: messages are put together from these bytes, so no text is
@@ -47,11 +53,15 @@ export function encodedDocument(doc: StoredDocument): Buffer {
   if (typeof fields === 'string') bytes.write(fields, headLength);
   else fields.copy(bytes, headLength);
   bytes.write(tail, headLength + fieldsLength);
-  for (const oldest of recent.keys()) {
-    if (recent.size < RECENT_ENCODINGS) break;
+  for (const [oldest, kept] of recent) {
+    if (recent.size < RECENT_ENCODINGS && recentBytes + bytes.length <= RECENT_ENCODING_BYTES) break;
     recent.delete(oldest);
+    recentBytes -= kept.length;
   }
-  recent.set(doc, bytes);
+  if (bytes.length <= RECENT_ENCODING_BYTES) {
+    recent.set(doc, bytes);
+    recentBytes += bytes.length;
+  }
   return bytes;
 }
 

@@ -5,9 +5,15 @@
 // acknowledgements but never stalls reads, deliveries or other requests.
 //
 // Checkpoints (copying the WAL back into the database file, which SQLite then syncs before it
-// may reuse the WAL) run on a worker thread's own connection, for the same reason.
+// may reuse the WAL) run on a worker thread's own connection, for the same reason. A passive
+// checkpoint never waits for writers, but while writers keep writing it never catches up with
+// the end of the WAL, and the WAL can only start again from its beginning once all of it has
+// been copied. So once the WAL passes half its bound, the worker copies what it can passively
+// and then restarts the WAL: writers wait for that (SQLite's busy handler; the copy left is
+// short) and the next commit writes from the WAL's beginning, which journal_size_limit trims.
+// Should the WAL still reach its bound (a busy machine), the next writer waits for a restart.
 
-import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -76,56 +82,123 @@ export class GroupFlush {
 }
 
 // Plain JavaScript, so the worker runs the same under any loader (tsx, the test runner).
+// `shared`: [id of the last job done, 1 if it restarted the WAL, 1 once the connection is closed].
 const CHECKPOINT_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlite);
-const db = new Database(workerData.file, { fileMustExist: true });
+const db = new Database(workerData.file, { fileMustExist: true, timeout: workerData.restartWaitMs });
 db.pragma('synchronous = FULL');
-parentPort.on('message', (message) => {
-  if (message === 'close') {
+const shared = new Int32Array(workerData.shared);
+parentPort.on('message', ({ id, mode }) => {
+  if (mode === 'close') {
     db.close();
-    const closed = new Int32Array(workerData.closed);
-    Atomics.store(closed, 0, 1);
-    Atomics.notify(closed, 0);
+    Atomics.store(shared, 2, 1);
+    Atomics.notify(shared, 2);
     parentPort.close();
     return;
   }
+  let error = null;
+  let restarted = false;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage(null);
-  } catch (error) {
-    parentPort.postMessage(String(error && error.message));
+    if (mode !== 'restart now') db.pragma('wal_checkpoint(PASSIVE)');
+    // Writers wait while the rest is copied; a reader still on the WAL (a backup) gives up the restart.
+    if (mode !== 'passive') restarted = db.pragma('wal_checkpoint(RESTART)')[0].busy === 0;
+  } catch (e) {
+    error = String(e && e.message);
   }
+  Atomics.store(shared, 1, restarted ? 1 : 0);
+  Atomics.store(shared, 0, id);
+  Atomics.notify(shared, 0);
+  parentPort.postMessage({ error, tried: mode !== 'passive', restarted });
 });
 `;
 
-/** Commits between checkpoints: the WAL stays a few megabytes long. */
+type CheckpointMode = 'passive' | 'restart' | 'restart now' | 'close';
+
+/** Commits between passive checkpoints, whatever the WAL's size. */
 const COMMITS_PER_CHECKPOINT = 256;
+/** How long a restart waits for a reader still on the WAL (writers wait meanwhile). */
+const RESTART_WAIT_MS = 200;
+/** After a restart a reader prevented, no restart for this long. */
+const RESTART_BACKOFF_MS = 1000;
+/** The longest a writer waits for a restart of a WAL past its bound. */
+const WRITER_WAIT_MS = 5000;
+
+/** The WAL's default bound (NIMBO_WAL_LIMIT_MB). */
+export const DEFAULT_WAL_LIMIT_BYTES = 32 * 2 ** 20;
+
+/** Trims the WAL back to this once it starts again, so that it stays below half the bound. */
+export const walSizeAfterRestart = (walLimitBytes: number): number => Math.floor(walLimitBytes / 4);
 
 export class Checkpointer {
   private readonly worker: Worker;
-  /** Set by the worker once its connection is closed. */
-  private readonly closed = new Int32Array(new SharedArrayBuffer(4));
+  private readonly shared = new Int32Array(new SharedArrayBuffer(12));
+  private readonly walFile: string;
+  private lastId = 0;
   private commits = 0;
   private busy = false;
+  private noRestartUntil = 0;
 
-  constructor(databaseFile: string, onError: (message: string) => void) {
+  constructor(
+    databaseFile: string,
+    private readonly walLimitBytes: number,
+    onError: (message: string) => void,
+  ) {
+    this.walFile = `${databaseFile}-wal`;
     const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file: databaseFile, sqlite, closed: this.closed.buffer } });
+    this.worker = new Worker(CHECKPOINT_WORKER, {
+      eval: true,
+      workerData: { file: databaseFile, sqlite, shared: this.shared.buffer, restartWaitMs: RESTART_WAIT_MS },
+    });
     this.worker.unref();
-    this.worker.on('message', (error: string | null) => {
+    this.worker.on('message', ({ error, tried, restarted }: { error: string | null; tried: boolean; restarted: boolean }) => {
       this.busy = false;
+      if (tried && !restarted) this.noRestartUntil = Date.now() + RESTART_BACKOFF_MS;
       if (error) onError(error);
     });
     this.worker.on('error', (error) => onError(error.message));
   }
 
-  /** Counts a durable commit; asks for a checkpoint now and then. */
+  /**
+   * Before a commit. Past half its bound the WAL is restarted beside the writers; near the
+   * bound (the worker did not keep up), this writer waits for the restart, leaving room for
+   * its own commit.
+   */
+  beforeCommit(): void {
+    const size = this.walSize();
+    if (size < this.walLimitBytes / 2 || Date.now() < this.noRestartUntil) return;
+    if (size < this.walLimitBytes * (15 / 16)) {
+      if (!this.busy) this.post('restart');
+      return;
+    }
+    const id = this.post('restart now');
+    const until = Date.now() + WRITER_WAIT_MS;
+    for (let done = Atomics.load(this.shared, 0); done < id && Date.now() < until; done = Atomics.load(this.shared, 0)) {
+      Atomics.wait(this.shared, 0, done, until - Date.now());
+    }
+    if (Atomics.load(this.shared, 0) < id || Atomics.load(this.shared, 1) !== 1) this.noRestartUntil = Date.now() + RESTART_BACKOFF_MS;
+  }
+
+  /** Counts a durable commit; a passive checkpoint now and then. */
   committed(): void {
-    if (++this.commits < COMMITS_PER_CHECKPOINT || this.busy) return;
-    this.commits = 0;
-    this.busy = true;
-    this.worker.postMessage('checkpoint');
+    if (++this.commits >= COMMITS_PER_CHECKPOINT && !this.busy) this.post('passive');
+  }
+
+  private post(mode: CheckpointMode): number {
+    if (mode !== 'close') {
+      this.commits = 0;
+      this.busy = true;
+    }
+    this.worker.postMessage({ id: ++this.lastId, mode });
+    return this.lastId;
+  }
+
+  private walSize(): number {
+    try {
+      return statSync(this.walFile).size;
+    } catch {
+      return 0;
+    }
   }
 
   /**
@@ -133,7 +206,7 @@ export class Checkpointer {
    * connection is the last one and nothing touches the files once the store is closed.
    */
   close(): void {
-    this.worker.postMessage('close');
-    Atomics.wait(this.closed, 0, 0, 5000);
+    this.post('close');
+    Atomics.wait(this.shared, 2, 0, 5000);
   }
 }

@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import type { StoredDocument } from '@nimbo/protocol';
 import type { DocumentStore } from '../context.js';
 import { openDatabase } from '../dataFolder.js';
+import { addChecksums } from './checksum.js';
 import { Committer } from './commit.js';
 import { DocumentCache } from './documentCache.js';
-import { Checkpointer, GroupFlush, type SyncFile } from './durability.js';
+import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES, GroupFlush, walSizeAfterRestart, type SyncFile } from './durability.js';
 import { containsKey, loadIndexFile, singleFieldName, type CompositeIndex } from './indexes.js';
 import { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath, newDocumentId } from './paths.js';
@@ -23,6 +24,7 @@ export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js
 export { isDocumentPath, newDocumentId } from './paths.js';
 export { encodedDocument, fieldsJsonOf } from './documentJson.js';
 export { MAX_QUERY_BRANCHES } from './scan.js';
+export { DEFAULT_WAL_LIMIT_BYTES } from './durability.js';
 export type { SyncFile } from './durability.js';
 
 /** The declared composite indexes of the hosted deployment, which the store mirrors. */
@@ -36,12 +38,19 @@ export interface StoreOptions {
   indexFile?: string;
   /** How the WAL is flushed; fs.fdatasync unless a test injects a slow or failing disk. */
   syncFile?: SyncFile;
+  /** The WAL's bound (NIMBO_WAL_LIMIT_MB); DEFAULT_WAL_LIMIT_BYTES when unset. */
+  walLimitBytes?: number;
+  /** False: new versions are stored without a checksum (the write benchmark measures their cost). */
+  checksums?: boolean;
 }
 
 export function openStore(dataDir: string, options: StoreOptions = {}): DocumentStore {
   const file = join(dataDir, DATABASE_FILE);
   const db = openDatabase(file);
-  prepareDatabase(db);
+  const walLimitBytes = options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES;
+  prepareDatabase(db, walSizeAfterRestart(walLimitBytes));
+  const checksums = options.checksums ?? true;
+  if (checksums) addChecksums(db);
 
   const indexFile = options.indexFile ?? DEFAULT_INDEX_FILE;
   const composites: CompositeIndex[] = existsSync(indexFile) ? loadIndexFile(indexFile) : [];
@@ -50,7 +59,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   indexes.syncComposites();
 
   const flusher = new GroupFlush(`${file}-wal`, options.syncFile);
-  const checkpointer = new Checkpointer(file, (message) => console.error(`A checkpoint of ${file} failed: ${message}`));
+  const checkpointer = new Checkpointer(file, walLimitBytes, (message) => console.error(`A checkpoint of ${file} failed: ${message}`));
   const cache = new DocumentCache(DOCUMENTS_CACHED);
   const read = (path: string): StoredDocument | null => cache.read(path, (p) => readDocument(sql, p));
   const readMany = (paths: readonly string[]): (StoredDocument | null)[] => {
@@ -65,7 +74,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       return doc;
     });
   };
-  const committer = new Committer(sql, indexes, flusher, dataDir, read, () => checkpointer.committed());
+  const committer = new Committer(sql, indexes, flusher, dataDir, read, () => checkpointer.committed(), checksums);
   // Registered first, so the cache holds a commit's new states before any other listener reads.
   committer.onCommit(({ changes }) => {
     for (const change of changes) cache.put(change.path, change.after);
@@ -90,7 +99,10 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
       return new Set(range.filter((id) => asked.has(id)));
     },
     query: createQueryRunner(sql, indexes, read, readMany),
-    commit: (writes, commitOptions) => committer.commit(writes, commitOptions),
+    commit: (writes, commitOptions) => {
+      checkpointer.beforeCommit();
+      return committer.commit(writes, commitOptions);
+    },
     onCommit: (listener) => committer.onCommit(listener),
     newId: newDocumentId,
     close() {

@@ -4,8 +4,10 @@ import type Database from 'better-sqlite3';
 
 export const DATABASE_FILE = 'nimbo.sqlite';
 
-export function prepareDatabase(db: Database.Database): void {
+/** `walTrimBytes`: what the WAL is cut back to when it starts again after a checkpoint. */
+export function prepareDatabase(db: Database.Database, walTrimBytes: number): void {
   db.pragma('journal_mode = WAL');
+  db.pragma(`journal_size_limit = ${Math.floor(walTrimBytes)}`);
   // SQLite itself does not wait for the disk: the store flushes the WAL off the event loop and
   // answers a writer only after that (see durability.ts), and checkpoints run on a worker's
   // connection that syncs. A killed process never loses a commit in WAL mode either way.
@@ -22,7 +24,9 @@ export function prepareDatabase(db: Database.Database): void {
       fields TEXT NOT NULL,
       version INTEGER NOT NULL,
       create_time TEXT NOT NULL,
-      update_time TEXT NOT NULL
+      update_time TEXT NOT NULL,
+      -- documentChecksum() of the other columns (checksum.ts); null only while not kept.
+      checksum INTEGER
     );
     -- Every index, automatic or declared, by its stable name.
     CREATE TABLE IF NOT EXISTS indexes (

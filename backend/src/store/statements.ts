@@ -2,12 +2,13 @@
 
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
+import { dataLoss, documentChecksum } from './checksum.js';
 import { fieldsJsonOf, withFieldsJson } from './documentJson.js';
 
 // The fields come as their stored UTF-8 bytes: answers carry them as they are (see
 // encodedDocument), and they are decoded only when a rule or a live query reads them.
 const documentColumns = (t: string): string =>
-  `${t}path AS path, CAST(${t}fields AS BLOB) AS fields, ${t}version AS version, ${t}create_time AS create_time, ${t}update_time AS update_time`;
+  `${t}path AS path, CAST(${t}fields AS BLOB) AS fields, ${t}version AS version, ${t}create_time AS create_time, ${t}update_time AS update_time, ${t}checksum AS checksum`;
 const DOCUMENT_COLUMNS = documentColumns('');
 
 export interface DocumentRow {
@@ -16,6 +17,8 @@ export interface DocumentRow {
   version: number;
   create_time: string;
   update_time: string;
+  /** Null: kept without one (see checksum.ts). */
+  checksum: number | null;
 }
 
 /** A row of an index range scan: the index key, then the document it names. */
@@ -47,7 +50,11 @@ const LAZY_FIELDS: PropertyDescriptor = {
   configurable: true,
 };
 
+/** A document read from the file; data-loss when its row no longer matches its checksum. */
 export function toDocument(row: DocumentRow): StoredDocument {
+  if (row.checksum !== null && documentChecksum(row.path, row.fields, row.version, row.create_time, row.update_time) !== row.checksum) {
+    throw dataLoss(row.path);
+  }
   // Built in this order, with one shared accessor, so that every read document has one shape.
   const doc = { path: row.path, id: idOf(row.path) } as StoredDocument;
   withFieldsJson(doc, row.fields);
@@ -124,9 +131,9 @@ export function prepareStatements(db: Database.Database) {
     rangeIds: db.prepare<[number, Buffer, Buffer], string>(`SELECT id FROM index_entries WHERE ix = ? AND key >= ? AND key < ? LIMIT ${RANGE_IDS}`).pluck(),
     getDoc: db.prepare<[string], DocumentRow>(`SELECT ${DOCUMENT_COLUMNS} FROM documents WHERE path = ?`),
     getVersion: db.prepare<[string], { version: number }>('SELECT version FROM documents WHERE path = ?'),
-    putDoc: db.prepare(
-      'INSERT INTO documents (path, fields, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version, update_time = excluded.update_time',
+    putDoc: db.prepare<[string, string, number, string, string, number | null]>(
+      'INSERT INTO documents (path, fields, version, create_time, update_time, checksum) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version, update_time = excluded.update_time, checksum = excluded.checksum',
     ),
     deleteDoc: db.prepare('DELETE FROM documents WHERE path = ?'),
     putEntry: db.prepare('INSERT INTO index_entries (ix, key, id) VALUES (?, ?, ?)'),

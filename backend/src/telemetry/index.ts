@@ -8,7 +8,6 @@
 //   POST /v1/telemetry/profiles/attribute  { name, value }      (signed in)
 //   POST /v1/telemetry/profiles/device     { token }            (signed in)
 
-import { join } from 'node:path';
 import { z } from 'zod';
 import { API_PATHS, BackendError } from '@nimbo/protocol';
 import { openServiceDatabase } from '../dataFolder.js';
@@ -89,7 +88,7 @@ const attributeValue = z.unknown().refine((v) => JSON.stringify(v ?? null).lengt
 
 export async function installTelemetry(deps: BackendDeps): Promise<Telemetry> {
   const { app, tokens } = deps;
-  const db = openServiceDatabase(join(deps.dataDir, 'telemetry.sqlite'));
+  const db = openServiceDatabase(deps.dataDir, 'telemetry');
   db.exec(`
     CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, parameters TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, user_identifier TEXT, fatal INTEGER NOT NULL, message TEXT NOT NULL, stack TEXT);

@@ -2,7 +2,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, mkdtempSync, readdirSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, readdirSync, readFileSync, openSync, rmSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -128,6 +128,37 @@ it('refuses to start on a damaged database, and a backup taken while it ran rest
   const first = await restored.client.call({ type: 'query', query: { collection: 'notes', limit: 3001 } });
   expect(first.docs.map((d) => d.id)).toEqual(Array.from({ length: 3001 }, (_, i) => `n${String(i).padStart(4, '0')}`));
   await restored.client.close();
+});
+
+it('refuses an altered document over the network, and the full check does not start on it', async () => {
+  const data = join(dir, 'data');
+  const { backend, client } = await serve(data);
+  await client.call(set('notes/rot', { text: 'Rot-prone words' }));
+  await client.call(set('notes/sound', { text: 'Other words' }));
+  await client.close();
+  await stop(backend);
+
+  // Four bytes inside the stored fields change; SQLite's structure stays sound.
+  const file = join(data, 'nimbo.sqlite');
+  const bytes = readFileSync(file);
+  const at = bytes.indexOf('"stringValue":"Rot-prone') + '"stringValue":"'.length;
+  bytes.write('Hot-', at);
+  writeFileSync(file, bytes);
+
+  const again = await serve(data);
+  const refused = { code: 'data-loss', message: expect.stringContaining('notes/rot') };
+  expect(await again.client.send({ type: 'get', path: 'notes/rot' })).toMatchObject({ ok: false, error: refused });
+  expect(await again.client.send({ type: 'query', query: { collection: 'notes' } })).toMatchObject({ ok: false, error: refused });
+  expect((await again.client.call({ type: 'get', path: 'notes/sound' })).read.doc?.fields.text).toEqual({ stringValue: 'Other words' });
+  await expect.poll(() => again.backend.output()).toContain('The stored document notes/rot is damaged');
+  await again.client.close();
+  await stop(again.backend);
+
+  const checked = runBackendProcess({ NIMBO_INTEGRITY_CHECK: 'full' }, 'test/reliability/serve.ts', [data]);
+  processes.push(checked);
+  const { code, output } = await checked.exited;
+  expect(code).not.toBe(0);
+  expect(output).toContain(`The database file ${file} is damaged: the stored document notes/rot does not match its checksum`);
 });
 
 it('restore refuses while a backend runs on the data folder', async () => {

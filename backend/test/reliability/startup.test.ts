@@ -42,6 +42,7 @@ describe('settings', () => {
     // Read by a subsystem while it installs, not by the entry point.
     [{ NIMBO_SMS_PER_HOUR: 'five' }, 'NIMBO_SMS_PER_HOUR="five" is not valid: it must be a number from 0'],
     [{ NIMBO_LIVE_MEMORY_MB: '0' }, 'NIMBO_LIVE_MEMORY_MB="0" is not valid: it must be a number from 1'],
+    [{ NIMBO_WAL_LIMIT_MB: 'lots' }, 'NIMBO_WAL_LIMIT_MB="lots" is not valid: it must be a number from 1'],
     [{ NIMBO_PUBLIC_URL: 'nimbo.example' }, 'NIMBO_PUBLIC_URL="nimbo.example" is not valid'],
   ])('refuses %o', async (env, message) => {
     expect(await refusal(env)).toContain(`Nimbo cannot start: ${message}`);
@@ -66,6 +67,13 @@ describe('data folder', () => {
       const data = join(dir, 'data');
       cleanups.push(mountTmpfs(data, 256, { readOnly: true }));
       expect(await refusal({ NIMBO_DATA_DIR: data })).toContain(`The data folder ${data} is not writable: read-only file system (EROFS)`);
+    });
+
+    it('names a data folder to be created there', async () => {
+      const mount = join(dir, 'mount');
+      cleanups.push(mountTmpfs(mount, 256, { readOnly: true }));
+      const data = join(mount, 'nimbo', 'data');
+      expect(await refusal({ NIMBO_DATA_DIR: data })).toContain(`The data folder ${data} cannot be created: read-only file system (EROFS)`);
     });
 
     it('names the keys folder', async () => {

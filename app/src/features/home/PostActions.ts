@@ -108,13 +108,11 @@ export class PostActions {
       }
       console.debug('React sent successfully');
       if (author.id === me.id) return;
-      NotificationService.sendPushNotification({
-        token: author.fcmToken,
-        title: Nimbo.shared.displayName,
-        body: tr('sent_reaction'),
+      void NotificationService.sendPush({
         category: NotificationCategory.postReact,
-        firestoreId: post.reactionNotificationId,
-        senderId: me.id,
+        sender: me,
+        token: author.fcmToken,
+        noticeId: post.reactionNotificationId,
         postId: post.id,
       });
     });

@@ -6,7 +6,7 @@ import { DELETED_IDENTITY } from '@nimbo/protocol';
 import { NotificationCategory } from '../../models/NotificationModel.js';
 import type { UserModel } from '../../models/UserModel.js';
 import type { ControllerTimers } from '../../navigation/ControllerTimers.js';
-import { tr, trParams } from '../../res/localization/index.js';
+import { trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { NotificationService } from '../../service/NotificationService.js';
 import { UserService } from '../../service/UserService.js';
@@ -66,14 +66,7 @@ export class RequestPopup {
         void Utils.showUErrorMessage(error);
         return;
       }
-      NotificationService.sendPushNotification({
-        token: requester.fcmToken,
-        title: tr('you_got_new_friend'),
-        body: trParams('added_you_as_friend', { name: Nimbo.shared.displayName }),
-        firestoreId: notificationId,
-        category: NotificationCategory.acceptRequest,
-        senderId: me.id,
-      });
+      void NotificationService.sendPush({ category: NotificationCategory.acceptRequest, sender: me, token: requester.fcmToken, noticeId: notificationId });
       Utils.showToast(trParams('you_have_added_friend', { name: requester.name }));
     });
   }

@@ -71,8 +71,6 @@ export class FriendActions {
           errorKey: 'error_while_send_request_other',
           toastKey: 'your_friend_request_sent',
           category: NotificationCategory.receiveRequest,
-          titleKey: 'you_have_new_friend_request',
-          bodyKey: 'sent_new_friend_request',
         });
       }),
     );
@@ -96,8 +94,6 @@ export class FriendActions {
           errorKey: 'error_while_add_friend_with_you',
           toastKey: 'you_have_added_friend',
           category: NotificationCategory.acceptRequest,
-          titleKey: 'you_got_new_friend',
-          bodyKey: 'added_you_as_friend',
         });
       }),
     );
@@ -109,21 +105,14 @@ export class FriendActions {
     other: UserModel,
     noticeId: string,
     error: string | null,
-    texts: { errorKey: string; toastKey: string; category: NotificationCategory; titleKey: string; bodyKey: string },
+    texts: { errorKey: string; toastKey: string; category: NotificationCategory },
   ): void {
     if (error !== null) {
       this.services.showErrorMessage(trParams(texts.errorKey, { errorMessage: error }));
       return;
     }
     this.services.showToast(trParams(texts.toastKey, { name: other.name }));
-    NotificationService.sendPushNotification({
-      token: other.fcmToken,
-      title: tr(texts.titleKey),
-      body: trParams(texts.bodyKey, { name: me.name }),
-      firestoreId: noticeId,
-      category: texts.category,
-      senderId: me.id,
-    });
+    void NotificationService.sendPush({ category: texts.category, sender: me, token: other.fcmToken, noticeId });
   }
 
   async removeFreind(other: UserModel): Promise<void> {

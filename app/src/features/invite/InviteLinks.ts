@@ -70,14 +70,7 @@ export class InviteLinks {
             return;
           }
           Utils.showToast(trParams('your_friend_request_sent', { name: inviter.name }));
-          NotificationService.sendPushNotification({
-            token: inviter.fcmToken,
-            title: tr('you_have_new_friend_request'),
-            body: trParams('sent_new_friend_request', { name: Nimbo.shared.displayName }),
-            firestoreId: notificationId,
-            category: NotificationCategory.receiveRequest,
-            senderId: me.id,
-          });
+          void NotificationService.sendPush({ category: NotificationCategory.receiveRequest, sender: me, token: inviter.fcmToken, noticeId: notificationId });
         });
       });
     });

@@ -1,6 +1,5 @@
 // A new post announced to the people it names: one notice per recipient, each with its push.
 
-import { pushTextsFor } from '@nimbo/protocol';
 import { NotificationCategory, NotificationModel } from '../../models/NotificationModel.js';
 import type { UserModel } from '../../models/UserModel.js';
 import { NotificationService } from '../../service/NotificationService.js';
@@ -21,12 +20,11 @@ export async function announceNewPost(user: UserModel, recipientIds: string[], p
           console.debug('Failed to create notification: ' + String(error));
           return;
         }
-        NotificationService.sendPushNotification({
+        void NotificationService.sendPush({
+          category: NotificationCategory.newPostFromFriend,
+          sender: user,
           token: recipient.fcmToken,
-          ...pushTextsFor(NotificationCategory.newPostFromFriend, user.name),
-          firestoreId: notification.id,
-          category: notification.category,
-          senderId: user.id,
+          noticeId: notification.id,
           postId: notification.postId,
         });
       },

@@ -15,7 +15,7 @@ import { MAX_IN_VALUES } from '@nimbo/protocol';
 import { UserService } from '../../service/UserService.js';
 import { ContactModel, contactsByNumber, holdsEmoji } from './ContactModel.js';
 import { contactModeRows, SearchMode, userNameModeRows, type ListItem } from './addFriendRows.js';
-import type { AddFriendServices } from './addFriendServices.js';
+import type { AddFriendServices } from './addFriendDeviceServices.js';
 import { BusyFlag } from './BusyFlag.js';
 import { FriendActions } from './FriendActions.js';
 import { InvitationSharing } from './InvitationSharing.js';
@@ -26,7 +26,7 @@ export const MIN_USER_NAME_QUERY = 5;
 export const LOADED_SETTLE_MS = 1000;
 export { QR_PICTURE_NAME } from './InvitationSharing.js';
 export { Group, SearchMode, type ListItem } from './addFriendRows.js';
-export { deviceAddFriendServices, type AddFriendServices } from './addFriendServices.js';
+export { deviceAddFriendServices, type AddFriendServices } from './addFriendDeviceServices.js';
 
 type UserMap = Map<string, UserModel>;
 type ContactMap = Map<string, ContactModel>;

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { attachBrowserHistory } from '../../src/navigation/history.js';
 import { Navigator } from '../../src/navigation/navigator.js';
+import type { AnyRoutes } from '../../src/navigation/routes.js';
 import { Registry } from '../../src/navigation/registry.js';
 import type { RouteDefinition } from '../../src/navigation/types.js';
 
@@ -16,7 +17,7 @@ const back = () =>
 
 describe('browser history', () => {
   it('shows the current route, pops on back and keeps a refusing screen', async () => {
-    const nav = new Navigator([route('/splash_screen'), route('/login_screen'), route('/otp_screen')], new Registry());
+    const nav = new Navigator<AnyRoutes>([route('/splash_screen'), route('/login_screen'), route('/otp_screen')], new Registry());
     nav.push('/splash_screen');
     const detach = attachBrowserHistory(nav, window);
     nav.replace('/login_screen');

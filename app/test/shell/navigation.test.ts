@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Controller } from '../../src/navigation/Controller.js';
 import { Navigator } from '../../src/navigation/navigator.js';
+import type { AnyRoutes } from '../../src/navigation/routes.js';
 import { Registry } from '../../src/navigation/registry.js';
 import type { Binding, RouteDefinition } from '../../src/navigation/types.js';
 import { lazyBinding } from '../../src/navigation/lazyBinding.js';
@@ -27,7 +28,7 @@ function fixture() {
     dependencies: () => registry.lazyPut(key, () => new key(label)),
   });
   const route = (name: string, ...bindings: Binding[]): RouteDefinition => ({ name, screen: () => null, bindings, transition: { kind: 'fromRight', durationMs: 300 } });
-  const nav = new Navigator(
+  const nav = new Navigator<AnyRoutes>(
     [
       route('/splash_screen'),
       route('/onb_invite_screen', bind(InviteController, 'invite')),
@@ -101,7 +102,7 @@ describe('navigation stack and controller lifecycle', () => {
   it('hands arguments to the new route and the popped result back to the caller', async () => {
     const { nav } = fixture();
     nav.push('/home_screen');
-    const picked = nav.push<string>('/onb_invite_screen', { post: 7 });
+    const picked = nav.push<string, string>('/onb_invite_screen', { post: 7 });
     expect(nav.arguments).toEqual({ post: 7 });
     nav.pop('chosen');
     await expect(picked).resolves.toBe('chosen');
@@ -163,7 +164,7 @@ describe('routes whose code loads on demand', () => {
       return { dependencies() {} };
     });
     const route = (name: string, bindings: Binding[] = []): RouteDefinition => ({ name, screen: () => null, bindings, transition: { kind: 'default' } });
-    const nav = new Navigator([route('/splash_screen'), route('/home_screen', [slow]), route('/setting_screen')], registry);
+    const nav = new Navigator<AnyRoutes>([route('/splash_screen'), route('/home_screen', [slow]), route('/setting_screen')], registry);
     nav.push('/splash_screen');
 
     await expect(nav.push('/home_screen')).rejects.toThrow('chunk missing');

@@ -4,7 +4,8 @@ import { BackendError } from '../../backend/port.js';
 import { UserModel } from '../../models/UserModel.js';
 import { Controller } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
-import { Routes, SMS_FAILED_MESSAGE, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
+import { Routes } from '../../navigation/routes.js';
+import { SMS_FAILED_MESSAGE, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
 
 export const OTP_LENGTH = 6;
 export const RESEND_SECONDS = 60;

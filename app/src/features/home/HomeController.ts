@@ -14,6 +14,7 @@ import { UserModel } from '../../models/UserModel.js';
 import { Controller } from '../../navigation/Controller.js';
 import { ControllerTimers } from '../../navigation/ControllerTimers.js';
 import { nav } from '../../navigation/navigator.js';
+import { Routes } from '../../navigation/routes.js';
 import { HomeWidgetService, startWidgetBackgroundUpdate } from '../../service/HomeWidgetService.js';
 import { FirestoreService } from '../../service/FirestoreService.js';
 import { Nimbo } from '../../service/Nimbo.js';
@@ -452,7 +453,7 @@ export class HomeController extends Controller {
     if (!me || me.userName || me.birthDate) return;
     const popup = openUpdateProfilePopUp(() => {
       popup.close();
-      void nav.push('/birthday_input_screen', { isUpdatingProfile: true });
+      void nav.push(Routes.birthdayInput, { isUpdatingProfile: true });
     });
   }
 
@@ -461,7 +462,7 @@ export class HomeController extends Controller {
     if (!me || !me.userName || me.friendIds.length > 0 || me.receivedRequests.length > 0) return;
     const partner = await Nimbo.shared.partnerName.catch(() => '');
     if (this.timers.isClosed) return;
-    void nav.push(partner !== '' ? '/join_nimbo_screen' : '/onb_invite_screen');
+    void nav.push(partner !== '' ? Routes.joinNimbo : Routes.onbInvite);
   }
 
   // -------------------------------------------------------------------------------------
@@ -472,15 +473,15 @@ export class HomeController extends Controller {
   }
 
   onTapAddPost(): void {
-    void nav.push('/post_edit_screen');
+    void nav.push(Routes.postEdit);
   }
 
   onTapNotification(): void {
-    void nav.push('/notification_screen', { userPosts: this.userPosts });
+    void nav.push(Routes.notification, { userPosts: this.userPosts });
   }
 
   onTapUserAvatar(): void {
-    void nav.push('/setting_screen');
+    void nav.push(Routes.setting);
   }
 
   // -------------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import { Result } from '../../utils/enums.js';
 import { Utils } from '../../utils/Utils.js';
 import { openPostShareSheet, openReactionList, openReactionPopup, openReportDialog } from './postSheets.js';
 import { shareAsImage } from './shareAsImage.js';
+import { Routes } from '../../navigation/routes.js';
 
 /** A heart higher on the screen than this opens the reactions below it. */
 export const REACTION_POPUP_BELOW_Y = 225;
@@ -49,7 +50,7 @@ export class PostActions {
     if (!me) return;
     const mine = post.userId === me.id;
     void showCustomActionSheet(mine ? this.ownPostOptions : this.friendPostOptions, (index) => {
-      if (mine && index === 0) void nav.push('/post_edit_screen', { post });
+      if (mine && index === 0) void nav.push(Routes.postEdit, { post });
       else if (mine) this.confirmDeletePost(post);
       else if (index === 0) openReportDialog(this, (reason) => ReportModel.createReport(post.id, me.id, reason));
       else this.confirmBlockFriend(author);

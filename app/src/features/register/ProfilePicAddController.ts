@@ -6,7 +6,8 @@ import { cropPickedImage, pickImageFromSource, type ImageSource } from '../../re
 import { showTakePhotoBottomSheet } from '../../res/components/TakePhotoBottomSheet.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { Utils } from '../../utils/Utils.js';
-import { RegisterRoutes, signedInRecordOrError } from './routes.js';
+import { signedInRecordOrError } from './routes.js';
+import { Routes } from '../../navigation/routes.js';
 
 export const AVATAR_UPDATE_EVENT = 'avatar_update_success_event';
 
@@ -58,7 +59,7 @@ export class ProfilePicAddController extends Controller {
 
   onTapSkip = (): void => {
     if (this.isLoading) return;
-    void nav.clearAndPush(RegisterRoutes.home);
+    void nav.clearAndPush(Routes.home);
   };
 
   onTapUploadAndFinish = async (): Promise<void> => {
@@ -83,7 +84,7 @@ export class ProfilePicAddController extends Controller {
           .analytics.logEvent(AVATAR_UPDATE_EVENT)
           .catch(() => undefined);
         this.setLoading(false);
-        void nav.clearAndPush(RegisterRoutes.home);
+        void nav.clearAndPush(Routes.home);
       });
     });
   };

@@ -7,6 +7,7 @@ import { pickImage, type ImageSource } from '../../platform/imagePicker.js';
 import { cropToJpeg, decodeImage, reencodeAsJpeg, type PixelArea } from '../../utils/images.js';
 import { lazyScreen } from '../../navigation/lazyBinding.js';
 import type { ImageCropArguments } from './ImageCropScreen.js';
+import { PushedScreens } from '../../navigation/routes.js';
 
 export type { ImageSource } from '../../platform/imagePicker.js';
 
@@ -38,7 +39,7 @@ export async function cropPickedImage(file: Blob): Promise<CroppedAvatar | null>
   const imageUrl = URL.createObjectURL(file);
   try {
     const area = await nav.pushScreen<PixelArea>(ImageCropScreen, [], { imageUrl } satisfies ImageCropArguments, {
-      name: '/image_crop_screen',
+      name: PushedScreens.imageCrop,
       transition: { kind: 'fromBottom', durationMs: 300 },
     });
     if (!area) return null;

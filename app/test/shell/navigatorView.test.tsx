@@ -54,7 +54,7 @@ describe('NavigatorView', () => {
   it('draws the top route from its controller and arguments, hides the ones below and lets a popped route slide away', () => {
     vi.useFakeTimers();
     const nav = new Navigator<AnyRoutes>(routes, registry);
-    nav.push('/home_screen');
+    void nav.push('/home_screen');
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.push('/counter_screen', { title: 'Taps' }));
 

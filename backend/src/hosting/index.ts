@@ -31,7 +31,7 @@ export async function installAppHosting(deps: BackendDeps, appDir: string | null
     decorateReply: true,
     preCompressed: true,
     // The path is the file sent, which may be the compressed copy: its rule is the original's.
-    setHeaders: (reply, path) => reply.header('cache-control', cacheControlFor(path.slice(root.length).replaceAll('\\', '/').replace(/\.(br|gz)$/, ''))),
+    setHeaders: (reply, path) => void reply.header('cache-control', cacheControlFor(path.slice(root.length).replaceAll('\\', '/').replace(/\.(br|gz)$/, ''))),
   });
 
   // Read from disk on every request, so a rebuild is served without a restart.

@@ -448,7 +448,8 @@ export class BackendConnection {
       if (listener.sid !== null) this.bySid.delete(listener.sid);
       listener.sid = null;
       this.reauthenticate();
-      this.authenticated.then(() => this.subscribe(listener));
+      // `authenticated` never fails: a failed re-authentication is logged and the socket retried.
+      void this.authenticated.then(() => this.subscribe(listener));
       return;
     }
     this.removeListener(listener, false);

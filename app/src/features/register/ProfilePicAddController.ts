@@ -76,9 +76,10 @@ export class ProfilePicAddController extends Controller {
       this.setLoading(false);
       void Utils.showUErrorMessage(trParams('error_while_update_avatar', { errorMessage: error ?? '' }));
     };
-    await user.uploadUserOriginalAvatar(pickedImage, async (originalDone, originalError) => {
+    await user.uploadUserOriginalAvatar(pickedImage, (originalDone, originalError) => {
       if (!originalDone) return failed(originalError);
-      await user.uploadUserAvatar(croppedImage, (done, error) => {
+      // Reports through its callback, like the upload before it.
+      void user.uploadUserAvatar(croppedImage, (done, error) => {
         if (!done) return failed(error);
         void getBackend()
           .analytics.logEvent(AVATAR_UPDATE_EVENT)

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { Controller } from '../../src/navigation/Controller.js';
 import { Navigator } from '../../src/navigation/navigator.js';
 import type { AnyRoutes } from '../../src/navigation/routes.js';
-import { Registry } from '../../src/navigation/registry.js';
+import { afterFrame, Registry } from '../../src/navigation/registry.js';
 import type { Binding, RouteDefinition } from '../../src/navigation/types.js';
 import { lazyBinding } from '../../src/navigation/lazyBinding.js';
 
-const frame = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** The next frame after the ones already asked for (onReady waits for one). */
+const frame = () => new Promise<void>((resolve) => afterFrame(resolve));
 
 /** Controllers that write their lifecycle into one shared log. */
 function fixture() {

@@ -19,11 +19,7 @@ export interface OtpScreenArguments {
   resendToken: string | null;
 }
 
-/** The name screen readers give the sign-in screens' step bar. */
-export const SIGN_IN_PROGRESS = 'Sign-in progress';
 
-/** The dialog text when the backend refused a code or a code request ("Sorry!" / "OK"). */
-export const SMS_FAILED_MESSAGE = 'Something went wrong, check your input or try another signin method.';
 
 /** A code request's outcome: ids when sent; `failure` is the backend's reason when it refused. */
 export interface SentCode {

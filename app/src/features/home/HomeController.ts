@@ -4,6 +4,9 @@
 // composes and whose operations it offers under the names the screens and other areas use:
 // the two feeds (`HomeFeed`), the request pop-up (`RequestPopup`), invitation links
 // (`InviteLinks`), widget launches (`WidgetLaunches`) and post actions (`PostActions`).
+//
+// Longer than most files only because of that offering: about half of it is one-line
+// delegations to the parts, kept so the screens, the other areas and the tests keep their names.
 
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DELETED_IDENTITY } from '@nimbo/protocol';

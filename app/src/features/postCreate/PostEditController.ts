@@ -43,7 +43,6 @@ export const arabicFonts = [
 ] as const;
 
 export const DEFAULT_EMOJIS = '💜';
-export { MAX_AUDIENCE } from './AudienceSelection.js';
 /** The pause between closing the keyboard and switching tools, so the panel does not jump. */
 export const TOOL_SWITCH_DELAY_MS = 200;
 export const TEXT_TOOL = 1;
@@ -355,7 +354,7 @@ export class PostEditController extends Controller {
   }
 
   // -------------------------------------------------------------------------------------
-  // Audience, as the tests and sheets name it
+  // The audience, as the editor's screen and the tests name it
 
   get selectedPrivacy(): PrivacyType {
     return this.audience.selectedPrivacy;

@@ -1,6 +1,7 @@
 // The root: records the screen size on every resize, draws the navigation stack under the
 // global overlay host (toasts and in-app banners above any screen) and catches framework errors.
 
+import { tr } from './res/localization/index.js';
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { NavigatorView } from './navigation/NavigatorView.js';
 import { ToastHost } from './res/components/toasts.js';
@@ -23,9 +24,9 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
     if (!this.state.failed) return this.props.children;
     return (
       <main className="placeholder-screen" role="alert" style={{ fontFamily: 'Inter, system-ui, sans-serif', textAlign: 'center', padding: 32 }}>
-        <p>Something went wrong.</p>
+        <p>{tr('something_went_wrong')}</p>
         <button type="button" onClick={() => location.assign('/')}>
-          Restart
+          {tr('restart')}
         </button>
       </main>
     );

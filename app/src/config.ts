@@ -6,10 +6,6 @@ export interface AppConfig {
   backend: 'local' | 'cloud';
   /** Address of the embedded backend (the page's own origin by default). */
   backendUrl: string;
-  /** Hosted project's options (cloud adapter only). */
-  firebase: { apiKey: string; appId: string; messagingSenderId: string; projectId: string; storageBucket: string; authDomain: string };
-  googleClientId: string;
-  customerIo: { siteId: string; apiKey: string };
   /** Prefix of short invite links and the web host of their deep links. */
   linkPrefix: string;
   linkWebHost: string;
@@ -30,16 +26,6 @@ const value = (name: string, fallback: string): string => env[`VITE_NIMBO_${name
 export const config: AppConfig = {
   backend: value('BACKEND', 'local') === 'cloud' ? 'cloud' : 'local',
   backendUrl: value('BACKEND_URL', origin),
-  firebase: {
-    apiKey: value('FIREBASE_API_KEY', ''),
-    appId: value('FIREBASE_APP_ID', ''),
-    messagingSenderId: value('FIREBASE_MESSAGING_SENDER_ID', ''),
-    projectId: value('FIREBASE_PROJECT_ID', ''),
-    storageBucket: value('FIREBASE_STORAGE_BUCKET', ''),
-    authDomain: value('FIREBASE_AUTH_DOMAIN', ''),
-  },
-  googleClientId: value('GOOGLE_CLIENT_ID', ''),
-  customerIo: { siteId: value('CUSTOMERIO_SITE_ID', ''), apiKey: value('CUSTOMERIO_API_KEY', '') },
   linkPrefix: value('LINK_PREFIX', `${origin}/l`),
   linkWebHost: value('LINK_WEB_HOST', origin),
   androidPackageName: value('ANDROID_PACKAGE', 'app.nimbo'),

@@ -11,6 +11,7 @@ import { permissions } from './platform/permissions.js';
 import { installCrashHooks } from './utils/crashLog.js';
 import { MyApp } from './MyApp.js';
 import { startUp } from './startUp.js';
+import { Routes } from './navigation/routes.js';
 
 /** Longest wait for the splash to hand over (it stays while offline). */
 const FIRST_SCREEN_WAIT_MS = 5000;
@@ -23,7 +24,7 @@ const SETTLE_MS = 1000;
  */
 function afterFirstScreen(task: () => void): void {
   const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(task, { timeout: 2000 }) : setTimeout(task, 200));
-  const splash = new Set<string>(['/initialRoute', AppRoutes.initialRoute]);
+  const splash = new Set<string>([Routes.initial, AppRoutes.initialRoute]);
   const handedOver = when(() => nav.current !== undefined && !splash.has(nav.current.name), { timeout: FIRST_SCREEN_WAIT_MS });
   // The next screen's pictures are still on their way when it enters: give them a moment.
   void handedOver.catch(() => undefined).then(() => setTimeout(idle, SETTLE_MS));

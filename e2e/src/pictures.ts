@@ -9,7 +9,8 @@ export async function testPicture(page: Page, width = 900, height = 600): Promis
       const canvas = document.createElement('canvas');
       canvas.width = w;
       canvas.height = h;
-      const context = canvas.getContext('2d')!;
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D canvas');
       context.fillStyle = '#7c4dff';
       context.fillRect(0, 0, w / 2, h);
       context.fillStyle = '#ffd54f';

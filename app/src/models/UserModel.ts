@@ -13,13 +13,12 @@ import {
 import { getBackend } from '../backend/index.js';
 import { FieldValue, Timestamp, type DocumentData } from '../backend/port.js';
 import { config } from '../config.js';
+import { tr } from '../res/localization/index.js';
 import { applyWrites, commitWrites, FirestoreService } from '../service/FirestoreService.js';
 import { errorText, reportCompletion, type CompletionCallback, type RequestCallback } from './callbacks.js';
 import { recordClass } from './record.js';
 
 export type { UserFields };
-export const OWN_LIMIT_REACHED = 'Sorry you reached the maximum friends limit.';
-export const BUDDY_LIMIT_REACHED = 'Sorry your buddy reached the maximum friends limit.';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -85,8 +84,8 @@ export class UserModel extends recordClass<UserFields>() {
         const me = UserModel.fromJson((await transaction.get(meRef)).data());
         const them = UserModel.fromJson((await transaction.get(otherRef)).data());
         const pending = me.receivedRequests.includes(other);
-        if (me.friendIds.length >= MAX_FRIENDS || !pending) return OWN_LIMIT_REACHED;
-        if (them.friendIds.length >= MAX_FRIENDS) return BUDDY_LIMIT_REACHED;
+        if (me.friendIds.length >= MAX_FRIENDS || !pending) return tr('own_friend_limit_reached');
+        if (them.friendIds.length >= MAX_FRIENDS) return tr('buddy_friend_limit_reached');
         applyWrites(transaction, clientWrites.acceptRequest(this.id, other, notice.id));
         return null;
       });
@@ -292,7 +291,7 @@ export class UserModel extends recordClass<UserFields>() {
         utmSource: 'app_invite',
         utmMedium: 'to_other_user',
         socialTitle: this.name,
-        socialDescription: 'Tap OPEN to add me in Nimbo',
+        socialDescription: tr('invitation_link_description'),
         socialImageUrl: this.avatar,
       });
     } catch (error) {

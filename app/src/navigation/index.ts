@@ -9,7 +9,7 @@
  *     override onInit() { const args = nav.arguments as { phone?: string } | undefined; ... }
  *     override onReady() { ... }   // after the first frame
  *     override onClose() { ... }   // cancel timers and subscriptions
- *     onTapContinue() { nav.push('/display_name_input_screen'); }
+ *     onTapContinue() { nav.push(Routes.displayNameInput); }   // the names and their arguments: routes.ts
  *   }
  *
  * A binding (features/auth/LoginBinding.ts); an alive registration is reused, never replaced:
@@ -27,6 +27,7 @@
  *
  * Navigating (`nav`, not `navigator`, so the browser's `navigator` stays reachable):
  *   nav.push(name, args?)          above the current route; resolves with the value it is popped with
+ *                                  (`name` one of `Routes`, `args` as `RouteArguments` has them for it)
  *   nav.replace(name, args?)       in place of the current route
  *   nav.clearAndPush(name, args?)  as the only route (every other route's controllers close)
  *   nav.pop(result?)               closes the top dialog/sheet, else the current route
@@ -49,4 +50,6 @@ export { useRouteArguments, useScreenView, useWillPop, RouteContext } from './ho
 export { useRouteController } from './useRouteController.js';
 export { attachBrowserHistory, launchAddress } from './history.js';
 export type { Binding, Loadable, RouteDefinition, Screen, Transition, TransitionKind } from './types.js';
+export { isRouteName, PushedScreens, Routes } from './routes.js';
+export type { AnyRoutes, PlainRoute, RouteArgumentList, RouteArguments, RouteName } from './routes.js';
 export { DEFAULT_TRANSITION_MS } from './types.js';

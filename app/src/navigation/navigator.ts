@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { action, makeObservable, observableShallow, runInAction } from 'mobx';
 import { registry as sharedRegistry, type Registry } from './registry.js';
+import type { RouteArgumentList, RouteArguments } from './routes.js';
 import { DEFAULT_TRANSITION_MS, type Binding, type Loadable, type RouteDefinition, type Screen, type Transition } from './types.js';
 
 export interface RouteEntry {
@@ -63,7 +64,8 @@ export type BackOutcome = 'popped' | 'closed-overlay' | 'refused' | 'root';
 
 const DEFAULT_PUSHED_TRANSITION: Transition = { kind: 'fromRight', durationMs: 300 };
 
-export class Navigator {
+/** `Table`: the route names this navigator may enter and each one's arguments (the app's by default). */
+export class Navigator<Table extends object = RouteArguments> {
   readonly stack: RouteEntry[] = [];
   readonly overlays: OverlayEntry[] = [];
   readonly exiting: ExitingRoute[] = [];
@@ -77,7 +79,7 @@ export class Navigator {
     private readonly registry: Registry = sharedRegistry,
   ) {
     this.setRoutes(routes);
-    makeObservable<Navigator, 'enter' | 'leave' | 'closeOverlayEntry'>(this, {
+    makeObservable<Navigator<Table>, 'enter' | 'leave' | 'closeOverlayEntry'>(this, {
       stack: observableShallow,
       overlays: observableShallow,
       exiting: observableShallow,
@@ -106,7 +108,7 @@ export class Navigator {
    * Starts loading a route's screen and bindings without entering it, so that a navigation
    * the app expects next does not wait for the network. A failed load is tried again on entry.
    */
-  prefetch(name: string): void {
+  prefetch(name: keyof Table & string): void {
     const definition = this.routes.get(name);
     if (!definition) return;
     for (const part of [definition.screen, ...definition.bindings] as Loadable[]) if (part.load && !part.loaded) part.load().catch(() => undefined);
@@ -122,13 +124,13 @@ export class Navigator {
   }
 
   /** Opens `name` above the current route; resolves with the value it is popped with. */
-  push<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+  push<N extends keyof Table & string, R = unknown>(name: N, ...[args]: RouteArgumentList<Table, N>): Promise<R | undefined> {
     const definition = this.definition(name);
     return this.schedule(definition, () => this.enter<R>(definition, args));
   }
 
   /** Opens `name` in place of the current route. */
-  replace<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+  replace<N extends keyof Table & string, R = unknown>(name: N, ...[args]: RouteArgumentList<Table, N>): Promise<R | undefined> {
     const definition = this.definition(name);
     return this.schedule(definition, () => {
       const previous = this.current;
@@ -140,7 +142,7 @@ export class Navigator {
   }
 
   /** Opens `name` as the only route, closing every route below it (top first). */
-  clearAndPush<R = unknown>(name: string, args?: unknown): Promise<R | undefined> {
+  clearAndPush<N extends keyof Table & string, R = unknown>(name: N, ...[args]: RouteArgumentList<Table, N>): Promise<R | undefined> {
     const definition = this.definition(name);
     return this.schedule(definition, () => {
       const previous = [...this.stack];
@@ -177,7 +179,7 @@ export class Navigator {
    * Closes every route above the topmost one named `name`, top first, each with its overlays.
    * False (and nothing closed) when no such route is on the stack.
    */
-  popUntil(name: string): boolean {
+  popUntil(name: keyof Table & string): boolean {
     const index = this.stack.map((entry) => entry.name).lastIndexOf(name);
     if (index < 0) return false;
     for (const entry of this.stack.slice(index + 1).reverse()) this.leave(entry, undefined, true);

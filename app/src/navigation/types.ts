@@ -25,9 +25,9 @@ export interface Transition {
 export const DEFAULT_TRANSITION_MS = 300;
 
 /** One entry of the route table. */
-export interface RouteDefinition {
+export interface RouteDefinition<N extends string = string> {
   /** "/" + snake case + "_screen"; also shown in the address bar. */
-  name: string;
+  name: N;
   /** The screen; usually `lazyScreen(...)` so that it loads when first entered. */
   screen: Screen;
   bindings: Binding[];

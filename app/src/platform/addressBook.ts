@@ -4,14 +4,9 @@
 // the life of the page and never leave the device except as phone numbers to look up.
 
 import { chooseFile } from './fileChooser.js';
+import type { DeviceContact } from './vCard.js';
 
-/** One address-book entry as the device gives it. */
-export interface DeviceContact {
-  givenName: string;
-  middleName: string;
-  familyName: string;
-  phones: string[];
-}
+export type { DeviceContact };
 
 export type ContactsAnswer = 'granted' | 'denied';
 

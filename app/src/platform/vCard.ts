@@ -1,7 +1,14 @@
 // Reading contacts from a vCard file (an address book exported from a phone).
 
 import ICAL from 'ical.js';
-import type { DeviceContact } from './addressBook.js';
+
+/** One address-book entry as the device gives it. */
+export interface DeviceContact {
+  givenName: string;
+  middleName: string;
+  familyName: string;
+  phones: string[];
+}
 
 /** The contacts in a vCard file (3.0 or 4.0, one or many cards); a card that does not parse is skipped. */
 export function parseVCards(text: string): DeviceContact[] {

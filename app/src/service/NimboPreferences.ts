@@ -3,7 +3,7 @@
 
 import type { UserModel } from '../models/UserModel.js';
 import { Preferences } from '../platform/preferences.js';
-import { trParams } from '../res/localization/index.js';
+import { tr, trParams } from '../res/localization/index.js';
 import { LocalNotificationService } from './LocalNotificationService.js';
 import { UserService } from './UserService.js';
 
@@ -14,7 +14,7 @@ export const PreferenceKeys = {
 
 export const Reminders = {
   nextPost: { id: 111, intervalMinutes: 2880 },
-  makeFriend: { id: 222, intervalMinutes: 1440, text: "You don't have any friends yet, how about you invite some? 🍻" },
+  makeFriend: { id: 222, intervalMinutes: 1440, textKey: 'make_friend_reminder' },
 } as const;
 
 export class NimboPreferences {
@@ -56,7 +56,8 @@ export class NimboPreferences {
     const friendCount = user?.friendIds.length ?? 0;
     const scheduled = await this.makeFriendNotificationScheduled;
     const notifications = LocalNotificationService.shared;
-    const { id, intervalMinutes, text } = Reminders.makeFriend;
+    const { id, intervalMinutes, textKey } = Reminders.makeFriend;
+    const text = tr(textKey);
     if (friendCount !== 0) {
       await notifications.cancelNotification(id);
       await this.setMakeFriendNotificationScheduled(false);

@@ -1,37 +1,43 @@
-// Asks the backend function to deliver a push; the client never sends pushes itself.
+// Asks the backend function to deliver a push; the client never sends pushes itself. The texts
+// are the shared ones for the notice's category, filled with the sender's stored name: the
+// server refuses any other, so neither the app's language nor a name shown differently on this
+// device can make a push fail.
 
+import { pushTextsFor, type NotificationCategory } from '@nimbo/protocol';
 import { getBackend } from '../backend/index.js';
 
-export interface PushRequest {
-  /** The receiver's "fcmToken"; sent even when empty, the notice document exists anyway. */
-  token: string;
-  title: string;
-  body: string;
+export interface Push {
+  category: NotificationCategory;
+  /** Who notifies: the signed-in user, as stored (the server fills the texts with this name too). */
+  sender: { readonly id: string; readonly name: string };
   /** The id of the notification document this push announces. */
-  firestoreId: string;
-  category: string;
-  senderId: string;
+  noticeId: string;
   /** The post concerned; "" when none. */
   postId?: string;
 }
 
 export class NotificationService {
-  /** Returns at once; the outcome only reaches the debug log. */
-  static sendPushNotification(request: PushRequest): void {
+  /**
+   * Resolves with whether the server accepted the push (delivered or not); a refusal or a
+   * failure is only logged, as a push is never worth an error on screen.
+   */
+  static async sendPush(push: Push): Promise<boolean> {
     const data = {
-      token: request.token,
-      title: request.title,
-      body: request.body,
-      firestoreId: request.firestoreId,
-      category: request.category,
-      senderId: request.senderId,
-      postId: request.postId ?? '',
+      // The server delivers to the devices of the notice's owner; no device token travels.
+      token: '',
+      ...pushTextsFor(push.category, push.sender.name),
+      firestoreId: push.noticeId,
+      category: push.category,
+      senderId: push.sender.id,
+      postId: push.postId ?? '',
     };
-    getBackend()
-      .functions.call('sendPushNotification', data)
-      .then(
-        (result) => console.debug('Notification sent successfully: ' + JSON.stringify(result.data)),
-        (error: unknown) => console.debug('Failed to send notification: ' + String(error)),
-      );
+    try {
+      const result = await getBackend().functions.call('sendPushNotification', data);
+      console.debug('Notification sent successfully: ' + JSON.stringify(result.data));
+      return true;
+    } catch (error) {
+      console.debug('Failed to send notification: ' + String(error));
+      return false;
+    }
   }
 }

@@ -13,6 +13,7 @@ import { registry } from '../navigation/registry.js';
 import { AddFriendController } from '../features/invite/AddFriendController.js';
 import { OnbInviteController } from '../features/invite/OnbInviteController.js';
 import { showAddFriendScreen } from '../features/invite/showAddFriendScreen.js';
+import { isRouteName, Routes, type RouteArguments, type RouteName } from '../navigation/routes.js';
 
 export interface JourneyHooks {
   /** Opens a route by name, as the app's own code would. */
@@ -38,14 +39,17 @@ export function installJourneyHooks(): void {
   const pushes: PushMessage[] = [];
   let following: (() => void) | null = null;
   const hooks: JourneyHooks = {
-    push: (name, args) => void nav.push(name, args),
+    push(name, args) {
+      if (!isRouteName(name)) throw new Error(`Unknown route "${name}"`);
+      void nav.push(name, args as RouteArguments[RouteName]);
+    },
     async openPostEditor(postId) {
       if (postId === undefined) {
-        void nav.push('/post_edit_screen');
+        void nav.push(Routes.postEdit);
         return;
       }
       const snapshot = await FirestoreService.shared.posts.doc(postId).get();
-      void nav.push('/post_edit_screen', { post: PostModel.fromJson(snapshot.data()) });
+      void nav.push(Routes.postEdit, { post: PostModel.fromJson(snapshot.data()) });
     },
     async readPost(postId) {
       try {

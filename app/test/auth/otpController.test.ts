@@ -1,6 +1,8 @@
 import { BackendError } from '@nimbo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SMS_FAILED_MESSAGE } from '../../src/features/auth/BaseLoginController';
+import { tr } from '../../src/res/localization/index.js';
+
+const SMS_FAILED_MESSAGE = tr('sms_sign_in_failed');
 import { OTPController } from '../../src/features/auth/OTPController';
 import { fakeServices, userRecord, type Script } from './fakeServices';
 

@@ -7,7 +7,10 @@ import { AddFriendController, Group, SearchMode, type AddFriendServices, type Li
 import { ContactModel } from '../../src/features/invite/ContactModel.js';
 import type { DeviceContact } from '../../src/platform/addressBook.js';
 import { INVITATION_COPIED, type ShareOutcome } from '../../src/platform/sharing.js';
-import { OWN_LIMIT_REACHED, UserModel } from '../../src/models/UserModel.js';
+import { UserModel } from '../../src/models/UserModel.js';
+import { tr } from '../../src/res/localization/index.js';
+
+const OWN_LIMIT_REACHED = tr('own_friend_limit_reached');
 import { Nimbo } from '../../src/service/Nimbo.js';
 import { UserService } from '../../src/service/UserService.js';
 import { Harness, ids } from '../models/harness.js';

@@ -1,7 +1,11 @@
 // Friendship operations against the embedded backend and its real access rules.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUDDY_LIMIT_REACHED, OWN_LIMIT_REACHED, UserModel } from '../../src/models/UserModel.js';
+import { UserModel } from '../../src/models/UserModel.js';
+import { tr } from '../../src/res/localization/index.js';
+
+const OWN_LIMIT_REACHED = tr('own_friend_limit_reached');
+const BUDDY_LIMIT_REACHED = tr('buddy_friend_limit_reached');
 import { Harness, ids, type TestClient } from './harness.js';
 import { UserService } from '../../src/service/UserService.js';
 

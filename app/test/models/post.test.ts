@@ -90,8 +90,8 @@ describe('reactions', () => {
     h.write(`posts-v1/${post.id}`, { ...post.toJson(), loveReacts: ['rxf'] });
     expect(await react(friend, post, '😆')).toBe(Result.success);
     const noticePath = `notifications-v1/${post.id}+rxa`;
+    // Commit times only move forward, so the second reaction's notice is newer without waiting.
     const first = NotificationModel.fromJson(h.read(noticePath)!);
-    await new Promise((r) => setTimeout(r, 5));
     expect(await react(friend, post, '😮')).toBe(Result.success);
 
     const stored = PostModel.fromJson(h.read(`posts-v1/${post.id}`)!);
@@ -160,11 +160,10 @@ describe('notices and reports', () => {
     h.use(friend);
     ReportModel.createReport(post.id, 'rpf', '   ');
     ReportModel.createReport(post.id, 'rpf', 'Spam');
-    let reports: string[] = [];
-    for (let i = 0; i < 50 && reports.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      reports = h.idsWhere('reports-v1', { reporter_id: 'rpf' });
-    }
+    // The reports are not awaited: the connection answers in order, so once a later read is
+    // answered they are stored.
+    await friend.backend.db.collection('users-v1').doc('rpf').get({ source: 'server' });
+    const reports = h.idsWhere('reports-v1', { reporter_id: 'rpf' });
     expect(reports.map((id) => h.read(`reports-v1/${id}`))).toEqual([{ id: reports[0], post_id: post.id, reporter_id: 'rpf', comment: 'Spam' }]);
   });
 });

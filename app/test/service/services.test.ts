@@ -2,7 +2,9 @@
 
 import { autorun } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NotificationCategory, Timestamp } from '@nimbo/protocol';
 import { LocalAuth } from '../../src/backend/local/auth.js';
+import { LocalFunctions } from '../../src/backend/local/functions.js';
 import type { Backend } from '../../src/backend/port.js';
 import { config } from '../../src/config.js';
 import { UserModel } from '../../src/models/UserModel.js';
@@ -10,6 +12,7 @@ import { FirebaseAuthService } from '../../src/service/FirebaseAuthService.js';
 import { Nimbo } from '../../src/service/Nimbo.js';
 import { NotificationService } from '../../src/service/NotificationService.js';
 import { UserService } from '../../src/service/UserService.js';
+import { signedInAs } from '../backend/services/harness.js';
 import { Harness, ids } from '../models/harness.js';
 
 let h: Harness;
@@ -137,13 +140,30 @@ describe('Nimbo current user', () => {
 });
 
 describe('NotificationService', () => {
-  it('asks the push function with the seven entries, an empty post id by default', async () => {
-    const { calls, record } = recording();
-    h.use(await h.client('ps1', {}, { functions: record('functions', async () => ({ data: {} })) as Backend['functions'] }));
-    NotificationService.sendPushNotification({ token: '', title: 'T', body: 'B', firestoreId: 'n1', category: 'receiveRequest', senderId: 'ps1' });
-    expect(calls).toEqual([
-      { service: 'functions.call', args: ['sendPushNotification', { token: '', title: 'T', body: 'B', firestoreId: 'n1', category: 'receiveRequest', senderId: 'ps1', postId: '' }] },
-    ]);
+  const notice = (id: string, category: string, postId: string) => ({
+    id, category, ownderId: 'pr-to', senderId: 'pr-from', createdAt: Timestamp.now(), updatedAt: Timestamp.now(), read: false, postId,
+  });
+
+  // The sender's name holds "$&" and "@name": the texts must carry it as stored, as the server fills them.
+  it.each(Object.values(NotificationCategory).map((category) => [category]))('a %s push is accepted by the server, whatever name this device shows', async (category) => {
+    const sender = h.seedUser('pr-from', { name: 'Zoë $& @name' });
+    h.seedUser('pr-to');
+    const postId = category === NotificationCategory.postReact || category === NotificationCategory.newPostFromFriend ? 'pr-post' : '';
+    h.write(`notifications-v1/pr-${category}`, notice(`pr-${category}`, category, postId));
+    h.use(await h.client('pr-from', {}, { functions: new LocalFunctions(h.server.url, await signedInAs(h.server, 'pr-from')) }));
+    Nimbo.shared.setUserLocalData(new UserModel({ ...sender, name: 'Shown otherwise' }));
+    try {
+      expect(await NotificationService.sendPush({ category, sender, noticeId: `pr-${category}`, postId })).toBe(true);
+    } finally {
+      Nimbo.shared.clearCurrentUser();
+    }
+  });
+
+  it('a push the server refuses (not the notice of its category) only reports false', async () => {
+    const sender = h.seedUser('pr-from');
+    h.write('notifications-v1/pr-other', notice('pr-other', NotificationCategory.receiveRequest, ''));
+    h.use(await h.client('pr-from', {}, { functions: new LocalFunctions(h.server.url, await signedInAs(h.server, 'pr-from')) }));
+    expect(await NotificationService.sendPush({ category: NotificationCategory.acceptRequest, sender, noticeId: 'pr-other' })).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@ import type { Backend } from '../../src/backend/port.js';
 import { installCrashHooks } from '../../src/utils/crashLog.js';
 import { MyApp } from '../../src/MyApp.js';
 import { nav } from '../../src/navigation/navigator.js';
+import { Routes } from '../../src/navigation/routes.js';
 
 function recordingBackend() {
   const recordError = vi.fn(async () => {});
@@ -41,8 +42,8 @@ describe('crash reporting', () => {
     function Broken(): never {
       throw new Error('cannot draw');
     }
-    nav.setRoutes([{ name: '/broken_screen', screen: Broken, bindings: [], transition: { kind: 'default' } }]);
-    act(() => void nav.push('/broken_screen'));
+    nav.setRoutes([{ name: Routes.home, screen: Broken, bindings: [], transition: { kind: 'default' } }]);
+    act(() => void nav.push(Routes.home));
     render(<MyApp />);
     expect(screen.getByRole('button', { name: 'Restart' })).toBeTruthy();
     expect(recordError).toHaveBeenCalledWith(expect.objectContaining({ message: 'cannot draw' }), expect.any(String), { fatal: true });

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { attachBrowserHistory } from '../../src/navigation/history.js';
 import { Navigator } from '../../src/navigation/navigator.js';
+import type { AnyRoutes } from '../../src/navigation/routes.js';
 import { Registry } from '../../src/navigation/registry.js';
 import type { RouteDefinition } from '../../src/navigation/types.js';
 
@@ -16,12 +17,12 @@ const back = () =>
 
 describe('browser history', () => {
   it('shows the current route, pops on back and keeps a refusing screen', async () => {
-    const nav = new Navigator([route('/splash_screen'), route('/login_screen'), route('/otp_screen')], new Registry());
-    nav.push('/splash_screen');
+    const nav = new Navigator<AnyRoutes>([route('/splash_screen'), route('/login_screen'), route('/otp_screen')], new Registry());
+    void nav.push('/splash_screen');
     const detach = attachBrowserHistory(nav, window);
-    nav.replace('/login_screen');
-    nav.push('/otp_screen');
-    nav.push('/otp_screen');
+    void nav.replace('/login_screen');
+    void nav.push('/otp_screen');
+    void nav.push('/otp_screen');
     expect(location.pathname).toBe('/otp_screen');
 
     await back();
@@ -35,7 +36,7 @@ describe('browser history', () => {
     expect(nav.stack.map((entry) => entry.name)).toEqual(['/login_screen']);
     expect(location.pathname).toBe('/login_screen');
 
-    nav.showDialog(() => null);
+    void nav.showDialog(() => null);
     await back(); // closes the dialog, not the route
     expect(nav.overlays).toHaveLength(0);
     expect(nav.stack).toHaveLength(1);

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Controller } from '../../src/navigation/Controller.js';
 import { Navigator } from '../../src/navigation/navigator.js';
-import { Registry } from '../../src/navigation/registry.js';
+import type { AnyRoutes } from '../../src/navigation/routes.js';
+import { afterFrame, Registry } from '../../src/navigation/registry.js';
 import type { Binding, RouteDefinition } from '../../src/navigation/types.js';
 import { lazyBinding } from '../../src/navigation/lazyBinding.js';
 
-const frame = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** The next frame after the ones already asked for (onReady waits for one). */
+const frame = () => new Promise<void>((resolve) => afterFrame(resolve));
 
 /** Controllers that write their lifecycle into one shared log. */
 function fixture() {
@@ -27,7 +29,7 @@ function fixture() {
     dependencies: () => registry.lazyPut(key, () => new key(label)),
   });
   const route = (name: string, ...bindings: Binding[]): RouteDefinition => ({ name, screen: () => null, bindings, transition: { kind: 'fromRight', durationMs: 300 } });
-  const nav = new Navigator(
+  const nav = new Navigator<AnyRoutes>(
     [
       route('/splash_screen'),
       route('/onb_invite_screen', bind(InviteController, 'invite')),
@@ -43,8 +45,8 @@ function fixture() {
 describe('navigation stack and controller lifecycle', () => {
   it('builds on first lookup, readies after a frame and closes when its route leaves', async () => {
     const { log, registry, nav, HomeController } = fixture();
-    nav.push('/splash_screen');
-    nav.push('/home_screen');
+    void nav.push('/splash_screen');
+    void nav.push('/home_screen');
     expect(registry.isRegistered(HomeController)).toBe(true);
     expect(log).toEqual([]); // lazy: nothing is built before the screen asks
     registry.find(HomeController);
@@ -57,8 +59,8 @@ describe('navigation stack and controller lifecycle', () => {
 
   it('never runs onReady for a controller closed before its first frame', async () => {
     const { log, registry, nav, HomeController } = fixture();
-    nav.push('/splash_screen');
-    nav.push('/home_screen');
+    void nav.push('/splash_screen');
+    void nav.push('/home_screen');
     registry.find(HomeController);
     nav.pop();
     await frame();
@@ -67,41 +69,41 @@ describe('navigation stack and controller lifecycle', () => {
 
   it('reuses an alive registration across routes and closes it with the last of them', async () => {
     const { log, registry, nav, InviteController } = fixture();
-    nav.push('/home_screen');
-    nav.push('/onb_invite_screen');
+    void nav.push('/home_screen');
+    void nav.push('/onb_invite_screen');
     const first = registry.find(InviteController);
-    nav.push('/partner_input_screen');
-    nav.replace('/join_nimbo_screen');
+    void nav.push('/partner_input_screen');
+    void nav.replace('/join_nimbo_screen');
     expect(registry.find(InviteController)).toBe(first);
     nav.pop();
     expect(registry.find(InviteController)).toBe(first);
     nav.pop();
     expect(registry.isRegistered(InviteController)).toBe(false);
     expect(log.filter((line) => line.startsWith('invite'))).toEqual(['invite#1 init', 'invite#1 close']);
-    nav.push('/onb_invite_screen');
+    void nav.push('/onb_invite_screen');
     expect(registry.find(InviteController)).not.toBe(first);
   });
 
   it('replace keeps a controller the new route shares; clearAndPush closes every other route, top first', () => {
     const { log, registry, nav, InviteController, HomeController } = fixture();
-    nav.push('/home_screen');
+    void nav.push('/home_screen');
     registry.find(HomeController);
-    nav.push('/onb_invite_screen');
+    void nav.push('/onb_invite_screen');
     registry.find(InviteController);
-    nav.replace('/partner_input_screen');
+    void nav.replace('/partner_input_screen');
     expect(log).toEqual(['home#1 init', 'invite#2 init']);
-    nav.clearAndPush('/home_screen');
+    void nav.clearAndPush('/home_screen');
     expect(nav.stack.map((entry) => entry.name)).toEqual(['/home_screen']);
     // The new home route shares the alive home registration; only the invitation closes.
     expect(log.slice(2)).toEqual(['invite#2 close']);
-    nav.clearAndPush('/splash_screen');
+    void nav.clearAndPush('/splash_screen');
     expect(log.slice(3)).toEqual(['home#1 close']);
   });
 
   it('hands arguments to the new route and the popped result back to the caller', async () => {
     const { nav } = fixture();
-    nav.push('/home_screen');
-    const picked = nav.push<string>('/onb_invite_screen', { post: 7 });
+    void nav.push('/home_screen');
+    const picked = nav.push<string, string>('/onb_invite_screen', { post: 7 });
     expect(nav.arguments).toEqual({ post: 7 });
     nav.pop('chosen');
     await expect(picked).resolves.toBe('chosen');
@@ -119,9 +121,9 @@ describe('navigation stack and controller lifecycle', () => {
 describe('back action and overlays', () => {
   it('honours a refusing screen, stops at the root and closes dismissible overlays first', async () => {
     const { nav } = fixture();
-    nav.push('/splash_screen');
+    void nav.push('/splash_screen');
     expect(nav.back()).toBe('root');
-    nav.push('/home_screen');
+    void nav.push('/home_screen');
     nav.current!.willPop = () => false;
     expect(nav.back()).toBe('refused');
     nav.current!.willPop = null;
@@ -139,12 +141,12 @@ describe('back action and overlays', () => {
 
   it('closes the overlays of a route that leaves and disposes a sheet binding with the sheet', () => {
     const { nav, registry, log, InviteController } = fixture();
-    nav.push('/splash_screen');
-    nav.showDialog(() => 'offline');
-    nav.replace('/home_screen');
+    void nav.push('/splash_screen');
+    void nav.showDialog(() => 'offline');
+    void nav.replace('/home_screen');
     expect(nav.overlays).toEqual([]);
 
-    nav.showBottomSheet(() => 'add friends', { bindings: [{ dependencies: () => registry.lazyPut(InviteController, () => new InviteController('sheet')) }] });
+    void nav.showBottomSheet(() => 'add friends', { bindings: [{ dependencies: () => registry.lazyPut(InviteController, () => new InviteController('sheet')) }] });
     registry.find(InviteController);
     nav.closeOverlay();
     expect(log).toEqual(['sheet#1 init', 'sheet#1 close']);
@@ -163,8 +165,8 @@ describe('routes whose code loads on demand', () => {
       return { dependencies() {} };
     });
     const route = (name: string, bindings: Binding[] = []): RouteDefinition => ({ name, screen: () => null, bindings, transition: { kind: 'default' } });
-    const nav = new Navigator([route('/splash_screen'), route('/home_screen', [slow]), route('/setting_screen')], registry);
-    nav.push('/splash_screen');
+    const nav = new Navigator<AnyRoutes>([route('/splash_screen'), route('/home_screen', [slow]), route('/setting_screen')], registry);
+    void nav.push('/splash_screen');
 
     await expect(nav.push('/home_screen')).rejects.toThrow('chunk missing');
     expect(nav.current!.name).toBe('/splash_screen');

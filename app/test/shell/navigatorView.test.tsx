@@ -7,6 +7,7 @@ import { Controller } from '../../src/navigation/Controller.js';
 import { useRouteArguments } from '../../src/navigation/hooks.js';
 import { useRouteController } from '../../src/navigation/useRouteController.js';
 import { Navigator } from '../../src/navigation/navigator.js';
+import type { AnyRoutes } from '../../src/navigation/routes.js';
 import { NavigatorView } from '../../src/navigation/NavigatorView.js';
 import { registry } from '../../src/navigation/registry.js';
 import type { RouteDefinition } from '../../src/navigation/types.js';
@@ -52,8 +53,8 @@ const routes: RouteDefinition[] = [
 describe('NavigatorView', () => {
   it('draws the top route from its controller and arguments, hides the ones below and lets a popped route slide away', () => {
     vi.useFakeTimers();
-    const nav = new Navigator(routes, registry);
-    nav.push('/home_screen');
+    const nav = new Navigator<AnyRoutes>(routes, registry);
+    void nav.push('/home_screen');
     render(<NavigatorView navigator={nav} />);
     act(() => void nav.push('/counter_screen', { title: 'Taps' }));
 

@@ -1,38 +1,47 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppRoutes } from '../../src/res/routes/AppRoutes.js';
+import { postDocument } from '@nimbo/protocol';
+import { PostModel } from '../../src/models/PostModel.js';
 import { Navigator } from '../../src/navigation/navigator.js';
 import { Registry } from '../../src/navigation/registry.js';
+import { Routes, type RouteArguments, type RouteName } from '../../src/navigation/routes.js';
+import type { Loadable } from '../../src/navigation/types.js';
+import { AppRoutes } from '../../src/res/routes/AppRoutes.js';
+
+const post = PostModel.fromJson(postDocument('p1', 'u1', { content: 'Hi' }));
+
+/** What each route is entered with here; a route added without an entry does not compile. */
+const argumentsOf: { [N in RouteName]: RouteArguments[N] } = {
+  [Routes.initial]: undefined,
+  [Routes.splash]: undefined,
+  [Routes.onBoarding]: undefined,
+  [Routes.login]: undefined,
+  [Routes.onbInvite]: undefined,
+  [Routes.partnerInput]: undefined,
+  [Routes.joinNimbo]: undefined,
+  [Routes.setting]: undefined,
+  [Routes.blockedUser]: undefined,
+  [Routes.home]: undefined,
+  [Routes.notification]: { userPosts: [post] },
+  [Routes.postEdit]: { post },
+  [Routes.displayNameInput]: undefined,
+  [Routes.birthdayInput]: { isUpdatingProfile: true },
+  [Routes.usernameCreate]: { isUpdatingProfile: false },
+  [Routes.profilePicAdd]: undefined,
+  [Routes.genderSelection]: undefined,
+  [Routes.newEditProfile]: undefined,
+};
 
 describe('the route table', () => {
-  it('lists the eighteen routes in order with their transitions', () => {
-    expect(AppRoutes.pages.map((page) => [page.name, page.transition.kind])).toEqual([
-      ['/initialRoute', 'default'],
-      ['/splash_screen', 'default'],
-      ['/on_boarding_screen', 'fromRight'],
-      ['/login_screen', 'fromRight'],
-      ['/onb_invite_screen', 'fromRight'],
-      ['/partner_input_screen', 'fromRight'],
-      ['/join_nimbo_screen', 'fromRight'],
-      ['/setting_screen', 'fromRight'],
-      ['/blocked_user_screen', 'fromRight'],
-      ['/home_screen', 'fromRight'],
-      ['/notification_screen', 'fromRight'],
-      ['/post_edit_screen', 'fromBottom'],
-      ['/display_name_input_screen', 'fromRight'],
-      ['/birthday_input_screen', 'fromRight'],
-      ['/username_create_screen', 'fromRight'],
-      ['/profile_pic_add_screen', 'fromRight'],
-      ['/gender_selection_screen', 'fromRight'],
-      ['/new_edit_profile_screen', 'fromRight'],
-    ]);
-    expect(AppRoutes.initialRoute).toBe('/splash_screen');
-    expect(AppRoutes.pages.find((page) => page.name === '/initialRoute')!.bindings).toEqual([]);
-  });
-
-  it('loads the code of every route and enters them in order', async () => {
+  it('enters every route, each with its arguments, once its screen and bindings have loaded', async () => {
+    expect(AppRoutes.pages.map((page) => page.name).sort()).toEqual(Object.values(Routes).sort());
     const nav = new Navigator(AppRoutes.pages, new Registry());
-    const names = AppRoutes.pages.slice(1).map((page) => page.name);
-    for (const name of names) void nav.push(name);
-    await vi.waitFor(() => expect(nav.stack.map((entry) => entry.name)).toEqual(names), { timeout: 20000 });
+    const push = nav.push.bind(nav) as (name: RouteName, args?: unknown) => Promise<unknown>;
+    for (const page of AppRoutes.pages) void push(page.name, argumentsOf[page.name]);
+    await vi.waitFor(() => expect(nav.stack.map((entry) => entry.name)).toEqual(AppRoutes.pages.map((page) => page.name)), { timeout: 20000 });
+    expect(nav.stack.map((entry) => entry.arguments)).toEqual(AppRoutes.pages.map((page) => argumentsOf[page.name]));
+    const loaded = (part: Loadable) => part.loaded ?? true;
+    expect(AppRoutes.pages.filter((page) => ![page.screen as Loadable, ...page.bindings].every(loaded)).map((page) => page.name)).toEqual([]);
+    expect(nav.stack[0]?.name).toBe(Routes.initial);
+    expect(AppRoutes.initialRoute).toBe(Routes.splash);
   });
 });

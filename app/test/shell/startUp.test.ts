@@ -7,6 +7,8 @@ function recordingSteps(overrides: Partial<StartUpSteps> = {}) {
   const calls: string[] = [];
   const step =
     (name: string, result?: () => Promise<unknown>) =>
+    // One recorder stands for steps of every signature.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     (): any => {
       calls.push(name);
       return result?.();

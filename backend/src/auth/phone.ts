@@ -104,7 +104,7 @@ export class PhoneVerifications {
     };
     this.verifications.set(verificationId, verification);
     // Sent after the answer: its timing must not reveal whether a message went out.
-    if (hasAccount) setImmediate(() => this.sender.send(phone, codeMessage(code, this.appHost())).catch(this.onSendFailure));
+    if (hasAccount) setImmediate(() => void this.sender.send(phone, codeMessage(code, this.appHost())).catch(this.onSendFailure));
     return { verificationId, resendToken: verification.resendToken };
   }
 

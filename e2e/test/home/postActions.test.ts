@@ -48,7 +48,9 @@ async function checkReactionPopup(page: Page, name: string): Promise<void> {
 /** Opens the reactions at a card's heart and checks the panel's place against the button. */
 async function openReactions(page: Page, panel: 'contact' | 'feed', postText: string, expected: 'below' | 'above') {
   const heart = card(page, panel, postText).getByRole('button', { name: 'React', exact: true });
-  // The heart's place is its 40 px circle's corner (its touch area reaches 2 px further).
+  // The heart's place is its 40 px circle's corner (its touch area reaches 2 px further), once
+  // the route has finished sliding in.
+  await settled(page);
   const button = (await card(page, panel, postText).locator('.post-item-react').boundingBox())!;
   await heart.click();
   const popup = page.getByRole('group', { name: 'Reactions' });

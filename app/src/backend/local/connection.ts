@@ -2,6 +2,9 @@
 // authenticates with the current access token, answers each request by its `rid`, and keeps
 // live listeners going across reconnects: after a reconnect each listener is opened again and
 // gets only what changed while the connection was down.
+//
+// Longer than most files: connecting, authenticating, requests and listeners share the one
+// socket's state and its reconnect rules, which would have to be passed around if split.
 
 import {
   API_PATHS,
@@ -448,7 +451,8 @@ export class BackendConnection {
       if (listener.sid !== null) this.bySid.delete(listener.sid);
       listener.sid = null;
       this.reauthenticate();
-      this.authenticated.then(() => this.subscribe(listener));
+      // `authenticated` never fails: a failed re-authentication is logged and the socket retried.
+      void this.authenticated.then(() => this.subscribe(listener));
       return;
     }
     this.removeListener(listener, false);

@@ -9,13 +9,9 @@ import { FirebaseAuthService } from '../../service/FirebaseAuthService.js';
 import { setCurrentUser } from '../../service/setCurrentUser.js';
 import { UserService } from '../../service/UserService.js';
 import { Controller } from '../../navigation/index.js';
+import { Routes, type PlainRoute } from '../../navigation/routes.js';
 import { tr } from '../../res/localization/index.js';
 
-export const Routes = {
-  home: '/home_screen',
-  displayNameInput: '/display_name_input_screen',
-  login: '/login_screen',
-} as const;
 
 export interface OtpScreenArguments {
   sentToNumber: string;
@@ -23,11 +19,7 @@ export interface OtpScreenArguments {
   resendToken: string | null;
 }
 
-/** The name screen readers give the sign-in screens' step bar. */
-export const SIGN_IN_PROGRESS = 'Sign-in progress';
 
-/** The dialog text when the backend refused a code or a code request ("Sorry!" / "OK"). */
-export const SMS_FAILED_MESSAGE = 'Something went wrong, check your input or try another signin method.';
 
 /** A code request's outcome: ids when sent; `failure` is the backend's reason when it refused. */
 export interface SentCode {
@@ -50,9 +42,9 @@ export interface SignInServices {
   getByPhone(phone: string): Promise<UserModel | null | Error>;
   setUserLocalData(user: UserModel): Promise<void> | void;
   /** Opens the route with nothing left behind it. */
-  clearStackAndOpen(route: string): void;
+  clearStackAndOpen(route: PlainRoute): void;
   /** Replaces the current route. */
-  replaceWith(route: string): void;
+  replaceWith(route: PlainRoute): void;
   pushOtpScreen(args: OtpScreenArguments): void;
   /** The "Sorry!" dialog with one "OK" button. */
   showSorry(message: string): void;

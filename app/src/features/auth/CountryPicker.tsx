@@ -11,7 +11,7 @@ export function CountryPicker({ selected, onChanged }: { selected: CountryEntry;
     if (chosen) onChanged(chosen);
   };
   return (
-    <button type="button" className="country-picker" onClick={open} aria-label={`Country: ${selected.name}`}>
+    <button type="button" className="country-picker" onClick={() => void open()} aria-label={`Country: ${selected.name}`}>
       <span className="country-flag">{selected.flag}</span>
       <span className="country-name">{selected.name}</span>
       <img src={asset('assets/icons/arrow_down.svg')} alt="" width={16} height={16} />

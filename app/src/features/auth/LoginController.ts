@@ -5,7 +5,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { config } from '../../config.js';
 import { defaultCountry, type CountryEntry } from '../../res/countries/index.js';
 import { tr } from '../../res/localization/index.js';
-import { BaseLoginController, SMS_FAILED_MESSAGE, type SignInServices } from './BaseLoginController.js';
+import { BaseLoginController, type SignInServices } from './BaseLoginController.js';
 
 
 /**
@@ -81,7 +81,7 @@ export class LoginController extends BaseLoginController {
     const { verificationId, resendToken } = await this.services.sendOTP(fullNumber, null);
     this.setLoading(false);
     if (!verificationId) {
-      this.services.showSorry(SMS_FAILED_MESSAGE);
+      this.services.showSorry(tr('sms_sign_in_failed'));
       return;
     }
     this.services.pushOtpScreen({ sentToNumber: fullNumber, sentVerificationId: verificationId, resendToken });

@@ -9,7 +9,6 @@ import { AppSizes } from '../../utils/AppSizes.js';
 import { CountryPicker } from './CountryPicker.js';
 import { GoogleLoginButton } from './GoogleLoginButton.js';
 import { useRouteController } from '../../navigation/useRouteController.js';
-import { SIGN_IN_PROGRESS } from './BaseLoginController.js';
 import './auth.css';
 
 export default observer(function LoginScreen() {
@@ -24,7 +23,7 @@ const LoginScreenBody = observer(function LoginScreenBody({ controller }: { cont
     <div className="auth-screen">
       <main className="auth-content">
         <div className="auth-step">
-          <CustomProgressView totalWidth={barWidth} filledWidth={barWidth / 3} label={SIGN_IN_PROGRESS} />
+          <CustomProgressView totalWidth={barWidth} filledWidth={barWidth / 3} label={tr('sign_in_progress')} />
         </div>
         <h1 className="auth-title">
           {tr('welcome_to_nimbo')}

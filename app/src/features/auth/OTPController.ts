@@ -4,7 +4,8 @@ import { BackendError } from '../../backend/port.js';
 import { UserModel } from '../../models/UserModel.js';
 import { Controller } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
-import { Routes, SMS_FAILED_MESSAGE, type OtpScreenArguments, type SignInServices } from './BaseLoginController.js';
+import { Routes } from '../../navigation/routes.js';
+import type { OtpScreenArguments, SignInServices } from './BaseLoginController.js';
 
 export const OTP_LENGTH = 6;
 export const RESEND_SECONDS = 60;
@@ -134,7 +135,7 @@ export class OTPController extends Controller {
     this.setLoading(false);
     if (!sent.verificationId) {
       // Refused for asking too often: "something went wrong" alone would invite another try.
-      if (sent.failure === 'resource-exhausted') this.services.showSorry(SMS_FAILED_MESSAGE);
+      if (sent.failure === 'resource-exhausted') this.services.showSorry(tr('sms_sign_in_failed'));
       else this.services.showUnknownError();
       return;
     }
@@ -160,5 +161,6 @@ const REFUSED_CODE: readonly string[] = ['resource-exhausted', 'failed-precondit
 function messageForSignInError(error: unknown): string {
   if (!(error instanceof BackendError)) return tr('something_went_wrong');
   if (error.code === 'invalid-verification-code') return tr('invalid_otp');
-  return REFUSED_CODE.includes(error.code) ? SMS_FAILED_MESSAGE : tr('check_internet_connection_try_again');
+  // The dialog text when the backend refused a code or a code request ("Sorry!" / "OK").
+  return REFUSED_CODE.includes(error.code) ? tr('sms_sign_in_failed') : tr('check_internet_connection_try_again');
 }

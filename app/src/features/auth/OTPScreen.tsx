@@ -2,7 +2,6 @@ import { OTPInput, REGEXP_ONLY_DIGITS } from 'input-otp';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ClipboardEvent } from 'react';
 import { codeFromText, OTP_LENGTH, OTPController } from './OTPController.js';
-import { SIGN_IN_PROGRESS } from './BaseLoginController.js';
 import { nav, useScreenView } from '../../navigation/index.js';
 import { tr } from '../../res/localization/index.js';
 import { CustomElevatedButton } from '../../res/components/buttons.js';
@@ -50,7 +49,7 @@ const OTPScreenBody = observer(function OTPScreenBody({ controller }: { controll
   return (
     <div className="auth-screen">
       <main className="auth-content">
-        <ProgressBarWithBackBtnView progress={(width - 34) / 2} onBack={() => nav.pop()} label={SIGN_IN_PROGRESS} />
+        <ProgressBarWithBackBtnView progress={(width - 34) / 2} onBack={() => nav.pop()} label={tr('sign_in_progress')} />
         <h1 className="auth-title">
           {tr('enter_otp_code')}
           <span aria-hidden>🔐</span>

@@ -17,8 +17,8 @@ export function appSignInServices(pushOtpScreen: (args: OtpScreenArguments) => v
     replaceWith: (route) => void nav.replace(route),
     pushOtpScreen,
     showSorry: showSorryDialog,
-    showErrorMessage: (message) => Utils.showUErrorMessage(message),
-    showUnknownError: () => Utils.showUnknownError(),
+    showErrorMessage: (message) => void Utils.showUErrorMessage(message),
+    showUnknownError: () => void Utils.showUnknownError(),
     openExternal: (url) => externalLinks.openExternalUrl(url),
   };
 }

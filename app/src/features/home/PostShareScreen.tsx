@@ -13,13 +13,17 @@ import { Title1Text } from '../../res/components/texts.js';
 import { UserPostProfileView } from '../../res/components/UserPostProfileView.js';
 import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
-import type { HomeController } from './HomeController.js';
 import { ShareStoryListTile } from './ShareStoryListTile.js';
 import './postActions.css';
 
 export const POST_SHARE_SHEET_HEIGHT = 530;
 
-export function PostShareScreen({ controller, post, author }: { controller: HomeController; post: PostModel; author: UserModel }) {
+/** Shares the picture of a drawn part of the screen. */
+export interface ImageSharer {
+  shareAsImage(part: HTMLElement | null): Promise<void>;
+}
+
+export function PostShareScreen({ controller, post, author }: { controller: ImageSharer; post: PostModel; author: UserModel }) {
   useScreenView('PostShareScreen');
   const storyKey = useRef<HTMLDivElement>(null);
   const postKey = useRef<HTMLDivElement>(null);

@@ -10,12 +10,18 @@ import { AppColors } from '../../res/components/colors.js';
 import { Title1Text } from '../../res/components/texts.js';
 import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
-import type { HomeController } from './HomeController.js';
+import type { UserModel } from '../../models/UserModel.js';
 import '../feed/feed.css';
 import '../../res/components/posts.css';
 import './postActions.css';
 
-export const ReactionScreen = observer(function ReactionScreen({ controller, post }: { controller: HomeController; post: PostModel }) {
+/** The people who reacted, as the post actions fetch them. */
+export interface ReactedUsers {
+  readonly isFetchingReactedUsers: boolean;
+  readonly reactedUsers: readonly UserModel[];
+}
+
+export const ReactionScreen = observer(function ReactionScreen({ controller, post }: { controller: ReactedUsers; post: PostModel }) {
   useScreenView('ReactionScreen');
   // The reactions as they were when the sheet opened.
   const reacts = post.allPostReacts;

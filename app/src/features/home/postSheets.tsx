@@ -9,10 +9,9 @@ import { nav, type OverlayEntry } from '../../navigation/navigator.js';
 import { AppDialog } from '../../res/components/AppDialog.js';
 import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
-import type { HomeController } from './HomeController.js';
-import { PostShareScreen } from './PostShareScreen.js';
+import { PostShareScreen, type ImageSharer } from './PostShareScreen.js';
 import { ReactionPopupDialog, type ReactionPopupDialogProps } from './ReactionPopupDialog.js';
-import { ReactionScreen } from './ReactionScreen.js';
+import { ReactionScreen, type ReactedUsers } from './ReactionScreen.js';
 import './postActions.css';
 
 /** Closes this pop-up only, even when another overlay opened above it meanwhile. */
@@ -27,11 +26,11 @@ export function openReactionPopup(props: ReactionPopupDialogProps): { close: () 
   return { close: lastOverlay() };
 }
 
-export function openReactionList(controller: HomeController, post: PostModel): void {
+export function openReactionList(controller: ReactedUsers, post: PostModel): void {
   void nav.showBottomSheet(() => <ReactionScreen controller={controller} post={post} />, { label: tr('reaction_people'), transparent: true });
 }
 
-export function openPostShareSheet(controller: HomeController, post: PostModel, author: UserModel): void {
+export function openPostShareSheet(controller: ImageSharer, post: PostModel, author: UserModel): void {
   void nav.showBottomSheet(() => <PostShareScreen controller={controller} post={post} author={author} />, { label: tr('share_to'), transparent: true });
 }
 

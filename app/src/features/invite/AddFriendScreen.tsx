@@ -13,7 +13,8 @@ import { tr, trParams } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
 import { MAX_FRIENDS } from '@nimbo/protocol';
 import { UserModel } from '../../models/UserModel.js';
-import { AddFriendController, Group, SearchMode, type ListItem } from './AddFriendController.js';
+import { AddFriendController } from './AddFriendController.js';
+import { Group, SearchMode, type ListItem } from './addFriendRows.js';
 import { ContactModel } from './ContactModel.js';
 import './invite.css';
 

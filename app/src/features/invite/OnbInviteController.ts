@@ -11,11 +11,12 @@ import { trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { Utils } from '../../utils/Utils.js';
 import { invitationLinkOf } from './invitationLink.js';
+import { Routes } from '../../navigation/routes.js';
 
-export const HOME_ROUTE = '/home_screen';
-export const ONB_INVITE_ROUTE = '/onb_invite_screen';
-export const PARTNER_INPUT_ROUTE = '/partner_input_screen';
-export const JOIN_NIMBO_ROUTE = '/join_nimbo_screen';
+export const HOME_ROUTE = Routes.home;
+export const ONB_INVITE_ROUTE = Routes.onbInvite;
+export const PARTNER_INPUT_ROUTE = Routes.partnerInput;
+export const JOIN_NIMBO_ROUTE = Routes.joinNimbo;
 export const INVITATION_ROUTES: readonly string[] = [ONB_INVITE_ROUTE, PARTNER_INPUT_ROUTE, JOIN_NIMBO_ROUTE];
 
 /** One step of the waiting screen's ring animation. */

@@ -3,7 +3,7 @@
 
 import { nav } from '../../navigation/navigator.js';
 import { Utils } from '../../utils/Utils.js';
-import { deviceAddFriendServices, type AddFriendServices } from './AddFriendController.js';
+import { deviceAddFriendServices, type AddFriendServices } from './addFriendDeviceServices.js';
 
 export function appAddFriendServices(): AddFriendServices {
   return {

@@ -263,14 +263,7 @@ export class NotificationController extends Controller {
         return;
       }
       Utils.showToast(trParams('you_have_successfully_friend_added', { name: sender.name, name2: sender.name }));
-      NotificationService.sendPushNotification({
-        token: sender.fcmToken,
-        title: tr('you_got_new_friend'),
-        body: trParams('added_you_friend', { name: Nimbo.shared.displayName }),
-        category: NotificationCategory.acceptRequest,
-        firestoreId: notificationId,
-        senderId: me.id,
-      });
+      void NotificationService.sendPush({ category: NotificationCategory.acceptRequest, noticeId: notificationId, sender: me });
       // The item's button follows the user record, which the home screen's listener refreshes.
       setTimeout(() => runInAction(() => (this.sectionedNotifications = [...this.sectionedNotifications])), REPUBLISH_AFTER_ACCEPT_MS);
     });

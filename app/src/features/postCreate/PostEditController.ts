@@ -1,12 +1,13 @@
-// The post editor: the post being written (text, emoji row, colours, font, audience), the tool
-// panel, the recent styles, the three audience lists and the friend picker. Publishes a new post
-// (announcing it to the recipients when asked) or updates the edited one, then closes.
+// The post editor: the post being written (text, emoji row, colours, font), the tool panel and
+// the recent styles; its audience and the friend picker are `AudienceSelection`'s. Publishes a
+// new post (announcing it to the recipients when asked) or updates the edited one, then closes.
+//
+// Longer than most files: every tool here edits the one draft the controller holds, and the
+// screen binds to each field of it; splitting the tools apart would only pass the draft around.
 
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import { pushTextsFor } from '@nimbo/protocol';
 import { getBackend } from '../../backend/index.js';
 import { fromHexOr, toHex, type Color } from '../../extensions/HexColor.js';
-import { NotificationCategory, NotificationModel } from '../../models/NotificationModel.js';
 import { PostModel } from '../../models/PostModel.js';
 import { RecentStyle } from '../../models/realm/RecentStyle.js';
 import type { UserModel } from '../../models/UserModel.js';
@@ -14,12 +15,12 @@ import { afterFrame, Controller } from '../../navigation/index.js';
 import type { InAppReview } from '../../platform/inAppReview.js';
 import { tr } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
-import { NotificationService } from '../../service/NotificationService.js';
 import { RealmHelper } from '../../service/RealmHelper.js';
-import { UserService } from '../../service/UserService.js';
-import { PrivacyType, privacyTypeFromText } from '../../utils/enums.js';
+import { PrivacyType } from '../../utils/enums.js';
+import { AudienceSelection, type AudienceServices } from './AudienceSelection.js';
 import { characters, distinctCharacters, DRAWN_EMOJIS, emojiRowFor, filterEmojiInput, limitCharacters, MAX_POST_CHARACTERS } from './emojiRow.js';
 import { FocusHandle } from './FocusHandle.js';
+import { announceNewPost } from './newPostNotices.js';
 
 export const bgColors = ['bab5ea', 'ffc5e5', 'a5dccf', 'ffdf97', 'd2dbe3', '8594c3', '0b2b5e', ''] as const;
 export const textColors = ['0b2b5e', '990066', '000000', '663300', '565f66', '001175', 'bab5ea', ''] as const;
@@ -42,7 +43,6 @@ export const arabicFonts = [
 ] as const;
 
 export const DEFAULT_EMOJIS = '💜';
-export const MAX_AUDIENCE = 5;
 /** The pause between closing the keyboard and switching tools, so the panel does not jump. */
 export const TOOL_SWITCH_DELAY_MS = 200;
 export const TEXT_TOOL = 1;
@@ -51,18 +51,14 @@ export const EMOJI_TOOL = 2;
 const toolKeys = ['colors', 'text', 'emoji', 'fonts', 'text_colors', 'recent_styles'] as const;
 
 /** What the editor asks of the rest of the app; the app wires the navigator, sheets and toasts. */
-export interface PostEditServices {
+export interface PostEditServices extends AudienceServices {
   /** The route's arguments: {"post": the post to edit}, or nothing for a new post. */
   readonly arguments: unknown;
   showToast(message: string, options?: { centre?: boolean }): void;
-  showErrorMessage(message: string, confirmText?: string): void;
   /** Back navigation: closes the editor route. */
   closeEditor(): void;
-  /** Each resolves when its sheet has closed, in whatever way. */
-  showPrivacySelection(controller: PostEditController): Promise<unknown>;
-  showUserSelection(controller: PostEditController, title: string, privacyType: PrivacyType): Promise<unknown>;
+  /** Resolves when its sheet has closed, in whatever way. */
   showColorPicker(startColor: Color, onColorChanged: (color: Color) => void): Promise<unknown>;
-  closeSheet(): void;
   readonly review: InAppReview;
 }
 
@@ -78,27 +74,16 @@ export class PostEditController extends Controller {
   emojiInput = DEFAULT_EMOJIS;
   /** The row sent with the post (11 characters, or empty). */
   selectedEmojis: string[] = [];
-  selectedPrivacy: PrivacyType = PrivacyType.anyOne;
   isPostNotificationOn = false;
   isEmojiEditing = false;
-  circleIds: string[] = [];
-  privacyFriendIds: string[] = [];
-  privacyFamilyIds: string[] = [];
-  allFriends: UserModel[] = [];
-  filteredFriends: UserModel[] = [];
-  /** The very list the open picker edits (`circleIds`, `privacyFriendIds` or `privacyFamilyIds`). */
-  editingIds: string[] = [];
   recentStyles: RecentStyle[] = [];
   /** The recent styles have been read, so the style shown is the one to edit. */
   isStyleReady = false;
   /** A publish or update is under way: further taps on Post are ignored. */
   isPublishing = false;
-  /** The friend picker is reading the friends. */
-  isFetchingFriends = false;
 
   postContentInput = '';
   emojiFieldInput = '';
-  friendSearchInput = '';
   /** The selected font tab: 0 English, 1 Arabic. */
   fontsTabIndex = 0;
 
@@ -109,6 +94,7 @@ export class PostEditController extends Controller {
   readonly englishFonts = englishFonts;
   readonly arabicFonts = arabicFonts;
   editedPost: PostModel | null = null;
+  readonly audience: AudienceSelection;
 
   private toolTimer: ReturnType<typeof setTimeout> | null = null;
   private stopEmojiRow: IReactionDisposer | null = null;
@@ -116,6 +102,7 @@ export class PostEditController extends Controller {
 
   constructor(private readonly services: PostEditServices) {
     super();
+    this.audience = new AudienceSelection(services);
     makeObservable<PostEditController, 'applyRecentStyles' | 'selectColor'>(this, {
       isPostBtnDisabled: observable,
       isEditMode: observable,
@@ -125,22 +112,13 @@ export class PostEditController extends Controller {
       selectedFont: observable,
       emojiInput: observable,
       selectedEmojis: observableRef,
-      selectedPrivacy: observable,
       isPostNotificationOn: observable,
       isEmojiEditing: observable,
-      circleIds: observable,
-      privacyFriendIds: observable,
-      privacyFamilyIds: observable,
-      allFriends: observableRef,
-      filteredFriends: observableRef,
-      editingIds: observable,
       recentStyles: observableRef,
       isStyleReady: observable,
       isPublishing: observable,
-      isFetchingFriends: observable,
       postContentInput: observable,
       emojiFieldInput: observable,
-      friendSearchInput: observable,
       fontsTabIndex: observable,
       onInit: action,
       initPostEdit: action,
@@ -155,11 +133,6 @@ export class PostEditController extends Controller {
       onSelectPostTextColor: action,
       onSelectRecentStyle: action,
       onTapPostNotification: action,
-      onTapPrivacyItem: action,
-      openUsersListBottomSheet: action,
-      filterFriends: action,
-      toggleFriendSelection: action,
-      userSelectionScreenDidDismissWith: action,
       applyRecentStyles: action,
       selectColor: action,
     });
@@ -181,11 +154,7 @@ export class PostEditController extends Controller {
     this.postContentFocus.addListener(this.onPostContentFocusChange);
     this.emojiFocus.addListener(this.onEmojiFocusChange);
 
-    const user = Nimbo.shared.currentUser;
-    const friendIds = user?.friendIds ?? [];
-    this.circleIds = [];
-    this.privacyFriendIds = (user?.privacyFriends ?? []).filter((id) => friendIds.includes(id));
-    this.privacyFamilyIds = (user?.privacyFamily ?? []).filter((id) => friendIds.includes(id));
+    this.audience.start(Nimbo.shared.currentUser);
 
     const post = (this.services.arguments as { post?: unknown } | undefined)?.post;
     if (post instanceof PostModel) this.initPostEdit(post);
@@ -254,15 +223,8 @@ export class PostEditController extends Controller {
     this.selectedTextColor = post.textColor;
     this.selectedFont = post.fontName;
     this.emojiInput = distinctCharacters(post.emojies).join('');
-    this.selectedPrivacy = privacyTypeFromText(post.privacyType);
     this.selectedEmojis = characters(post.emojies);
-
-    const user = Nimbo.shared.currentUser;
-    const friendIds = user?.friendIds ?? [];
-    const isFriend = (id: string) => friendIds.includes(id);
-    if (this.selectedPrivacy === PrivacyType.nimboCircle) this.circleIds = post.visibleTo.filter(isFriend);
-    else if (this.selectedPrivacy === PrivacyType.friends) this.privacyFriendIds = post.visibleTo.filter((id) => isFriend(id) && (user?.privacyFriends ?? []).includes(id));
-    else if (this.selectedPrivacy === PrivacyType.family) this.privacyFamilyIds = post.visibleTo.filter((id) => isFriend(id) && (user?.privacyFamily ?? []).includes(id));
+    this.audience.startFromPost(post, Nimbo.shared.currentUser);
 
     this.editedPost = post;
     this.isEditMode = true;
@@ -392,95 +354,47 @@ export class PostEditController extends Controller {
   }
 
   // -------------------------------------------------------------------------------------
-  // Audience
+  // The audience, as the editor's screen and the tests name it
+
+  get selectedPrivacy(): PrivacyType {
+    return this.audience.selectedPrivacy;
+  }
+  set selectedPrivacy(privacyType: PrivacyType) {
+    runInAction(() => (this.audience.selectedPrivacy = privacyType));
+  }
+  get circleIds(): string[] {
+    return this.audience.circleIds;
+  }
+  get privacyFriendIds(): string[] {
+    return this.audience.privacyFriendIds;
+  }
+  get privacyFamilyIds(): string[] {
+    return this.audience.privacyFamilyIds;
+  }
+  get allFriends(): UserModel[] {
+    return this.audience.allFriends;
+  }
+  get filteredFriends(): UserModel[] {
+    return this.audience.filteredFriends;
+  }
+  get editingIds(): string[] {
+    return this.audience.editingIds;
+  }
 
   onTapPrivacySelection(): void {
-    void this.services.showPrivacySelection(this);
+    this.audience.onTapPrivacySelection();
   }
-
-  onTapPrivacyItem(privacyType: PrivacyType): void {
-    this.selectedPrivacy = privacyType;
-  }
-
-  /** The list kept for an audience (Everyone has none). */
-  audienceIds(privacyType: PrivacyType): string[] {
-    if (privacyType === PrivacyType.nimboCircle) return this.circleIds;
-    if (privacyType === PrivacyType.friends) return this.privacyFriendIds;
-    if (privacyType === PrivacyType.family) return this.privacyFamilyIds;
-    return [];
-  }
-
-  openUsersListBottomSheet(title: string, privacyType: PrivacyType): void {
-    this.editingIds = privacyType === PrivacyType.nimboCircle ? this.circleIds : privacyType === PrivacyType.friends ? this.privacyFriendIds : this.privacyFamilyIds;
-    this.friendSearchInput = '';
-    void this.fetchFriends();
-    void this.services.showUserSelection(this, title, privacyType).then(() => this.userSelectionScreenDidDismissWith(privacyType));
-  }
-
-  /** Row taps of the audience sheet: a list that is empty (or always, for picked people) opens the picker. */
   onTapPrivacyRow(privacyType: PrivacyType): void {
-    this.onTapPrivacyItem(privacyType);
-    if (privacyType === PrivacyType.anyOne) return;
-    if (privacyType !== PrivacyType.nimboCircle && this.audienceIds(privacyType).length > 0) {
-      this.services.closeSheet();
-      return;
-    }
-    this.openUsersListBottomSheet(pickerTitle(privacyType), privacyType);
+    this.audience.onTapPrivacyRow(privacyType);
   }
-
   onTapPrivacyEdit(privacyType: PrivacyType): void {
-    this.openUsersListBottomSheet(pickerTitle(privacyType), privacyType);
+    this.audience.onTapPrivacyEdit(privacyType);
   }
-
-  userSelectionScreenDidDismissWith(privacyType: PrivacyType): void {
-    const user = Nimbo.shared.currentUser;
-    const store = (write: ((ids: string[]) => Promise<void>) | undefined, ids: string[]) =>
-      void write?.(ids).catch((error: unknown) => log(String(error)));
-    if (privacyType === PrivacyType.friends) {
-      this.privacyFriendIds = this.editingIds;
-      store(user?.updatePrivacyFriendList.bind(user), [...this.editingIds]);
-    } else if (privacyType === PrivacyType.family) {
-      this.privacyFamilyIds = this.editingIds;
-      store(user?.updatePrivacyFamilyList.bind(user), [...this.editingIds]);
-    } else if (privacyType === PrivacyType.nimboCircle) {
-      this.circleIds = this.editingIds;
-    }
-    // Only the chosen audience's own list decides: emptying another list keeps the choice.
-    if (this.selectedPrivacy !== PrivacyType.anyOne && this.audienceIds(this.selectedPrivacy).length === 0) this.selectedPrivacy = PrivacyType.anyOne;
-  }
-
-  async fetchFriends(): Promise<void> {
-    const user = Nimbo.shared.currentUser;
-    if (!user) return;
-    runInAction(() => (this.isFetchingFriends = true));
-    let friends: UserModel[] = [];
-    try {
-      friends = [...(await user.getFriends(new UserService())).values()];
-    } catch (error) {
-      log('Failed to get friends: ' + String(error));
-    }
-    runInAction(() => {
-      this.allFriends = friends;
-      this.filteredFriends = friends;
-      this.isFetchingFriends = false;
-    });
-  }
-
   filterFriends(query: string): void {
-    this.friendSearchInput = query;
-    if (query === '') {
-      this.filteredFriends = this.allFriends;
-      return;
-    }
-    const wanted = query.toLowerCase().trim();
-    this.filteredFriends = this.allFriends.filter((friend) => friend.name.toLowerCase().includes(wanted));
+    this.audience.filterFriends(query);
   }
-
   toggleFriendSelection(userId: string): void {
-    const at = this.editingIds.indexOf(userId);
-    if (at >= 0) this.editingIds.splice(at, 1);
-    else if (this.editingIds.length < MAX_AUDIENCE) this.editingIds.push(userId);
-    else this.services.showErrorMessage(tr('maximum_five_friend_select'), tr('ok'));
+    this.audience.toggleFriendSelection(userId);
   }
 
   // -------------------------------------------------------------------------------------
@@ -493,7 +407,7 @@ export class PostEditController extends Controller {
     runInAction(() => (this.isPublishing = true));
 
     await this.addRecentStyle();
-    const visibleTo = this.visibleToIds(user);
+    const visibleTo = this.audience.visibleToIds(user);
     if (this.isEditMode) {
       await this.updatePost(visibleTo);
       return;
@@ -508,16 +422,6 @@ export class PostEditController extends Controller {
     } catch (error) {
       log('Could not store the recent style: ' + String(error));
     }
-  }
-
-  /** Who the post is shown to; Everyone with exactly one friend is stored as that friend picked. */
-  private visibleToIds(user: UserModel): string[] {
-    if (this.selectedPrivacy === PrivacyType.anyOne) {
-      if (user.friendIds.length !== 1) return [];
-      runInAction(() => (this.selectedPrivacy = PrivacyType.nimboCircle));
-      return [user.friendIds[0]];
-    }
-    return [...new Set(this.audienceIds(this.selectedPrivacy))].filter((id) => user.friendIds.includes(id));
   }
 
   private written(content: string, visibleTo: string[]) {
@@ -554,33 +458,7 @@ export class PostEditController extends Controller {
 
   /** Starts one notice (and its push) per recipient; `done` runs once, when all are started. */
   async sendNewPostNotificationTo(user: UserModel, recipientIds: string[], postId: string, done: () => void): Promise<void> {
-    if (recipientIds.length === 0) {
-      done();
-      return;
-    }
-    const recipients = await new UserService().getByIds(recipientIds);
-    for (const recipient of recipients) {
-      void NotificationModel.create({
-        category: NotificationCategory.newPostFromFriend,
-        ownerId: recipient.id,
-        postId,
-        senderId: user.id,
-        callback: (notification, error) => {
-          if (!notification) {
-            log('Failed to create notification: ' + String(error));
-            return;
-          }
-          NotificationService.sendPushNotification({
-            token: recipient.fcmToken,
-            ...pushTextsFor(NotificationCategory.newPostFromFriend, user.name),
-            firestoreId: notification.id,
-            category: notification.category,
-            senderId: user.id,
-            postId: notification.postId,
-          });
-        },
-      });
-    }
+    await announceNewPost(user, recipientIds, postId);
     done();
   }
 
@@ -619,9 +497,4 @@ export class PostEditController extends Controller {
 /** A picked colour as stored: six digits, without its alpha. */
 function sixDigits(color: Color): string {
   return toHex(color).slice(2);
-}
-
-function pickerTitle(privacyType: PrivacyType): string {
-  if (privacyType === PrivacyType.nimboCircle) return tr('edit_nimbo_circle');
-  return tr(privacyType === PrivacyType.friends ? 'edit_friends' : 'edit_family');
 }

@@ -6,7 +6,7 @@ import { useScreenView } from '../../navigation/index.js';
 import { asset } from '../../res/components/asset.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { PrivacyType } from '../../utils/enums.js';
-import type { PostEditController } from './PostEditController.js';
+import type { AudienceSelection } from './AudienceSelection.js';
 import { SheetHandle } from './SheetHandle.js';
 
 export interface NimboPrivacyItemProps {
@@ -44,7 +44,7 @@ export function NimboPrivacyItem(props: NimboPrivacyItemProps) {
   );
 }
 
-export const PrivacySelectionScreen = observer(function PrivacySelectionScreen({ controller, onClose }: { controller: PostEditController; onClose: () => void }) {
+export const PrivacySelectionScreen = observer(function PrivacySelectionScreen({ controller, onClose }: { controller: AudienceSelection; onClose: () => void }) {
   useScreenView('PrivacySelectionScreen');
   const sheet = useRef<HTMLDivElement>(null);
   const row = (rowAudience: PrivacyType, rowTitle: string, iconAsset: string, isEditHidden: boolean) => (

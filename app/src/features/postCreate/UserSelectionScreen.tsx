@@ -8,11 +8,11 @@ import { asset } from '../../res/components/asset.js';
 import { AvatarView } from '../../res/components/AvatarView.js';
 import { tr } from '../../res/localization/index.js';
 import type { PrivacyType } from '../../utils/enums.js';
-import type { PostEditController } from './PostEditController.js';
+import type { AudienceSelection } from './AudienceSelection.js';
 import { SheetHandle } from './SheetHandle.js';
 
 export interface UserSelectionScreenProps {
-  controller: PostEditController;
+  controller: AudienceSelection;
   sheetTitle: string;
   listAudience: PrivacyType;
   onClose: () => void;

@@ -3,7 +3,8 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Controller, nav } from '../../navigation/index.js';
 import { showDateOfBirthBottomSheet } from '../../res/components/DateOfBirthBottomSheet.js';
 import { defaultBirthDate, formatBirthDate, latestBirthDate } from '../../utils/birthDates.js';
-import { isUpdatingProfileArgument, RegisterRoutes, type ProfileStepArguments } from './routes.js';
+import { isUpdatingProfileArgument, type ProfileStepArguments } from './routes.js';
+import { Routes } from '../../navigation/routes.js';
 
 export class BirthDateInputController extends Controller {
   birthDateInput = '';
@@ -43,6 +44,6 @@ export class BirthDateInputController extends Controller {
 
   onTapNext = (): void => {
     if (this.isNextDisabled) return;
-    void nav.push(RegisterRoutes.usernameCreate, { isUpdatingProfile: this.isUpdatingProfile } satisfies ProfileStepArguments);
+    void nav.push(Routes.usernameCreate, { isUpdatingProfile: this.isUpdatingProfile } satisfies ProfileStepArguments);
   };
 }

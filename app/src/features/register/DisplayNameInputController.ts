@@ -2,7 +2,8 @@
 // reads it.
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, nav } from '../../navigation/index.js';
-import { RegisterRoutes, removeFocus } from './routes.js';
+import { removeFocus } from './routes.js';
+import { Routes } from '../../navigation/routes.js';
 
 export const DISPLAY_NAME_MAX_LENGTH = 12;
 export const DISPLAY_NAME_MIN_LENGTH = 3;
@@ -24,6 +25,6 @@ export class DisplayNameInputController extends Controller {
   onTapNext = (): void => {
     removeFocus();
     if (this.isNextDisabled) return;
-    void nav.push(RegisterRoutes.genderSelection);
+    void nav.push(Routes.genderSelection);
   };
 }

@@ -2,7 +2,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, nav } from '../../navigation/index.js';
 import { Gender } from '../../utils/enums.js';
-import { RegisterRoutes, type ProfileStepArguments } from './routes.js';
+import { type ProfileStepArguments } from './routes.js';
+import { Routes } from '../../navigation/routes.js';
 
 export class GenderSelectionController extends Controller {
   selectedGender: Gender = Gender.notGiven;
@@ -20,6 +21,6 @@ export class GenderSelectionController extends Controller {
 
   onTapNext = (): void => {
     if (this.isNextDisabled) return;
-    void nav.push(RegisterRoutes.birthdayInput, { isUpdatingProfile: false } satisfies ProfileStepArguments);
+    void nav.push(Routes.birthdayInput, { isUpdatingProfile: false } satisfies ProfileStepArguments);
   };
 }

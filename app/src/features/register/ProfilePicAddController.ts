@@ -6,7 +6,8 @@ import { cropOrAskForAnother, pickImageFromSource, type ImageSource } from '../.
 import { showTakePhotoBottomSheet } from '../../res/components/TakePhotoBottomSheet.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { Utils } from '../../utils/Utils.js';
-import { RegisterRoutes, signedInRecordOrError } from './routes.js';
+import { signedInRecordOrError } from './routes.js';
+import { Routes } from '../../navigation/routes.js';
 
 export const AVATAR_UPDATE_EVENT = 'avatar_update_success_event';
 
@@ -51,7 +52,7 @@ export class ProfilePicAddController extends Controller {
 
   onTapSkip = (): void => {
     if (this.isLoading) return;
-    void nav.clearAndPush(RegisterRoutes.home);
+    void nav.clearAndPush(Routes.home);
   };
 
   onTapUploadAndFinish = async (): Promise<void> => {
@@ -68,15 +69,16 @@ export class ProfilePicAddController extends Controller {
       this.setLoading(false);
       void Utils.showUErrorMessage(trParams('error_while_update_avatar', { errorMessage: error ?? '' }));
     };
-    await user.uploadUserOriginalAvatar(pickedImage, async (originalDone, originalError) => {
+    await user.uploadUserOriginalAvatar(pickedImage, (originalDone, originalError) => {
       if (!originalDone) return failed(originalError);
-      await user.uploadUserAvatar(croppedImage, (done, error) => {
+      // Reports through its callback, like the upload before it.
+      void user.uploadUserAvatar(croppedImage, (done, error) => {
         if (!done) return failed(error);
         void getBackend()
           .analytics.logEvent(AVATAR_UPDATE_EVENT)
           .catch(() => undefined);
         this.setLoading(false);
-        void nav.clearAndPush(RegisterRoutes.home);
+        void nav.clearAndPush(Routes.home);
       });
     });
   };

@@ -15,7 +15,8 @@ import { Utils } from '../../utils/Utils.js';
 import { BirthDateInputController } from './BirthDateInputController.js';
 import { DISPLAY_NAME_MAX_LENGTH, DISPLAY_NAME_MIN_LENGTH, DisplayNameInputController } from './DisplayNameInputController.js';
 import { GenderSelectionController } from './GenderSelectionController.js';
-import { isUpdatingProfileArgument, RegisterRoutes, removeFocus, signedInRecordOrError } from './routes.js';
+import { isUpdatingProfileArgument, removeFocus, signedInRecordOrError } from './routes.js';
+import { Routes } from '../../navigation/routes.js';
 
 /** Lower-case ASCII letters, digits and the hyphen. */
 export const allowedCharacters = /[a-z0-9-]/;
@@ -136,7 +137,7 @@ export class UsernameCreateController extends Controller {
         Nimbo.shared.setUserLocalData(user);
         this.registered = true;
         this.setLoading(false);
-        setTimeout(() => void nav.clearAndPush(RegisterRoutes.profilePicAdd), PROFILE_PIC_DELAY_MS);
+        setTimeout(() => void nav.clearAndPush(Routes.profilePicAdd), PROFILE_PIC_DELAY_MS);
       },
       (error) => {
         // A name reserved by someone else meanwhile lands here too: nothing was written, and
@@ -159,7 +160,7 @@ export class UsernameCreateController extends Controller {
       this.setLoading(false);
       this.registered = added;
       if (added) {
-        void showAmazingPopUp(() => void nav.clearAndPush(RegisterRoutes.home));
+        void showAmazingPopUp(() => void nav.clearAndPush(Routes.home));
         return;
       }
       // Most likely taken meanwhile: checking again shows it.

@@ -1,21 +1,10 @@
-// The registration chain's routes and what its steps share.
+// What the registration chain's steps share.
 import type { UserModel } from '../../models/UserModel.js';
+import type { ProfileStepArguments } from '../../navigation/routes.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { Utils } from '../../utils/Utils.js';
 
-export const RegisterRoutes = {
-  displayNameInput: '/display_name_input_screen',
-  genderSelection: '/gender_selection_screen',
-  birthdayInput: '/birthday_input_screen',
-  usernameCreate: '/username_create_screen',
-  profilePicAdd: '/profile_pic_add_screen',
-  home: '/home_screen',
-} as const;
-
-/** The route argument of the birthday and user-name steps. */
-export interface ProfileStepArguments {
-  isUpdatingProfile: boolean;
-}
+export type { ProfileStepArguments } from '../../navigation/routes.js';
 
 /** Reads "isUpdatingProfile"; the steps are always opened with it, so anything else is a fault. */
 export function isUpdatingProfileArgument(args: unknown): boolean {

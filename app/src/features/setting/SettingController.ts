@@ -11,12 +11,7 @@ import { fillParams, lookup, tr, trParams } from '../../res/localization/index.j
 import { cancelAllBackgroundTasks, HomeWidgetService } from '../../service/HomeWidgetService.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { Utils } from '../../utils/Utils.js';
-
-export const SettingRoutes = {
-  editProfile: '/new_edit_profile_screen',
-  blockedUser: '/blocked_user_screen',
-  onBoarding: '/on_boarding_screen',
-} as const;
+import { Routes } from '../../navigation/routes.js';
 
 /** The text table has no wording for a failed avatar upload; this one stands in. */
 export function profileUpdateFailedText(errorMessage: string): string {
@@ -64,12 +59,12 @@ export class SettingController extends Controller {
     Utils.showToast(tr('uploading_profile'), { long: true });
     const user = Nimbo.shared.currentUser;
     if (!user) return;
-    await user.uploadUserOriginalAvatar(pickedImage, async (originalDone, originalError) => {
+    await user.uploadUserOriginalAvatar(pickedImage, (originalDone, originalError) => {
       if (!originalDone) {
         void Utils.showUErrorMessage(trParams('error_while_update_avatar', { errorMessage: originalError ?? '' }));
         return;
       }
-      await user.uploadUserAvatar(croppedImage, (done, error) =>
+      void user.uploadUserAvatar(croppedImage, (done, error) =>
         Utils.showToast(done ? tr('profile_update_success') : profileUpdateFailedText(error ?? '')),
       );
     });
@@ -78,9 +73,9 @@ export class SettingController extends Controller {
   // -------------------------------------------------------------------------------------
   // Other screens
 
-  onPressedEditProfile = (): void => void nav.push(SettingRoutes.editProfile);
+  onPressedEditProfile = (): void => void nav.push(Routes.newEditProfile);
 
-  onPressedBlockedUser = (): void => void nav.push(SettingRoutes.blockedUser);
+  onPressedBlockedUser = (): void => void nav.push(Routes.blockedUser);
 
   // -------------------------------------------------------------------------------------
   // Leaving the account
@@ -127,7 +122,7 @@ export class SettingController extends Controller {
   /** No user, the carousel with nothing to go back to, the widget refreshed, no background task. */
   private leaveSignedOut(): void {
     Nimbo.shared.clearCurrentUser();
-    void nav.clearAndPush(SettingRoutes.onBoarding);
+    void nav.clearAndPush(Routes.onBoarding);
     void HomeWidgetService.shared.setWidgetData();
     void this._stopBackgroundUpdate();
   }

@@ -10,6 +10,7 @@ import { setCurrentUser } from '../../service/setCurrentUser.js';
 import { UserService } from '../../service/UserService.js';
 import { connectivity, type ConnectionKind, type Unsubscribe } from '../../platform/connectivity.js';
 import { Utils } from '../../utils/Utils.js';
+import { Routes, type PlainRoute, type RouteName } from '../../navigation/routes.js';
 
 export type LookupResult = UserModel | null | Error;
 
@@ -23,9 +24,9 @@ export interface SplashServices {
   onConnectivityChanged(listener: (kinds: ConnectionKind[]) => void): Unsubscribe;
   hasInternetAccess(): Promise<boolean>;
   showConnectionError(): Promise<unknown>;
-  replaceRoute(name: string): void;
+  replaceRoute(name: PlainRoute): void;
   /** Starts loading a route the splash is likely to open. */
-  prefetchRoute(name: string): void;
+  prefetchRoute(name: RouteName): void;
 }
 
 export function appSplashServices(): SplashServices {
@@ -65,7 +66,7 @@ export class SplashController extends Controller {
     // Nobody signed in means onboarding comes next: its code loads while the connection is checked.
     void this.services
       .signedInUser()
-      .then((user) => !user && !this.closed && this.services.prefetchRoute('/on_boarding_screen'))
+      .then((user) => !user && !this.closed && this.services.prefetchRoute(Routes.onBoarding))
       .catch(() => undefined);
   }
 
@@ -104,7 +105,7 @@ export class SplashController extends Controller {
         console.debug(`User is authenticated using email: ${email}`);
         await this.processResult(await this.services.getByEmail(email));
       } else {
-        this.route('/on_boarding_screen');
+        this.route(Routes.onBoarding);
       }
     } catch (error) {
       // A lookup that fails in any way is routed like a lookup error, never left hanging.
@@ -114,16 +115,16 @@ export class SplashController extends Controller {
 
   async processResult(result: LookupResult): Promise<void> {
     if (result instanceof Error) {
-      this.route('/on_boarding_screen');
+      this.route(Routes.onBoarding);
     } else if (result) {
       await this.services.setCurrentUser(result);
-      this.route('/home_screen');
+      this.route(Routes.home);
     } else {
-      this.route('/display_name_input_screen');
+      this.route(Routes.displayNameInput);
     }
   }
 
-  private route(name: string): void {
+  private route(name: PlainRoute): void {
     if (!this.closed) this.services.replaceRoute(name);
   }
 

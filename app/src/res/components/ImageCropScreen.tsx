@@ -31,7 +31,7 @@ export default function ImageCropScreen() {
   };
 
   return (
-    <main className="image-crop-screen" aria-label="Crop picture">
+    <main className="image-crop-screen" aria-label={tr('crop_picture')}>
       <header className="image-crop-toolbar">
         <button type="button" className="image-crop-action" aria-label={tr('cancel')} onClick={() => nav.pop()}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -57,7 +57,7 @@ export default function ImageCropScreen() {
             onCropChange={setCrop}
             onZoomChange={setZoom}
             onCropComplete={(_, pixels) => (area.current = pixels)}
-            cropperProps={{ role: 'group', 'aria-roledescription': 'crop frame', 'aria-label': 'Arrow keys move the picture, + and - zoom' }}
+            cropperProps={{ role: 'group', 'aria-roledescription': tr('crop_frame'), 'aria-label': tr('crop_keys_hint') }}
           />
         )}
       </div>

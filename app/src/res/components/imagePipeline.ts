@@ -9,6 +9,7 @@ import { lazyScreen } from '../../navigation/lazyBinding.js';
 import { tr } from '../localization/index.js';
 import { Utils } from '../../utils/Utils.js';
 import type { ImageCropArguments } from './ImageCropScreen.js';
+import { PushedScreens } from '../../navigation/routes.js';
 
 export type { ImageSource } from '../../platform/imagePicker.js';
 
@@ -40,7 +41,7 @@ export async function cropPickedImage(file: Blob): Promise<CroppedAvatar | null>
   const imageUrl = URL.createObjectURL(file);
   try {
     const area = await nav.pushScreen<PixelArea>(ImageCropScreen, [], { imageUrl } satisfies ImageCropArguments, {
-      name: '/image_crop_screen',
+      name: PushedScreens.imageCrop,
       transition: { kind: 'fromBottom', durationMs: 300 },
     });
     if (!area) return null;

@@ -291,4 +291,16 @@ export const enUS: Record<string, string> = {
   search_name_contacts: "Search by name in your contacts",
   maximum_five_friend_select: "You can select maximum 5 friends.",
   widget_default_content: "Here you will see your loved ones messages",
+
+  // The app's own texts, beyond the table above.
+  own_friend_limit_reached: "Sorry you reached the maximum friends limit.",
+  buddy_friend_limit_reached: "Sorry your buddy reached the maximum friends limit.",
+  invitation_link_description: "Tap OPEN to add me in Nimbo",
+  sign_in_progress: "Sign-in progress",
+  sms_sign_in_failed: "Something went wrong, check your input or try another signin method.",
+  make_friend_reminder: "You don't have any friends yet, how about you invite some? 🍻",
+  crop_picture: "Crop picture",
+  crop_frame: "crop frame",
+  crop_keys_hint: "Arrow keys move the picture, + and - zoom",
+  restart: "Restart",
 };

@@ -40,7 +40,7 @@ describe('values', () => {
     const back = (await ref.get({ source: 'server' })).data()!;
     expect(back).toEqual(data);
     expect(back.when).toBeInstanceOf(Timestamp);
-    expect((back.map as any).nested.deeper.when).toBeInstanceOf(Timestamp);
+    expect((back.map as { nested: { deeper: { when: unknown } } }).nested.deeper.when).toBeInstanceOf(Timestamp);
     expect(Number.isInteger(back.negative)).toBe(true);
   });
 

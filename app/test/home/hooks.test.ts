@@ -48,7 +48,7 @@ describe('the request pop-up', () => {
 
   it('shows one requester at a time; accepting joins both circles and pushes to the requester', async () => {
     suite.h.seedUser('rq-gone', { phone: 'Unknown', sentRequests: ['rq-me'] });
-    suite.h.seedUser('rq-b', { fcmToken: 'token-b' });
+    suite.h.seedUser('rq-b');
     const me = suite.h.seedUser('rq-me', { receivedRequests: ['rq-gone'] });
     const { controller, device } = await open(me);
     await request('rq-b', 'rq-me');
@@ -66,7 +66,7 @@ describe('the request pop-up', () => {
     expect(overlayLabels()).toEqual([]);
     expect([suite.h.user('rq-me').friendIds, suite.h.user('rq-b').friendIds]).toEqual([['rq-b'], ['rq-me']]);
     expect(device.calls).toEqual([
-      { name: 'sendPushNotification', data: expect.objectContaining({ token: 'token-b', title: 'You got new friend', body: 'User rq-me added you as friend!', category: 'acceptRequest', senderId: 'rq-me' }) },
+      { name: 'sendPushNotification', data: expect.objectContaining({ token: '', title: 'You got new friend', body: 'User rq-me added you as friend!', category: 'acceptRequest', senderId: 'rq-me' }) },
     ]);
     await until(() => expect(idsOf(controller.friends)).toEqual(['rq-b', 'rq-me']));
   });

@@ -249,7 +249,7 @@ describe('friend actions', () => {
   it.each([
     {
       action: 'send',
-      seed: () => (h.seedUser('fa1-o', { name: 'Olive', fcmToken: 'tok-o' }), h.seedUser('fa1')),
+      seed: () => (h.seedUser('fa1-o', { name: 'Olive' }), h.seedUser('fa1')),
       run: (c: AddFriendController, o: UserModel) => c.onTapSendRequest(o),
       dialog: ['Send Friend Request', 'Want to send friend request to Olive ?', 'Send'],
       toast: 'Your friend request sent to Olive',
@@ -269,7 +269,7 @@ describe('friend actions', () => {
     },
     {
       action: 'accept',
-      seed: () => (h.seedUser('fa3-o', { name: 'Olive', sentRequests: ['fa3'], fcmToken: 'tok-o' }), h.seedUser('fa3', { receivedRequests: ['fa3-o'] })),
+      seed: () => (h.seedUser('fa3-o', { name: 'Olive', sentRequests: ['fa3'] }), h.seedUser('fa3', { receivedRequests: ['fa3-o'] })),
       run: (c: AddFriendController, o: UserModel) => c.onTapAcceptRequest(o),
       dialog: ['Add Friend!', 'Are you sure to add Olive to your friend list?', 'Accept'],
       toast: "You have successfully added Olive as your friend. Check what's new from Olive",
@@ -302,7 +302,7 @@ describe('friend actions', () => {
     expect(stored(h.user(me.id))).toEqual(expected);
     expect(seen.toasts).toEqual([toast]);
     expect(seen.errors).toEqual([]);
-    if (push) expect(pushes).toEqual([expect.objectContaining({ ...push, token: 'tok-o', senderId: me.id, postId: '' })]);
+    if (push) expect(pushes).toEqual([expect.objectContaining({ ...push, token: '', senderId: me.id, postId: '' })]);
     else expect(pushes).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '@nimbo/protocol';
-import { postDocument, screenshot, seedDocument, startHarness, userDocument, type Harness } from '../../src/index.js';
+import { postDocument, screenshot, seedDocument, settledStyle, startHarness, userDocument, type Harness } from '../../src/index.js';
 
 // The app's own stores, as the page code keeps them.
 const DEVICE_DB = 'nimbo-device';
@@ -110,7 +110,7 @@ describe('the home-screen widget surface', () => {
     await screenshot(widget, 'widget-friend-post');
     const card = widget.locator('.nimbo-widget');
     // The open app may ask for another redraw meanwhile, which draws the card anew.
-    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 213, 79)');
+    await expect.poll(() => settledStyle(card, 'backgroundColor')).toBe('rgb(255, 213, 79)');
 
     seed('posts-v1/p2', newerPost());
     await widgetTaskDue(widget);

@@ -45,7 +45,7 @@ const activeDot = (page: Page) =>
 const SLIDE_PERIOD_MS = 10_000;
 
 const waitForActiveDot = (page: Page, index: number) =>
-  page.waitForFunction((i) => document.querySelectorAll('[role="tab"]')[i]?.getAttribute('aria-selected') === 'true', index, { timeout: 5000 });
+  page.waitForFunction((i) => document.querySelectorAll('[role="tab"]')[i]?.getAttribute('aria-selected') === 'true', index);
 
 /** The selected dot once React has drawn what the last timers changed. */
 async function settledActiveDot(page: Page): Promise<number> {

@@ -59,15 +59,16 @@ describe('friend requests', () => {
     expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByRole('button', { name: 'Accept' }).click();
+    // The toast and the banner go by themselves after a few seconds: each is looked at as it shows.
+    await a.page.getByText('You have successfully added Bo Asker as your friend.', { exact: false }).waitFor();
     await dialog.waitFor({ state: 'detached' });
     await contact(a.page).getByText("Bo's hello").waitFor();
     await contact(b.page).getByText("Ann's hello").waitFor();
     await b.page.getByText('You got new friend').waitFor();
     await b.page.getByText('Ann Host added you as friend!').waitFor();
-    await checkScreen(b.page, 'home-push-banner');
     const banner = await settledBox(b.page.locator('.nimbo-banner'));
     expect(banner.x + banner.width).toBeLessThanOrEqual(412);
-    await a.page.getByText('You have successfully added Bo Asker as your friend.', { exact: false }).waitFor();
+    await checkScreen(b.page, 'home-push-banner');
     expect(await cardTexts(a.page, 'contact')).toEqual(["Bo's hello", "Ann's hello"]);
   }, 120_000);
 

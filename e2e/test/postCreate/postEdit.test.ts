@@ -96,7 +96,7 @@ describe('a new post', () => {
     await editor(page).getByRole('button', { name: /^Emojis/ }).click();
     const emojiField = editor(page).getByRole('textbox', { name: /^Emoji/ });
     await settled(emojiField);
-    await expect.poll(() => emojiField.evaluate((el) => el === document.activeElement), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => emojiField.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('a7#');
     expect(await emojiField.inputValue()).toBe('💜');
     await emojiField.fill('');

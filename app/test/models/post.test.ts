@@ -156,11 +156,8 @@ describe('notices and reports', () => {
     h.use(friend);
     ReportModel.createReport(post.id, 'rpf', '   ');
     ReportModel.createReport(post.id, 'rpf', 'Spam');
-    let reports: string[] = [];
-    for (let i = 0; i < 50 && reports.length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-      reports = h.idsWhere('reports-v1', { reporter_id: 'rpf' });
-    }
+    await h.afterCommits(() => h.idsWhere('reports-v1', { reporter_id: 'rpf' }).length > 0);
+    const reports = h.idsWhere('reports-v1', { reporter_id: 'rpf' });
     expect(reports.map((id) => h.read(`reports-v1/${id}`))).toEqual([{ id: reports[0], post_id: post.id, reporter_id: 'rpf', comment: 'Spam' }]);
   });
 });

@@ -178,15 +178,18 @@ describe('the home-screen widget surface', () => {
       // The device services start once the first screens are drawn: wait until they have made
       // the device database (its first version is 10), so that the test opens it, not a new one.
       const deviceDbVersion = () => page.evaluate(async (name) => (await indexedDB.databases()).find((db) => db.name === name)?.version ?? 0, DEVICE_DB);
-      await expect.poll(deviceDbVersion, { timeout: 15_000 }).toBeGreaterThanOrEqual(10);
+      await expect.poll(deviceDbVersion).toBeGreaterThanOrEqual(10);
       const body = "You don't have any friends yet, how about you invite some? 🍻";
       const dayMs = 1440 * 60_000;
+      // Written while no page of the app runs: an app page's own check, still going on, would
+      // claim it and show it there, to be lost with that page.
+      await page.goto('/manifest.webmanifest');
       const nextAt = Date.now() - 1000;
       await putRecord(page, DEVICE_DB, 'reminders', { id: 222, title: '', body, intervalMs: dayMs, channelId: 'repeat1', payload: '', nextAt });
 
-      await page.reload(); // the next start finds it due
+      await page.goto('/'); // the next start finds it due
       const shown = () => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
-      await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: '', body }]);
+      await expect.poll(shown).toEqual([{ title: '', body }]);
       // Shown once: its next showing is a full day on.
       expect(await readRecord(page, DEVICE_DB, 'reminders', 222)).toMatchObject({ nextAt: nextAt + dayMs });
       await screenshot(page, 'reminder-shown');

@@ -188,10 +188,12 @@ describe('the home-screen widget surface', () => {
       await putRecord(page, DEVICE_DB, 'reminders', { id: 222, title: '', body, intervalMs: dayMs, channelId: 'repeat1', payload: '', nextAt });
 
       await page.goto('/'); // the next start finds it due
-      const shown = () => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
-      await expect.poll(shown).toEqual([{ title: '', body }]);
-      // Shown once: its next showing is a full day on.
-      expect(await readRecord(page, DEVICE_DB, 'reminders', 222)).toMatchObject({ nextAt: nextAt + dayMs });
+      // Shown once on this page, and its next showing is a full day on (a failure tells which is missing).
+      const shown = async () => ({
+        shown: await page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications),
+        nextAt: ((await readRecord(page, DEVICE_DB, 'reminders', 222)) as { nextAt?: number } | undefined)?.nextAt,
+      });
+      await expect.poll(shown).toEqual({ shown: [{ title: '', body }], nextAt: nextAt + dayMs });
       await screenshot(page, 'reminder-shown');
     } finally {
       await context.close();

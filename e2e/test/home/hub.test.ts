@@ -43,7 +43,7 @@ describe('friend requests', () => {
     await contact(b.page).getByText("Bo's hello").waitFor();
     expect(await bell(a.page).getAttribute('aria-label')).toBe('Notifications');
     // Bo's device has registered for pushes.
-    await expect.poll(() => harness.backend.store.get(`users-v1/${bo.uid}`)?.fields.fcmToken, { timeout: 20_000 }).not.toEqual({ stringValue: '' });
+    await expect.poll(() => harness.backend.store.get(`users-v1/${bo.uid}`)?.fields.fcmToken).not.toEqual({ stringValue: '' });
 
     sendRequest(bo, ann);
     await bell(a.page).and(a.page.getByLabel('Notifications, unread')).waitFor();

@@ -105,7 +105,7 @@ describe('the home-screen widget surface', () => {
     await widgetTaskDue(widget);
     const app = await context.newPage();
     await app.goto('/');
-    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p1', undefined, { timeout: 20_000 });
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p1');
     await widget.getByText('Sunny day at the beach').waitFor();
     await screenshot(widget, 'widget-friend-post');
     const card = widget.locator('.nimbo-widget');
@@ -115,7 +115,7 @@ describe('the home-screen widget surface', () => {
     seed('posts-v1/p2', newerPost());
     await widgetTaskDue(widget);
     await app.reload();
-    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2', undefined, { timeout: 20_000 });
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2');
     await widget.getByText('Dinner with the family').waitFor();
     await screenshot(widget, 'widget-newer-post');
 
@@ -152,7 +152,7 @@ describe('the home-screen widget surface', () => {
     const registrationId = await registered;
     await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: harness.url, registrationId, tag: 'nimbo-task:1' });
 
-    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2', undefined, { timeout: 20_000 });
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2');
     await widget.getByText('Dinner with the family').waitFor();
     await screenshot(widget, 'widget-background-refresh');
   });

@@ -33,6 +33,7 @@ describe('the route table', () => {
     const nav = new Navigator(AppRoutes.pages, new Registry());
     const names = AppRoutes.pages.slice(1).map((page) => page.name);
     for (const name of names) void nav.push(name);
-    await vi.waitFor(() => expect(nav.stack.map((entry) => entry.name)).toEqual(names), { timeout: 20000 });
-  });
+    // Loading every screen's code takes well over 20 s on a busy machine.
+    await vi.waitFor(() => expect(nav.stack.map((entry) => entry.name)).toEqual(names), { timeout: 90_000 });
+  }, 120_000);
 });

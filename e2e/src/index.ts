@@ -14,7 +14,8 @@ import { launchBrowser, newPhoneContext } from './browser.js';
 
 export { ensureAppBuilt, isAppBuildStale, appDistDir } from './build.js';
 export { launchBrowser, newPhoneContext, screenshot, screenshotDir } from './browser.js';
-export { checkScreen, settled, smallTargets, horizontalOverflow, DESIGN_FIXED_COLOURS } from './screenBar.js';
+export { checkScreen, smallTargets, horizontalOverflow, DESIGN_FIXED_COLOURS } from './screenBar.js';
+export { settled, settledBox, settledStyle, type Box } from './settle.js';
 export { drawnRoutes, pushRoute, queuedWorkDone, recordDrawnRoutes, route, waitForPath } from './routes.js';
 
 export interface User {

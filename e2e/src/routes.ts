@@ -5,8 +5,14 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 /** The route's element while it is the one shown (a route below the top one is aria-hidden). */
 export const route = (page: Page, name: string): Locator => page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
 
-export async function waitForPath(page: Page, path: string, timeout = 15000): Promise<void> {
-  await page.waitForFunction((expected) => location.pathname === expected, path, { timeout });
+/** Waits until the page is at `path`; a timeout says where it is instead. */
+export async function waitForPath(page: Page, path: string, timeout?: number): Promise<void> {
+  try {
+    await page.waitForFunction((expected) => location.pathname === expected, path, { timeout });
+  } catch (error) {
+    const at = await page.evaluate(() => `${location.pathname}, showing ${[...document.querySelectorAll('[data-route], [role="dialog"]')].map((e) => e.getAttribute('data-route') ?? `dialog "${e.getAttribute('aria-label') ?? e.textContent?.slice(0, 80)}"`).join(', ')}`).catch(() => 'unknown');
+    throw new Error(`The page did not reach ${path}; it is at ${at}`, { cause: error });
+  }
 }
 
 /**

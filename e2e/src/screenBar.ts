@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './axe.js';
 import { screenshot } from './browser.js';
+import { settled } from './settle.js';
 
 /**
  * Colours the design fixes, left out of contrast checks: white on the violet accent (primary
@@ -30,13 +31,6 @@ export const DESIGN_FIXED_COLOURS = [
   '.setting-edit-profile',
   '.nimbo-user-info-button',
 ];
-
-/** Resolves once every finite animation (route slides, sheet and dialog entries) has ended. */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity || animation.playState !== 'running'),
-  );
-}
 
 /** Interactive elements smaller than 44 × 44 px (in the shown route or the open overlays). */
 export function smallTargets(page: Page): Promise<string[]> {

@@ -8,7 +8,7 @@ import { reactionPopupOrigin, type ReactionPopupDialogProps } from '../../src/fe
 import { PostModel } from '../../src/models/PostModel.js';
 import type { UserModel } from '../../src/models/UserModel.js';
 import { nav } from '../../src/navigation/navigator.js';
-import { circle, homeSuite, post, type Home } from './harness.js';
+import { circle, homeSuite, post, until, type Home } from './harness.js';
 
 const suite = homeSuite();
 const { open } = suite;
@@ -64,7 +64,10 @@ describe('the reactions pop-up', () => {
     // The first reaction is stored with both code points.
     props.onSelect(props.reactions[0]);
     await vi.waitFor(() => expect(stored(`pp-${y}`).postReacts).toEqual({ [`pp-me-${y}`]: '\u2665\uFE0F' }));
-    await vi.waitFor(() => expect(nav.overlays).toHaveLength(0));
+    // The send goes on past the stored reaction (the notice, then the push): it must end within
+    // this test, or its last writes would run as the next test's user and fail there.
+    await until(() => expect(pushes(suite.home!)).toHaveLength(1));
+    await until(() => expect(nav.overlays).toHaveLength(0));
   });
 });
 

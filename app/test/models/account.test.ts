@@ -23,11 +23,6 @@ function register(uid: string, userName: string, phone = `+1555${uid}`): Promise
   });
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(condition()).toBe(true);
-}
-
 describe('createUser', () => {
   it('writes a new account and its user-name reservation together', async () => {
     h.use(await h.client('nw1', { phone: '+1555nw1' }));
@@ -129,7 +124,7 @@ describe('profile operations', () => {
     await me.updateUnreadNotificationStatus((...r) => results.push(r));
     me.updateLastLogin();
     me.updateFCMToken('device-token');
-    await until(() => h.user('pf1').fcmToken === 'device-token' && h.user('pf1').lastLogin !== null);
+    await h.afterCommits(() => h.user('pf1').fcmToken === 'device-token' && h.user('pf1').lastLogin !== null);
 
     expect(results).toEqual([[true, null], [true, null]]);
     const stored = h.read('users-v1/pf1')!;
@@ -194,7 +189,7 @@ describe('getInvitationLink', () => {
     h.use(await h.client('il1', {}, { links: service.links }));
     const links: (string | null)[][] = [];
     await me.getInvitationLink((...r) => links.push(r));
-    await until(() => h.user('il1').newInvitationLink === 'https://short/abc');
+    await h.afterCommits(() => h.user('il1').newInvitationLink === 'https://short/abc');
     await h.user('il1').getInvitationLink((...r) => links.push(r));
     expect(links).toEqual([['https://short/abc', null], ['https://short/abc', null]]);
     expect(service.asked).toHaveLength(1);

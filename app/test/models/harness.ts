@@ -91,6 +91,12 @@ export class Harness {
       .map((doc) => doc.id);
   }
 
+  /** Resolves once `stored` holds, looking again after each commit: for writes nobody awaits. */
+  async afterCommits(stored: () => boolean): Promise<void> {
+    const { effects } = this.server;
+    for (let from = effects.mark(); !stored(); from = effects.mark()) await effects.waitFor((effect) => effect.kind === 'commit', from);
+  }
+
   async stop(): Promise<void> {
     setBackendForTesting(null);
     for (const client of this.clients) (client.backend.db as LocalDatabase).connection.close();

@@ -160,9 +160,7 @@ describe('notices and reports', () => {
     h.use(friend);
     ReportModel.createReport(post.id, 'rpf', '   ');
     ReportModel.createReport(post.id, 'rpf', 'Spam');
-    // The reports are not awaited: the connection answers in order, so once a later read is
-    // answered they are stored.
-    await friend.backend.db.collection('users-v1').doc('rpf').get({ source: 'server' });
+    await h.afterCommits(() => h.idsWhere('reports-v1', { reporter_id: 'rpf' }).length > 0);
     const reports = h.idsWhere('reports-v1', { reporter_id: 'rpf' });
     expect(reports.map((id) => h.read(`reports-v1/${id}`))).toEqual([{ id: reports[0], post_id: post.id, reporter_id: 'rpf', comment: 'Spam' }]);
   });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AvatarView, initialsOf } from '../../src/res/components/AvatarView.js';
 import { CustomElevatedButton } from '../../src/res/components/buttons.js';
 import { EmojiItem } from '../../src/res/components/EmojiItem.js';
@@ -10,6 +10,10 @@ import { NavigatorView } from '../../src/navigation/NavigatorView.js';
 import { nav } from '../../src/navigation/navigator.js';
 import { Utils } from '../../src/utils/Utils.js';
 import { ToastHost } from '../../src/res/components/toasts.js';
+
+// What these tests wait for can take a module load (the toast host loads on first use), which
+// on a busy machine takes longer than the library's one second.
+configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(() => {
   act(() => {

@@ -13,7 +13,8 @@ describe('reachability probe', () => {
   });
 
   it('is true when the backend answers and false when nothing listens', async () => {
-    expect(await hasInternetAccess(2000, backend.url)).toBe(true);
+    // The probe's limit is long enough for a busy machine: the answer is what is checked.
+    expect(await hasInternetAccess(10_000, backend.url)).toBe(true);
     const stopped = await startTestBackend();
     const url = stopped.url;
     await stopped.stop();

@@ -37,11 +37,12 @@ describe('the route table', () => {
     const nav = new Navigator(AppRoutes.pages, new Registry());
     const push = nav.push.bind(nav) as (name: RouteName, args?: unknown) => Promise<unknown>;
     for (const page of AppRoutes.pages) void push(page.name, argumentsOf[page.name]);
-    await vi.waitFor(() => expect(nav.stack.map((entry) => entry.name)).toEqual(AppRoutes.pages.map((page) => page.name)), { timeout: 20000 });
+    await vi.waitFor(() => expect(nav.stack.map((entry) => entry.name)).toEqual(AppRoutes.pages.map((page) => page.name)), { timeout: 90_000 });
     expect(nav.stack.map((entry) => entry.arguments)).toEqual(AppRoutes.pages.map((page) => argumentsOf[page.name]));
     const loaded = (part: Loadable) => part.loaded ?? true;
     expect(AppRoutes.pages.filter((page) => ![page.screen as Loadable, ...page.bindings].every(loaded)).map((page) => page.name)).toEqual([]);
     expect(nav.stack[0]?.name).toBe(Routes.initial);
     expect(AppRoutes.initialRoute).toBe(Routes.splash);
-  });
+    // Loading every screen's code takes well over 20 s on a busy machine.
+  }, 120_000);
 });

@@ -52,7 +52,7 @@ describe('refresh token rotation', () => {
   it('ends the whole session when a rotated-out token is replayed', async () => {
     const first = await openSession(noGrace);
     const second = (await post(noGrace, '/v1/auth/refresh', { refreshToken: first })).body.refreshToken!;
-    noGrace.clock.advance(5);
+    noGrace.clock.advance(1); // past the grace period of none
     expect((await post(noGrace, '/v1/auth/refresh', { refreshToken: first })).status).toBe(401);
     expect((await post(noGrace, '/v1/auth/refresh', { refreshToken: second })).status).toBe(401);
   });

@@ -181,5 +181,7 @@ describe.each([
         expect([m.exists, m.docs.map((d) => d.version)], `step ${step}, ${path}`).toEqual([!!doc, doc ? [doc.version] : []]);
       }
     }
-  });
+    // Synchronous and CPU-bound: the limit cannot stop it and is only measured afterwards, so it
+    // stays far above a run on a machine busy with other suites (7 s alone, over 90 s among them).
+  }, 300_000);
 });

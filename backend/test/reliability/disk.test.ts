@@ -128,7 +128,9 @@ it('refuses to start on a damaged database, and a backup taken while it ran rest
   const first = await restored.client.call({ type: 'query', query: { collection: 'notes', limit: 3001 } });
   expect(first.docs.map((d) => d.id)).toEqual(Array.from({ length: 3001 }, (_, i) => `n${String(i).padStart(4, '0')}`));
   await restored.client.close();
-});
+  // Four server and script processes start and 3,000 writes are acknowledged: a busy machine
+  // takes minutes, so the limit, which only catches a hang, is set for one.
+}, 300_000);
 
 it('refuses an altered document over the network, and the full check does not start on it', async () => {
   const data = join(dir, 'data');

@@ -99,4 +99,6 @@ it('survives 10,000 malformed and mutated messages, leaving other clients unaffe
   expect((await bystander.call({ type: 'query', query: { collection: 'calm' } })).docs).toHaveLength(total / burst);
   await attacker.close();
   await bystander.close();
-}, 120_000);
+  // Every one of the 10,000 messages is answered before the next burst: on a busy machine that
+  // takes minutes, so the limit, which only catches a hang, is set for one.
+}, 300_000);

@@ -2,7 +2,7 @@
 // the phone login with the code read from the SMS outbox, and a reload once signed in.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drawnRoutes, googleSession, queuedWorkDone, recordDrawnRoutes, route, screenshot, seedDocument, settled, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { drawnRoutes, googleSession, queuedWorkDone, recordDrawnRoutes, route, screenshot, seedDocument, settled, settledBox, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 
@@ -45,7 +45,7 @@ const activeDot = (page: Page) =>
 const SLIDE_PERIOD_MS = 10_000;
 
 const waitForActiveDot = (page: Page, index: number) =>
-  page.waitForFunction((i) => document.querySelectorAll('[role="tab"]')[i]?.getAttribute('aria-selected') === 'true', index, { timeout: 5000 });
+  page.waitForFunction((i) => document.querySelectorAll('[role="tab"]')[i]?.getAttribute('aria-selected') === 'true', index);
 
 /** The selected dot once React has drawn what the last timers changed. */
 async function settledActiveDot(page: Page): Promise<number> {
@@ -89,8 +89,7 @@ describe('onboarding carousel', () => {
     await screenshot(page, 'auth-onboarding-second-slide');
 
     // A finger held on the carousel for longer than the period: no change.
-    const box = await page.getByTestId('onboarding-carousel').boundingBox();
-    if (!box) throw new Error('the carousel is not drawn');
+    const box = await settledBox(page.getByTestId('onboarding-carousel'));
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 4);
     await page.mouse.down();
     await queuedWorkDone(page); // the carousel has taken the touch in before time moves

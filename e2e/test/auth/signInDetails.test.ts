@@ -4,7 +4,7 @@
 import { encodeSetData } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { route, screenshot, seriousViolations, settled, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { route, screenshot, seriousViolations, settled, settledBox, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 const REFUSED = 'Something went wrong, check your input or try another signin method.';
 
@@ -54,7 +54,7 @@ const sidewaysScroll = (page: Page) =>
 
 /** A tap on the row of code boxes, `across` of the way from its left edge. */
 async function tapBoxes(page: Page, across: number): Promise<void> {
-  const box = (await page.locator('.otp-row').boundingBox())!;
+  const box = await settledBox(page.locator('.otp-row'));
   await page.mouse.click(box.x + box.width * across, box.y + box.height / 2);
 }
 
@@ -88,6 +88,7 @@ describe('the code screen', () => {
 
     // On arrival the focus is in the code field, so a phone's keyboard opens.
     const field = page.getByLabel('One-time code');
+    await settled(field);
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'One-time code');
     await tapBoxes(page, 0.9);
     await tapBoxes(page, 0.05);
@@ -173,6 +174,7 @@ describe('the login screen', () => {
 
     await sheet.getByRole('button', { name: 'Clear search' }).click();
     expect(await search.inputValue()).toBe('');
+    await settled(search);
     await expect.poll(() => search.evaluate((input) => input === document.activeElement)).toBe(true);
     expect(await sheet.getByRole('listitem').count()).toBeGreaterThan(200);
     expect(await sheet.getByRole('button', { name: 'Clear search' }).count()).toBe(0);

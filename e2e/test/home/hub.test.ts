@@ -4,7 +4,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkScreen, startHarness, waitForPath, type Harness } from '../../src/index.js';
+import { checkScreen, settled, settledBox, startHarness, waitForPath, type Harness } from '../../src/index.js';
 import { account, befriend, friends, cardTexts, openHome, register, updateFields, writePost, type Person } from './people.js';
 
 let harness: Harness;
@@ -43,7 +43,7 @@ describe('friend requests', () => {
     await contact(b.page).getByText("Bo's hello").waitFor();
     expect(await bell(a.page).getAttribute('aria-label')).toBe('Notifications');
     // Bo's device has registered for pushes.
-    await expect.poll(() => harness.backend.store.get(`users-v1/${bo.uid}`)?.fields.fcmToken, { timeout: 20_000 }).not.toEqual({ stringValue: '' });
+    await expect.poll(() => harness.backend.store.get(`users-v1/${bo.uid}`)?.fields.fcmToken).not.toEqual({ stringValue: '' });
 
     sendRequest(bo, ann);
     await bell(a.page).and(a.page.getByLabel('Notifications, unread')).waitFor();
@@ -51,6 +51,7 @@ describe('friend requests', () => {
     await dialog.waitFor();
     await dialog.getByText("Hi Ann Host 👋, Bo Asker want's to invite you to become a close friend in Nimbo, do you agree?").waitFor();
     await checkScreen(a.page, 'home-request-popup');
+    await settled(dialog);
     await expect.poll(() => dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     // The back action leaves it open.
     await a.page.goBack();
@@ -58,15 +59,16 @@ describe('friend requests', () => {
     expect(await dialog.isVisible()).toBe(true);
 
     await dialog.getByRole('button', { name: 'Accept' }).click();
+    // The toast and the banner go by themselves after a few seconds: each is looked at as it shows.
+    await a.page.getByText('You have successfully added Bo Asker as your friend.', { exact: false }).waitFor();
     await dialog.waitFor({ state: 'detached' });
     await contact(a.page).getByText("Bo's hello").waitFor();
     await contact(b.page).getByText("Ann's hello").waitFor();
     await b.page.getByText('You got new friend').waitFor();
     await b.page.getByText('Ann Host added you as friend!').waitFor();
-    await checkScreen(b.page, 'home-push-banner');
-    const banner = (await b.page.locator('.nimbo-banner').boundingBox())!;
+    const banner = await settledBox(b.page.locator('.nimbo-banner'));
     expect(banner.x + banner.width).toBeLessThanOrEqual(412);
-    await a.page.getByText('You have successfully added Bo Asker as your friend.', { exact: false }).waitFor();
+    await checkScreen(b.page, 'home-push-banner');
     expect(await cardTexts(a.page, 'contact')).toEqual(["Bo's hello", "Ann's hello"]);
   }, 120_000);
 
@@ -138,10 +140,11 @@ describe('the header and the add button', () => {
     const invite = a.page.getByRole('button', { name: 'Invite' });
     await invite.click();
     const sheet = a.page.getByRole('dialog', { name: 'Invite Friends' });
-    await sheet.waitFor();
+    await settled(sheet);
     await expect.poll(() => sheet.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await a.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+    await settled(invite);
     await expect.poll(() => invite.evaluate((element) => element === document.activeElement)).toBe(true);
 
     for (const [button, path] of [

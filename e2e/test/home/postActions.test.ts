@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  checkScreen, DESIGN_FIXED_COLOURS, horizontalOverflow, screenshot, screenshotDir, seriousViolations, settled, smallTargets, startHarness, waitForPath, type Harness,
+  checkScreen, DESIGN_FIXED_COLOURS, horizontalOverflow, screenshot, screenshotDir, seriousViolations, settled, settledBox, smallTargets, startHarness, waitForPath, type Harness,
 } from '../../src/index.js';
 import { account, befriend, cards, cardTexts, friends, openHome, register, writePost, type OnHome } from './people.js';
 
@@ -48,15 +48,11 @@ async function checkReactionPopup(page: Page, name: string): Promise<void> {
 /** Opens the reactions at a card's heart and checks the panel's place against the button. */
 async function openReactions(page: Page, panel: 'contact' | 'feed', postText: string, expected: 'below' | 'above') {
   const heart = card(page, panel, postText).getByRole('button', { name: 'React', exact: true });
-  // The heart's place is its 40 px circle's corner (its touch area reaches 2 px further), once
-  // the route has finished sliding in.
-  await settled(page);
-  const button = (await card(page, panel, postText).locator('.post-item-react').boundingBox())!;
+  // The heart's place is its 40 px circle's corner (its touch area reaches 2 px further).
+  const button = await settledBox(card(page, panel, postText).locator('.post-item-react'));
   await heart.click();
   const popup = page.getByRole('group', { name: 'Reactions' });
-  await popup.waitFor();
-  await popup.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
-  const box = (await popup.boundingBox())!;
+  const box = await settledBox(popup);
   expect(button.y < 225).toBe(expected === 'below');
   expect({ left: box.x, top: box.y, width: box.width, height: box.height }).toEqual({ left: button.x, top: expected === 'below' ? button.y + 15 : button.y - 80, width: 248, height: 57 });
   return popup;
@@ -106,10 +102,8 @@ describe('reactions', () => {
     await bosCard().getByRole('button', { name: 'Reactions: 1' }).waitFor();
 
     // My own post, scrolled up to near the top of the screen: the panel opens below its heart.
-    await a.page.evaluate(() => {
-      const heart = [...document.querySelectorAll('#home-page-contact article')].find((e) => e.textContent?.includes("Ann's own"))!.querySelector('.post-item-react')!;
-      document.querySelector('#home-page-contact [data-virtuoso-scroller]')!.scrollBy({ top: heart.getBoundingClientRect().top - 150 });
-    });
+    const ownHeart = await settledBox(card(a.page, 'contact', "Ann's own").locator('.post-item-react'));
+    await a.page.locator('#home-page-contact [data-virtuoso-scroller]').evaluate((element, top) => element.scrollBy({ top }), ownHeart.y - 150);
     await a.page.waitForFunction(() => {
       const heart = [...document.querySelectorAll('#home-page-contact article')].find((e) => e.textContent?.includes("Ann's own"))?.querySelector('.post-item-react');
       return !!heart && Math.abs(heart.getBoundingClientRect().top - 150) < 2;
@@ -156,6 +150,7 @@ describe('reactions', () => {
     await b.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // Focus is back on the summary that opened the list.
+    await settled(summary);
     await expect.poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Reactions: 2');
   });
 });
@@ -247,7 +242,7 @@ describe('the options sheet', () => {
     await share.getByRole('button', { name: 'Share in post size' }).waitFor();
     await checkScreen(a.page, 'post-share-sheet-360');
     expect(await share.evaluate((element) => element.scrollWidth)).toBeLessThanOrEqual(360);
-    expect((await share.locator('.post-share-card').boundingBox())!.width).toBe(360 - 32);
+    expect((await settledBox(share.locator('.post-share-card'))).width).toBe(360 - 32);
   });
 });
 
@@ -299,7 +294,7 @@ describe('sharing', () => {
     expect(await visible.getByRole('button').count()).toBe(0);
     await checkScreen(a.page, 'post-share-sheet');
     const ratio = await a.page.evaluate(() => devicePixelRatio);
-    const sheetBox = (await sheet.locator('.post-share-screen').boundingBox())!;
+    const sheetBox = await settledBox(sheet.locator('.post-share-screen'));
     expect(sheetBox.height).toBe(530);
 
     await sheet.getByRole('button', { name: 'Share in story size' }).click();

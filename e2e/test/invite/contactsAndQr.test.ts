@@ -6,7 +6,7 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { decodeFields } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
-import { screenshot, seedDocument, startHarness, userDocument, type Harness } from '../../src/index.js';
+import { screenshot, seedDocument, settled, settledBox, startHarness, userDocument, type Harness } from '../../src/index.js';
 import { openSheet, screenBar, signedInUser, touchTargets, type SignedIn } from './journey.js';
 
 let harness: Harness;
@@ -53,9 +53,9 @@ it('lists only the international numbers of imported contacts, one entry each, a
   // The loading view stays a moment over the filled list, then leaves without moving it.
   const loading = sheet.getByRole('progressbar', { name: 'Loading' });
   if ((await loading.count()) > 0) await screenshot(cat.page, 'invite-sheet-contacts-loading');
-  const before = await sheet.getByRole('heading', { name: 'Invite to Nimbo' }).boundingBox();
+  const before = await settledBox(sheet.getByRole('heading', { name: 'Invite to Nimbo' }));
   await loading.waitFor({ state: 'detached' });
-  expect(await sheet.getByRole('heading', { name: 'Invite to Nimbo' }).boundingBox()).toEqual(before);
+  expect(await settledBox(sheet.getByRole('heading', { name: 'Invite to Nimbo' }))).toEqual(before);
 
   const invite = sheet.getByRole('region', { name: 'Invite to Nimbo' });
   expect(await invite.getByRole('listitem').allInnerTexts()).toEqual([
@@ -71,7 +71,7 @@ it('lists only the international numbers of imported contacts, one entry each, a
 
   // A long name is cut, not wrapped: the row keeps its height.
   const longRow = invite.getByRole('listitem').nth(1);
-  expect((await longRow.boundingBox())!.height).toBeLessThan(70);
+  expect((await settledBox(longRow)).height).toBeLessThan(70);
 
   // Searching by name filters the contacts.
   await sheet.getByRole('searchbox', { name: 'Search your name contacts' }).fill('mum');
@@ -127,5 +127,6 @@ it('shows the invitation link as a QR code whose saved picture decodes to exactl
   // Done closes the dialog and the focus goes back to the QR button.
   await dialog.getByRole('button', { name: 'Done' }).click();
   await dialog.waitFor({ state: 'detached' });
+  await settled(sheet);
   await expect.poll(() => cat.page.evaluate(() => document.activeElement?.textContent)).toBe('QR');
 });

@@ -2,7 +2,7 @@
 // other's lists change live, and a third at the 20-friend limit.
 
 import { expect, it } from 'vitest';
-import { seedDocument, userDocument } from '../../src/index.js';
+import { seedDocument, settled, userDocument } from '../../src/index.js';
 import { confirm, openSheet, screenBar, signedInUser, touchTargets, withAnnAndBob } from './journey.js';
 
 const users = withAnnAndBob();
@@ -17,6 +17,7 @@ it('finds a user by name, and a request, its cancelling, acceptance and removal 
   await screenBar(ann.page, 'invite-sheet-empty');
   await touchTargets(annSheet);
   // The focus moved into the sheet, and the keyboard works the mode switch.
+  await settled(annSheet);
   await expect.poll(() => ann.page.evaluate(() => document.activeElement?.closest('.nimbo-sheet') != null)).toBe(true);
 
   // User-name mode: four characters start no lookup, five do.

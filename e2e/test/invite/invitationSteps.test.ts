@@ -2,8 +2,8 @@
 // accepting the user's request moves the user home, with no invitation screen left behind.
 
 import { expect, it } from 'vitest';
-import { route, screenshot, waitForPath } from '../../src/index.js';
-import { confirm, openSheet, screenBar, settled, sheetOf, touchTargets, withAnnAndBob } from './journey.js';
+import { route, screenshot, settled, settledBox, waitForPath } from '../../src/index.js';
+import { confirm, openSheet, screenBar, sheetOf, touchTargets, withAnnAndBob } from './journey.js';
 
 const users = withAnnAndBob();
 
@@ -44,8 +44,8 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   await waiting.getByText("We're waiting for Sam to join you ...").waitFor();
   await waiting.getByText("While we're waiting for Sam, let's invite others to join you at Nimbo").waitFor();
   // The toast lies over the main button while it shows, but a tap there reaches the button.
-  const invite = await waiting.getByRole('button', { name: 'Invite Others' }).boundingBox();
-  const tapped = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent, [invite!.x + invite!.width / 2, invite!.y + invite!.height / 2]);
+  const invite = await settledBox(waiting.getByRole('button', { name: 'Invite Others' }));
+  const tapped = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent, [invite.x + invite.width / 2, invite.y + invite.height / 2]);
   expect(tapped).toBe('Invite Others');
   // The rings come up one after the other.
   await page.waitForFunction(() => [...document.querySelectorAll('.onb-join-ring')].filter((ring) => getComputedStyle(ring).opacity === '1').length >= 2);
@@ -73,6 +73,7 @@ it('leads through the partner steps to the waiting screen, and home once a frien
   await page.getByText('Your friend request sent to Bob Stone').waitFor();
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'detached' });
+  await settled(waiting.getByRole('button', { name: 'Invite Others' }));
   await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Invite Others');
   expect(new URL(page.url()).pathname).toBe('/join_nimbo_screen');
 

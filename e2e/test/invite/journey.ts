@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { DocumentData } from '@nimbo/protocol';
 import type { Locator, Page } from 'playwright-core';
-import { googleSession, seriousViolations, screenshot, seedDocument, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { googleSession, seriousViolations, screenshot, seedDocument, settled, signInPage, startHarness, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 /**
  * Elements whose colours the design fixes: the accent (0xFFA378FF) as text or behind white
@@ -70,11 +70,6 @@ export async function confirm(page: Page, message: string, confirmText: string):
   await page.getByRole('dialog').filter({ hasText: message }).getByRole('button', { name: confirmText, exact: true }).click();
 }
 
-/** Waits until every transition has ended (endless animations, such as spinners, go on). */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
-}
-
 /** A screenshot of the state once it has settled and an axe scan with no serious or critical finding. */
 export async function screenBar(page: Page, name: string): Promise<void> {
   await settled(page);
@@ -85,6 +80,7 @@ export async function screenBar(page: Page, name: string): Promise<void> {
 
 /** Every button in `within` is at least 44 px high and wide. */
 export async function touchTargets(within: Locator): Promise<void> {
+  await settled(within);
   const small = await within.locator('button:visible').evaluateAll((buttons) =>
     buttons
       .map((button) => ({ name: button.textContent?.trim() || button.getAttribute('aria-label'), box: button.getBoundingClientRect() }))

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationCategory, notificationDocument, reactionNoticeId, Timestamp } from '@nimbo/protocol';
-import { checkScreen, controlSocket, route, seedDocument, signInPage, touches, waitForPath, type Harness, startHarness } from '../../src/index.js';
+import { checkScreen, controlSocket, route, seedDocument, settledBox, signInPage, touches, waitForPath, type Harness, startHarness } from '../../src/index.js';
 import { account, befriend, cards, friends, openHome, register, updateFields, writePost, type Person } from '../home/people.js';
 
 let harness: Harness;
@@ -133,12 +133,12 @@ describe('the centre', () => {
     await waitForPath(a.page, '/home_screen');
     await a.page.getByRole('tab', { name: 'Your Feed', selected: true }).waitFor();
     const oldest = cards(a.page, 'feed').filter({ hasText: 'Oldest of mine' });
+    // Aligned to the top of the list, under the header and the tabs, once the scroll has ended.
     await expect
       .poll(async () => {
-        const box = await oldest.boundingBox();
-        // Aligned to the top of the list, under the header and the tabs.
-        return box !== null && box.y >= 100 && box.y < 300;
-      }, { timeout: 10_000 })
+        const box = await settledBox(oldest);
+        return box.y >= 100 && box.y < 300;
+      })
       .toBe(true);
   }, 120_000);
 

@@ -3,8 +3,8 @@
 // the lists kept in the user document.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { route, screenshot, seedDocument, seriousViolations, startHarness, userDocument, type Harness } from '../../src/index.js';
-import { befriend, editor, editorClosed, FIXED_COLOURS, settled, openEditor, pushesOf, readPost, receivePushes, signedInMember, storedDocs, type Member } from './composer.js';
+import { route, screenshot, seedDocument, seriousViolations, settled, settledBox, startHarness, userDocument, type Harness } from '../../src/index.js';
+import { befriend, editor, editorClosed, FIXED_COLOURS, openEditor, pushesOf, readPost, receivePushes, signedInMember, storedDocs, type Member } from './composer.js';
 
 let harness: Harness;
 let ann: Member;
@@ -64,7 +64,7 @@ it('announces a picked-people post to the picked friend only, live, with a notic
   await screenshot(page, 'post-edit-notify-on');
 
   await editor(page).getByRole('button', { name: 'Anyone' }).click();
-  await audienceSheet(page).waitFor();
+  await settled(audienceSheet(page));
   // The focus moves into the sheet.
   await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
   await settled(page);
@@ -147,10 +147,10 @@ it('refuses a sixth pick, keeps the Friends list in the user document, and keeps
   expect(await picker.locator('.friend-row[aria-pressed="true"]').count()).toBe(5);
 
   // Dragging the picker down closes it and stores the list.
-  const handle = await picker.getByRole('button', { name: 'Close' }).boundingBox();
-  await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+  const handle = await settledBox(picker.getByRole('button', { name: 'Close' }));
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
   await page.mouse.down();
-  await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + 220, { steps: 8 });
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + 220, { steps: 8 });
   await page.mouse.up();
   await picker.waitFor({ state: 'detached' });
   await audienceSheet(page).getByText('5 People').waitFor();

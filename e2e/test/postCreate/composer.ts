@@ -80,10 +80,3 @@ export async function editorClosed(page: Page): Promise<void> {
 export const FIXED_COLOURS = ['.nimbo-avatar', '.tool-tab-selected', '.post-edit-post', '.privacy-row-edit', '.emoji-done', '.font-cell.style-cell-selected', '.preview-textarea'];
 
 export const editor = (page: Page) => route(page, '/post_edit_screen');
-
-/** Waits for the sheets' and routes' slide-ins to end (endless spinners aside), so a screenshot shows where things rest. */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-}

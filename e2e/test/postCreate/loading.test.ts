@@ -3,8 +3,8 @@
 // while the friends are read.
 import type { WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { googleSession, route, screenshot, seedDocument, signInPage, startHarness, userDocument, type Harness } from '../../src/index.js';
-import { editor, editorClosed, openEditor, settled, storedDocs } from './composer.js';
+import { googleSession, route, screenshot, seedDocument, settled, signInPage, startHarness, userDocument, type Harness } from '../../src/index.js';
+import { editor, editorClosed, openEditor, storedDocs } from './composer.js';
 
 let harness: Harness;
 beforeAll(async () => {

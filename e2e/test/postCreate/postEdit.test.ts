@@ -2,8 +2,8 @@
 // and emoji fields, every tool panel, publishing once, the recent styles and editing a post.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postDocument, screenshot, seedDocument, seriousViolations, startHarness, type Harness } from '../../src/index.js';
-import { editor, editorClosed, FIXED_COLOURS, settled, openEditor, signedInMember, storedDocs, type Member } from './composer.js';
+import { postDocument, screenshot, seedDocument, seriousViolations, settled, settledBox, settledStyle, startHarness, type Harness } from '../../src/index.js';
+import { editor, editorClosed, FIXED_COLOURS, openEditor, signedInMember, storedDocs, type Member } from './composer.js';
 
 let harness: Harness;
 beforeAll(async () => {
@@ -37,8 +37,9 @@ describe('a new post', () => {
     const { page } = ann;
     await openEditor(page);
     const preview = editor(page).locator('.post-preview');
-    await expect.poll(() => preview.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(186, 181, 234)');
+    await expect.poll(() => settledStyle(preview, 'backgroundColor')).toBe('rgb(186, 181, 234)');
     const field = textField(page);
+    await settled(field);
     expect(await field.evaluate((el) => [getComputedStyle(el).fontFamily.split(',')[0].replaceAll('"', ''), getComputedStyle(el).color])).toEqual(['Dubai-Medium', 'rgb(11, 43, 94)']);
     expect(await preview.locator('.preview-emoji').allTextContents()).toEqual(Array(6).fill('💜'));
     await settled(page);
@@ -48,7 +49,7 @@ describe('a new post', () => {
     await tab(page, 'Recent Styles').click();
     const miniatures = editor(page).locator('.recent-style-cell');
     await expect.poll(() => miniatures.count()).toBe(1);
-    expect(await miniatures.first().evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(186, 181, 234)');
+    expect(await settledStyle(miniatures.first(), 'backgroundColor')).toBe('rgb(186, 181, 234)');
     await settled(page);
     await screenshot(page, 'post-edit-tool-recent-styles');
 
@@ -81,7 +82,8 @@ describe('a new post', () => {
     await screenshot(page, 'post-edit-tool-colors');
 
     await tab(page, 'Text').click();
-    await expect.poll(() => editor(page).locator('.tool-panel').evaluate((el) => el.getBoundingClientRect().height)).toBe(66);
+    await expect.poll(async () => (await settledBox(editor(page).locator('.tool-panel'))).height).toBe(66);
+    await settled(textField(page));
     await expect.poll(() => textField(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await settled(page);
     await screenshot(page, 'post-edit-tool-text');
@@ -93,8 +95,8 @@ describe('a new post', () => {
     await screenshot(page, 'post-edit-tool-emoji');
     await editor(page).getByRole('button', { name: /^Emojis/ }).click();
     const emojiField = editor(page).getByRole('textbox', { name: /^Emoji/ });
-    await emojiField.waitFor();
-    await expect.poll(() => emojiField.evaluate((el) => el === document.activeElement), { timeout: 5000 }).toBe(true);
+    await settled(emojiField);
+    await expect.poll(() => emojiField.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('a7#');
     expect(await emojiField.inputValue()).toBe('💜');
     await emojiField.fill('');
@@ -119,7 +121,7 @@ describe('a new post', () => {
     await screenshot(page, 'post-edit-tool-fonts-english');
     await editor(page).getByRole('tab', { name: 'Arabic' }).click();
     await editor(page).getByRole('button', { name: 'ArefRuqaa-Bold' }).click();
-    expect(await textField(page).evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].replaceAll('"', ''))).toBe('ArefRuqaa-Bold');
+    expect((await settledStyle(textField(page), 'fontFamily')).split(',')[0].replaceAll('"', '')).toBe('ArefRuqaa-Bold');
     await settled(page);
     await screenshot(page, 'post-edit-tool-fonts-arabic');
     await expectNoSeriousViolations(page);
@@ -140,7 +142,7 @@ describe('a new post', () => {
     await picker.getByRole('button', { name: 'Close' }).click();
     await picker.waitFor({ state: 'detached' });
     expect(await editor(page).getByRole('button', { name: 'Custom colour' }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => editor(page).locator('.post-preview').evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgb(186, 181, 234)');
+    await expect.poll(() => settledStyle(editor(page).locator('.post-preview'), 'backgroundColor')).not.toBe('rgb(186, 181, 234)');
     await editor(page).getByRole('button', { name: 'Colour #a5dccf' }).click();
     expect(await editor(page).getByRole('button', { name: 'Custom colour' }).getAttribute('aria-pressed')).toBe('false');
     expect(await editor(page).getByRole('button', { name: 'Colour #a5dccf' }).getAttribute('aria-pressed')).toBe('true');
@@ -167,13 +169,16 @@ describe('a new post', () => {
     }
     await openEditor(page);
     await tab(page, 'Recent Styles').click();
-    const backgrounds = await editor(page).locator('.recent-style-cell').evaluateAll((cells) => cells.map((c) => getComputedStyle(c).backgroundColor));
+    const cells = editor(page).locator('.recent-style-cell');
+    await expect.poll(() => cells.count()).toBe(6);
+    await settled(editor(page).locator('.style-grid'));
+    const backgrounds = await cells.evaluateAll((cells) => cells.map((c) => getComputedStyle(c).backgroundColor));
     expect(backgrounds).toEqual(['rgb(11, 43, 94)', 'rgb(133, 148, 195)', 'rgb(210, 219, 227)', 'rgb(255, 223, 151)', 'rgb(165, 220, 207)', 'rgb(255, 197, 229)']);
     await settled(page);
     await screenshot(page, 'post-edit-tool-recent-styles-full');
     // Applying a recent style takes its colours.
     await editor(page).locator('.recent-style-cell').last().click();
-    await expect.poll(() => editor(page).locator('.post-preview').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 197, 229)');
+    await expect.poll(() => settledStyle(editor(page).locator('.post-preview'), 'backgroundColor')).toBe('rgb(255, 197, 229)');
     await editor(page).getByRole('button', { name: 'Cancel' }).click();
     await editorClosed(page);
   });
@@ -211,6 +216,7 @@ describe('a new post', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     // The focus is back on the audience pill, which still reads Everyone's label.
+    await settled(editor(page).getByRole('button', { name: 'Anyone' }));
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Anyone');
     await editor(page).getByRole('button', { name: 'Cancel' }).click();
     await editorClosed(page);
@@ -220,10 +226,11 @@ describe('a new post', () => {
     const { page } = ann;
     await page.setViewportSize({ width: 360, height: 740 });
     await openEditor(page);
+    await settled(editor(page));
     expect(await page.evaluate(() => document.querySelector('.post-edit-screen')!.scrollWidth)).toBeLessThanOrEqual(360);
     // A long name is cut, and the audience pill stays whole.
-    const [author, audience] = await Promise.all(['.preview-author', '.preview-audience'].map((s) => editor(page).locator(s).boundingBox()));
-    expect(author!.x + author!.width).toBeLessThan(audience!.x);
+    const [author, audience] = await Promise.all(['.preview-author', '.preview-audience'].map((s) => settledBox(editor(page).locator(s))));
+    expect(author.x + author.width).toBeLessThan(audience.x);
     await settled(page);
     await screenshot(page, 'post-edit-360');
     await page.setViewportSize({ width: 412, height: 839 });

@@ -2,7 +2,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeFields, Timestamp } from '@nimbo/protocol';
-import { checkScreen, googleSession, pushRoute, route, seedDocument, signInPage, startHarness, testPicture, userDocument, waitForPath, type Harness } from '../../src/index.js';
+import { checkScreen, googleSession, pushRoute, route, seedDocument, settled, settledBox, signInPage, startHarness, testPicture, userDocument, waitForPath, type Harness } from '../../src/index.js';
 
 let harness: Harness;
 
@@ -104,6 +104,7 @@ describe('registration', () => {
     const eighteen = yearsBackText(18);
     expect(await year.getAttribute('aria-valuenow')).toBe(eighteen.slice(6));
     expect(await sheet.getByRole('spinbutton', { name: 'Day' }).getAttribute('aria-valuenow')).toBe(String(Number(eighteen.slice(0, 2))));
+    await settled(sheet);
     await expect.poll(() => sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
     await checkScreen(page, 'register-birthday-sheet');
     await year.focus();
@@ -117,6 +118,7 @@ describe('registration', () => {
     await sheet.getByRole('button', { name: 'Done' }).focus();
     await page.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
+    await settled(field);
     await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await field.textContent()).toBe(yearsBackText(10));
     // Reopened, it shows the chosen date; one year earlier is taken.
@@ -313,6 +315,7 @@ describe('profile picture', () => {
 
     await page.getByRole('button', { name: 'Add Picture' }).click();
     const sheet = page.getByRole('dialog', { name: 'Add Picture' });
+    await settled(sheet);
     await expect.poll(() => sheet.evaluate((e) => e.contains(document.activeElement))).toBe(true);
     await checkScreen(page, 'register-picture-sheet');
 
@@ -419,6 +422,7 @@ describe('profile completion', () => {
     // The mouse wheel turns a wheel; turned back, the default date stands.
     const year = page.getByRole('spinbutton', { name: 'Year' });
     const startYear = Number(await year.getAttribute('aria-valuenow'));
+    await settled(year);
     await year.hover();
     await page.mouse.wheel(0, -120);
     await expect.poll(() => year.getAttribute('aria-valuenow')).toBe(String(startYear + 1));
@@ -444,7 +448,9 @@ describe('profile completion', () => {
     const popUp = page.getByRole('dialog', { name: 'Amazing!' });
     await popUp.getByRole('button', { name: 'Go to Home' }).waitFor();
     await checkScreen(page, 'register-complete-amazing');
-    expect(await page.locator('.nimbo-barrier').evaluate((e) => getComputedStyle(e).backdropFilter)).toBe('blur(3px)');
+    const barrier = page.locator('.nimbo-barrier');
+    await settled(barrier);
+    expect(await barrier.evaluate((e) => getComputedStyle(e).backdropFilter)).toBe('blur(3px)');
     // Neither Escape nor the back action closes it.
     await page.keyboard.press('Escape');
     await page.goBack();
@@ -468,7 +474,7 @@ function formatDate(date: Date): string {
 
 /** A one-finger drag upwards by `distance` px (downwards when negative) on `target`, as the touch screen reports it. */
 async function dragUp(page: Page, target: Locator, distance: number): Promise<void> {
-  const box = (await target.boundingBox())!;
+  const box = await settledBox(target);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   const cdp = await page.context().newCDPSession(page);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { devices, type Page } from 'playwright-core';
 import { Timestamp, type DocumentData } from '@nimbo/protocol';
-import { postDocument, screenshot, seedDocument, startHarness, userDocument, type Harness } from '../../src/index.js';
+import { postDocument, screenshot, seedDocument, settledStyle, startHarness, userDocument, type Harness } from '../../src/index.js';
 
 // The app's own stores, as the page code keeps them.
 const DEVICE_DB = 'nimbo-device';
@@ -105,17 +105,17 @@ describe('the home-screen widget surface', () => {
     await widgetTaskDue(widget);
     const app = await context.newPage();
     await app.goto('/');
-    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p1', undefined, { timeout: 20_000 });
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p1');
     await widget.getByText('Sunny day at the beach').waitFor();
     await screenshot(widget, 'widget-friend-post');
     const card = widget.locator('.nimbo-widget');
     // The open app may ask for another redraw meanwhile, which draws the card anew.
-    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 213, 79)');
+    await expect.poll(() => settledStyle(card, 'backgroundColor')).toBe('rgb(255, 213, 79)');
 
     seed('posts-v1/p2', newerPost());
     await widgetTaskDue(widget);
     await app.reload();
-    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2', undefined, { timeout: 20_000 });
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2');
     await widget.getByText('Dinner with the family').waitFor();
     await screenshot(widget, 'widget-newer-post');
 
@@ -152,7 +152,7 @@ describe('the home-screen widget surface', () => {
     const registrationId = await registered;
     await cdp.send('ServiceWorker.dispatchPeriodicSyncEvent', { origin: harness.url, registrationId, tag: 'nimbo-task:1' });
 
-    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2', undefined, { timeout: 20_000 });
+    await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2');
     await widget.getByText('Dinner with the family').waitFor();
     await screenshot(widget, 'widget-background-refresh');
   });
@@ -178,17 +178,22 @@ describe('the home-screen widget surface', () => {
       // The device services start once the first screens are drawn: wait until they have made
       // the device database (its first version is 10), so that the test opens it, not a new one.
       const deviceDbVersion = () => page.evaluate(async (name) => (await indexedDB.databases()).find((db) => db.name === name)?.version ?? 0, DEVICE_DB);
-      await expect.poll(deviceDbVersion, { timeout: 15_000 }).toBeGreaterThanOrEqual(10);
+      await expect.poll(deviceDbVersion).toBeGreaterThanOrEqual(10);
       const body = "You don't have any friends yet, how about you invite some? 🍻";
       const dayMs = 1440 * 60_000;
+      // Written while no page of the app runs: an app page's own check, still going on, would
+      // claim it and show it there, to be lost with that page.
+      await page.goto('/manifest.webmanifest');
       const nextAt = Date.now() - 1000;
       await putRecord(page, DEVICE_DB, 'reminders', { id: 222, title: '', body, intervalMs: dayMs, channelId: 'repeat1', payload: '', nextAt });
 
-      await page.reload(); // the next start finds it due
-      const shown = () => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
-      await expect.poll(shown, { timeout: 15_000 }).toEqual([{ title: '', body }]);
-      // Shown once: its next showing is a full day on.
-      expect(await readRecord(page, DEVICE_DB, 'reminders', 222)).toMatchObject({ nextAt: nextAt + dayMs });
+      await page.goto('/'); // the next start finds it due
+      // Shown once on this page, and its next showing is a full day on (a failure tells which is missing).
+      const shown = async () => ({
+        shown: await page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications),
+        nextAt: ((await readRecord(page, DEVICE_DB, 'reminders', 222)) as { nextAt?: number } | undefined)?.nextAt,
+      });
+      await expect.poll(shown).toEqual({ shown: [{ title: '', body }], nextAt: nextAt + dayMs });
       await screenshot(page, 'reminder-shown');
     } finally {
       await context.close();

@@ -235,8 +235,10 @@ describe('sessions', () => {
 
   it('reports a failed sign-out and stays signed in', async () => {
     const { store } = await signIn();
-    // The same session, with the backend out of reach.
-    const offline = new LocalAuth('http://127.0.0.1:9', new MemoryStore(store.value));
+    // The same session, with the backend out of reach: the address of one that has stopped.
+    const stopped = await startTestBackend();
+    await stopped.stop();
+    const offline = new LocalAuth(stopped.url, new MemoryStore(store.value));
     await expect(offline.signOut()).rejects.toMatchObject({ code: 'unavailable' });
     expect(offline.currentUser).not.toBeNull();
   });

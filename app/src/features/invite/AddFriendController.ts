@@ -1,6 +1,6 @@
-// The add-friend sheet's state: the circle, the requests both ways, the shared contacts (those
-// with an account offered a request, the others an invitation), the user-name search, and the
-// invitations by SMS, share sheet, WhatsApp, Instagram and QR code.
+// The add-friend sheet's state: the circle, the requests both ways, the shared contacts (each
+// offered an invitation only: they are never matched against accounts), the user-name search,
+// and the invitations by SMS, share sheet, WhatsApp, Instagram and QR code.
 //
 // The friend actions never reload the lists themselves: they change the user's document, and
 // the home screen's user listener then calls `getAllContactSearchData` and `setUserNameGroupList`.
@@ -10,11 +10,10 @@ import { Controller } from '../../navigation/Controller.js';
 import { type UserModel } from '../../models/UserModel.js';
 import { NotificationCategory } from '../../models/NotificationModel.js';
 import { AddressBook, type ContactsAnswer, type DeviceContact } from '../../platform/addressBook.js';
-import { canOpenAddress, INVITATION_COPIED, openAddress, savePicture, shareText, type ShareOutcome } from '../../platform/sharing.js';
+import { canOpenAddress, INVITATION_COPIED, openAddress, savePicture, shareText, type InvitationOutcome } from '../../platform/sharing.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { NotificationService } from '../../service/NotificationService.js';
-import { MAX_IN_VALUES } from '@nimbo/protocol';
 import { UserService } from '../../service/UserService.js';
 import { ContactModel, contactsByNumber, holdsEmoji } from './ContactModel.js';
 import { invitationLinkOf } from './invitationLink.js';
@@ -69,7 +68,8 @@ export interface AddFriendServices {
   openAppSettings(): void;
   canOpenAddress(address: string): boolean;
   openAddress(address: string): void;
-  shareText(text: string): Promise<ShareOutcome>;
+  /** The share sheet, else the clipboard, else the text shown for copying by hand. */
+  shareText(text: string): Promise<InvitationOutcome>;
   /** The confirm action closes the dialog itself (`closeDialog`). */
   showConfirmDialog(title: string, message: string, confirmText: string, onConfirm: () => void): void;
   closeDialog(): void;
@@ -123,8 +123,6 @@ export class AddFriendController extends Controller {
   searchSequence = 0;
   receivedRequestUsers: UserMap = new Map();
   sentRequestUsers: UserMap = new Map();
-  /** Shared contacts who have an account and no tie to the user yet: offered a request. */
-  contactAccounts: UserMap = new Map();
   contacts: ContactMap = new Map();
   emojiContacts: ContactMap = new Map();
   otherContacts: ContactMap = new Map();
@@ -132,15 +130,12 @@ export class AddFriendController extends Controller {
   shownFriendUsers: UserMap = new Map();
   shownReceivedRequestUsers: UserMap = new Map();
   shownSentRequestUsers: UserMap = new Map();
-  shownContactAccounts: UserMap = new Map();
   shownEmojiContacts: ContactMap = new Map();
   shownOtherContacts: ContactMap = new Map();
 
   /** Captures the QR card as a picture; set by the QR dialog while it shows. */
   qrCardCapture: (() => Promise<Blob | null>) | null = null;
 
-  /** Shared numbers already looked up: the account, or null for none. */
-  private readonly accountsByPhone = new Map<string, UserModel | null>();
   /** Each load counts up; only the newest may fill the lists. */
   private loadSequence = 0;
   private closed = false;
@@ -219,14 +214,12 @@ export class AddFriendController extends Controller {
       const received = await this.getRecivedRequests(user);
       const sent = await this.getSentRequests(user);
       const contacts = this.getAllContacts();
-      const accounts = await this.findContactAccounts(user, contacts);
       // A newer load (the user's document changed again) or a closed sheet wins.
       if (load !== this.loadSequence || this.closed) return;
       runInAction(() => {
         this.friendUsers = friends;
         this.receivedRequestUsers = received;
         this.sentRequestUsers = sent;
-        this.contactAccounts = accounts;
         this.contacts = contacts;
         this.emojiContacts = new Map([...contacts].filter(([, contact]) => holdsEmoji(contact.name)));
         this.otherContacts = new Map([...contacts].filter(([, contact]) => !holdsEmoji(contact.name)));
@@ -263,41 +256,12 @@ export class AddFriendController extends Controller {
     return new Map(found.filter((user) => user.phone !== 'Unknown').map((user) => [user.id, user]));
   }
 
-  /** The shared contacts by E.164 number; empty without the permission. */
+  /** The shared contacts by E.164 number, the user's own number left out; empty without the permission. */
   getAllContacts(): ContactMap {
     if (!this.isContactPermissionGranted) return new Map();
-    return contactsByNumber(this.services.contacts.getContacts());
-  }
-
-  /**
-   * Takes the contacts who have an account out of `contacts`. Those with no tie to the user
-   * yet come back to be offered a request; friends and requests already have their rows, and
-   * the user's own number is no one to invite. Each number is looked up once while the sheet
-   * is open: a reload (every change of the user's document) asks only for new numbers.
-   */
-  private async findContactAccounts(user: UserModel, contacts: ContactMap): Promise<UserMap> {
-    const unknown = [...contacts.keys()].filter((phone) => !this.accountsByPhone.has(phone));
-    for (let start = 0; start < unknown.length; start += MAX_IN_VALUES) {
-      const chunk = unknown.slice(start, start + MAX_IN_VALUES);
-      let found: UserModel[];
-      try {
-        found = await this.users.queryIn('phone', chunk, 'server');
-      } catch (error) {
-        // The rest stay unknown, to be asked at the next reload; they are offered an invitation meanwhile.
-        console.debug('Failed to look up contacts: ' + String(error));
-        break;
-      }
-      for (const phone of chunk) this.accountsByPhone.set(phone, found.find((account) => account.phone === phone) ?? null);
-    }
-    const accounts: UserMap = new Map();
-    for (const phone of [...contacts.keys()]) {
-      const account = this.accountsByPhone.get(phone);
-      if (!account) continue;
-      contacts.delete(phone);
-      const tied = account.id === user.id || user.friendIds.includes(account.id) || user.receivedRequests.includes(account.id) || user.sentRequests.includes(account.id);
-      if (!tied) accounts.set(account.id, account);
-    }
-    return accounts;
+    const contacts = contactsByNumber(this.services.contacts.getContacts());
+    if (this.user) contacts.delete(this.user.phone);
+    return contacts;
   }
 
   // -------------------------------------------------------------------------------------
@@ -307,7 +271,6 @@ export class AddFriendController extends Controller {
     this.shownFriendUsers = this.friendUsers;
     this.shownReceivedRequestUsers = this.receivedRequestUsers;
     this.shownSentRequestUsers = this.sentRequestUsers;
-    this.shownContactAccounts = this.contactAccounts;
     this.shownEmojiContacts = this.emojiContacts;
     this.shownOtherContacts = this.otherContacts;
   }
@@ -321,19 +284,18 @@ export class AddFriendController extends Controller {
     this.shownFriendUsers = filterUsers(this.friendUsers, query);
     this.shownReceivedRequestUsers = filterUsers(this.receivedRequestUsers, query);
     this.shownSentRequestUsers = filterUsers(this.sentRequestUsers, query);
-    this.shownContactAccounts = filterUsers(this.contactAccounts, query);
     this.shownEmojiContacts = filterContacts(this.emojiContacts, query);
     this.shownOtherContacts = filterContacts(this.otherContacts, query);
   }
 
   setContactGroupList(): void {
-    const accountRow = (group: string, type: string, user: UserModel, buttonKey: string, picture = true): ListItem => ({
+    const accountRow = (group: string, type: string, user: UserModel, buttonKey: string): ListItem => ({
       group,
       type,
       data: user,
       name: user.name,
       phone: user.userName ?? '',
-      imageUrl: picture ? user.avatar : '',
+      imageUrl: user.avatar,
       buttonText: tr(buttonKey),
     });
     const contactRow = (group: string, contact: ContactModel): ListItem => ({ group, type: 'contact', data: contact });
@@ -345,8 +307,6 @@ export class AddFriendController extends Controller {
       ...[...this.shownFriendUsers.values()].map((user) => accountRow(Group.friend, 'friend', user, 'unfriend')),
       ...[...this.shownReceivedRequestUsers.values()].map((user) => accountRow(Group.receivedRequest, 'received request', user, 'accept')),
       ...[...this.shownSentRequestUsers.values()].map((user) => accountRow(Group.sentRequest, 'sent request', user, 'cancel')),
-      // Someone known only from the address book shows no picture until they are a friend.
-      ...[...this.shownContactAccounts.values()].map((user) => accountRow(Group.account, 'contact', user, 'send_request', false)),
       ...[...this.shownEmojiContacts.values()].map((contact) => contactRow(Group.emojiContact, contact)),
       ...[...this.shownOtherContacts.values()].map((contact) => contactRow(Group.otherContact, contact)),
     ];

@@ -65,7 +65,10 @@ const OverlayView = observer(function OverlayView({ entry, navigator, layer }: {
           onPointerDownOutside={refuse}
           onInteractOutside={refuse}
         >
-          <Dialog.Title className="nimbo-visually-hidden">{entry.label}</Dialog.Title>
+          {/* Names the overlay without being read a second time: most labels repeat a visible title or message. */}
+          <Dialog.Title className="nimbo-visually-hidden" aria-hidden="true">
+            {entry.label}
+          </Dialog.Title>
           {entry.render() as ReactNode}
         </Dialog.Content>
       </Dialog.Portal>

@@ -799,9 +799,9 @@ export class HomeController extends Controller {
     const me = Nimbo.shared.currentUser;
     const author = this.authorOf(post);
     if (!me || !author) return;
-    await post.sendPostReact(me.id, reaction, (result) => {
+    await post.sendPostReact(me.id, reaction, (result, error) => {
       if (result === Result.failure) {
-        void Utils.showUErrorMessage(trParams('error_while_send_react', { errorMessage: 'Result.failure' }));
+        void Utils.showUErrorMessage(trParams('error_while_send_react', { errorMessage: error ?? tr('something_went_wrong') }));
         return;
       }
       console.debug('React sent successfully');

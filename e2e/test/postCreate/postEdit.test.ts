@@ -118,7 +118,7 @@ describe('a new post', () => {
     await settled(page);
     await screenshot(page, 'post-edit-tool-fonts-english');
     await editor(page).getByRole('tab', { name: 'Arabic' }).click();
-    await editor(page).getByRole('button', { name: 'ArefRuqaa-Bold' }).click();
+    await editor(page).getByRole('button', { name: 'Aref Ruqaa Bold', exact: true }).click();
     expect(await textField(page).evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].replaceAll('"', ''))).toBe('ArefRuqaa-Bold');
     await settled(page);
     await screenshot(page, 'post-edit-tool-fonts-arabic');

@@ -18,10 +18,10 @@ export function emojiGlyph(text: string): string {
   return PICTOGRAPH.test(first) && !EMOJI_STYLE_BY_DEFAULT.test(first) ? first + EMOJI_PRESENTATION_SELECTOR : first;
 }
 
-/** One emoji, shown by its first code point (a flag or skin-tone variant shows its base). */
+/** One decorative emoji, shown by its first code point (a flag or skin-tone variant shows its base); never read out. */
 export function EmojiItem({ emoji, size }: { emoji: string; size: number }) {
   return (
-    <span className="nimbo-emoji" style={{ fontSize: size }}>
+    <span className="nimbo-emoji" style={{ fontSize: size }} aria-hidden="true">
       {emojiGlyph(emoji) || ' '}
     </span>
   );

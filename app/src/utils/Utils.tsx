@@ -2,7 +2,7 @@
 
 import { nav } from '../navigation/navigator.js';
 import { AppDialog } from '../res/components/AppDialog.js';
-import { loadToasts } from '../res/components/toasts.js';
+import { loadToasts, showToastWith } from '../res/components/toasts.js';
 import { tr } from '../res/localization/index.js';
 import { TextStyles } from '../res/TextStyles.js';
 import { CENTRE_TOASTER } from './toasters.js';
@@ -52,7 +52,7 @@ export const Utils = {
 
   /** A short message at the bottom (or in the middle of the screen) that goes away by itself. */
   showToast(message: string, options: { centre?: boolean } = {}): void {
-    void loadToasts().then((toast) => (options.centre ? toast(message, { toasterId: CENTRE_TOASTER, duration: SHORT_TOAST_MS }) : toast(message)));
+    showToastWith((toast) => (options.centre ? toast(message, { toasterId: CENTRE_TOASTER, duration: SHORT_TOAST_MS }) : toast(message)));
   },
 
   /** A banner at the top of the screen, above any route or dialog (a push received in the foreground). */

@@ -173,7 +173,13 @@ it('refuses a sixth pick, keeps the Friends list in the user document, and keeps
   await audienceSheet(page).getByText('0 People').first().waitFor();
   await settled(page);
   await screenshot(page, 'privacy-selection-family');
+  // A tap outside the sheet right after a picker above it closed closes the sheet too.
+  await audienceSheet(page).getByRole('button', { name: 'Edit Family' }).click();
+  await family.getByRole('checkbox', { name: 'Ann' }).waitFor();
   await page.keyboard.press('Escape');
+  await family.waitFor({ state: 'detached' });
+  await page.mouse.click(200, 40);
+  await audienceSheet(page).waitFor({ state: 'detached', timeout: 5000 });
   await editor(page).getByRole('button', { name: 'Family' }).waitFor();
   await post(page, 'For family');
   expect(postsOf(bob, 'For family')[0]).toMatchObject({ privacyType: 'Family', visibleTo: [ann.uid] });

@@ -159,13 +159,20 @@ describe('a new post', () => {
   it('keeps the last six styles, the seventh pushing out the sixth newest', async () => {
     // A phone of its own: its store starts empty, so the default style is the first stored.
     const { page } = await signedInMember(harness, 'cy@example.com', 'Cy');
+    // The toasts' host is up before the first toast, which then shows without waiting for it.
+    await page.locator('section[aria-label^="Notifications"]').first().waitFor({ state: 'attached' });
     const colours = ['ffc5e5', 'a5dccf', 'ffdf97', 'd2dbe3', '8594c3', '0b2b5e'];
     for (const colour of colours) {
       await openEditor(page);
       await editor(page).getByRole('button', { name: `Colour #${colour}` }).click();
       await publish(page, `In ${colour}`);
     }
+    // The editor's "Success" is put away when the next editor opens (it would lie over its tools
+    // for the rest of its four seconds).
+    const success = page.getByText('Success', { exact: true });
+    await success.waitFor();
     await openEditor(page);
+    await success.waitFor({ state: 'detached', timeout: 2000 });
     await tab(page, 'Recent Styles').click();
     const backgrounds = await editor(page).locator('.recent-style-cell').evaluateAll((cells) => cells.map((c) => getComputedStyle(c).backgroundColor));
     expect(backgrounds).toEqual(['rgb(11, 43, 94)', 'rgb(133, 148, 195)', 'rgb(210, 219, 227)', 'rgb(255, 223, 151)', 'rgb(165, 220, 207)', 'rgb(255, 197, 229)']);

@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 // Read from source: the config is loaded by Node, which does not run the package's TypeScript.
 import { SERVER_PREFIXES } from '../protocol/src/constants.js';
+import { firstScreenTexts } from './build/firstScreen.js';
 import { inlineEntryCss } from './build/inlineCss.js';
 import { precompress } from './build/precompress.js';
 
@@ -20,6 +21,7 @@ function isPostFont(sources: readonly string[] = []): boolean {
 // the service worker (src/sw/index.ts) precaches the built files so a reload offline still starts.
 export default defineConfig({
   plugins: [
+    firstScreenTexts(),
     react(),
     VitePWA({
       strategies: 'injectManifest',

@@ -106,9 +106,12 @@ function measureBundle(): void {
   print('first-route-bundle', 'total_gzip', js + css, 'KB');
 }
 
-/** Drawn once the screen's own text shows; both are the screens' fixed texts. */
-const splashDrawn = (page: Page) => page.getByText('Loading your').waitFor();
-const onboardingDrawn = (page: Page) => page.getByText('Already have an account with us?').waitFor();
+/**
+ * Drawn once the screen's own text shows (both are the screens' fixed texts), whether the page
+ * drew it before its script arrived or the app did.
+ */
+const splashDrawn = (page: Page) => page.getByText('Loading your').filter({ visible: true }).first().waitFor();
+const onboardingDrawn = (page: Page) => page.getByText('Already have an account with us?').filter({ visible: true }).first().waitFor();
 
 interface Loaded {
   path: string;

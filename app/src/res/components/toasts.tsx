@@ -1,6 +1,6 @@
-// Toasts and banners load once the first screen is up (when the page is idle) or with the first
-// one shown, whichever comes first: the library and the styles it adds are not needed to draw
-// the first screens, and a first toast that waited for them would show late. A toast made
+// Toasts and banners load after the first screen (start-up asks for them then) or with the
+// first one shown, whichever comes first: the library and the styles it adds are not needed to
+// draw the first screens, and a first toast that waited for them would show late. A toast made
 // before the host is drawn shows once it is.
 
 import { observable, reaction, runInAction } from 'mobx';
@@ -48,8 +48,6 @@ function putAwayToastsOfLeftScreens(toast: Toast): void {
 /** The global overlay host for toasts and banners, above any screen. */
 export const ToastHost = observer(function ToastHost() {
   useEffect(() => {
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => void loadToasts());
     // A newer route on top (entry ids only grow): a screen was opened.
     return reaction(
       () => nav.current?.id ?? -1,

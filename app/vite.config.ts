@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 // Read from source: the config is loaded by Node, which does not run the package's TypeScript.
 import { SERVER_PREFIXES } from '../protocol/src/constants.js';
-import { firstScreenTexts } from './build/firstScreen.js';
+import { firstScreenTexts, startAfterFirstPaint } from './build/firstScreen.js';
 import { inlineEntryCss } from './build/inlineCss.js';
 import { precompress } from './build/precompress.js';
 import { firstScreensPrecache } from './build/precache.js';
@@ -45,6 +45,7 @@ export default defineConfig({
     }),
     precache.plugin,
     inlineEntryCss(),
+    startAfterFirstPaint(),
     precompress(),
   ],
   // `npm run dev -w app` talks to the embedded backend started with `npm run dev` (port 8080).

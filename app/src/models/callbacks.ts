@@ -10,11 +10,11 @@ export type CompletionCallback = (success: boolean, error: string | null) => voi
 export type RequestCallback = (notificationId: string, error: string | null) => void;
 
 /**
- * The sentence a failure shows the user: the connection text when the backend could not be
- * reached, else the backend's own message (never an internal value such as a result's name).
+ * The sentence a failure shows the user: the connection text when the device is offline, else
+ * the backend's own message (never an internal value such as a result's name).
  */
 export function errorText(error: unknown): string {
-  if (error instanceof BackendError && error.code === 'unavailable') return tr('check_internet_connection_try_again');
+  if (error instanceof BackendError && error.code === 'unavailable' && globalThis.navigator?.onLine === false) return tr('check_internet_connection_try_again');
   const message = error instanceof Error ? error.message : String(error ?? '');
   return message.trim() === '' ? tr('something_went_wrong') : message;
 }

@@ -6,7 +6,7 @@
 
 /** Top to bottom; each entry is the paths (under src/) of one layer. */
 const LAYERS = [
-  { name: 'start-up', paths: ['main\\.tsx$', 'MyApp\\.tsx$', 'startUp\\.ts$', 'testing/', 'res/routes/', 'sw/'] },
+  { name: 'start-up', paths: ['main\\.tsx$', 'firstScreen\\.ts$', 'MyApp\\.tsx$', 'startUp\\.ts$', 'testing/', 'res/routes/', 'sw/'] },
   { name: 'features', paths: ['features/'] },
   { name: 'shared-ui', paths: ['res/components/', 'utils/Utils\\.tsx$'] },
   { name: 'navigation', paths: ['navigation/'] },

@@ -4,8 +4,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 // Read from source: the config is loaded by Node, which does not run the package's TypeScript.
 import { SERVER_PREFIXES } from '../protocol/src/constants.js';
+import { firstScreenTexts, startAfterFirstPaint } from './build/firstScreen.js';
 import { inlineEntryCss } from './build/inlineCss.js';
 import { precompress } from './build/precompress.js';
+import { firstScreensPrecache } from './build/precache.js';
 
 // The app's version name comes from its package; the build number from the build's environment.
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -16,10 +18,14 @@ function isPostFont(sources: readonly string[] = []): boolean {
   return sources.some((source) => /@fontsource\/(?!inter\/|poppins\/)[^/]+\/files\/.+\.woff2$/.test(source));
 }
 
+const precache = firstScreensPrecache();
+
 // The installable app: every route's screen is its own chunk (React.lazy in the route table);
-// the service worker (src/sw/index.ts) precaches the built files so a reload offline still starts.
+// the service worker (src/sw/index.ts) precaches the first screens' files so a reload offline
+// still starts, and keeps every other file once it is first used.
 export default defineConfig({
   plugins: [
+    firstScreenTexts(),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -33,10 +39,13 @@ export default defineConfig({
         // Post fonts load when a post or the editor first draws text in them, not on install.
         globIgnores: ['config.json', 'bundle-manifest.json', 'assets/post-fonts/**', '**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        manifestTransforms: [precache.transform],
       },
       devOptions: { enabled: false },
     }),
+    precache.plugin,
     inlineEntryCss(),
+    startAfterFirstPaint(),
     precompress(),
   ],
   // `npm run dev -w app` talks to the embedded backend started with `npm run dev` (port 8080).

@@ -4,8 +4,9 @@
 // - that the first route names no post font file (those load with the editor, on demand), and
 //   the gzipped code of the post editor's own route with the number of post font files it may load;
 // - first-page bytes: what a new visitor's browser downloads (bytes on the wire, compressed as
-//   served) until the first route has drawn, and until the onboarding page has, by kind; the
-//   file list is written to bench/.tmp/first-page.json (the bundle report);
+//   served) until the first route has drawn, and until the onboarding page has, by kind; and
+//   the first visit's total: the page plus everything its service worker fetches when it
+//   installs; the file list is written to bench/.tmp/first-page.json (the bundle report);
 // - the time from navigation to the splash's first paint in Chromium, cold (no service worker)
 //   and warm;
 // - Lighthouse (mobile preset) on the onboarding page a new visitor lands on, and on the splash
@@ -106,15 +107,19 @@ function measureBundle(): void {
   print('first-route-bundle', 'total_gzip', js + css, 'KB');
 }
 
-/** Drawn once the screen's own text shows; both are the screens' fixed texts. */
-const splashDrawn = (page: Page) => page.getByText('Loading your').waitFor();
-const onboardingDrawn = (page: Page) => page.getByText('Already have an account with us?').waitFor();
+/**
+ * Drawn once the screen's own text shows (both are the screens' fixed texts), whether the page
+ * drew it before its script arrived or the app did.
+ */
+const splashDrawn = (page: Page) => page.getByText('Loading your').filter({ visible: true }).first().waitFor();
+const onboardingDrawn = (page: Page) => page.getByText('Already have an account with us?').filter({ visible: true }).first().waitFor();
 
 interface Loaded {
   path: string;
   kind: string;
   bytes: number;
-  at: 'first-route' | 'onboarding';
+  /** Until the splash drew, until the carousel drew, the page's later requests, or its service worker's. */
+  at: 'first-route' | 'onboarding' | 'later' | 'service-worker';
 }
 
 async function measureFirstPageBytes(backend: TestBackend): Promise<void> {
@@ -124,8 +129,9 @@ async function measureFirstPageBytes(backend: TestBackend): Promise<void> {
     const page = await context.newPage();
     const pending: Promise<Loaded | null>[] = [];
     let stage: Loaded['at'] = 'first-route';
-    page.on('requestfinished', (request) => {
-      const at = stage;
+    // The context hears the page's requests and its service worker's.
+    context.on('requestfinished', (request) => {
+      const at = request.serviceWorker() ? 'service-worker' : stage;
       pending.push(
         request.sizes().then(
           (sizes) => ({ path: new URL(request.url()).pathname, kind: request.resourceType(), bytes: sizes.responseBodySize + sizes.responseHeadersSize, at }),
@@ -138,12 +144,20 @@ async function measureFirstPageBytes(backend: TestBackend): Promise<void> {
     stage = 'onboarding';
     await onboardingDrawn(page);
     await page.waitForLoadState('networkidle');
+    // The service worker installs after the first screen: its precache is in once it is active.
+    stage = 'later';
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
     const loaded = (await Promise.all(pending)).filter((entry): entry is Loaded => entry !== null);
     const total = (at: Loaded['at'][], kind?: string) => loaded.filter((e) => at.includes(e.at) && (!kind || e.kind === kind)).reduce((sum, e) => sum + e.bytes, 0) / 1024;
     for (const [bench, at] of [['first-route-bytes', ['first-route']], ['onboarding-page-bytes', ['first-route', 'onboarding']]] as const) {
       for (const kind of ['script', 'stylesheet', 'font', 'image']) print(bench, kind, total([...at], kind), 'KB');
       print(bench, 'total', total([...at]), 'KB');
     }
+    // A first visit: the page, and everything the service worker fetches at once when it installs.
+    print('first-visit-bytes', 'page', total(['first-route', 'onboarding', 'later']), 'KB');
+    print('first-visit-bytes', 'service_worker', total(['service-worker']), 'KB');
+    print('first-visit-bytes', 'total', total(['first-route', 'onboarding', 'later', 'service-worker']), 'KB');
     mkdirSync(join(appDir, 'bench/.tmp'), { recursive: true });
     writeFileSync(join(appDir, 'bench/.tmp/first-page.json'), JSON.stringify(loaded, null, 2));
     await context.close();

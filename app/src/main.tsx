@@ -12,6 +12,8 @@ import { installCrashHooks } from './utils/crashLog.js';
 import { MyApp } from './MyApp.js';
 import { startUp } from './startUp.js';
 import { Routes } from './navigation/routes.js';
+import { handOverFirstScreen } from './firstScreen.js';
+import { loadToasts } from './res/components/toasts.js';
 
 /** Longest wait for the splash to hand over (it stays while offline). */
 const FIRST_SCREEN_WAIT_MS = 5000;
@@ -75,7 +77,10 @@ void startUp({
     const root = document.getElementById('root');
     if (!root) throw new Error('index.html has no #root element');
     createRoot(root).render(<MyApp />);
+    handOverFirstScreen(nav);
     registerServiceWorker();
+    // The first toast then shows at once, without waiting for its library.
+    afterFirstScreen(() => void loadToasts());
     if (import.meta.env.VITE_NIMBO_JOURNEY_HOOKS === '1') void import('./testing/journeyHooks.js').then((hooks) => hooks.installJourneyHooks());
   },
 });

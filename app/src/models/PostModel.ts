@@ -88,8 +88,9 @@ export class PostModel extends recordClass<PostFields>() {
    * Sets the reactor's emoji (replacing an earlier one) and, for someone else's post, keeps one
    * "postReact" notice per post and author pointing at the latest reactor.
    */
-  async sendPostReact(reactor: string, emoji: string, callback: (result: Result) => void): Promise<void> {
+  async sendPostReact(reactor: string, emoji: string, callback: (result: Result, error: string | null) => void): Promise<void> {
     let result: Result = Result.success;
+    let failure: string | null = null;
     try {
       await this.document().update(reactionUpdate(reactor, emoji));
       if (reactor !== this.userId) {
@@ -99,8 +100,9 @@ export class PostModel extends recordClass<PostFields>() {
     } catch (error) {
       console.debug('Failed to send react: ' + String(error));
       result = Result.failure;
+      failure = errorText(error);
     }
-    callback(result);
+    callback(result, failure);
   }
 
   /** The id of the one reaction notice for this post. */

@@ -55,7 +55,13 @@ const OverlayView = observer(function OverlayView({ entry, navigator, layer }: {
     <Dialog.Root open onOpenChange={(open) => !open && navigator.dismissOverlay(entry)}>
       <Dialog.Portal>
         {/* Each overlay's barrier lies above the overlays opened before it, so a dialog over a sheet dims the sheet too. */}
-        <Dialog.Overlay className={`nimbo-barrier nimbo-barrier-${entry.kind}${entry.blurBackground ? ' nimbo-barrier-blur' : ''}`} style={{ zIndex: 100 + 2 * layer }} />
+        {/* A tap on the barrier closes its own overlay at once: the library's outside-tap check
+            can miss a tap that comes right after an overlay above this one closed. */}
+        <Dialog.Overlay
+          className={`nimbo-barrier nimbo-barrier-${entry.kind}${entry.blurBackground ? ' nimbo-barrier-blur' : ''}`}
+          style={{ zIndex: 100 + 2 * layer }}
+          onPointerDown={(event) => entry.barrierDismissible && event.target === event.currentTarget && navigator.dismissOverlay(entry)}
+        />
         <Dialog.Content
           className={`${entry.kind === 'dialog' ? 'nimbo-dialog' : 'nimbo-sheet'}${entry.transparent ? ' nimbo-overlay-transparent' : ''}`}
           style={{ zIndex: 101 + 2 * layer }}
@@ -65,7 +71,10 @@ const OverlayView = observer(function OverlayView({ entry, navigator, layer }: {
           onPointerDownOutside={refuse}
           onInteractOutside={refuse}
         >
-          <Dialog.Title className="nimbo-visually-hidden">{entry.label}</Dialog.Title>
+          {/* Names the overlay without being read a second time: most labels repeat a visible title or message. */}
+          <Dialog.Title className="nimbo-visually-hidden" aria-hidden="true">
+            {entry.label}
+          </Dialog.Title>
           {entry.render() as ReactNode}
         </Dialog.Content>
       </Dialog.Portal>

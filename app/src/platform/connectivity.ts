@@ -47,6 +47,8 @@ const REACHABILITY_TIMEOUT_MS = 5000;
 export async function hasInternetAccess(timeoutMs = REACHABILITY_TIMEOUT_MS, baseUrl = config.backendUrl): Promise<boolean> {
   try {
     const response = await fetch(`${baseUrl}${API_PATHS.health}`, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    // Read to the end: a body left unread is cut off, which the browser reports as an aborted request.
+    await response.arrayBuffer();
     return response.ok;
   } catch {
     return false;

@@ -3,9 +3,14 @@
 
 /** Shown where there is no share sheet and the invitation went to the clipboard instead. */
 export const INVITATION_COPIED = 'Invitation copied. Paste it into any app to send it.';
+/** Above the invitation's text where neither a share sheet nor the clipboard took it. */
+export const INVITATION_TO_COPY = 'Copy this invitation and send it to your friend:';
 
 /** How a share ended. "copied": no share sheet here, the text went to the clipboard instead. */
 export type ShareOutcome = 'shared' | 'dismissed' | 'copied' | 'failed';
+
+/** An invitation's end; "shown": neither a share sheet nor the clipboard took it, the user was shown the text. */
+export type InvitationOutcome = ShareOutcome | 'shown';
 
 /** Opens the share sheet with `text`; without one, copies the text. Never rejects. */
 export async function shareText(text: string): Promise<ShareOutcome> {

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-// The service worker: precaches the app shell (so a reload offline still reaches the splash),
+// The service worker: precaches the first screens and home (so a reload offline still starts),
 // answers route addresses with index.html, and hosts the background work of background.ts.
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
@@ -17,12 +17,16 @@ cleanupOutdatedCaches();
 const NOT_THE_APP = [...Object.values(SERVER_PREFIXES).map((prefix) => new RegExp(`^${prefix}(/|\\?|$)`)), /^[^?]*\/[^/?]*\.[^/?]*(\?.*)?$/];
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: NOT_THE_APP }));
 
-// Post fonts are left out of the precache; each is kept once fetched (the names carry a hash).
-const POST_FONTS = 'post-fonts';
+// The precache holds only what the first screens and home need. Every other built file (the
+// other screens' code and styles, the post fonts) is kept once fetched: its name carries a hash
+// of its content, so the copy kept never goes stale. The public folder's pictures (no hash in
+// their names) go to the network.
+const ON_FIRST_USE = 'on-first-use';
+const BUILT_FILE = /^\/assets\/(?:post-fonts\/)?[^/]+-[\w-]{8}\.\w+$/;
 registerRoute(
-  ({ url }) => url.origin === self.location.origin && url.pathname.startsWith('/assets/post-fonts/'),
+  ({ url }) => url.origin === self.location.origin && BUILT_FILE.test(url.pathname),
   async ({ request }) => {
-    const cache = await caches.open(POST_FONTS);
+    const cache = await caches.open(ON_FIRST_USE);
     const kept = await cache.match(request);
     if (kept) return kept;
     const response = await fetch(request);

@@ -2,7 +2,7 @@
 
 import { nav } from '../navigation/navigator.js';
 import { AppDialog } from '../res/components/AppDialog.js';
-import { loadToasts } from '../res/components/toasts.js';
+import { loadToasts, showToastWith } from '../res/components/toasts.js';
 import { tr } from '../res/localization/index.js';
 import { TextStyles } from '../res/TextStyles.js';
 import { CENTRE_TOASTER } from './toasters.js';
@@ -53,7 +53,7 @@ export const Utils = {
 
   /** A short message at the bottom (or in the middle of the screen) that goes away by itself; a long one stays a little longer. */
   showToast(message: string, options: { centre?: boolean; long?: boolean } = {}): void {
-    void loadToasts().then((toast) =>
+    showToastWith((toast) =>
       options.centre ? toast(message, { toasterId: CENTRE_TOASTER, duration: SHORT_TOAST_MS }) : toast(message, options.long ? { duration: LONG_TOAST_MS } : undefined),
     );
   },

@@ -101,7 +101,7 @@ describe('the reaction list', () => {
 });
 
 describe('failures', () => {
-  it('a refused reaction shows its error; a failed delete shows the error and archives nothing', async () => {
+  it("a refused reaction shows the backend's message; a failed delete shows the error and archives nothing", async () => {
     const [me] = circle(suite.h, ['fl-me', 'fl-bo']);
     suite.h.write('posts-v1/fl-mine', post('fl-mine', 'fl-me'));
     suite.h.write('posts-v1/fl-bo1', post('fl-bo1', 'fl-bo'));
@@ -111,7 +111,7 @@ describe('failures', () => {
     suite.h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-mine' }]);
 
     await controller.sendReact('\u{1F606}', theirs);
-    expect(nav.overlays.map((o) => o.label)).toEqual(['Error while trying to send react: Result.failure']);
+    expect(nav.overlays.map((o) => o.label)).toEqual(['Error while trying to send react: No document to update: posts-v1/fl-bo1']);
     nav.closeOverlay();
 
     // Options, then Delete Post, then the confirmation's Delete.

@@ -98,7 +98,7 @@ const rows = (items: ListItem[], group: string) =>
   items.filter((item) => item.group === group).map((item) => (item.data instanceof ContactModel ? `${item.data.name} ${item.data.phone}` : `${item.name}|${item.phone}|${item.buttonText}`));
 
 describe('opening the sheet', () => {
-  it('lists friends, live requests both ways, contact accounts and contacts to invite by number', async () => {
+  it('lists friends, live requests both ways and contacts to invite by number', async () => {
     h.seedUser('op-f1', { name: 'Fay' });
     h.seedUser('op-r1', { name: 'Rae', userName: 'rae', sentRequests: ['op'] });
     h.seedUser('op-gone', { name: 'Nimbo User', phone: 'Unknown', sentRequests: ['op'] });
@@ -127,12 +127,11 @@ describe('opening the sheet', () => {
     expect(rows(items, Group.friend)).toEqual(['Fay|op-f1|Unfriend']);
     expect(rows(items, Group.receivedRequest)).toEqual(['Rae|rae|Accept']);
     expect(rows(items, Group.sentRequest)).toEqual(['Sid|op-s1|Cancel']);
-    // The account behind a shared number is offered a request, without its picture.
-    expect(rows(items, Group.account)).toEqual(['Ana Account|ana|Send Request']);
-    expect(items.find((item) => item.group === Group.account)?.imageUrl).toBe('');
+    // A contact is never matched against accounts: Ana's number is offered an invitation only.
+    expect(rows(items, Group.account)).toEqual([]);
     expect(rows(items, Group.emojiContact)).toEqual(['Mum ❤️ +33612345678']);
     // Local numbers give nothing; one entry per number, the later contact winning; no own number.
-    expect(rows(items, Group.otherContact).sort()).toEqual(['Ann Again +12025550143', 'Ann Marie Lee +971501234567']);
+    expect(rows(items, Group.otherContact).sort()).toEqual(['Ann Again +12025550143', 'Ann Marie Lee +971501234567', 'Known +447700900123']);
     expect(controller.friendCount).toBe(1);
   });
 
@@ -151,7 +150,7 @@ describe('opening the sheet', () => {
     expect(rows(controller.contactModeItems, Group.otherContact)).toEqual(['Granted Later +442079460000']);
   });
 
-  it('looks each shared number up once, however often the lists reload', async () => {
+  it('never looks a shared number up, however often the lists reload', async () => {
     h.seedUser('lk');
     await signIn('lk');
     const asked: string[][] = [];
@@ -164,9 +163,8 @@ describe('opening the sheet', () => {
     const phones = Array.from({ length: 31 }, (_, i) => `+1202555${String(1000 + i)}`);
     const contacts = phones.map((phone, i) => ({ givenName: `C${i}`, middleName: '', familyName: '', phones: [phone] }));
     const { controller } = await opened({ contacts }, users);
-    expect(asked.map((chunk) => chunk.length)).toEqual([30, 1]);
     await controller.getAllContactSearchData();
-    expect(asked).toHaveLength(2);
+    expect(asked).toEqual([]);
     expect(rows(controller.contactModeItems, Group.otherContact)).toHaveLength(31);
   });
 });

@@ -18,7 +18,7 @@ import { PhoneVerifications, phoneSettings, userIdByPhone } from './phone.js';
 import { OutboxSender, WebhookSender, type SmsSender } from './sms.js';
 import { clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
 import { numberSetting } from '../shared/limits.js';
-import { htmlPage, scriptJson } from '../links/html.js';
+import { htmlPage, PAGE_STYLE_SOURCE, scriptJson } from '../links/html.js';
 
 export { normalisePhone, userIdByPhone } from './phone.js';
 export { sha256, sameHash, sessionIdOf } from './accounts.js';
@@ -111,7 +111,7 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
       // opened it, but only to an app origin, named in the state as "<random>.<base64url origin>".
       scope.get(GOOGLE_CALLBACK, async (request, reply) => {
         const origins = [config.publicUrl, ...(env.NIMBO_APP_ORIGINS ?? '').split(',')].filter(Boolean);
-        reply.header('content-security-policy', "default-src 'none'; script-src 'unsafe-inline'");
+        reply.header('content-security-policy', `default-src 'none'; script-src 'unsafe-inline'; style-src ${PAGE_STYLE_SOURCE}`);
         return reply.type('text/html').send(htmlPage('Signing in…', `<p>Signing in…</p><script>${callbackScript(origins, config.dev)}</script>`));
       });
 

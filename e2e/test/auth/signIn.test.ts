@@ -74,7 +74,7 @@ describe('onboarding carousel', () => {
     // millisecond without waiting it out.
     await page.clock.install();
     await openCarousel(page);
-    await page.getByText('Share your thoughts with your inner nimbo!').waitFor();
+    await route(page, '/on_boarding_screen').getByText('Share your thoughts with your inner nimbo!').waitFor();
     await settled(page);
     await screenshot(page, 'auth-onboarding');
     expect(await activeDot(page)).toBe(0);

@@ -198,7 +198,7 @@ describe('the login screen', () => {
     const { page } = await harness.newUser();
     await page.goto('/');
     await waitForPath(page, '/on_boarding_screen');
-    await page.getByText('Share your thoughts with your inner nimbo!').waitFor();
+    await route(page, '/on_boarding_screen').getByText('Share your thoughts with your inner nimbo!').waitFor();
     expect(await page.getByRole('main').count()).toBe(1);
     expect(await accessibilityFindings(page)).toEqual([]);
   });

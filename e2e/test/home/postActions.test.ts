@@ -145,7 +145,8 @@ describe('reactions', () => {
     const rows = sheet.getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(2);
     const shown = await rows.evaluateAll((items) => items.map((item) => [item.querySelector('.reaction-screen-name')!.textContent, item.querySelector('.reaction-screen-badge')!.textContent]));
-    expect(new Map(shown as [string, string][])).toEqual(new Map([['Ann Lister', '\u2665'], ['Cy Heart', '\u2764']]));
+    // Each drawn as its first code point, asked for in colour (U+FE0F).
+    expect(new Map(shown as [string, string][])).toEqual(new Map([['Ann Lister', '\u2665\uFE0F'], ['Cy Heart', '\u2764\uFE0F']]));
     await checkScreen(b.page, 'reaction-list');
     await b.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

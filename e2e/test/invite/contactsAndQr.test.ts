@@ -44,7 +44,7 @@ const VCARD = [
 
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
 
-it('lists only the international numbers of imported contacts, one entry each, and offers a request to a contact with an account', async () => {
+it('lists only the international numbers of imported contacts, one entry each, each offered for invitation only, an account holder too', async () => {
   const sheet = await openSheet(cat.page);
   const chooser = cat.page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Allow Access' }).click();
@@ -60,17 +60,18 @@ it('lists only the international numbers of imported contacts, one entry each, a
   const invite = sheet.getByRole('region', { name: 'Invite to Nimbo' });
   expect(await invite.getByRole('listitem').allInnerTexts()).toEqual([
     expect.stringMatching(/^AA\s+Ann Again\s+\+12025550143\s+Invite$/),
+    expect.stringMatching(/^DK\s+Dana Known\s+\+447700900123\s+Invite$/),
     expect.stringMatching(/^BM\s+Bartholomew Maximilian Fitzgerald Alexander Longname\s+\+61412345678\s+Invite$/),
   ]);
   expect(await sheet.getByRole('region', { name: 'Suggested Friends' }).getByRole('listitem').allInnerTexts()).toEqual([expect.stringMatching(/Mum 💜\s+\+33612345678/)]);
-  const using = sheet.getByRole('region', { name: 'Friends Using Nimbo' });
-  await using.getByRole('button', { name: 'Send Request Dana Known' }).waitFor();
+  // Dana has an account with that number, but the address book is not matched against accounts.
+  expect(await sheet.getByRole('region', { name: 'Friends Using Nimbo' }).count()).toBe(0);
   expect(await sheet.getByText("We can't load your Contact List").count()).toBe(0);
   await screenBar(cat.page, 'invite-sheet-contacts');
   await touchTargets(sheet);
 
   // A long name is cut, not wrapped: the row keeps its height.
-  const longRow = invite.getByRole('listitem').nth(1);
+  const longRow = invite.getByRole('listitem').nth(2);
   expect((await settledBox(longRow)).height).toBeLessThan(70);
 
   // Searching by name filters the contacts.

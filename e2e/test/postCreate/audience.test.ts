@@ -74,7 +74,7 @@ it('announces a picked-people post to the picked friend only, live, with a notic
   // Nimbo Circle always opens the picker.
   await audienceSheet(page).getByRole('button', { name: /^Nimbo Circle/ }).click();
   const picker = page.getByRole('dialog', { name: 'Edit Nimbo Circle' });
-  await picker.getByRole('button', { name: 'Cem Yılmaz' }).waitFor();
+  await picker.getByRole('checkbox', { name: 'Cem Yılmaz' }).waitFor();
   await settled(page);
   await screenshot(page, 'user-selection');
   expect(await seriousViolations(page, FIXED_COLOURS)).toEqual([]);
@@ -82,8 +82,8 @@ it('announces a picked-people post to the picked friend only, live, with a notic
   expect(await picker.locator('.friend-row').count()).toBe(1);
   await picker.getByRole('searchbox').fill('  ');
   expect(await picker.locator('.friend-row').count()).toBe(2);
-  await picker.getByRole('button', { name: 'Cem Yılmaz' }).click();
-  expect(await picker.getByRole('button', { name: 'Cem Yılmaz' }).getAttribute('aria-pressed')).toBe('true');
+  await picker.getByRole('checkbox', { name: 'Cem Yılmaz' }).click();
+  await picker.getByRole('checkbox', { name: 'Cem Yılmaz', checked: true }).waitFor();
   await settled(page);
   await screenshot(page, 'user-selection-picked');
   // A tap outside the picker closes it; the audience sheet under it shows the count.
@@ -144,7 +144,7 @@ it('refuses a sixth pick, keeps the Friends list in the user document, and keeps
   await screenshot(page, 'user-selection-limit');
   await limit.getByRole('button', { name: 'OK' }).click();
   await limit.waitFor({ state: 'detached' });
-  expect(await picker.locator('.friend-row[aria-pressed="true"]').count()).toBe(5);
+  expect(await picker.locator('.friend-row[aria-checked="true"]').count()).toBe(5);
 
   // Dragging the picker down closes it and stores the list.
   const handle = await settledBox(picker.getByRole('button', { name: 'Close' }));
@@ -159,13 +159,13 @@ it('refuses a sixth pick, keeps the Friends list in the user document, and keeps
   // Family chosen with one person; emptying Friends through its Edit link leaves Family chosen.
   await audienceSheet(page).getByRole('button', { name: /^Family/ }).click();
   const family = page.getByRole('dialog', { name: 'Edit Family' });
-  await family.getByRole('button', { name: 'Ann' }).click();
+  await family.getByRole('checkbox', { name: 'Ann' }).click();
   await page.keyboard.press('Escape');
   await family.waitFor({ state: 'detached' });
   await audienceSheet(page).getByRole('button', { name: 'Edit Friends' }).click();
   const friends = page.getByRole('dialog', { name: 'Edit Friends' });
   await friends.locator('.friend-row').first().waitFor();
-  const picked = friends.locator('.friend-row[aria-pressed="true"]');
+  const picked = friends.locator('.friend-row[aria-checked="true"]');
   while ((await picked.count()) > 0) await picked.first().click();
   await page.keyboard.press('Escape');
   await friends.waitFor({ state: 'detached' });
@@ -173,7 +173,13 @@ it('refuses a sixth pick, keeps the Friends list in the user document, and keeps
   await audienceSheet(page).getByText('0 People').first().waitFor();
   await settled(page);
   await screenshot(page, 'privacy-selection-family');
+  // A tap outside the sheet right after a picker above it closed closes the sheet too.
+  await audienceSheet(page).getByRole('button', { name: 'Edit Family' }).click();
+  await family.getByRole('checkbox', { name: 'Ann' }).waitFor();
   await page.keyboard.press('Escape');
+  await family.waitFor({ state: 'detached' });
+  await page.mouse.click(200, 40);
+  await audienceSheet(page).waitFor({ state: 'detached', timeout: 5000 });
   await editor(page).getByRole('button', { name: 'Family' }).waitFor();
   await post(page, 'For family');
   expect(postsOf(bob, 'For family')[0]).toMatchObject({ privacyType: 'Family', visibleTo: [ann.uid] });

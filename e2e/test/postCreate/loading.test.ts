@@ -62,7 +62,7 @@ it('covers the editor while the post is written and shows progress while the fri
   await settled(page);
   await screenshot(page, 'user-selection-loading');
   socket.release();
-  await picker.getByRole('button', { name: 'Eve' }).waitFor();
+  await picker.getByRole('checkbox', { name: 'Eve' }).waitFor();
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });

@@ -120,7 +120,7 @@ describe('a new post', () => {
     await settled(page);
     await screenshot(page, 'post-edit-tool-fonts-english');
     await editor(page).getByRole('tab', { name: 'Arabic' }).click();
-    await editor(page).getByRole('button', { name: 'ArefRuqaa-Bold' }).click();
+    await editor(page).getByRole('button', { name: 'Aref Ruqaa Bold', exact: true }).click();
     expect((await settledStyle(textField(page), 'fontFamily')).split(',')[0].replaceAll('"', '')).toBe('ArefRuqaa-Bold');
     await settled(page);
     await screenshot(page, 'post-edit-tool-fonts-arabic');
@@ -161,13 +161,20 @@ describe('a new post', () => {
   it('keeps the last six styles, the seventh pushing out the sixth newest', async () => {
     // A phone of its own: its store starts empty, so the default style is the first stored.
     const { page } = await signedInMember(harness, 'cy@example.com', 'Cy');
+    // The toasts' host is up before the first toast, which then shows without waiting for it.
+    await page.locator('section[aria-label^="Notifications"]').first().waitFor({ state: 'attached' });
     const colours = ['ffc5e5', 'a5dccf', 'ffdf97', 'd2dbe3', '8594c3', '0b2b5e'];
     for (const colour of colours) {
       await openEditor(page);
       await editor(page).getByRole('button', { name: `Colour #${colour}` }).click();
       await publish(page, `In ${colour}`);
     }
+    // The editor's "Success" is put away when the next editor opens (it would lie over its tools
+    // for the rest of its four seconds).
+    const success = page.getByText('Success', { exact: true });
+    await success.waitFor();
     await openEditor(page);
+    await success.waitFor({ state: 'detached', timeout: 3000 });
     await tab(page, 'Recent Styles').click();
     const cells = editor(page).locator('.recent-style-cell');
     await expect.poll(() => cells.count()).toBe(6);

@@ -9,13 +9,13 @@ const SESSION_DB = 'nimbo-local-backend';
 
 const userDoc = (id: string, phone: string, friendIds: string[]): DocumentData => userDocument(id, { phone, email: null, friendIds });
 
-function postDoc(id: string, userId: string, seconds: number, style: { content: string; bgColor: string; textColor: string; emojies: string }): DocumentData {
+function postDoc(id: string, userId: string, seconds: number, style: { content: string; bgColor: string; textColor: string; emojies: string; fontName?: string }): DocumentData {
   return postDocument(id, userId, { ...style, createdAt: new Timestamp(seconds, 0) });
 }
 
 /** A later post of ann's, which takes the first one's place on the widget. */
 const newerPost = () =>
-  postDoc('p2', 'ann', 1_700_000_100, { content: 'Dinner with the family', bgColor: 'ff1565c0', textColor: 'ffffffff', emojies: '🍝❤️' });
+  postDoc('p2', 'ann', 1_700_000_100, { content: 'Dinner with the family', bgColor: 'ff1565c0', textColor: 'ffffffff', emojies: '🍝❤️', fontName: 'MeganDemoFont-Regular' });
 
 /** Puts `value` under `key` of an object store that the page's code has already created. */
 async function putRecord(page: Page, db: string, store: string, value: unknown, key?: string): Promise<void> {
@@ -117,6 +117,14 @@ describe('the home-screen widget surface', () => {
     await app.reload();
     await widget.waitForFunction(() => document.body.dataset.drawnPostId === 'p2');
     await widget.getByText('Dinner with the family').waitFor();
+    // In the post's own font, loaded as the card loads it, not the fallback.
+    const loadedFaces = () =>
+      widget.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replaceAll('"', ''));
+      });
+    await expect.poll(loadedFaces).toContain('MeganDemoFont-Regular');
+    expect(await widget.locator('.nimbo-widget__content').evaluate((el) => getComputedStyle(el).fontFamily.split(',')[0].replaceAll('"', ''))).toBe('MeganDemoFont-Regular');
     await screenshot(widget, 'widget-newer-post');
 
     const [launched] = await Promise.all([context.waitForEvent('page'), card.click()]);

@@ -57,4 +57,38 @@ export class IndexedDbValue implements SessionStore {
   }
 }
 
-export const defaultSessionStore = (): SessionStore => new IndexedDbValue('session');
+/**
+ * Kept in the page's localStorage while a session is stored: the page's own first screen reads
+ * it before any script of the app has arrived (index.html names the same key), to draw the
+ * splash for a signed-in user and the carousel for anyone else.
+ */
+export const SIGNED_IN_HINT = 'nimbo-signed-in';
+
+function noteSignedIn(signedIn: boolean): void {
+  try {
+    // A service worker has no localStorage: the page notes it when it next reads the session.
+    if (typeof localStorage === 'undefined') return;
+    if (signedIn) localStorage.setItem(SIGNED_IN_HINT, '1');
+    else localStorage.removeItem(SIGNED_IN_HINT);
+  } catch {
+    // Storage refused (a private window's quota): the page then checks the stored session itself.
+  }
+}
+
+/** The session's store, with the signed-in hint kept beside it. */
+class HintedSessionStore implements SessionStore {
+  constructor(private readonly stored: SessionStore) {}
+
+  async load(): Promise<string | null> {
+    const value = await this.stored.load();
+    noteSignedIn(value !== null);
+    return value;
+  }
+
+  async save(value: string | null): Promise<void> {
+    await this.stored.save(value);
+    noteSignedIn(value !== null);
+  }
+}
+
+export const defaultSessionStore = (): SessionStore => new HintedSessionStore(new IndexedDbValue('session'));

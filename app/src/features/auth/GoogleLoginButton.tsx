@@ -1,6 +1,6 @@
 import { Images } from '../../res/images/index.js';
 import { tr } from '../../res/localization/index.js';
-import './auth.css';
+// Its styles come with the page itself (index.html inlines them for the first screen).
 
 /** The Google sign-in button of the carousel and the login screen. */
 export function GoogleLoginButton({ onPressed }: { onPressed: () => void }) {

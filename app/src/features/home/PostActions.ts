@@ -102,9 +102,9 @@ export class PostActions {
     const me = Nimbo.shared.currentUser;
     const author = this.options.authorOf(post);
     if (!me || !author) return;
-    await post.sendPostReact(me.id, reaction, (result) => {
+    await post.sendPostReact(me.id, reaction, (result, error) => {
       if (result === Result.failure) {
-        void Utils.showUErrorMessage(trParams('error_while_send_react', { errorMessage: 'Result.failure' }));
+        void Utils.showUErrorMessage(trParams('error_while_send_react', { errorMessage: error ?? tr('something_went_wrong') }));
         return;
       }
       console.debug('React sent successfully');

@@ -1,7 +1,7 @@
 // The six reactions in a small panel next to a post's heart button, its tail pointing at it.
 
 import { asset } from '../../res/components/asset.js';
-import { firstCodePoint } from '../../res/components/EmojiItem.js';
+import { emojiGlyph } from '../../res/components/EmojiItem.js';
 import './postActions.css';
 
 export const REACTION_POPUP_WIDTH = 248;
@@ -34,8 +34,8 @@ export function ReactionPopupDialog(props: ReactionPopupDialogProps) {
       style={{ ...reactionPopupOrigin(props), width: REACTION_POPUP_WIDTH, height: REACTION_POPUP_HEIGHT, backgroundImage: `url("${background}")` }}
     >
       {reactions.map((reaction) => (
-        <button type="button" key={reaction} className="reaction-popup-emoji" aria-label={`React ${reaction}`} onClick={() => onSelect(reaction)}>
-          {firstCodePoint(reaction)}
+        <button type="button" key={reaction} className="reaction-popup-emoji nimbo-emoji-font" aria-label={`React ${reaction}`} onClick={() => onSelect(reaction)}>
+          {emojiGlyph(reaction)}
         </button>
       ))}
     </div>

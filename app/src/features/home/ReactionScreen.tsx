@@ -5,7 +5,7 @@ import { observer } from 'mobx-react-lite';
 import type { PostModel } from '../../models/PostModel.js';
 import { useScreenView } from '../../navigation/hooks.js';
 import { AvatarView } from '../../res/components/AvatarView.js';
-import { firstCodePoint } from '../../res/components/EmojiItem.js';
+import { emojiGlyph } from '../../res/components/EmojiItem.js';
 import { AppColors } from '../../res/components/colors.js';
 import { Title1Text } from '../../res/components/texts.js';
 import { tr } from '../../res/localization/index.js';
@@ -37,8 +37,8 @@ export const ReactionScreen = observer(function ReactionScreen({ controller, pos
             <li key={user.id} className="reaction-screen-row">
               <span className="reaction-screen-avatar">
                 <AvatarView imageUrl={user.avatar} name={user.name} height={32} width={32} fontSize={12} />
-                <span className="react-circle reaction-screen-badge" aria-label={`reacted ${reacts[user.id] ?? ''}`} role="img">
-                  {firstCodePoint(reacts[user.id] ?? '')}
+                <span className="react-circle reaction-screen-badge nimbo-emoji-font" aria-label={`reacted ${reacts[user.id] ?? ''}`} role="img">
+                  {emojiGlyph(reacts[user.id] ?? '')}
                 </span>
               </span>
               <span className="reaction-screen-name" style={TextStyles.interSemiBold}>

@@ -11,7 +11,6 @@ import { action, computed, makeObservable, observable, observableShallow, runInA
 import { Controller } from '../../navigation/Controller.js';
 import { type UserModel } from '../../models/UserModel.js';
 import { Nimbo } from '../../service/Nimbo.js';
-import { MAX_IN_VALUES } from '@nimbo/protocol';
 import { UserService } from '../../service/UserService.js';
 import { ContactModel, contactsByNumber, holdsEmoji } from './ContactModel.js';
 import { contactModeRows, SearchMode, userNameModeRows, type ListItem } from './addFriendRows.js';
@@ -51,8 +50,6 @@ export class AddFriendController extends Controller {
   searchSequence = 0;
   receivedRequestUsers: UserMap = new Map();
   sentRequestUsers: UserMap = new Map();
-  /** Shared contacts who have an account and no tie to the user yet: offered a request. */
-  contactAccounts: UserMap = new Map();
   contacts: ContactMap = new Map();
   emojiContacts: ContactMap = new Map();
   otherContacts: ContactMap = new Map();
@@ -60,12 +57,9 @@ export class AddFriendController extends Controller {
   shownFriendUsers: UserMap = new Map();
   shownReceivedRequestUsers: UserMap = new Map();
   shownSentRequestUsers: UserMap = new Map();
-  shownContactAccounts: UserMap = new Map();
   shownEmojiContacts: ContactMap = new Map();
   shownOtherContacts: ContactMap = new Map();
 
-  /** Shared numbers already looked up: the account, or null for none. */
-  private readonly accountsByPhone = new Map<string, UserModel | null>();
   /** Each load counts up; only the newest may fill the lists. */
   private loadSequence = 0;
   private closed = false;
@@ -163,14 +157,12 @@ export class AddFriendController extends Controller {
       const received = await this.getRecivedRequests(user);
       const sent = await this.getSentRequests(user);
       const contacts = this.getAllContacts();
-      const accounts = await this.findContactAccounts(user, contacts);
       // A newer load (the user's document changed again) or a closed sheet wins.
       if (load !== this.loadSequence || this.closed) return;
       runInAction(() => {
         this.friendUsers = friends;
         this.receivedRequestUsers = received;
         this.sentRequestUsers = sent;
-        this.contactAccounts = accounts;
         this.contacts = contacts;
         this.emojiContacts = new Map([...contacts].filter(([, contact]) => holdsEmoji(contact.name)));
         this.otherContacts = new Map([...contacts].filter(([, contact]) => !holdsEmoji(contact.name)));
@@ -207,41 +199,12 @@ export class AddFriendController extends Controller {
     return new Map(found.filter((user) => user.phone !== 'Unknown').map((user) => [user.id, user]));
   }
 
-  /** The shared contacts by E.164 number; empty without the permission. */
+  /** The shared contacts by E.164 number, the user's own number left out; empty without the permission. */
   getAllContacts(): ContactMap {
     if (!this.isContactPermissionGranted) return new Map();
-    return contactsByNumber(this.services.contacts.getContacts());
-  }
-
-  /**
-   * Takes the contacts who have an account out of `contacts`. Those with no tie to the user
-   * yet come back to be offered a request; friends and requests already have their rows, and
-   * the user's own number is no one to invite. Each number is looked up once while the sheet
-   * is open: a reload (every change of the user's document) asks only for new numbers.
-   */
-  private async findContactAccounts(user: UserModel, contacts: ContactMap): Promise<UserMap> {
-    const unknown = [...contacts.keys()].filter((phone) => !this.accountsByPhone.has(phone));
-    for (let start = 0; start < unknown.length; start += MAX_IN_VALUES) {
-      const chunk = unknown.slice(start, start + MAX_IN_VALUES);
-      let found: UserModel[];
-      try {
-        found = await this.users.queryIn('phone', chunk, 'server');
-      } catch (error) {
-        // The rest stay unknown, to be asked at the next reload; they are offered an invitation meanwhile.
-        console.debug('Failed to look up contacts: ' + String(error));
-        break;
-      }
-      for (const phone of chunk) this.accountsByPhone.set(phone, found.find((account) => account.phone === phone) ?? null);
-    }
-    const accounts: UserMap = new Map();
-    for (const phone of [...contacts.keys()]) {
-      const account = this.accountsByPhone.get(phone);
-      if (!account) continue;
-      contacts.delete(phone);
-      const tied = account.id === user.id || user.friendIds.includes(account.id) || user.receivedRequests.includes(account.id) || user.sentRequests.includes(account.id);
-      if (!tied) accounts.set(account.id, account);
-    }
-    return accounts;
+    const contacts = contactsByNumber(this.services.contacts.getContacts());
+    if (this.user) contacts.delete(this.user.phone);
+    return contacts;
   }
 
   // -------------------------------------------------------------------------------------
@@ -251,7 +214,6 @@ export class AddFriendController extends Controller {
     this.shownFriendUsers = this.friendUsers;
     this.shownReceivedRequestUsers = this.receivedRequestUsers;
     this.shownSentRequestUsers = this.sentRequestUsers;
-    this.shownContactAccounts = this.contactAccounts;
     this.shownEmojiContacts = this.emojiContacts;
     this.shownOtherContacts = this.otherContacts;
   }
@@ -265,7 +227,6 @@ export class AddFriendController extends Controller {
     this.shownFriendUsers = filterUsers(this.friendUsers, query);
     this.shownReceivedRequestUsers = filterUsers(this.receivedRequestUsers, query);
     this.shownSentRequestUsers = filterUsers(this.sentRequestUsers, query);
-    this.shownContactAccounts = filterUsers(this.contactAccounts, query);
     this.shownEmojiContacts = filterContacts(this.emojiContacts, query);
     this.shownOtherContacts = filterContacts(this.otherContacts, query);
   }
@@ -275,7 +236,6 @@ export class AddFriendController extends Controller {
       friends: this.shownFriendUsers,
       receivedRequests: this.shownReceivedRequestUsers,
       sentRequests: this.shownSentRequestUsers,
-      accounts: this.shownContactAccounts,
       emojiContacts: this.shownEmojiContacts,
       otherContacts: this.shownOtherContacts,
     });

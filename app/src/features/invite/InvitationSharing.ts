@@ -3,7 +3,7 @@
 
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { UserModel } from '../../models/UserModel.js';
-import { INVITATION_COPIED, type ShareOutcome } from '../../platform/sharing.js';
+import { INVITATION_COPIED, type InvitationOutcome } from '../../platform/sharing.js';
 import { tr } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import type { BusyFlag } from './BusyFlag.js';
@@ -17,7 +17,8 @@ const INSTAGRAM_PREFIX = 'instagram://sharesheet?text=';
 export interface InvitationServices {
   canOpenAddress(address: string): boolean;
   openAddress(address: string): void;
-  shareText(text: string): Promise<ShareOutcome>;
+  /** The share sheet, else the clipboard, else the text shown for copying by hand. */
+  shareText(text: string): Promise<InvitationOutcome>;
   showUnknownError(): void;
   showToast(message: string): void;
   showQRCode(invitationLink: string): void;

@@ -6,11 +6,12 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Controller } from '../../navigation/Controller.js';
 import { nav as sharedNavigator, type Navigator } from '../../navigation/navigator.js';
 import { AddressBook } from '../../platform/addressBook.js';
-import { INVITATION_COPIED, shareText, type ShareOutcome } from '../../platform/sharing.js';
+import { INVITATION_COPIED, type InvitationOutcome } from '../../platform/sharing.js';
 import { trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { Utils } from '../../utils/Utils.js';
 import { invitationLinkOf } from './invitationLink.js';
+import { shareInvitation } from './shareInvitation.js';
 import { Routes } from '../../navigation/routes.js';
 
 export const HOME_ROUTE = Routes.home;
@@ -25,7 +26,8 @@ export const ANIMATION_PERIOD_MS = 540;
 export interface OnbInviteServices {
   /** Asks for the address book; answers whatever the user says. */
   requestContacts(): Promise<unknown>;
-  shareText(text: string): Promise<ShareOutcome>;
+  /** The share sheet, else the clipboard, else the text shown for copying by hand. */
+  shareText(text: string): Promise<InvitationOutcome>;
   /** Opens the add-friend sheet; resolves when it has closed. */
   showAddFriendScreen(): Promise<void>;
   showUnknownError(): void;
@@ -36,7 +38,7 @@ export function appOnbInviteServices(): OnbInviteServices {
   return {
     // Only the picker is asked for here: a file chooser is no answer to "who do you want to invite".
     requestContacts: () => AddressBook.shared.request({ pickerOnly: true }),
-    shareText,
+    shareText: shareInvitation,
     showAddFriendScreen: () => import('./showAddFriendScreen.js').then(({ showAddFriendScreen }) => showAddFriendScreen()),
     showUnknownError: () => void Utils.showUnknownError(),
     showToast: (message) => Utils.showToast(message),
@@ -134,7 +136,9 @@ export class OnbInviteController extends Controller {
     }
     const outcome = await this.services.shareText(trParams('join_me_in_nimbo', { name, link }));
     if (outcome === 'copied') this.services.showToast(INVITATION_COPIED);
-    // Shared or not, the waiting screen follows.
+    // Once the sheet returns (shared or not), or the text was copied or shown, the waiting
+    // screen follows; an invitation that went nowhere keeps the user here to try again.
+    if (outcome === 'failed') return;
     if (!this.closed) void this.nav.push(JOIN_NIMBO_ROUTE);
   }
 

@@ -2,7 +2,7 @@
 // part of it; the running app adds the screen's (addFriendServices.ts), tests give their own.
 
 import { AddressBook, type ContactsAnswer, type DeviceContact } from '../../platform/addressBook.js';
-import { canOpenAddress, openAddress, savePicture, shareText, type ShareOutcome } from '../../platform/sharing.js';
+import { canOpenAddress, openAddress, savePicture, shareText, type InvitationOutcome } from '../../platform/sharing.js';
 
 export interface AddFriendServices {
   contacts: {
@@ -14,7 +14,8 @@ export interface AddFriendServices {
   openAppSettings(): void;
   canOpenAddress(address: string): boolean;
   openAddress(address: string): void;
-  shareText(text: string): Promise<ShareOutcome>;
+  /** The share sheet, else the clipboard, else the text shown for copying by hand. */
+  shareText(text: string): Promise<InvitationOutcome>;
   /** The confirm action closes the dialog itself (`closeDialog`). */
   showConfirmDialog(title: string, message: string, confirmText: string, onConfirm: () => void): void;
   closeDialog(): void;

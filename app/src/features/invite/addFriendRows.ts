@@ -40,19 +40,18 @@ export interface ContactModeLists {
   friends: ReadonlyMap<string, UserModel>;
   receivedRequests: ReadonlyMap<string, UserModel>;
   sentRequests: ReadonlyMap<string, UserModel>;
-  accounts: ReadonlyMap<string, UserModel>;
   emojiContacts: ReadonlyMap<string, ContactModel>;
   otherContacts: ReadonlyMap<string, ContactModel>;
 }
 
 export function contactModeRows(lists: ContactModeLists): ListItem[] {
-  const accountRow = (group: string, type: string, user: UserModel, buttonKey: string, picture = true): ListItem => ({
+  const accountRow = (group: string, type: string, user: UserModel, buttonKey: string): ListItem => ({
     group,
     type,
     data: user,
     name: user.name,
     phone: user.userName ?? '',
-    imageUrl: picture ? user.avatar : '',
+    imageUrl: user.avatar,
     buttonText: tr(buttonKey),
   });
   const contactRow = (group: string, contact: ContactModel): ListItem => ({ group, type: 'contact', data: contact });
@@ -64,8 +63,6 @@ export function contactModeRows(lists: ContactModeLists): ListItem[] {
     ...[...lists.friends.values()].map((user) => accountRow(Group.friend, 'friend', user, 'unfriend')),
     ...[...lists.receivedRequests.values()].map((user) => accountRow(Group.receivedRequest, 'received request', user, 'accept')),
     ...[...lists.sentRequests.values()].map((user) => accountRow(Group.sentRequest, 'sent request', user, 'cancel')),
-    // Someone known only from the address book shows no picture until they are a friend.
-    ...[...lists.accounts.values()].map((user) => accountRow(Group.account, 'contact', user, 'send_request', false)),
     ...[...lists.emojiContacts.values()].map((contact) => contactRow(Group.emojiContact, contact)),
     ...[...lists.otherContacts.values()].map((contact) => contactRow(Group.otherContact, contact)),
   ];

@@ -4,10 +4,12 @@
 import { nav } from '../../navigation/navigator.js';
 import { Utils } from '../../utils/Utils.js';
 import { deviceAddFriendServices, type AddFriendServices } from './addFriendDeviceServices.js';
+import { shareInvitation } from './shareInvitation.js';
 
 export function appAddFriendServices(): AddFriendServices {
   return {
     ...deviceAddFriendServices(),
+    shareText: shareInvitation,
     showConfirmDialog: (title, message, confirmText, onConfirm) => void Utils.showConfirmDialog(title, message, confirmText, onConfirm),
     closeDialog: () => nav.closeOverlay(),
     showErrorMessage: (message) => void Utils.showUErrorMessage(message),

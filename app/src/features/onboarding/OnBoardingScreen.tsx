@@ -9,7 +9,7 @@ import { Images } from '../../res/images/index.js';
 import { LoadingView } from '../../res/components/LoadingView.js';
 import { GoogleLoginButton } from '../auth/GoogleLoginButton.js';
 import { useRouteController } from '../../navigation/useRouteController.js';
-import './onboarding.css';
+// Its styles come with the page itself (index.html inlines them for the first screen).
 
 // This code is fetched ahead while the splash checks the connection: the pictures the screen
 // opens with start downloading with it, before the route is entered.

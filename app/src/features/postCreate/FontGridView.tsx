@@ -2,7 +2,7 @@
 
 import { observer } from 'mobx-react-lite';
 import { asset } from '../../res/components/asset.js';
-import { postFontFamily } from '../../res/fonts/postFonts.js';
+import { postFontFamily, postFontLabel } from '../../res/fonts/postFonts.js';
 import { FontType } from '../../utils/enums.js';
 
 export interface FontGridViewProps {
@@ -23,7 +23,7 @@ export const FontGridView = observer(function FontGridView({ fonts, fontType, se
             key={font}
             type="button"
             className={`style-cell font-cell${selected ? ' style-cell-selected' : ''}`}
-            aria-label={font}
+            aria-label={postFontLabel(font)}
             aria-pressed={selected}
             data-font={font}
             onClick={() => onSelect(font)}

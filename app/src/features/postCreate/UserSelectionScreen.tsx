@@ -49,7 +49,7 @@ export const UserSelectionScreen = observer(function UserSelectionScreen({ contr
               const picked = controller.editingIds.includes(friend.id);
               return (
                 <li key={friend.id}>
-                  <button type="button" className="friend-row" aria-pressed={picked} onClick={() => controller.toggleFriendSelection(friend.id)}>
+                  <button type="button" className="friend-row" role="checkbox" aria-checked={picked} onClick={() => controller.toggleFriendSelection(friend.id)}>
                     <AvatarView imageUrl={friend.avatar} name={friend.name} height={40} width={40} fontSize={15} />
                     <span className="friend-row-name">{friend.name}</span>
                     <span className={`selection-circle${picked ? ' selection-circle-on' : ''}`} aria-hidden>

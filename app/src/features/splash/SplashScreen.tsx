@@ -8,7 +8,7 @@ import { registry } from '../../navigation/registry.js';
 import { Images } from '../../res/images/index.js';
 import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
-import './splash.css';
+// Its styles come with the page itself (index.html inlines them for the first screen).
 
 export default function SplashScreen() {
   useScreenView('SplashScreen');

@@ -8,7 +8,7 @@ import type { UserModel } from '../../models/UserModel.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { postFontFamily } from '../fonts/postFonts.js';
 import { RoundButton } from './buttons.js';
-import { EmojiItem } from './EmojiItem.js';
+import { EmojiItem, emojiGlyph } from './EmojiItem.js';
 import { PostItemReactStackView } from './PostReactStackView.js';
 import { UserPostProfileView } from './UserPostProfileView.js';
 import './posts.css';
@@ -83,7 +83,7 @@ export function PostItem(props: PostItemProps) {
             {myReaction === null ? (
               <RoundButton label="React" iconPath="assets/icons/heart.svg" onPressed={addReact} />
             ) : (
-              <RoundButton label={`Remove reaction ${myReaction}`} isText text={String.fromCodePoint(myReaction.codePointAt(0) ?? 32)} fontSize={20} onPressed={() => props.onRemoveReact?.(post)} />
+              <RoundButton label={`Remove reaction ${myReaction}`} isText text={emojiGlyph(myReaction)} fontSize={20} onPressed={() => props.onRemoveReact?.(post)} />
             )}
           </div>
           <div className="post-item-share">

@@ -3,14 +3,14 @@
 
 import type { PostModel } from '../../models/PostModel.js';
 import { TextStyles } from '../TextStyles.js';
+import { emojiGlyph } from './EmojiItem.js';
 import './posts.css';
 
-const firstCodePoint = (emoji: string) => String.fromCodePoint(emoji.codePointAt(0) ?? 32);
 
 function ReactionCircle({ emoji, side, offset }: { emoji: string; side: 'left' | 'right'; offset: number }) {
   return (
-    <span className="react-circle" style={{ [side]: offset }} aria-hidden="true">
-      {firstCodePoint(emoji)}
+    <span className="react-circle nimbo-emoji-font" style={{ [side]: offset }} aria-hidden="true">
+      {emojiGlyph(emoji) || ' '}
     </span>
   );
 }

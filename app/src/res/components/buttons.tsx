@@ -58,7 +58,10 @@ export function RoundButton(props: RoundButtonProps) {
   return (
     <button type="button" className="nimbo-round-button nimbo-ripple" aria-label={props.label} onClick={props.onPressed}>
       {props.isText ? (
-        <span style={{ fontSize: props.fontSize, lineHeight: 1 }}>{props.text}</span>
+        // A round button's text is an emoji (a reaction).
+        <span className="nimbo-emoji-font" style={{ fontSize: props.fontSize, lineHeight: 1 }}>
+          {props.text}
+        </span>
       ) : (
         props.iconPath && <img src={asset(props.iconPath)} alt="" className="nimbo-round-button-icon" />
       )}

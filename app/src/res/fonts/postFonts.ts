@@ -52,31 +52,33 @@ const UNICODE_RANGES: Record<Script, string> = {
 };
 
 interface PostFont {
+  /** The family's name as a person reads it (the stored name is a file name). */
+  label: string;
   files: Partial<Record<Script, string>>;
 }
 
 const POST_FONTS: Record<string, PostFont> = {
-  'Boiling-BlackDemo': { files: { latin: LuckiestGuyLatin400 } },
-  'Dubai-Medium': { files: { latin: IbmPlexSansArabicLatin500, arabic: IbmPlexSansArabicArabic500 } },
-  'GoodUnicorn-Regular': { files: { latin: ChewyLatin400 } },
-  'MeganDemoFont-Regular': { files: { latin: PacificoLatin400 } },
-  'MmtsdrLaTkelmenibold': { files: { latin: RubikLatin700, arabic: RubikArabic700 } },
-  'Untlang': { files: { latin: CaveatLatin400 } },
-  'AMassirBallpoint': { files: { latin: LateefLatin400, arabic: LateefArabic400 } },
-  'BKoodakBold': { files: { latin: LemonadaLatin700, arabic: LemonadaArabic700 } },
-  'Harir-Reg': { files: { latin: ElMessiriLatin400, arabic: ElMessiriArabic400 } },
-  'HelveticaNeueLTArabic-Bold': { files: { latin: NotoSansArabicLatin700, arabic: NotoSansArabicArabic700 } },
-  'RB-Regular': { files: { latin: CairoLatin400, arabic: CairoArabic400 } },
-  'ArefRuqaa-Regular': { files: { latin: ArefRuqaaLatin400, arabic: ArefRuqaaArabic400 } },
-  'Granadia-Bold': { files: { latin: AmiriLatin700, arabic: AmiriArabic700 } },
-  'ITCHandelGothicArabicW23-Md': { files: { latin: ChangaLatin500, arabic: ChangaArabic500 } },
-  'ArefRuqaa-Bold': { files: { latin: ArefRuqaaLatin700, arabic: ArefRuqaaArabic700 } },
-  'BahijJanna-Bold': { files: { latin: AlmaraiLatin700, arabic: AlmaraiArabic700 } },
-  'BalooBhaijaan2-Bold': { files: { latin: BalooBhaijaan2Latin700, arabic: BalooBhaijaan2Arabic700 } },
-  'HacenCasablancaHeavy': { files: { latin: LalezarLatin400, arabic: LalezarArabic400 } },
-  'HacenLinerXXL': { files: { latin: ReemKufiLatin700, arabic: ReemKufiArabic700 } },
-  'Molhim-Bold': { files: { latin: NotoKufiArabicLatin700, arabic: NotoKufiArabicArabic700 } },
-  'Inter-Bold': { files: { latin: InterLatin700 } },
+  'Boiling-BlackDemo': { label: 'Boiling Black Demo', files: { latin: LuckiestGuyLatin400 } },
+  'Dubai-Medium': { label: 'Dubai Medium', files: { latin: IbmPlexSansArabicLatin500, arabic: IbmPlexSansArabicArabic500 } },
+  'GoodUnicorn-Regular': { label: 'Good Unicorn', files: { latin: ChewyLatin400 } },
+  'MeganDemoFont-Regular': { label: 'Megan Demo Font', files: { latin: PacificoLatin400 } },
+  'MmtsdrLaTkelmenibold': { label: 'Mmtsdr La Tkelmeni Bold', files: { latin: RubikLatin700, arabic: RubikArabic700 } },
+  'Untlang': { label: 'Untlang', files: { latin: CaveatLatin400 } },
+  'AMassirBallpoint': { label: 'A Massir Ballpoint', files: { latin: LateefLatin400, arabic: LateefArabic400 } },
+  'BKoodakBold': { label: 'B Koodak Bold', files: { latin: LemonadaLatin700, arabic: LemonadaArabic700 } },
+  'Harir-Reg': { label: 'Harir', files: { latin: ElMessiriLatin400, arabic: ElMessiriArabic400 } },
+  'HelveticaNeueLTArabic-Bold': { label: 'Helvetica Neue LT Arabic Bold', files: { latin: NotoSansArabicLatin700, arabic: NotoSansArabicArabic700 } },
+  'RB-Regular': { label: 'RB', files: { latin: CairoLatin400, arabic: CairoArabic400 } },
+  'ArefRuqaa-Regular': { label: 'Aref Ruqaa', files: { latin: ArefRuqaaLatin400, arabic: ArefRuqaaArabic400 } },
+  'Granadia-Bold': { label: 'Granadia Bold', files: { latin: AmiriLatin700, arabic: AmiriArabic700 } },
+  'ITCHandelGothicArabicW23-Md': { label: 'ITC Handel Gothic Arabic Medium', files: { latin: ChangaLatin500, arabic: ChangaArabic500 } },
+  'ArefRuqaa-Bold': { label: 'Aref Ruqaa Bold', files: { latin: ArefRuqaaLatin700, arabic: ArefRuqaaArabic700 } },
+  'BahijJanna-Bold': { label: 'Bahij Janna Bold', files: { latin: AlmaraiLatin700, arabic: AlmaraiArabic700 } },
+  'BalooBhaijaan2-Bold': { label: 'Baloo Bhaijaan 2 Bold', files: { latin: BalooBhaijaan2Latin700, arabic: BalooBhaijaan2Arabic700 } },
+  'HacenCasablancaHeavy': { label: 'Hacen Casablanca Heavy', files: { latin: LalezarLatin400, arabic: LalezarArabic400 } },
+  'HacenLinerXXL': { label: 'Hacen Liner XXL', files: { latin: ReemKufiLatin700, arabic: ReemKufiArabic700 } },
+  'Molhim-Bold': { label: 'Molhim Bold', files: { latin: NotoKufiArabicLatin700, arabic: NotoKufiArabicArabic700 } },
+  'Inter-Bold': { label: 'Inter Bold', files: { latin: InterLatin700 } },
 };
 
 /** What text falls back to for characters (or a family) that no post font covers. */
@@ -84,6 +86,11 @@ export const FALLBACK_FONT_FAMILY = 'system-ui, sans-serif';
 
 /** Every registered family name. */
 export const postFontNames: readonly string[] = Object.keys(POST_FONTS);
+
+/** The family's readable name, for a screen reader (the stored name itself when unknown). */
+export function postFontLabel(name: string): string {
+  return isPostFont(name) ? POST_FONTS[name].label : name;
+}
 
 export function isPostFont(name: string): boolean {
   return Object.hasOwn(POST_FONTS, name);

@@ -1,5 +1,6 @@
 // Which addresses the app answers and how long browsers may keep its files.
 
+import { createHash } from 'node:crypto';
 import { isServerPath } from '@nimbo/protocol';
 
 /** A route address such as /home_screen: no file extension, not a server path. */
@@ -27,12 +28,12 @@ export function cacheControlFor(path: string): string {
  * addresses of crops, QR codes and shared pictures). Styles may be inline: the toast and crop
  * components add their own style elements.
  */
-export function contentSecurityPolicy(publicUrl: string): string {
+export function contentSecurityPolicy(publicUrl: string, inlineScripts: readonly string[] = []): string {
   const backend = new URL(publicUrl).origin;
   const socket = backend.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
@@ -44,4 +45,17 @@ export function contentSecurityPolicy(publicUrl: string): string {
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/**
+ * The hash sources of a page's inline scripts (the first screen's slide choice and start-up),
+ * so that exactly those run under the policy and no injected one does.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || body.length === 0) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
 }

@@ -3,15 +3,15 @@
 // index.html for any route address so that a reload starts the app again. Files are sent as
 // the brotli or gzip copies the build made beside them when the client accepts one.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import { API_PATHS } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
-import { cacheControlFor, contentSecurityPolicy, isAppAddress } from './cache.js';
+import { cacheControlFor, contentSecurityPolicy, inlineScriptHashes, isAppAddress } from './cache.js';
 
-export { cacheControlFor, contentSecurityPolicy, isAppAddress } from './cache.js';
+export { cacheControlFor, contentSecurityPolicy, inlineScriptHashes, isAppAddress } from './cache.js';
 
 export async function installAppHosting(deps: BackendDeps, appDir: string | null): Promise<void> {
   const { app, config } = deps;
@@ -32,17 +32,26 @@ export async function installAppHosting(deps: BackendDeps, appDir: string | null
     preCompressed: true,
     // The path is the file sent, which may be the compressed copy: its rule is the original's.
     setHeaders: (reply, path) => {
-      reply.header('cache-control', cacheControlFor(path.slice(root.length).replaceAll('\\', '/').replace(/\.(br|gz)$/, '')));
-      reply.header('content-security-policy', policy());
+      const file = path.slice(root.length).replaceAll('\\', '/').replace(/\.(br|gz)$/, '');
+      reply.header('cache-control', cacheControlFor(file));
+      reply.header('content-security-policy', file === '/index.html' ? pagePolicy() : policy());
     },
   });
 
   // Made on first use: the public address is known once the server listens.
   let csp: string | null = null;
   const policy = () => (csp ??= contentSecurityPolicy(config.publicUrl));
+  // The page's own policy also names its inline scripts; made again when a rebuild changed it.
+  let page: { stamp: string; policy: string } | null = null;
+  const pagePolicy = (): string => {
+    const { mtimeMs, size } = statSync(indexFile);
+    const stamp = `${mtimeMs}:${size}`;
+    if (page?.stamp !== stamp) page = { stamp, policy: contentSecurityPolicy(config.publicUrl, inlineScriptHashes(readFileSync(indexFile, 'utf8'))) };
+    return page.policy;
+  };
 
   // Read from disk on every request, so a rebuild is served without a restart.
-  const sendIndex = (reply: FastifyReply) => reply.code(200).header('content-security-policy', policy()).sendFile('index.html');
+  const sendIndex = (reply: FastifyReply) => reply.code(200).header('content-security-policy', pagePolicy()).sendFile('index.html');
 
   app.get('/', async (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler(async (request, reply) => {

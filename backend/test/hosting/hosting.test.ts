@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +48,21 @@ describe('serving the built app', () => {
       expect(policy, path).toContain(`connect-src 'self' ${backend.url} ${backend.url.replace('http', 'ws')}`);
       expect(policy, path).toContain("object-src 'none'");
     }
+  });
+
+  it("lets exactly the page's own inline scripts run, by their hashes, also after a rebuild changed them", async () => {
+    const hashOf = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    const page = (code: string) => `<!doctype html><title>nimbo</title><script>${code}</script><script type="module" src="/assets/main-Ab12Cd34.js"></script>`;
+    for (const code of ['document.body.dataset.slide = "1";', 'window.started = true;']) {
+      writeFileSync(join(appDir, 'index.html'), page(code));
+      // A rebuild that writes within the same millisecond keeps the stamp; a later one does not.
+      utimesSync(join(appDir, 'index.html'), new Date(), new Date(Date.now() + code.length * 1000));
+      for (const path of ['/', '/index.html', '/home_screen']) {
+        const policy = (await get(path)).headers.get('content-security-policy') ?? '';
+        expect(policy, path).toMatch(new RegExp(`script-src 'self' ${hashOf(code).replace(/[+/]/g, '\\$&')};`));
+      }
+    }
+    expect((await get('/index.js')).headers.get('content-security-policy')).toContain("script-src 'self';");
   });
 
   it('answers missing files and server paths with 404, not the app', async () => {

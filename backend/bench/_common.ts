@@ -24,13 +24,16 @@ export function median(values: readonly number[]): number {
 
 export const ascending = (values: number[]): number[] => values.sort((a, b) => a - b);
 
-/** Heap in use after a full collection, and the resident size (the collector is switched on for this). */
-export function memory(): { heap: number; rss: number } {
+/**
+ * Heap in use after a full collection, the memory buffers hold outside it, and the resident
+ * size (the collector is switched on for this).
+ */
+export function memory(): { heap: number; buffers: number; rss: number } {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
   for (let k = 0; k < 3; k++) gc();
-  const { heapUsed, rss } = process.memoryUsage();
-  return { heap: heapUsed, rss };
+  const { heapUsed, external, rss } = process.memoryUsage();
+  return { heap: heapUsed, buffers: external, rss };
 }
 
 /**

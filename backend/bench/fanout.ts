@@ -5,8 +5,11 @@
 // 1. engine: the same feeds opened in-process; the time a commit takes including its fan-out,
 //    and the heap each idle live subscription holds.
 // 2. memory: a real backend in a child process (the real rules, one signed-in WebSocket per
-//    user on loopback): heap and resident size per idle connection and per live feed beyond
-//    its connection, each in two fresh processes; and the same for a bare `ws` server.
+//    user on loopback): heap, buffers and resident size per idle connection and per live feed
+//    beyond its connection, each in two fresh processes that open data seeded by another one,
+//    so the store's document cache is empty at the baseline and every document a feed holds
+//    is counted in it; the same once more with the seeding in the server's own process (its
+//    cache full at the baseline, as this figure was first taken); and for a bare `ws` server.
 // 3. fan-out: posts written at a steady rate by their authors' connections; the latency from
 //    sending a commit to its delivery at every affected listener and to its acknowledgement,
 //    and a bystander's simple read meanwhile. Several runs, each run's p99 and their median,
@@ -153,6 +156,8 @@ function engineRun(options: Options): void {
 
 interface Memory {
   heap: number;
+  /** Memory outside the heap held by buffers. */
+  buffers: number;
   rss: number;
   subscriptions: number;
 }
@@ -167,11 +172,12 @@ interface ServerChild {
   stop(): Promise<void>;
 }
 
-async function startServerChild(mode: '--serve' | '--floor', users: number): Promise<ServerChild> {
+/** `data`: a folder seeded beforehand, for the server to open instead of seeding its own. */
+async function startServerChild(mode: '--serve' | '--floor', users: number, data?: string): Promise<ServerChild> {
   const self = fileURLToPath(import.meta.url);
   // NIMBO_BENCH_PROFILE=<folder>: the servers write CPU profiles there.
   const profile = process.env.NIMBO_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, mode, '--users', String(users)], {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, mode, '--users', String(users), ...(data ? ['--data', data] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: join(self, '..', '..'),
   });
@@ -207,12 +213,32 @@ async function answerParent(other: (line: string) => void = () => {}): Promise<v
 
 let subscriptionCount = (): number => 0;
 
-/** Child-process side: a real backend with the real rules and seeded users. */
-async function serve(users: number): Promise<void> {
+/** A folder of seeded users and posts, made in this process for servers in others to open. */
+function seededFolder(users: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbo-fanout-data-'));
+  const store = openStore(dir);
+  try {
+    seed(store, users);
+  } finally {
+    store.close();
+  }
+  return dir;
+}
+
+/**
+ * Child-process side: a real backend with the real rules and seeded users; on the folder
+ * `data` when given (left in place), or seeded in this process.
+ */
+async function serve(users: number, data: string | undefined): Promise<void> {
   const { startTestBackend } = await import('../src/testing.js');
-  // Every simulated user connects from this one address.
-  const backend = await startTestBackend({ dev: false, recordEffects: false, env: { ...process.env, NIMBO_WS_PER_ADDRESS: String(users + 10) } });
-  seed(backend.store, users);
+  const backend = await startTestBackend({
+    dev: false,
+    recordEffects: false,
+    dataDir: data,
+    // Every simulated user connects from this one address.
+    env: { ...process.env, NIMBO_WS_PER_ADDRESS: String(users + 10), NIMBO_INTEGRITY_CHECK: 'off' },
+  });
+  if (!data) seed(backend.store, users);
   const tokens: string[] = [];
   for (let i = 0; i < users; i++) tokens.push(await backend.mintToken(uidOf(i)));
   subscriptionCount = () => backend.deps.live.size();
@@ -316,12 +342,19 @@ async function memoryRun(server: ServerChild, users: number, label: string): Pro
   const connected = await server.ask('memory');
   await listenAll(clients, users);
   const listening = await server.ask('memory');
-  const per = (a: Memory, b: Memory, n: number): Memory => ({ heap: (b.heap - a.heap) / n, rss: (b.rss - a.rss) / n, subscriptions: n });
+  const per = (a: Memory, b: Memory, n: number): Memory => ({
+    heap: (b.heap - a.heap) / n,
+    buffers: (b.buffers - a.buffers) / n,
+    rss: (b.rss - a.rss) / n,
+    subscriptions: n,
+  });
   const perConnection = per(idle, connected, clients.length);
   const perFeed = per(connected, listening, listening.subscriptions);
   print(`heap per signed-in idle connection${label}`, perConnection.heap, 'bytes');
+  print(`buffers per signed-in idle connection${label}`, perConnection.buffers, 'bytes');
   print(`RSS per signed-in idle connection${label}`, perConnection.rss, 'bytes');
   print(`heap per live feed beyond its connection${label}`, perFeed.heap, 'bytes');
+  print(`buffers per live feed beyond its connection${label}`, perFeed.buffers, 'bytes');
   print(`RSS per live feed beyond its connection${label}`, perFeed.rss, 'bytes');
   return { clients, perConnection, perFeed };
 }
@@ -496,16 +529,20 @@ async function socketRuns(options: Options): Promise<void> {
   let clients: LeanClient[] = [];
   const heapPerConnection: number[] = [];
   const heapPerFeed: number[] = [];
+  const data = seededFolder(options.users);
   const floor = await startServerChild('--floor', options.users);
   let floorClients: LeanClient[] = [];
   try {
-    const floorHeap: Memory[] = [];
+    const stopServer = async (): Promise<void> => {
+      await Promise.all(clients.map((client) => client.close()));
+      await server?.stop();
+    };
+    // As this figure was first taken: the seeding filled the document cache before the baseline.
+    server = await startServerChild('--serve', options.users);
+    clients = (await memoryRun(server, options.users, ' (server, seeded in process)')).clients;
     for (let run = 1; run <= MEMORY_RUNS; run++) {
-      if (server) {
-        await Promise.all(clients.map((client) => client.close()));
-        await server.stop();
-      }
-      server = await startServerChild('--serve', options.users);
+      await stopServer();
+      server = await startServerChild('--serve', options.users, data);
       const figures = await memoryRun(server, options.users, ` (server), run ${run}`);
       clients = figures.clients;
       heapPerConnection.push(figures.perConnection.heap);
@@ -513,6 +550,7 @@ async function socketRuns(options: Options): Promise<void> {
     }
     print('heap per signed-in idle connection (server), median', median(heapPerConnection), 'bytes');
     print('heap per live feed beyond its connection (server), median', median(heapPerFeed), 'bytes');
+    const floorHeap: Memory[] = [];
     {
       const figures = await memoryRun(floor, options.users, ' (floor ws)');
       floorClients = figures.clients;
@@ -557,6 +595,7 @@ async function socketRuns(options: Options): Promise<void> {
     await Promise.all([...clients, ...floorClients].map((client) => client.close()));
     await server?.stop();
     await floor.stop();
+    rmSync(data, { recursive: true, force: true });
   }
 }
 
@@ -577,7 +616,8 @@ export async function run(argv: string[] = []): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const argv = process.argv.slice(2);
-  if (argv.includes('--serve')) await serve(parseOptions(argv).users);
+  const data = argv.includes('--data') ? argv[argv.indexOf('--data') + 1] : undefined;
+  if (argv.includes('--serve')) await serve(parseOptions(argv).users, data);
   else if (argv.includes('--floor')) await serveFloor(parseOptions(argv).users);
   else if (argv[0] === '--bystander') await bystand(argv[1], argv[2]);
   else await run(argv);

@@ -311,7 +311,7 @@ export async function run(): Promise<void> {
   const sessionOf = (u: number): Session => {
     let session = sessions.get(u);
     if (!session) {
-      session = new Session(backend.deps, () => {});
+      session = new Session(backend.deps);
       session.auth = { uid: userId(u), phone: null, email: null };
       sessions.set(u, session);
     }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { encodeSetData, encodeValue, type QuerySpec } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import type { AccessRules } from '../../src/rules/index.js';
@@ -202,6 +203,19 @@ describe('connection limits', () => {
       open.push(...(again ? [again] : []));
       return ok;
     }).toBe(true);
+    await Promise.all(open.map((c) => c.close()));
+  });
+
+  it('answers an upgrade on any other path with 404, and counts it against no address', async () => {
+    const open = await Promise.all(['a', 'b', 'c'].map(signedIn));
+    const refused = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`${limited.url.replace(/^http/, 'ws')}/v1/other`);
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', () => resolve(-1));
+    });
+    expect(refused).toBe(404);
+    // The three sockets still hold the address's whole share.
+    expect(await closeCode(await TestClient.connect(limited.url))).toBe(1013);
     await Promise.all(open.map((c) => c.close()));
   });
 });

@@ -30,7 +30,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { applyWrite, encodeSetData, encodeUpdateData, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
+import { applyWrite, decodeFields, encodeSetData, idOf, encodeUpdateData, Timestamp, type QuerySpec, type WireWrite } from '@nimbo/protocol';
 import { createLiveRegistry } from '../src/live/index.js';
 import { createRules } from '../src/rules/index.js';
 import { openStore } from '../src/store/index.js';
@@ -294,8 +294,8 @@ async function serveFloor(users: number): Promise<void> {
       const open = (fields.privacyType as { stringValue: string }).stringValue === 'Anyone';
       const visibleTo = (fields.visibleTo as { arrayValue: { values: { stringValue: string }[] } }).arrayValue.values.map((v) => v.stringValue);
       const readers = [author, ...(open ? friendsOf(Number(author.slice(4)), users) : visibleTo)];
-      const time = new Date(now.toMillis()).toISOString();
-      const doc = { path: write.path, id, fields, version: '1', createTime: time, updateTime: time };
+      // The post as plain JSON, as the app holds it.
+      const doc = { path: write.path, fields: decodeFields(fields) };
       const delivery = JSON.stringify({ type: 'snapshot', sid: 1, initial: false, changes: [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }] });
       for (const reader of readers) byUid.get(reader)?.send(delivery);
       answer({ kind: 'commit', commitTime: commitTime.timestampValue });
@@ -363,6 +363,8 @@ interface PhaseFigures {
   p50: number;
   p99: number;
   ackP99: number;
+  /** Mean bytes of a delivery message. */
+  bytes: number;
 }
 
 /**
@@ -375,19 +377,25 @@ async function loadPhase(clients: LeanClient[], bystander: Bystander | null, opt
   const sentAt = new Map<string, number>();
   const waiting = new Map<string, Set<string>>();
   const latencies: number[] = [];
+  let deliveries = 0;
+  let deliveredBytes = 0;
   const handlers = clients.map((client, i) => {
     const me = uidOf(i);
     const handler = (data: unknown): void => {
       const now = performance.now();
       const text = String(data);
       if (!text.startsWith('{"type":"snapshot"')) return;
-      const message = JSON.parse(text) as ServerMessage;
-      if (message.type !== 'snapshot' || message.initial) return;
+      // Read as plain JSON: the server's and the floor's documents both carry their path.
+      const message = JSON.parse(text) as { initial: boolean; changes: { type: string; doc: { path: string } }[] };
+      if (message.initial) return;
+      deliveries++;
+      deliveredBytes += Buffer.byteLength(text);
       for (const change of message.changes) {
         if (change.type !== 'added') continue;
-        const left = waiting.get(change.doc.id);
+        const id = idOf(change.doc.path);
+        const left = waiting.get(id);
         if (!left?.delete(me)) continue;
-        latencies.push(now - sentAt.get(change.doc.id)!);
+        latencies.push(now - sentAt.get(id)!);
       }
     };
     client.socket.on('message', handler);
@@ -417,11 +425,12 @@ async function loadPhase(clients: LeanClient[], bystander: Bystander | null, opt
   for (const left of waiting.values()) missed += left.size;
   ascending(latencies);
   ascending(acks);
-  const figures = { p50: percentile(latencies, 50), p99: percentile(latencies, 99), ackP99: percentile(acks, 99) };
+  const figures = { p50: percentile(latencies, 50), p99: percentile(latencies, 99), ackP99: percentile(acks, 99), bytes: deliveredBytes / deliveries };
   print(`posts written${label}`, total, 'count');
   print(`write rate achieved${label}`, total / ((performance.now() - start - 500) / 1000), 'posts/s');
   print(`deliveries to affected listeners${label}`, latencies.length, 'count');
   print(`affected listeners never reached${label}`, missed, 'count');
+  print(`delivery message bytes, mean${label}`, figures.bytes, 'bytes');
   print(`fan-out latency p50${label}`, figures.p50, 'ms');
   print(`fan-out latency p99${label}`, figures.p99, 'ms');
   print(`fan-out latency max${label}`, latencies.at(-1) ?? NaN, 'ms');
@@ -576,6 +585,7 @@ async function socketRuns(options: Options): Promise<void> {
         print(`fan-out latency p99${label}, worst run`, Math.max(...runs[kind].map((r) => r.p99)), 'ms');
       }
       print('writer acknowledgement p99, median of runs', of('server', 'ackP99'), 'ms');
+      print('delivery message bytes, server / floor broadcast (plain JSON of the post)', of('server', 'bytes') / of('floor', 'bytes'), 'ratio');
       print('fan-out p50, server / floor broadcast', of('server', 'p50') / of('floor', 'p50'), 'ratio');
       print('fan-out p99, server / floor broadcast', of('server', 'p99') / of('floor', 'p99'), 'ratio');
       print('fan-out p50, server / durable floor', of('server', 'p50') / of('durable', 'p50'), 'ratio');

@@ -243,7 +243,10 @@ export async function installDatabaseApi(deps: BackendDeps): Promise<void> {
         message = { type: 'error', error: toWireError(error) };
       }
       const error = message.type === 'result' && !message.ok ? message.error : message.type === 'error' ? message.error : null;
-      return reply.code(error ? httpStatusOf(error.code) : 200).send(message);
+      return reply
+        .code(error ? httpStatusOf(error.code) : 200)
+        .type('application/json; charset=utf-8')
+        .send(encodeMessage(message));
     });
   });
 }

@@ -6,7 +6,6 @@ import { BackendError, LIMITS, applyWrite, idOf, type StoredDocument, type WireF
 import { diskFailure } from '../diskErrors.js';
 import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange } from '../context.js';
 import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros } from './clock.js';
-import { withFieldsJson } from './documentJson.js';
 import type { GroupFlush } from './durability.js';
 import type { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath } from './paths.js';
@@ -138,7 +137,6 @@ export class Committer {
           throw new BackendError('invalid-argument', `Document ${change.path} would exceed ${LIMITS.maxDocumentBytes} bytes`);
         }
         sql.putDoc.run(change.path, json, Number(version), change.after.createTime, time);
-        withFieldsJson(change.after, json);
       } else sql.deleteDoc.run(change.path);
       this.indexes.update(change);
     }

@@ -21,7 +21,7 @@ import { encodeValueKey, prefixEnd } from './keys.js';
 
 export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
 export { isDocumentPath, newDocumentId } from './paths.js';
-export { encodedDocument, fieldsJsonOf } from './documentJson.js';
+export { encodedDocument, packedFieldsJson } from './documentJson.js';
 export { MAX_QUERY_BRANCHES } from './scan.js';
 export type { SyncFile } from './durability.js';
 

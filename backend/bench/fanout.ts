@@ -50,15 +50,15 @@ interface Options {
   runs: number;
 }
 
-const uidOf = (i: number) => `user${String(i).padStart(5, '0')}`;
+export const uidOf = (i: number): string => `user${String(i).padStart(5, '0')}`;
 
-function friendsOf(i: number, users: number): string[] {
+export function friendsOf(i: number, users: number): string[] {
   const friends: string[] = [];
   for (let d = 1; d <= FRIENDS_EACH_SIDE; d++) friends.push(uidOf((i + d) % users), uidOf((i - d + users) % users));
   return friends;
 }
 
-function feedQuery(i: number, users: number): QuerySpec {
+export function feedQuery(i: number, users: number): QuerySpec {
   return querySpec(contactFeedQuery(uidOf(i), friendsOf(i, users)));
 }
 
@@ -67,7 +67,7 @@ let postCounter = 0;
 const POST_PREFIX = `post${process.pid.toString(36)}x`;
 
 /** A new post by user `i`: mostly for the whole circle, sometimes for two picked friends. */
-function newPost(i: number, users: number): { id: string; write: WireWrite; readers: string[] } {
+export function newPost(i: number, users: number, text = 'hello'): { id: string; write: WireWrite; readers: string[] } {
   const id = `${POST_PREFIX}${String(++postCounter).padStart(8, '0')}`;
   const author = uidOf(i);
   const friends = friendsOf(i, users);
@@ -76,7 +76,7 @@ function newPost(i: number, users: number): { id: string; write: WireWrite; read
   const data = {
     id,
     userId: author,
-    text: 'hello',
+    text,
     privacyType: open ? 'Anyone' : 'Friends',
     visibleTo,
     createdAt: Timestamp.now(),
@@ -154,7 +154,7 @@ function engineRun(options: Options): void {
 // ---------------------------------------------------------------------------------------
 // The socket runs.
 
-interface Memory {
+export interface Memory {
   heap: number;
   /** Memory outside the heap held by buffers. */
   buffers: number;
@@ -163,7 +163,7 @@ interface Memory {
 }
 
 /** A server in a child process: it prints its address first, then answers lines on stdin. */
-interface ServerChild {
+export interface ServerChild {
   url: string;
   tokens: string[];
   ask(line: string): Promise<Memory>;
@@ -173,7 +173,7 @@ interface ServerChild {
 }
 
 /** `data`: a folder seeded beforehand, for the server to open instead of seeding its own. */
-async function startServerChild(mode: '--serve' | '--floor', users: number, data?: string): Promise<ServerChild> {
+export async function startServerChild(mode: '--serve' | '--floor', users: number, data?: string): Promise<ServerChild> {
   const self = fileURLToPath(import.meta.url);
   // NIMBO_BENCH_PROFILE=<folder>: the servers write CPU profiles there.
   const profile = process.env.NIMBO_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`] : [];
@@ -214,7 +214,7 @@ async function answerParent(other: (line: string) => void = () => {}): Promise<v
 let subscriptionCount = (): number => 0;
 
 /** A folder of seeded users and posts, made in this process for servers in others to open. */
-function seededFolder(users: number): string {
+export function seededFolder(users: number): string {
   const dir = mkdtempSync(join(tmpdir(), 'nimbo-fanout-data-'));
   const store = openStore(dir);
   try {
@@ -294,8 +294,8 @@ async function serveFloor(users: number): Promise<void> {
       const open = (fields.privacyType as { stringValue: string }).stringValue === 'Anyone';
       const visibleTo = (fields.visibleTo as { arrayValue: { values: { stringValue: string }[] } }).arrayValue.values.map((v) => v.stringValue);
       const readers = [author, ...(open ? friendsOf(Number(author.slice(4)), users) : visibleTo)];
-      // The post as plain JSON, as the app holds it.
-      const doc = { path: write.path, fields: decodeFields(fields) };
+      // The post as plain JSON, as the app holds it, with its path.
+      const doc = { p: write.path, f: decodeFields(fields) };
       const delivery = JSON.stringify({ type: 'snapshot', sid: 1, initial: false, changes: [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }] });
       for (const reader of readers) byUid.get(reader)?.send(delivery);
       answer({ kind: 'commit', commitTime: commitTime.timestampValue });
@@ -386,13 +386,13 @@ async function loadPhase(clients: LeanClient[], bystander: Bystander | null, opt
       const text = String(data);
       if (!text.startsWith('{"type":"snapshot"')) return;
       // Read as plain JSON: the server's and the floor's documents both carry their path.
-      const message = JSON.parse(text) as { initial: boolean; changes: { type: string; doc: { path: string } }[] };
+      const message = JSON.parse(text) as { initial: boolean; changes: { type: string; doc: { p: string } }[] };
       if (message.initial) return;
       deliveries++;
       deliveredBytes += Buffer.byteLength(text);
       for (const change of message.changes) {
         if (change.type !== 'added') continue;
-        const id = idOf(change.doc.path);
+        const id = idOf(change.doc.p);
         const left = waiting.get(id);
         if (!left?.delete(me)) continue;
         latencies.push(now - sentAt.get(id)!);

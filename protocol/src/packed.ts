@@ -6,8 +6,8 @@
 // without a fraction (1.0, "NaN", "Infinity", "-Infinity", "-0"), {"$t": [seconds, nanos]} a
 // timestamp, and {"$m": {...}} a map that would itself look like one of these.
 //
-// A document travels as {"path", "fields", "version"}; a removed one in a live change as its
-// path alone, since the client holds it already. Requests still carry typed `WireValue`s.
+// A document travels as {"p": path, "f": fields, "v": version}; a removed one in a live change
+// as {"p": path} alone, since the client holds it already. Requests still carry typed `WireValue`s.
 
 import { idOf } from './query.js';
 import type { WireFields, WireValue } from './values.js';
@@ -28,9 +28,12 @@ export type PackedValue =
 export type PackedFields = { [field: string]: PackedValue };
 
 export interface PackedDocument {
-  path: string;
-  fields: PackedFields;
-  version: string;
+  /** The path. */
+  p: string;
+  /** The fields. */
+  f: PackedFields;
+  /** The version. */
+  v: string;
 }
 
 /** A map whose plain JSON would read as a tagged value. */
@@ -107,13 +110,13 @@ export function unpackFields(packed: PackedFields): WireFields {
 }
 
 export function unpackDocument(packed: PackedDocument): WireDocument {
-  return { path: packed.path, id: idOf(packed.path), fields: unpackFields(packed.fields), version: packed.version };
+  return { path: packed.p, id: idOf(packed.p), fields: unpackFields(packed.f), version: packed.v };
 }
 
 /** A removed document travels as its path: only its identity is needed. */
-function unpackChange(change: Omit<WireChange, 'doc'> & { doc: PackedDocument | { path: string } }): WireChange {
+function unpackChange(change: Omit<WireChange, 'doc'> & { doc: PackedDocument | { p: string } }): WireChange {
   const { doc } = change;
-  const unpacked = 'fields' in doc ? unpackDocument(doc) : { path: doc.path, id: idOf(doc.path), fields: {}, version: '' };
+  const unpacked = 'f' in doc ? unpackDocument(doc) : { path: doc.p, id: idOf(doc.p), fields: {}, version: '' };
   return { type: change.type, doc: unpacked, oldIndex: change.oldIndex, newIndex: change.newIndex };
 }
 
@@ -124,7 +127,7 @@ function unpackChange(change: Omit<WireChange, 'doc'> & { doc: PackedDocument | 
 export function readServerMessage(text: string): ServerMessage {
   const message = JSON.parse(text) as ServerMessage;
   if (message.type === 'snapshot') {
-    message.changes = message.changes.map((c) => unpackChange(c as Parameters<typeof unpackChange>[0]));
+    message.changes = message.changes.map((c) => unpackChange(c as unknown as Parameters<typeof unpackChange>[0]));
   } else if (message.type === 'result' && message.ok) {
     const { result } = message;
     if (result.kind === 'query') result.docs = result.docs.map((d) => unpackDocument(d as unknown as PackedDocument));

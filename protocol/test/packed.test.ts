@@ -36,8 +36,8 @@ describe('packed documents', () => {
       sid: 1,
       initial: false,
       changes: [
-        { type: 'added', doc: { path: 'posts-v1/p2', fields: { n: 1 }, version: '7' }, oldIndex: -1, newIndex: 0 },
-        { type: 'removed', doc: { path: 'posts-v1/p1' }, oldIndex: 1, newIndex: -1 },
+        { type: 'added', doc: { p: 'posts-v1/p2', f: { n: 1 }, v: '7' }, oldIndex: -1, newIndex: 0 },
+        { type: 'removed', doc: { p: 'posts-v1/p1' }, oldIndex: 1, newIndex: -1 },
       ],
     });
     expect(readServerMessage(text)).toEqual({

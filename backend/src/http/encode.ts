@@ -35,7 +35,7 @@ class Pieces {
 
 /** A removed document travels as its path: the client holds the rest already. */
 function change(out: Pieces, c: WireChange): void {
-  if (c.type === 'removed') out.text(`{"type":"removed","doc":{"path":${JSON.stringify(c.doc.path)}}`);
+  if (c.type === 'removed') out.text(`{"type":"removed","doc":{"p":${JSON.stringify(c.doc.path)}}`);
   else out.text(`{"type":"${c.type}","doc":`).doc(c.doc);
   out.text(`,"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`);
 }

@@ -42,7 +42,7 @@ export function encodedDocument(doc: WireDocument): Buffer {
   let bytes = recent.get(doc);
   if (bytes !== undefined) return bytes;
   const fields = packedFieldsJson(doc);
-  bytes = ownBytes(`{"path":${JSON.stringify(doc.path)},"fields":${fields},"version":${JSON.stringify(doc.version)}}`);
+  bytes = ownBytes(`{"p":${JSON.stringify(doc.path)},"f":${fields},"v":${JSON.stringify(doc.version)}}`);
   for (const oldest of recent.keys()) {
     if (recent.size < RECENT_ENCODINGS) break;
     recent.delete(oldest);

@@ -276,6 +276,7 @@ async function measure(name: string, runs: number, users: number, methods: Recor
       print(`${name}, ${m}, ${phase} p50`, percentile(sorted, 50), 'ms');
       print(`${name}, ${m}, ${phase} p99`, percentile(sorted, 99), 'ms');
     }
+    print(`${name}, ${m}, cold p50 / warm p50`, percentile(times[m].cold, 50) / percentile(times[m].warm, 50), 'ratio');
   }
   return times;
 }

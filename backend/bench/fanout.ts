@@ -585,6 +585,8 @@ async function socketRuns(options: Options): Promise<void> {
         print(`fan-out latency p99${label}, worst run`, Math.max(...runs[kind].map((r) => r.p99)), 'ms');
       }
       print('writer acknowledgement p99, median of runs', of('server', 'ackP99'), 'ms');
+      print('writer acknowledgement p99, durable floor, median of runs', of('durable', 'ackP99'), 'ms');
+      print('writer acknowledgement p99, server / durable floor', of('server', 'ackP99') / of('durable', 'ackP99'), 'ratio');
       print('delivery message bytes, server / floor broadcast (plain JSON of the post)', of('server', 'bytes') / of('floor', 'bytes'), 'ratio');
       print('fan-out p50, server / floor broadcast', of('server', 'p50') / of('floor', 'p50'), 'ratio');
       print('fan-out p99, server / floor broadcast', of('server', 'p99') / of('floor', 'p99'), 'ratio');

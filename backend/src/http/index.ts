@@ -140,7 +140,7 @@ class Connection implements SessionOwner {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.signedIn(true);
+    if (this.signInTimer) clearTimeout(this.signInTimer);
     this.counts.leave(this.address);
     this.session.close();
   }

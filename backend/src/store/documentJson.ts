@@ -2,7 +2,7 @@
 // (packed, see the protocol's packed.ts), made once per document version: a commit's new
 // state reaches every listener of it. Documents are never changed once made, so both stay true.
 
-import { packFields, type StoredDocument, type WireDocument } from '@nimbo/protocol';
+import { packFields, type StoredDocument, type WireDocument, type WireFields, type WireValue } from '@nimbo/protocol';
 
 /** The stored JSON of a read document's fields (UTF-8 bytes), until they are parsed. */
 const storedFields = new WeakMap<StoredDocument, Buffer>();
@@ -20,6 +20,45 @@ export function takeFieldsJson(doc: StoredDocument): Buffer | undefined {
   const bytes = storedFields.get(doc);
   storedFields.delete(doc);
   return bytes;
+}
+
+// Values that many documents hold, one frozen copy each: empty lists and maps, null, booleans.
+// Documents are never changed in place (a write copies the fields it changes), so sharing is safe.
+const NULL: WireValue = Object.freeze({ nullValue: null });
+const TRUE: WireValue = Object.freeze({ booleanValue: true });
+const FALSE: WireValue = Object.freeze({ booleanValue: false });
+const EMPTY_ARRAY: WireValue = Object.freeze({ arrayValue: Object.freeze({ values: Object.freeze([]) as unknown as WireValue[] }) });
+const EMPTY_MAP: WireValue = Object.freeze({ mapValue: Object.freeze({ fields: Object.freeze({}) }) });
+
+function shared(value: WireValue): WireValue {
+  if ('nullValue' in value) return NULL;
+  if ('booleanValue' in value) return value.booleanValue ? TRUE : FALSE;
+  if ('arrayValue' in value) {
+    const { values } = value.arrayValue;
+    if (values.length === 0) return EMPTY_ARRAY;
+    for (let i = 0; i < values.length; i++) values[i] = shared(values[i]);
+  } else if ('mapValue' in value) {
+    if (shareWithin(value.mapValue.fields) === 0) return EMPTY_MAP;
+  }
+  return value;
+}
+
+/** Shares the common values inside freshly parsed fields; returns how many fields there are. */
+function shareWithin(fields: WireFields): number {
+  const keys = Object.keys(fields);
+  // An own "__proto__" is left as parsed: assigning to it would set the prototype instead.
+  for (const key of keys) if (key !== '__proto__') fields[key] = shared(fields[key]);
+  return keys.length;
+}
+
+/**
+ * Parses a read document's stored fields. A live feed holds every document it shows, so the
+ * common small values are shared rather than held once per document.
+ */
+export function parseStoredFields(bytes: Buffer | undefined): WireFields {
+  const fields = JSON.parse(String(bytes)) as WireFields;
+  shareWithin(fields);
+  return fields;
 }
 
 /** The packed JSON of the document's fields. */

@@ -2,7 +2,7 @@
 
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
-import { takeFieldsJson, withFieldsJson } from './documentJson.js';
+import { parseStoredFields, takeFieldsJson, withFieldsJson } from './documentJson.js';
 
 // The fields come as their stored UTF-8 bytes, decoded only when first read: by a rule, a live
 // query, or to be packed for sending (see encodedDocument).
@@ -34,7 +34,7 @@ const LAZY_FIELDS: PropertyDescriptor = {
   get(this: StoredDocument): WireFields {
     let fields = parsedFields.get(this);
     if (fields === undefined) {
-      fields = JSON.parse(String(takeFieldsJson(this))) as WireFields;
+      fields = parseStoredFields(takeFieldsJson(this));
       parsedFields.set(this, fields);
     }
     return fields;

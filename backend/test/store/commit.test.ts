@@ -36,6 +36,16 @@ describe('documents', () => {
     expect(temp.reopen().get('things/a')?.fields).toEqual(fields);
   });
 
+  it('updates the empty lists and maps of documents read from the file without touching another document', () => {
+    temp = tempStore();
+    const empty = { tags: [], postReacts: {}, nested: { inner: [] }, flag: false, none: null };
+    temp.store.commit([set('posts/a', empty), set('posts/b', empty)]);
+    temp.reopen();
+    temp.store.commit([update('posts/a', { tags: FieldValue.arrayUnion('x'), 'postReacts.u1': '😀', 'nested.inner': FieldValue.arrayUnion(1), flag: true })]);
+    expect(temp.store.get('posts/a')?.fields).toEqual(encodeFields({ tags: ['x'], postReacts: { u1: '😀' }, nested: { inner: [1] }, flag: true, none: null }));
+    expect(temp.store.get('posts/b')?.fields).toEqual(encodeFields(empty));
+  });
+
   it('applies transforms at the commit time, and dotted update keys address map entries', () => {
     temp = tempStore();
     temp.store.commit([set('posts/p', { tags: ['a', 'b', 'a'], postReacts: { u1: '😀', u2: '😢' }, gone: 1 })]);

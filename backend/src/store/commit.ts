@@ -8,6 +8,7 @@ import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange } from 
 import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros } from './clock.js';
 import type { GroupFlush } from './durability.js';
 import type { IndexUpkeep } from './indexUpkeep.js';
+import { shareCommonValues } from './documentJson.js';
 import { checkPath } from './paths.js';
 import type { Statements } from './statements.js';
 
@@ -118,6 +119,7 @@ export class Committer {
     const changes: DocumentChange[] = [];
     const afterByPath = new Map<string, StoredDocument | null>();
     for (const [path, { before, fields }] of working) {
+      if (fields) shareCommonValues(fields);
       const after: StoredDocument | null = fields
         ? { path, id: idOf(path), fields, version, createTime: before?.createTime ?? time, updateTime: time }
         : null;

@@ -22,13 +22,14 @@ export function takeFieldsJson(doc: StoredDocument): Buffer | undefined {
   return bytes;
 }
 
-// Values that many documents hold, one frozen copy each: empty lists and maps, null, booleans.
-// Documents are never changed in place (a write copies the fields it changes), so sharing is safe.
+// Values that many documents hold, one frozen copy each: empty lists, null and booleans. A
+// write never changes a list or a plain value in place (it sets a new one), so sharing them is
+// safe. Maps are not shared: a write to "map.key" changes its copy of the map in place, and a
+// copy of the fields keeps shared parts shared, so two fields holding one map would change together.
 const NULL: WireValue = Object.freeze({ nullValue: null });
 const TRUE: WireValue = Object.freeze({ booleanValue: true });
 const FALSE: WireValue = Object.freeze({ booleanValue: false });
 const EMPTY_ARRAY: WireValue = Object.freeze({ arrayValue: Object.freeze({ values: Object.freeze([]) as unknown as WireValue[] }) });
-const EMPTY_MAP: WireValue = Object.freeze({ mapValue: Object.freeze({ fields: Object.freeze({}) }) });
 
 function shared(value: WireValue): WireValue {
   if ('nullValue' in value) return NULL;
@@ -37,18 +38,14 @@ function shared(value: WireValue): WireValue {
     const { values } = value.arrayValue;
     if (values.length === 0) return EMPTY_ARRAY;
     for (let i = 0; i < values.length; i++) values[i] = shared(values[i]);
-  } else if ('mapValue' in value) {
-    if (shareWithin(value.mapValue.fields) === 0) return EMPTY_MAP;
-  }
+  } else if ('mapValue' in value) shareCommonValues(value.mapValue.fields);
   return value;
 }
 
-/** Shares the common values inside freshly parsed fields; returns how many fields there are. */
-function shareWithin(fields: WireFields): number {
-  const keys = Object.keys(fields);
-  // An own "__proto__" is left as parsed: assigning to it would set the prototype instead.
-  for (const key of keys) if (key !== '__proto__') fields[key] = shared(fields[key]);
-  return keys.length;
+/** Shares the common values inside fields made for a new document (parsed, or built by a commit) before anything else sees them. */
+export function shareCommonValues(fields: WireFields): void {
+  // An own "__proto__" is left as it is: assigning to it would set the prototype instead.
+  for (const key of Object.keys(fields)) if (key !== '__proto__') fields[key] = shared(fields[key]);
 }
 
 /**
@@ -57,7 +54,7 @@ function shareWithin(fields: WireFields): number {
  */
 export function parseStoredFields(bytes: Buffer | undefined): WireFields {
   const fields = JSON.parse(String(bytes)) as WireFields;
-  shareWithin(fields);
+  shareCommonValues(fields);
   return fields;
 }
 

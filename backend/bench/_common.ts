@@ -2,6 +2,7 @@
 // both the server and the floor servers are measured with.
 
 import WebSocket from 'ws';
+import { readServerMessage } from '@nimbo/protocol';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
@@ -24,13 +25,16 @@ export function median(values: readonly number[]): number {
 
 export const ascending = (values: number[]): number[] => values.sort((a, b) => a - b);
 
-/** Heap in use after a full collection, and the resident size (the collector is switched on for this). */
-export function memory(): { heap: number; rss: number } {
+/**
+ * Heap in use after a full collection, the memory buffers hold outside it, and the resident
+ * size (the collector is switched on for this).
+ */
+export function memory(): { heap: number; buffers: number; rss: number } {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
   for (let k = 0; k < 3; k++) gc();
-  const { heapUsed, rss } = process.memoryUsage();
-  return { heap: heapUsed, rss };
+  const { heapUsed, external, rss } = process.memoryUsage();
+  return { heap: heapUsed, buffers: external, rss };
 }
 
 /**
@@ -41,7 +45,10 @@ export class LeanClient {
   private nextRid = 1;
   private readonly pending = new Map<number, (message: { ok: boolean; result?: unknown; error?: unknown }) => void>();
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    read: (text: string) => unknown,
+  ) {
     // A refused or dropped connection fails its calls instead of leaving them waiting.
     socket.on('close', (code, reason) => {
       for (const done of this.pending.values()) done({ ok: false, error: { code, reason: String(reason) } });
@@ -51,17 +58,18 @@ export class LeanClient {
       const text = String(data);
       // Only answers are parsed here; deliveries are for whoever else listens.
       if (!text.startsWith('{"type":"result"')) return;
-      const message = JSON.parse(text) as { rid: number; ok: boolean };
+      const message = read(text) as { rid: number; ok: boolean };
       const done = this.pending.get(message.rid);
       this.pending.delete(message.rid);
       done?.(message);
     });
   }
 
-  static connect(url: string): Promise<LeanClient> {
+  /** `read`: how an answer's text is read (the server's documents travel packed; a floor's are plain JSON). */
+  static connect(url: string, read: (text: string) => unknown = readServerMessage): Promise<LeanClient> {
     const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/v1/ws`);
     return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new LeanClient(socket)));
+      socket.once('open', () => resolve(new LeanClient(socket, read)));
       socket.once('error', reject);
     });
   }

@@ -5,8 +5,11 @@
 // 1. engine: the same feeds opened in-process; the time a commit takes including its fan-out,
 //    and the heap each idle live subscription holds.
 // 2. memory: a real backend in a child process (the real rules, one signed-in WebSocket per
-//    user on loopback): heap and resident size per idle connection and per live feed beyond
-//    its connection, each in two fresh processes; and the same for a bare `ws` server.
+//    user on loopback): heap, buffers and resident size per idle connection and per live feed
+//    beyond its connection, each in two fresh processes that open data seeded by another one,
+//    so the store's document cache is empty at the baseline and every document a feed holds
+//    is counted in it; the same once more with the seeding in the server's own process (its
+//    cache full at the baseline, as this figure was first taken); and for a bare `ws` server.
 // 3. fan-out: posts written at a steady rate by their authors' connections; the latency from
 //    sending a commit to its delivery at every affected listener and to its acknowledgement,
 //    and a bystander's simple read meanwhile. Several runs, each run's p99 and their median,
@@ -30,7 +33,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { applyWrite, encodeSetData, encodeUpdateData, Timestamp, type QuerySpec, type ServerMessage, type WireWrite } from '@nimbo/protocol';
+import { applyWrite, decodeFields, encodeSetData, idOf, encodeUpdateData, Timestamp, type QuerySpec, type WireWrite } from '@nimbo/protocol';
 import { createLiveRegistry } from '../src/live/index.js';
 import { createRules } from '../src/rules/index.js';
 import { openStore } from '../src/store/index.js';
@@ -50,15 +53,15 @@ interface Options {
   runs: number;
 }
 
-const uidOf = (i: number) => `user${String(i).padStart(5, '0')}`;
+export const uidOf = (i: number): string => `user${String(i).padStart(5, '0')}`;
 
-function friendsOf(i: number, users: number): string[] {
+export function friendsOf(i: number, users: number): string[] {
   const friends: string[] = [];
   for (let d = 1; d <= FRIENDS_EACH_SIDE; d++) friends.push(uidOf((i + d) % users), uidOf((i - d + users) % users));
   return friends;
 }
 
-function feedQuery(i: number, users: number): QuerySpec {
+export function feedQuery(i: number, users: number): QuerySpec {
   return querySpec(contactFeedQuery(uidOf(i), friendsOf(i, users)));
 }
 
@@ -67,7 +70,7 @@ let postCounter = 0;
 const POST_PREFIX = `post${process.pid.toString(36)}x`;
 
 /** A new post by user `i`: mostly for the whole circle, sometimes for two picked friends. */
-function newPost(i: number, users: number): { id: string; write: WireWrite; readers: string[] } {
+export function newPost(i: number, users: number, text = 'hello'): { id: string; write: WireWrite; readers: string[] } {
   const id = `${POST_PREFIX}${String(++postCounter).padStart(8, '0')}`;
   const author = uidOf(i);
   const friends = friendsOf(i, users);
@@ -76,7 +79,7 @@ function newPost(i: number, users: number): { id: string; write: WireWrite; read
   const data = {
     id,
     userId: author,
-    text: 'hello',
+    text,
     privacyType: open ? 'Anyone' : 'Friends',
     visibleTo,
     createdAt: Timestamp.now(),
@@ -154,14 +157,16 @@ function engineRun(options: Options): void {
 // ---------------------------------------------------------------------------------------
 // The socket runs.
 
-interface Memory {
+export interface Memory {
   heap: number;
+  /** Memory outside the heap held by buffers. */
+  buffers: number;
   rss: number;
   subscriptions: number;
 }
 
 /** A server in a child process: it prints its address first, then answers lines on stdin. */
-interface ServerChild {
+export interface ServerChild {
   url: string;
   tokens: string[];
   ask(line: string): Promise<Memory>;
@@ -170,11 +175,12 @@ interface ServerChild {
   stop(): Promise<void>;
 }
 
-async function startServerChild(mode: '--serve' | '--floor', users: number): Promise<ServerChild> {
+/** `data`: a folder seeded beforehand, for the server to open instead of seeding its own. */
+export async function startServerChild(mode: '--serve' | '--floor', users: number, data?: string): Promise<ServerChild> {
   const self = fileURLToPath(import.meta.url);
   // NIMBO_BENCH_PROFILE=<folder>: the servers write CPU profiles there.
   const profile = process.env.NIMBO_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, mode, '--users', String(users)], {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, mode, '--users', String(users), ...(data ? ['--data', data] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: join(self, '..', '..'),
   });
@@ -210,12 +216,32 @@ async function answerParent(other: (line: string) => void = () => {}): Promise<v
 
 let subscriptionCount = (): number => 0;
 
-/** Child-process side: a real backend with the real rules and seeded users. */
-async function serve(users: number): Promise<void> {
+/** A folder of seeded users and posts, made in this process for servers in others to open. */
+export function seededFolder(users: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbo-fanout-data-'));
+  const store = openStore(dir);
+  try {
+    seed(store, users);
+  } finally {
+    store.close();
+  }
+  return dir;
+}
+
+/**
+ * Child-process side: a real backend with the real rules and seeded users; on the folder
+ * `data` when given (left in place), or seeded in this process.
+ */
+async function serve(users: number, data: string | undefined): Promise<void> {
   const { startTestBackend } = await import('../src/testing.js');
-  // Every simulated user connects from this one address.
-  const backend = await startTestBackend({ dev: false, recordEffects: false, env: { ...process.env, NIMBO_WS_PER_ADDRESS: String(users + 10) } });
-  seed(backend.store, users);
+  const backend = await startTestBackend({
+    dev: false,
+    recordEffects: false,
+    dataDir: data,
+    // Every simulated user connects from this one address.
+    env: { ...process.env, NIMBO_WS_PER_ADDRESS: String(users + 10), NIMBO_INTEGRITY_CHECK: 'off' },
+  });
+  if (!data) seed(backend.store, users);
   const tokens: string[] = [];
   for (let i = 0; i < users; i++) tokens.push(await backend.mintToken(uidOf(i)));
   subscriptionCount = () => backend.deps.live.size();
@@ -271,8 +297,8 @@ async function serveFloor(users: number): Promise<void> {
       const open = (fields.privacyType as { stringValue: string }).stringValue === 'Anyone';
       const visibleTo = (fields.visibleTo as { arrayValue: { values: { stringValue: string }[] } }).arrayValue.values.map((v) => v.stringValue);
       const readers = [author, ...(open ? friendsOf(Number(author.slice(4)), users) : visibleTo)];
-      const time = new Date(now.toMillis()).toISOString();
-      const doc = { path: write.path, id, fields, version: '1', createTime: time, updateTime: time };
+      // The post as plain JSON, as the app holds it, with its path.
+      const doc = { p: write.path, f: decodeFields(fields) };
       const delivery = JSON.stringify({ type: 'snapshot', sid: 1, initial: false, changes: [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }] });
       for (const reader of readers) byUid.get(reader)?.send(delivery);
       answer({ kind: 'commit', commitTime: commitTime.timestampValue });
@@ -319,12 +345,19 @@ async function memoryRun(server: ServerChild, users: number, label: string): Pro
   const connected = await server.ask('memory');
   await listenAll(clients, users);
   const listening = await server.ask('memory');
-  const per = (a: Memory, b: Memory, n: number): Memory => ({ heap: (b.heap - a.heap) / n, rss: (b.rss - a.rss) / n, subscriptions: n });
+  const per = (a: Memory, b: Memory, n: number): Memory => ({
+    heap: (b.heap - a.heap) / n,
+    buffers: (b.buffers - a.buffers) / n,
+    rss: (b.rss - a.rss) / n,
+    subscriptions: n,
+  });
   const perConnection = per(idle, connected, clients.length);
   const perFeed = per(connected, listening, listening.subscriptions);
   print(`heap per signed-in idle connection${label}`, perConnection.heap, 'bytes');
+  print(`buffers per signed-in idle connection${label}`, perConnection.buffers, 'bytes');
   print(`RSS per signed-in idle connection${label}`, perConnection.rss, 'bytes');
   print(`heap per live feed beyond its connection${label}`, perFeed.heap, 'bytes');
+  print(`buffers per live feed beyond its connection${label}`, perFeed.buffers, 'bytes');
   print(`RSS per live feed beyond its connection${label}`, perFeed.rss, 'bytes');
   return { clients, perConnection, perFeed };
 }
@@ -333,6 +366,8 @@ interface PhaseFigures {
   p50: number;
   p99: number;
   ackP99: number;
+  /** Mean bytes of a delivery message. */
+  bytes: number;
 }
 
 /**
@@ -345,19 +380,25 @@ async function loadPhase(clients: LeanClient[], bystander: Bystander | null, opt
   const sentAt = new Map<string, number>();
   const waiting = new Map<string, Set<string>>();
   const latencies: number[] = [];
+  let deliveries = 0;
+  let deliveredBytes = 0;
   const handlers = clients.map((client, i) => {
     const me = uidOf(i);
     const handler = (data: unknown): void => {
       const now = performance.now();
       const text = String(data);
       if (!text.startsWith('{"type":"snapshot"')) return;
-      const message = JSON.parse(text) as ServerMessage;
-      if (message.type !== 'snapshot' || message.initial) return;
+      // Read as plain JSON: the server's and the floor's documents both carry their path.
+      const message = JSON.parse(text) as { initial: boolean; changes: { type: string; doc: { p: string } }[] };
+      if (message.initial) return;
+      deliveries++;
+      deliveredBytes += Buffer.byteLength(text);
       for (const change of message.changes) {
         if (change.type !== 'added') continue;
-        const left = waiting.get(change.doc.id);
+        const id = idOf(change.doc.p);
+        const left = waiting.get(id);
         if (!left?.delete(me)) continue;
-        latencies.push(now - sentAt.get(change.doc.id)!);
+        latencies.push(now - sentAt.get(id)!);
       }
     };
     client.socket.on('message', handler);
@@ -387,11 +428,12 @@ async function loadPhase(clients: LeanClient[], bystander: Bystander | null, opt
   for (const left of waiting.values()) missed += left.size;
   ascending(latencies);
   ascending(acks);
-  const figures = { p50: percentile(latencies, 50), p99: percentile(latencies, 99), ackP99: percentile(acks, 99) };
+  const figures = { p50: percentile(latencies, 50), p99: percentile(latencies, 99), ackP99: percentile(acks, 99), bytes: deliveredBytes / deliveries };
   print(`posts written${label}`, total, 'count');
   print(`write rate achieved${label}`, total / ((performance.now() - start - 500) / 1000), 'posts/s');
   print(`deliveries to affected listeners${label}`, latencies.length, 'count');
   print(`affected listeners never reached${label}`, missed, 'count');
+  print(`delivery message bytes, mean${label}`, figures.bytes, 'bytes');
   print(`fan-out latency p50${label}`, figures.p50, 'ms');
   print(`fan-out latency p99${label}`, figures.p99, 'ms');
   print(`fan-out latency max${label}`, latencies.at(-1) ?? NaN, 'ms');
@@ -499,16 +541,20 @@ async function socketRuns(options: Options): Promise<void> {
   let clients: LeanClient[] = [];
   const heapPerConnection: number[] = [];
   const heapPerFeed: number[] = [];
+  const data = seededFolder(options.users);
   const floor = await startServerChild('--floor', options.users);
   let floorClients: LeanClient[] = [];
   try {
-    const floorHeap: Memory[] = [];
+    const stopServer = async (): Promise<void> => {
+      await Promise.all(clients.map((client) => client.close()));
+      await server?.stop();
+    };
+    // As this figure was first taken: the seeding filled the document cache before the baseline.
+    server = await startServerChild('--serve', options.users);
+    clients = (await memoryRun(server, options.users, ' (server, seeded in process)')).clients;
     for (let run = 1; run <= MEMORY_RUNS; run++) {
-      if (server) {
-        await Promise.all(clients.map((client) => client.close()));
-        await server.stop();
-      }
-      server = await startServerChild('--serve', options.users);
+      await stopServer();
+      server = await startServerChild('--serve', options.users, data);
       const figures = await memoryRun(server, options.users, ` (server), run ${run}`);
       clients = figures.clients;
       heapPerConnection.push(figures.perConnection.heap);
@@ -516,6 +562,7 @@ async function socketRuns(options: Options): Promise<void> {
     }
     print('heap per signed-in idle connection (server), median', median(heapPerConnection), 'bytes');
     print('heap per live feed beyond its connection (server), median', median(heapPerFeed), 'bytes');
+    const floorHeap: Memory[] = [];
     {
       const figures = await memoryRun(floor, options.users, ' (floor ws)');
       floorClients = figures.clients;
@@ -541,6 +588,9 @@ async function socketRuns(options: Options): Promise<void> {
         print(`fan-out latency p99${label}, worst run`, Math.max(...runs[kind].map((r) => r.p99)), 'ms');
       }
       print('writer acknowledgement p99, median of runs', of('server', 'ackP99'), 'ms');
+      print('writer acknowledgement p99, durable floor, median of runs', of('durable', 'ackP99'), 'ms');
+      print('writer acknowledgement p99, server / durable floor', of('server', 'ackP99') / of('durable', 'ackP99'), 'ratio');
+      print('delivery message bytes, server / floor broadcast (plain JSON of the post)', of('server', 'bytes') / of('floor', 'bytes'), 'ratio');
       print('fan-out p50, server / floor broadcast', of('server', 'p50') / of('floor', 'p50'), 'ratio');
       print('fan-out p99, server / floor broadcast', of('server', 'p99') / of('floor', 'p99'), 'ratio');
       print('fan-out p50, server / durable floor', of('server', 'p50') / of('durable', 'p50'), 'ratio');
@@ -560,6 +610,7 @@ async function socketRuns(options: Options): Promise<void> {
     await Promise.all([...clients, ...floorClients].map((client) => client.close()));
     await server?.stop();
     await floor.stop();
+    rmSync(data, { recursive: true, force: true });
   }
 }
 
@@ -601,7 +652,8 @@ export async function run(argv: string[] = []): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const argv = process.argv.slice(2);
-  if (argv.includes('--serve')) await serve(parseOptions(argv).users);
+  const data = argv.includes('--data') ? argv[argv.indexOf('--data') + 1] : undefined;
+  if (argv.includes('--serve')) await serve(parseOptions(argv).users, data);
   else if (argv.includes('--floor')) await serveFloor(parseOptions(argv).users);
   else if (argv[0] === '--bystander') await bystand(argv[1], argv[2]);
   else await run(argv);

@@ -24,9 +24,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
-import { applyWrite, encodeSetData, encodeValue, Timestamp, type QuerySpec, type WireFields, type WireWrite } from '@nimbo/protocol';
+import { applyWrite, decodeFields, encodeSetData, encodeValue, Timestamp, type QuerySpec, type WireFields, type WireWrite } from '@nimbo/protocol';
 import { openStore } from '../src/store/index.js';
 import { Session } from '../src/http/session.js';
+import { encodeMessage } from '../src/http/encode.js';
 import { seededRandom, startTestBackend } from '../src/testing.js';
 import { contactFeedQuery, querySpec } from '@nimbo/protocol';
 import { LeanClient, ascending, percentile, printer } from './_common.js';
@@ -275,6 +276,7 @@ async function measure(name: string, runs: number, users: number, methods: Recor
       print(`${name}, ${m}, ${phase} p50`, percentile(sorted, 50), 'ms');
       print(`${name}, ${m}, ${phase} p99`, percentile(sorted, 99), 'ms');
     }
+    print(`${name}, ${m}, cold p50 / warm p50`, percentile(times[m].cold, 50) / percentile(times[m].warm, 50), 'ratio');
   }
   return times;
 }
@@ -311,13 +313,13 @@ export async function run(): Promise<void> {
   const sessionOf = (u: number): Session => {
     let session = sessions.get(u);
     if (!session) {
-      session = new Session(backend.deps, () => {});
+      session = new Session(backend.deps);
       session.auth = { uid: userId(u), phone: null, email: null };
       sessions.set(u, session);
     }
     return session;
   };
-  const floorClient = await LeanClient.connect(floorServer.url);
+  const floorClient = await LeanClient.connect(floorServer.url, JSON.parse);
   // Signing in is not part of a query's time: each user's connection signs in beforehand.
   const clients = new Map<number, LeanClient>();
   const clientOf = async (u: number): Promise<LeanClient> => {
@@ -335,6 +337,23 @@ export async function run(): Promise<void> {
       const ids = backend.store.query(contactFeed(u, users)).map((d) => d.id).join();
       const floorIds = floor.feed(u, users).map((json) => (JSON.parse(json) as { id: { stringValue: string } }).id.stringValue).join();
       if (!ids || ids !== floorIds) throw new Error(`The store and the floor disagree on user ${u}'s feed: ${ids} / ${floorIds}`);
+    }
+    // Bytes of an answer against the plain JSON of the same documents (decoded, as the app holds them).
+    for (const [name, query] of [
+      ['contact feed first page', (u: number) => contactFeed(u, users)],
+      ['notification page', notificationPage],
+    ] as const) {
+      let sent = 0;
+      let plain = 0;
+      let count = 0;
+      for (let u = 0; u < users; u += Math.ceil(users / 200), count++) {
+        const docs = backend.store.query(query(u));
+        sent += encodeMessage({ type: 'result', rid: 1, ok: true, result: { kind: 'query', docs } }).length;
+        plain += Buffer.byteLength(JSON.stringify(docs.map((d) => decodeFields(d.fields))));
+      }
+      print(`${name}, answer bytes, mean`, sent / count, 'bytes');
+      print(`${name}, plain JSON of its documents, mean`, plain / count, 'bytes');
+      print(`${name}, answer bytes / plain JSON of its documents`, sent / plain, 'ratio');
     }
     for (const [name, query, floorKind, floorOf] of [
       ['contact feed first page', (u: number) => contactFeed(u, users), 'feed', (u: number) => floor.feed(u, users)],

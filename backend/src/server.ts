@@ -5,7 +5,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import websocket from '@fastify/websocket';
 import type { BackendConfig, DocumentStore } from './context.js';
 import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
@@ -86,7 +85,6 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     bodyLimit: 11 * 1024 * 1024,
     trustProxy: false,
   });
-  await app.register(websocket, { options: { maxPayload: 11 * 1024 * 1024 } });
 
   const store = openStore(dataDir, { walLimitBytes, ...options.store });
   const metrics = new MetricsRecorder();

@@ -3,6 +3,7 @@ export * from './values.js';
 export * from './writes.js';
 export * from './query.js';
 export * from './wire.js';
+export * from './packed.js';
 export * from './collections.js';
 export * from './constants.js';
 export * from './records.js';

@@ -40,14 +40,18 @@ export interface QuerySpec {
   startAfter?: Cursor;
 }
 
-/** A stored document as the backend holds it. */
-export interface StoredDocument {
+/** A document as clients receive it. */
+export interface WireDocument {
   /** "collection/id" */
   path: string;
   id: string;
   fields: WireFields;
   /** Changes at every write; transactions compare it. */
   version: string;
+}
+
+/** A stored document as the backend holds it: also when it was made and last written. */
+export interface StoredDocument extends WireDocument {
   createTime: string;
   updateTime: string;
 }

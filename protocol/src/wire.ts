@@ -5,13 +5,14 @@
 // receive `snapshot` messages with their `sid` until `unlisten` or a `listenError`.
 // The same requests (except listen/unlisten) are accepted by `POST /v1/db` with
 // `Authorization: Bearer <access token>` and answered with the `result` body.
+// The documents in the backend's messages travel packed (see packed.ts); `readServerMessage`
+// reads a received message back into a ServerMessage.
 
 import type { WireError } from './errors.js';
-import type { Cursor, QuerySpec, StoredDocument } from './query.js';
+import type { Cursor, QuerySpec, WireDocument } from './query.js';
 import type { ReadVersion, WireWrite } from './writes.js';
 
-/** A document as a client receives it: the stored document as it stands. */
-export type WireDocument = StoredDocument;
+export type { WireDocument };
 
 /** A read of one document: `doc` is null when the document does not exist. */
 export interface WireDocRead {

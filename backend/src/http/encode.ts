@@ -1,6 +1,7 @@
-// Messages to clients as UTF-8 JSON. Documents are spliced in from their remembered bytes
-// (see encodedDocument), so a post delivered to many listeners is encoded once, not once each,
-// and an answer is one copy of those bytes rather than a text built and then encoded.
+// Messages to clients as UTF-8 JSON, their documents packed (see the protocol's packed.ts).
+// Documents are spliced in from their remembered bytes (see encodedDocument), so a post
+// delivered to many listeners is encoded once, not once each, and an answer is one copy of
+// those bytes rather than a text built and then encoded.
 
 import type { ServerMessage, WireChange, WireDocument } from '@nimbo/protocol';
 import { encodedDocument } from '../store/index.js';
@@ -32,11 +33,14 @@ class Pieces {
   }
 }
 
+/** A removed document travels as its path: the client holds the rest already. */
 function change(out: Pieces, c: WireChange): void {
-  out.text(`{"type":"${c.type}","doc":`).doc(c.doc).text(`,"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`);
+  if (c.type === 'removed') out.text(`{"type":"removed","doc":{"p":${JSON.stringify(c.doc.path)}}`);
+  else out.text(`{"type":"${c.type}","doc":`).doc(c.doc);
+  out.text(`,"oldIndex":${c.oldIndex},"newIndex":${c.newIndex}}`);
 }
 
-/** The same JSON as JSON.stringify(message), up to the order of keys, as UTF-8. */
+/** The message as UTF-8 JSON, which readServerMessage reads back. */
 export function encodeMessage(message: ServerMessage): Buffer {
   if (message.type === 'snapshot') {
     const out = new Pieces().text(`{"type":"snapshot","sid":${message.sid},"initial":${message.initial},"changes":[`);

@@ -17,10 +17,18 @@ import {
 } from '@nimbo/protocol';
 import type { AppliedCommit, AuthContext } from '../context.js';
 import { documentBytes, type LiveBudget, type LiveDelivery, type LiveListener } from '../live/index.js';
-import { isUserPath, type Holders } from '../rules/index.js';
+import { isUserPath, type Holders, type Lookup } from '../rules/index.js';
 import type { BackendDeps } from '../shared/deps.js';
 
-export type Send = (message: ServerMessage) => void;
+/** Where a session's messages go, and who hears of its sign-in changes. */
+export interface SessionOwner {
+  send(message: ServerMessage): void;
+  /** Told whenever the connection becomes signed in or signed out. */
+  signedIn?(signedIn: boolean): void;
+}
+
+/** A single HTTP request's session: its answer is returned, and nothing else is sent. */
+const ANSWER_ONLY: SessionOwner = { send: () => {} };
 
 /**
  * Each open listener holds its result in memory, so one connection cannot open them without
@@ -65,25 +73,79 @@ class OpenListener implements LiveListener {
   }
 }
 
+/**
+ * Signed-in sessions by the time their access token expires, with one timer per time rather
+ * than one per connection: tokens expire on whole seconds, so connections share them.
+ */
+class Expiries {
+  private readonly due = new Map<number, Set<Session>>();
+
+  add(session: Session, at: number): void {
+    let sessions = this.due.get(at);
+    if (!sessions) {
+      this.due.set(at, (sessions = new Set()));
+      setTimeout(() => this.expire(at), Math.max(0, at - Date.now())).unref();
+    }
+    sessions.add(session);
+  }
+
+  remove(session: Session, at: number): void {
+    this.due.get(at)?.delete(session);
+  }
+
+  private expire(at: number): void {
+    const sessions = this.due.get(at);
+    this.due.delete(at);
+    for (const session of sessions ?? []) session.tokenExpired();
+  }
+}
+
+const expiries = new Expiries();
+
+/** The rules' document reads of one backend, made once rather than once per connection. */
+const readersOfDeps = new WeakMap<BackendDeps, { lookup: Lookup; holders: Holders }>();
+
+function readersOf(deps: BackendDeps): { lookup: Lookup; holders: Holders } {
+  let readers = readersOfDeps.get(deps);
+  if (!readers) {
+    const { store } = deps;
+    readers = { lookup: (path) => store.get(path), holders: (collection, field, element, ids) => store.holders(collection, field, element, ids) };
+    readersOfDeps.set(deps, readers);
+  }
+  return readers;
+}
+
+/**
+ * Servers hold a session per open connection, most of them idle: what only some use (an id,
+ * listeners, a memory budget) is made when first needed.
+ */
 export class Session {
-  readonly id = randomUUID();
   auth: AuthContext | null = null;
+  private ownId: string | null = null;
   /** Open listeners by their client-chosen id, with the identity they were opened under. */
-  private readonly listeners = new Map<number, OpenListener>();
+  private listeners: Map<number, OpenListener> | null = null;
   private deviceToken: string | null = null;
   /** What this connection's live queries hold, against the NIMBO_LIVE_MEMORY_MB bound. */
   private budget: LiveBudget | null = null;
-  private expiry: NodeJS.Timeout | undefined;
+  /** When the access token this connection is signed in with expires (Infinity: never, or signed out). */
+  private expiresAt = Infinity;
   /** Stops hearing of the end of the session signed in on this connection. */
-  private leaveSession: () => void = () => {};
+  private leaveSession: () => void = nothing;
   private closed = false;
+  private readonly lookup: Lookup;
+  private readonly holders: Holders;
 
   constructor(
     private readonly deps: BackendDeps,
-    private readonly send: Send,
-    /** Told whenever the connection becomes signed in or signed out. */
-    private readonly onSignedIn: (signedIn: boolean) => void = () => {},
-  ) {}
+    private readonly owner: SessionOwner = ANSWER_ONLY,
+  ) {
+    ({ lookup: this.lookup, holders: this.holders } = readersOf(deps));
+  }
+
+  /** Names this connection to the messaging service and to observers. */
+  get id(): string {
+    return (this.ownId ??= randomUUID());
+  }
 
   async handle(request: ClientRequest): Promise<RequestResult> {
     return (await this.begin(request)).result;
@@ -114,8 +176,7 @@ export class Session {
 
   private applyCommit(request: Extract<ClientRequest, { type: 'commit' }>): AppliedCommit {
     const { store, rules } = this.deps;
-    const lookup = (path: string) => store.get(path);
-    const auth = this.auth;
+    const { lookup, auth } = this;
     // A precondition reads its document: refused alike whether it exists, so its version
     // cannot be probed by someone who may not read it.
     for (const read of request.reads ?? []) rules.checkGet(auth, read.path, store.get(read.path), lookup);
@@ -125,10 +186,6 @@ export class Session {
       check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),
     });
   }
-
-  /** The rules' document reads, made once per connection rather than once per request. */
-  private readonly lookup = (path: string) => this.deps.store.get(path);
-  private readonly holders: Holders = (collection, field, element, ids) => this.deps.store.holders(collection, field, element, ids);
 
   private async run(request: Exclude<ClientRequest, { type: 'commit' }>): Promise<RequestResult> {
     const { store, rules } = this.deps;
@@ -205,7 +262,7 @@ export class Session {
   /** Signing out elsewhere (or a stolen refresh token's replay) signs this connection out too. */
   private followSession(sessionId: string | null): void {
     this.leaveSession();
-    this.leaveSession = () => {};
+    this.leaveSession = nothing;
     if (sessionId === null || this.closed) return;
     const ended = { code: 'unauthenticated' as const, message: 'The session has ended; sign in again' };
     this.leaveSession = this.deps.tokens.onSessionEnded(sessionId, () => {
@@ -217,12 +274,16 @@ export class Session {
 
   /** An expired access token stops counting; clients send a fresh one before that. */
   private signOutAt(expiresAt: number): void {
-    clearTimeout(this.expiry);
-    if (!Number.isFinite(expiresAt)) return;
+    if (this.expiresAt !== Infinity) expiries.remove(this, this.expiresAt);
+    this.expiresAt = this.closed ? Infinity : expiresAt;
+    if (this.expiresAt !== Infinity) expiries.add(this, this.expiresAt);
+  }
+
+  /** The access token expired (see Expiries). */
+  tokenExpired(): void {
+    this.expiresAt = Infinity;
     // Unlike a sign-in change the client asked for, the client learns of this only from us.
-    const expired = { code: 'unauthenticated' as const, message: 'The access token expired; authenticate again' };
-    this.expiry = setTimeout(() => this.setAuth(null, expired), Math.max(0, expiresAt - Date.now()));
-    this.expiry.unref();
+    this.setAuth(null, { code: 'unauthenticated', message: 'The access token expired; authenticate again' });
   }
 
   /** `ended`: the error the listeners this change ends are told of (none when the client asked). */
@@ -232,9 +293,9 @@ export class Session {
     this.auth = auth;
     const uid = auth?.uid ?? null;
     if (uid === before) return;
-    this.onSignedIn(uid !== null);
+    this.owner.signedIn?.(uid !== null);
     // Listeners opened as someone else must not keep delivering to the new identity.
-    for (const [sid, entry] of this.listeners) {
+    for (const [sid, entry] of this.listeners ?? []) {
       if (entry.uid === uid) continue;
       this.unlisten(sid);
       if (ended) this.deliver({ type: 'listenError', sid, error: ended });
@@ -250,13 +311,14 @@ export class Session {
 
   private bindDevice(token: string | null): void {
     if (this.closed) return;
-    this.deps.messaging.bindConnection(this.id, token, this.auth?.uid ?? null, (message) => this.send({ type: 'push', message }));
+    this.deps.messaging.bindConnection(this.id, token, this.auth?.uid ?? null, (message) => this.owner.send({ type: 'push', message }));
   }
 
   private listen(sid: number, target: ListenTarget): void {
     if (this.closed) throw new BackendError('unavailable', 'The connection is closed');
-    if (this.listeners.has(sid)) throw new BackendError('invalid-argument', `Listener ${sid} is already open`);
-    if (this.listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
+    const listeners = (this.listeners ??= new Map());
+    if (listeners.has(sid)) throw new BackendError('invalid-argument', `Listener ${sid} is already open`);
+    if (listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
       throw new BackendError('resource-exhausted', `A connection holds at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
     }
     if ('query' in target) validateQuery(target.query);
@@ -271,7 +333,7 @@ export class Session {
       return;
     }
     listener.stop = stop;
-    this.listeners.set(sid, listener);
+    listeners.set(sid, listener);
   }
 
   /** What one of this connection's open listeners heard. */
@@ -292,20 +354,20 @@ export class Session {
 
   /** The live registry ended one of this connection's listeners. */
   listenerFailed(listener: OpenListener, error: { code: string; message: string }): void {
-    if (this.listeners.get(listener.sid) === listener) this.listeners.delete(listener.sid);
+    if (this.listeners?.get(listener.sid) === listener) this.listeners.delete(listener.sid);
     this.deliver({ type: 'listenError', sid: listener.sid, error: BackendError.fromWire(error as WireError).toJSON() });
   }
 
   /** A live message for one of this connection's listeners. */
   private deliver(message: ServerMessage): void {
     this.deps.observer.delivery?.(this.id, this.auth?.uid ?? null, message);
-    this.send(message);
+    this.owner.send(message);
   }
 
   private unlisten(sid: number): void {
-    const entry = this.listeners.get(sid);
+    const entry = this.listeners?.get(sid);
     if (!entry) return;
-    this.listeners.delete(sid);
+    this.listeners?.delete(sid);
     entry.end();
   }
 
@@ -313,9 +375,9 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.expiry);
+    this.signOutAt(Infinity);
     this.leaveSession();
-    for (const sid of [...this.listeners.keys()]) this.unlisten(sid);
+    for (const sid of [...(this.listeners?.keys() ?? [])]) this.unlisten(sid);
     this.deps.messaging.unbindConnection(this.id);
   }
 }

@@ -2,7 +2,7 @@
 // and every read from the store parses a fresh copy. Weak references let unused ones go.
 
 import type { StoredDocument } from '@nimbo/protocol';
-import { fieldsJsonOf } from '../store/index.js';
+import { packedFieldsJson } from '../store/index.js';
 
 export class DocumentPool {
   private readonly docs = new Map<string, WeakRef<StoredDocument>>();
@@ -28,16 +28,10 @@ export class DocumentPool {
   }
 }
 
-const sizes = new WeakMap<StoredDocument, number>();
-
-/** The memory a document takes, estimated from its encoded size. */
+/**
+ * The memory a document takes, estimated from its size as it travels (made once per version,
+ * and needed anyway to send it).
+ */
 export function documentBytes(doc: StoredDocument): number {
-  const fields = fieldsJsonOf(doc);
-  if (fields !== undefined) return estimate(fields, doc);
-  // Documents the store did not make: remembered per copy.
-  let bytes = sizes.get(doc);
-  if (bytes === undefined) sizes.set(doc, (bytes = estimate(JSON.stringify(doc.fields), doc)));
-  return bytes;
+  return 2 * (packedFieldsJson(doc).length + doc.path.length) + 200;
 }
-
-const estimate = (fieldsJson: { length: number }, doc: StoredDocument): number => 2 * (fieldsJson.length + doc.path.length) + 200;

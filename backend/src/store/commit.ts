@@ -7,9 +7,9 @@ import { diskFailure } from '../diskErrors.js';
 import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange } from '../context.js';
 import { documentChecksum } from './checksum.js';
 import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros } from './clock.js';
-import { withFieldsJson } from './documentJson.js';
 import type { GroupFlush } from './durability.js';
 import type { IndexUpkeep } from './indexUpkeep.js';
+import { shareCommonValues } from './documentJson.js';
 import { checkPath } from './paths.js';
 import type { Statements } from './statements.js';
 
@@ -122,6 +122,7 @@ export class Committer {
     const changes: DocumentChange[] = [];
     const afterByPath = new Map<string, StoredDocument | null>();
     for (const [path, { before, fields }] of working) {
+      if (fields) shareCommonValues(fields);
       const after: StoredDocument | null = fields
         ? { path, id: idOf(path), fields, version, createTime: before?.createTime ?? time, updateTime: time }
         : null;
@@ -143,7 +144,6 @@ export class Committer {
         const { createTime } = change.after;
         const checksum = this.checksums ? documentChecksum(change.path, json, Number(version), createTime, time) : null;
         sql.putDoc.run(change.path, json, Number(version), createTime, time, checksum);
-        withFieldsJson(change.after, json);
       } else sql.deleteDoc.run(change.path);
       this.indexes.update(change);
     }

@@ -3,10 +3,10 @@
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
 import { dataLoss, documentChecksum } from './checksum.js';
-import { fieldsJsonOf, withFieldsJson } from './documentJson.js';
+import { parseStoredFields, takeFieldsJson, withFieldsJson } from './documentJson.js';
 
-// The fields come as their stored UTF-8 bytes: answers carry them as they are (see
-// encodedDocument), and they are decoded only when a rule or a live query reads them.
+// The fields come as their stored UTF-8 bytes, decoded only when first read: by a rule, a live
+// query, or to be packed for sending (see encodedDocument).
 const documentColumns = (t: string): string =>
   `${t}path AS path, CAST(${t}fields AS BLOB) AS fields, ${t}version AS version, ${t}create_time AS create_time, ${t}update_time AS update_time, ${t}checksum AS checksum`;
 const DOCUMENT_COLUMNS = documentColumns('');
@@ -30,15 +30,14 @@ export type ScanDocumentRow = DocumentRow & { key: Buffer };
 const parsedFields = new WeakMap<StoredDocument, WireFields>();
 
 /**
- * A read document's fields are parsed when first asked for: a query's answer goes out as the
- * stored bytes (see encodedDocument), and its documents stay in the cache as those bytes alone until
- * a rule or a live query reads them.
+ * A read document's fields are parsed when first asked for, and its stored bytes let go then:
+ * documents read only for their version or their existence are never parsed.
  */
 const LAZY_FIELDS: PropertyDescriptor = {
   get(this: StoredDocument): WireFields {
     let fields = parsedFields.get(this);
     if (fields === undefined) {
-      fields = JSON.parse(String(fieldsJsonOf(this))) as WireFields;
+      fields = parseStoredFields(takeFieldsJson(this));
       parsedFields.set(this, fields);
     }
     return fields;

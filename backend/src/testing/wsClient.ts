@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import {
   API_PATHS,
   BackendError,
+  readServerMessage,
   type ClientRequest,
   type ListenTarget,
   type RequestResult,
@@ -27,7 +28,7 @@ export class TestClient {
     socket.on('message', (data, isBinary) => {
       // Browsers hand a binary frame over as a Blob, which the app cannot read as JSON.
       if (isBinary) throw new Error('The server sent a binary frame; every message is JSON text');
-      this.messages.push(JSON.parse(String(data)) as ServerMessage);
+      this.messages.push(readServerMessage(String(data)));
       for (const wake of [...this.waiters]) wake();
     });
     socket.on('close', () => {

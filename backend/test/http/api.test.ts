@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeSetData, encodeValue, type QuerySpec } from '@nimbo/protocol';
+import WebSocket from 'ws';
+import { encodeSetData, encodeValue, readServerMessage, type QuerySpec } from '@nimbo/protocol';
 import { startTestBackend, type TestBackend } from '../../src/testing.js';
 import type { AccessRules } from '../../src/rules/index.js';
 import { MAX_LISTENERS_PER_CONNECTION } from '../../src/http/session.js';
@@ -134,7 +135,8 @@ describe('POST /v1/db', () => {
     expect(commit.status).toBe(200);
     expect(await commit.json()).toMatchObject({ type: 'result', rid: 1, ok: true, result: { kind: 'commit' } });
     const query = await post(JSON.stringify({ rid: 2, type: 'query', query: feed('dee') }), token);
-    expect(((await query.json()) as { result: { docs: { id: string }[] } }).result.docs.map((d) => d.id)).toEqual(['d1']);
+    const answer = readServerMessage(await query.text());
+    expect(answer.type === 'result' && answer.ok && answer.result.kind === 'query' && answer.result.docs.map((d) => d.id)).toEqual(['d1']);
     await post(JSON.stringify({ rid: 3, type: 'get', path: 'posts-v1/d1' }));
     expect(rules.callers).toEqual(['dee', 'dee', null]);
   });
@@ -202,6 +204,19 @@ describe('connection limits', () => {
       open.push(...(again ? [again] : []));
       return ok;
     }).toBe(true);
+    await Promise.all(open.map((c) => c.close()));
+  });
+
+  it('answers an upgrade on any other path with 404, and counts it against no address', async () => {
+    const open = await Promise.all(['a', 'b', 'c'].map(signedIn));
+    const refused = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`${limited.url.replace(/^http/, 'ws')}/v1/other`);
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('error', () => resolve(-1));
+    });
+    expect(refused).toBe(404);
+    // The three sockets still hold the address's whole share.
+    expect(await closeCode(await TestClient.connect(limited.url))).toBe(1013);
     await Promise.all(open.map((c) => c.close()));
   });
 });

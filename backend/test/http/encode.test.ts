@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FieldValue, Timestamp, type ServerMessage } from '@nimbo/protocol';
+import { FieldValue, Timestamp, readServerMessage, type ServerMessage } from '@nimbo/protocol';
 import { encodeMessage } from '../../src/http/encode.js';
 import { set, tempStore, update, type TempStore } from '../store/fixtures.js';
 
@@ -7,7 +7,7 @@ let temp: TempStore;
 afterEach(() => temp.dispose());
 
 describe('encoded messages', () => {
-  it('say what JSON.stringify says, for documents read, committed, updated and absent', () => {
+  it('read back as the message, for documents read, committed, updated, removed and absent', () => {
     temp = tempStore();
     const committed = temp.store.commit([
       set('posts-v1/a', { text: 'quote " and \\ and 😀\u2028', at: FieldValue.serverTimestamp(), n: 1.5, list: [1, 'x', null] }),
@@ -33,7 +33,10 @@ describe('encoded messages', () => {
       { type: 'result', rid: 9, ok: true, result: { kind: 'get', read: { path: 'posts-v1/z', doc: null, version: null } } },
       { type: 'result', rid: 10, ok: false, error: { code: 'not-found', message: 'gone' } },
     ];
-    for (const message of messages) expect(JSON.parse(encodeMessage(message).toString())).toEqual(JSON.parse(JSON.stringify(message)));
+    // What a client receives: documents without the store's times, a removed one as its identity.
+    const expected: unknown[] = JSON.parse(JSON.stringify(messages, (key, value: unknown) => (key === 'createTime' || key === 'updateTime' ? undefined : value)));
+    (expected[1] as { changes: { doc: unknown }[] }).changes[1].doc = { path: 'posts-v1/b', id: 'b', fields: {}, version: '' };
+    messages.forEach((message, i) => expect(readServerMessage(encodeMessage(message).toString())).toEqual(expected[i]));
     // The updated document is a new version: its text is not the old one's.
     expect(encodeMessage(messages[1]).toString()).toContain('"changed"');
   });

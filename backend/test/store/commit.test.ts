@@ -36,6 +36,20 @@ describe('documents', () => {
     expect(temp.reopen().get('things/a')?.fields).toEqual(fields);
   });
 
+  it('updates empty lists and maps without touching another field or document that held the same', () => {
+    temp = tempStore();
+    const empty = { tags: [], loves: [], postReacts: {}, postComments: {}, nested: { inner: [] }, flag: false, none: null };
+    temp.store.commit([set('posts/a', empty), set('posts/b', empty)]);
+    for (const read of ['just committed', 'read from the file']) {
+      if (read !== 'just committed') temp.reopen();
+      const path = `posts/${read === 'just committed' ? 'a' : 'b'}`;
+      temp.store.commit([update(path, { tags: FieldValue.arrayUnion('x'), 'postReacts.u1': '😀', 'nested.inner': FieldValue.arrayUnion(1), flag: true })]);
+      expect(temp.store.get(path)?.fields).toEqual(encodeFields({ ...empty, tags: ['x'], postReacts: { u1: '😀' }, nested: { inner: [1] }, flag: true }));
+    }
+    temp.store.commit([set('posts/c', empty)]);
+    expect(temp.store.get('posts/c')?.fields).toEqual(encodeFields(empty));
+  });
+
   it('applies transforms at the commit time, and dotted update keys address map entries', () => {
     temp = tempStore();
     temp.store.commit([set('posts/p', { tags: ['a', 'b', 'a'], postReacts: { u1: '😀', u2: '😢' }, gone: 1 })]);

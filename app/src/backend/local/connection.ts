@@ -10,6 +10,7 @@ import {
   API_PATHS,
   base64UrlDecodeText,
   BackendError,
+  readServerMessage,
   type ClientRequest,
   type ListenTarget,
   type PushMessage,
@@ -360,7 +361,7 @@ export class BackendConnection {
     if (socket !== this.socket) return;
     let message: ServerMessage;
     try {
-      message = JSON.parse(String(data)) as ServerMessage;
+      message = readServerMessage(String(data));
     } catch {
       console.warn('Unreadable message from the backend');
       return;

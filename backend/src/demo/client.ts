@@ -10,10 +10,10 @@ import {
   encodeUpdateData,
   isErrorCode,
   pushTextsFor,
+  readServerMessage,
   userPath,
   type DocumentData,
   type PlannedWrite,
-  type ServerMessage,
   type WireWrite,
 } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
@@ -57,7 +57,7 @@ export class DemoClient {
       headers: { authorization: `Bearer ${await this.bearer()}`, 'content-type': 'application/json' },
       payload: JSON.stringify({ rid: 1, type: 'commit', writes: writes.map(toWire) }),
     });
-    const message = response.json<ServerMessage>();
+    const message = readServerMessage(response.body);
     if (message.type === 'result' && message.ok) return;
     const error = message.type === 'result' && !message.ok ? message.error : message.type === 'error' ? message.error : null;
     throw new BackendError(error && isErrorCode(error.code) ? error.code : 'internal', error?.message ?? `Unexpected answer ${response.body.slice(0, 200)}`);
@@ -71,7 +71,7 @@ export class DemoClient {
       headers: { authorization: `Bearer ${await this.bearer()}`, 'content-type': 'application/json' },
       payload: JSON.stringify({ rid: 1, type: 'get', path }),
     });
-    const message = response.json<ServerMessage>();
+    const message = readServerMessage(response.body);
     if (message.type !== 'result' || !message.ok || message.result.kind !== 'get') throw new BackendError('internal', `Could not read ${path}`);
     const doc = message.result.read.doc;
     return doc ? decodeFields(doc.fields) : null;

@@ -23,7 +23,8 @@ function heldBytes(): number {
 
 it('cuts a stalled reader off before the bytes kept for it pass the backlog bound', async () => {
   const backend = await startTestBackend({ rules: allowAll(), recordEffects: false });
-  const sockets = (backend.deps.app as unknown as { websocketServer: { clients: Set<unknown> } }).websocketServer.clients;
+  // The server's own count of open sockets: the reader's is closed once it is cut off.
+  const openSockets = () => backend.deps.metrics.openSockets;
   const reader = await TestClient.connect(backend.url);
   await reader.listen({ path: 'notes/big' });
   // Stops reading: nothing more leaves the kernel's buffers for this client.
@@ -32,7 +33,7 @@ it('cuts a stalled reader off before the bytes kept for it pass the backlog boun
   const before = heldBytes();
   let peak = 0;
   // Each version of the document (900 KB) is delivered to the reader: far more than the bound in all.
-  for (let i = 0; sockets.size === 2; i++) {
+  for (let i = 0; openSockets() === 2; i++) {
     expect(i).toBeLessThan(200);
     await writer.call({ type: 'commit', writes: [{ op: 'set', path: 'notes/big', fields: encodeSetData({ text: String(i % 10).repeat(900_000) }) }] });
     peak = Math.max(peak, heldBytes() - before);

@@ -2,9 +2,11 @@
 // part of it; the running app adds the screen's (addFriendServices.ts), tests give their own.
 
 import { AddressBook, type ContactsAnswer, type DeviceContact } from '../../platform/addressBook.js';
-import { canOpenAddress, openAddress, savePicture, shareText, type InvitationOutcome } from '../../platform/sharing.js';
+import { canOpenAddress, openAddress, savePicture, shareText } from '../../platform/sharing.js';
+import type { InvitationServices } from './InvitationSharing.js';
 
-export interface AddFriendServices {
+/** The invitations' services (see InvitationSharing), and what the lists and friend actions ask. */
+export interface AddFriendServices extends InvitationServices {
   contacts: {
     readonly isGranted: boolean;
     readonly isPermanentlyDenied: boolean;
@@ -12,21 +14,10 @@ export interface AddFriendServices {
     getContacts(): DeviceContact[];
   };
   openAppSettings(): void;
-  canOpenAddress(address: string): boolean;
-  openAddress(address: string): void;
-  /** The share sheet, else the clipboard, else the text shown for copying by hand. */
-  shareText(text: string): Promise<InvitationOutcome>;
   /** The confirm action closes the dialog itself (`closeDialog`). */
   showConfirmDialog(title: string, message: string, confirmText: string, onConfirm: () => void): void;
   closeDialog(): void;
   showErrorMessage(message: string): void;
-  showUnknownError(): void;
-  showToast(message: string): void;
-  showQRCode(invitationLink: string): void;
-  /** A web page may always save a picture (it downloads); kept for systems with a gallery permission. */
-  isMediaPermissionGranted(): boolean;
-  requestMediaPermission(): Promise<boolean>;
-  savePicture(picture: Blob, fileName: string): Promise<boolean>;
 }
 
 export function deviceAddFriendServices(): Omit<AddFriendServices, 'showConfirmDialog' | 'closeDialog' | 'showErrorMessage' | 'showUnknownError' | 'showToast' | 'showQRCode'> {

@@ -2,8 +2,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { getBackend } from '../../backend/index.js';
 import { Controller, nav } from '../../navigation/index.js';
-import { cropOrAskForAnother, pickImageFromSource, type ImageSource } from '../../res/components/imagePipeline.js';
-import { showTakePhotoBottomSheet } from '../../res/components/TakePhotoBottomSheet.js';
+import { askForAvatar } from '../../res/components/imagePipeline.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { Utils } from '../../utils/Utils.js';
 import { signedInRecordOrError } from './routes.js';
@@ -35,19 +34,7 @@ export class ProfilePicAddController extends Controller {
   }
 
   onTapAddAvatar = (): void => {
-    void showTakePhotoBottomSheet({ onCamera: () => void this.pickImageFrom('camera'), onGallery: () => void this.pickImageFrom('gallery') });
-  };
-
-  pickImageFrom = async (source: ImageSource): Promise<void> => {
-    const file = await pickImageFromSource(source);
-    if (!file) return;
-    nav.closeOverlay();
-    await this.processPickedImageFile(file);
-  };
-
-  processPickedImageFile = async (file: Blob): Promise<void> => {
-    const avatar = await cropOrAskForAnother(file);
-    if (avatar) this.setPicture(avatar.original, avatar.cropped);
+    askForAvatar((avatar) => this.setPicture(avatar.original, avatar.cropped));
   };
 
   onTapSkip = (): void => {

@@ -5,8 +5,7 @@ import { nav } from '../../navigation/navigator.js';
 import { Controller } from '../../navigation/Controller.js';
 import type { UserModel } from '../../models/UserModel.js';
 import { showCustomActionSheet } from '../../res/components/CustomActionSheet.js';
-import { cropOrAskForAnother, pickImageFromSource, type ImageSource } from '../../res/components/imagePipeline.js';
-import { showTakePhotoBottomSheet } from '../../res/components/TakePhotoBottomSheet.js';
+import { askForAvatar } from '../../res/components/imagePipeline.js';
 import { fillParams, lookup, tr, trParams } from '../../res/localization/index.js';
 import { cancelAllBackgroundTasks, HomeWidgetService } from '../../service/HomeWidgetService.js';
 import { Nimbo } from '../../service/Nimbo.js';
@@ -29,24 +28,13 @@ export class SettingController extends Controller {
   // -------------------------------------------------------------------------------------
   // Avatar
 
+  /** A cancelled pick or crop uploads nothing and says nothing. */
   onTapAddAvatar = (): void => {
-    void showTakePhotoBottomSheet({ onCamera: () => void this.pickImageFrom('camera'), onGallery: () => void this.pickImageFrom('gallery') });
-  };
-
-  pickImageFrom = async (source: ImageSource): Promise<void> => {
-    const file = await pickImageFromSource(source);
-    if (!file) return;
-    nav.closeOverlay();
-    await this.processPickedImageFile(file);
-  };
-
-  /** A cancelled crop uploads nothing and says nothing. */
-  processPickedImageFile = async (file: Blob): Promise<void> => {
-    const avatar = await cropOrAskForAnother(file);
-    if (!avatar) return;
-    this.pickedImage = avatar.original;
-    this.croppedImage = avatar.cropped;
-    await this.uploadAvatar();
+    askForAvatar(async (avatar) => {
+      this.pickedImage = avatar.original;
+      this.croppedImage = avatar.cropped;
+      await this.uploadAvatar();
+    });
   };
 
   /** The ring shows the new picture once the user's document brings it back, not from the file. */

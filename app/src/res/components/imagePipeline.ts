@@ -10,6 +10,7 @@ import { tr } from '../localization/index.js';
 import { Utils } from '../../utils/Utils.js';
 import type { ImageCropArguments } from './ImageCropScreen.js';
 import { PushedScreens } from '../../navigation/routes.js';
+import { showTakePhotoBottomSheet } from './TakePhotoBottomSheet.js';
 
 export type { ImageSource } from '../../platform/imagePicker.js';
 
@@ -64,4 +65,19 @@ export async function cropOrAskForAnother(file: Blob): Promise<CroppedAvatar | n
     void Utils.showUErrorMessage(tr('issue_with_selected_image_chose_other'));
     return null;
   }
+}
+
+/**
+ * The whole avatar step: the take-photo sheet, the picked picture's crop, then `onCropped` with
+ * the two JPEGs. A cancelled pick or crop ends it without a word.
+ */
+export function askForAvatar(onCropped: (avatar: CroppedAvatar) => void | Promise<void>): void {
+  const pickFrom = async (source: ImageSource): Promise<void> => {
+    const file = await pickImageFromSource(source);
+    if (!file) return;
+    nav.closeOverlay();
+    const avatar = await cropOrAskForAnother(file);
+    if (avatar) await onCropped(avatar);
+  };
+  void showTakePhotoBottomSheet({ onCamera: () => void pickFrom('camera'), onGallery: () => void pickFrom('gallery') });
 }

@@ -39,7 +39,8 @@ export function firstScreenTexts(): Plugin {
 const LONGEST_WAIT_MS = 3000;
 
 /**
- * Runs in the page (as its text): imports the app once the page's pictures are in and painted,
+ * Runs in the page (as its text): switches on the held-back font faces and imports the app once
+ * the page's pictures are in and painted,
  * or after `longest` ms, whichever comes first; at once in a hidden page, which paints nothing.
  */
 /* eslint-disable no-var -- the page's own script, written for any browser */
@@ -48,12 +49,32 @@ function starter(src: string, longest: number): void {
   var start = function () {
     if (started) return;
     started = true;
+    // The font faces the page held back (build/inlineCss.ts): fetched now, after the first paint.
+    var fonts = document.querySelectorAll('style[data-later-fonts]');
+    for (var i = 0; i < fonts.length; i++) fonts[i].setAttribute('media', 'all');
     void import(src);
   };
   if (document.visibilityState === 'hidden') return start();
+  // The frame after the pictures are in, and once a paint of the page has been presented
+  // (the paint entry is reported then, not when the frame begins): only then do the font files
+  // and the script take the line, so the first screen's paint waits on neither.
+  var afterPresented = function (then: () => void) {
+    var types = typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes || [] : [];
+    if (types.indexOf('paint') < 0) return then();
+    var observer = new PerformanceObserver(function (list) {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      then();
+    });
+    observer.observe({ type: 'paint', buffered: true });
+  };
   var painted = function () {
     requestAnimationFrame(function () {
-      setTimeout(start);
+      afterPresented(function () {
+        requestAnimationFrame(function () {
+          setTimeout(start);
+        });
+      });
     });
   };
   if (document.readyState === 'complete') painted();

@@ -23,7 +23,7 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <main className="placeholder-screen" role="alert" style={{ fontFamily: 'Inter, system-ui, sans-serif', textAlign: 'center', padding: 32 }}>
+      <main className="placeholder-screen" role="alert" style={{ fontFamily: 'Inter, "Inter fallback", system-ui, sans-serif', textAlign: 'center', padding: 32 }}>
         <p>{tr('something_went_wrong')}</p>
         <button type="button" onClick={() => location.assign('/')}>
           {tr('restart')}

@@ -8,7 +8,7 @@ import '@fontsource/inter/latin-700.css';
 import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-600.css';
 
-const inter = (fontWeight: number): CSSProperties => ({ fontFamily: 'Inter, system-ui, sans-serif', fontWeight });
+const inter = (fontWeight: number): CSSProperties => ({ fontFamily: 'Inter, "Inter fallback", system-ui, sans-serif', fontWeight });
 const poppins = (fontWeight: number): CSSProperties => ({ fontFamily: 'Poppins, system-ui, sans-serif', fontWeight });
 
 export const TextStyles = {

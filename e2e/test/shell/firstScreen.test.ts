@@ -45,6 +45,12 @@ const boxes = (page: Page, scope: string, parts: string[]) =>
     [scope, parts] as const,
   );
 
+/** Waits for Inter, whose files the page fetches only after its first paint (drawn meanwhile in the fallback face). */
+const fontsIn = async (page: Page) => {
+  await page.waitForFunction(() => [...document.fonts].some((face) => face.family.replaceAll('"', '') === 'Inter' && face.status === 'loaded'));
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+};
+
 const ONBOARDING_PARTS = ['.onboarding-background', '.onboarding-picture', '.onboarding-title', '.onboarding-subtitle', '.onboarding-dots', '.google-login-button', '.onboarding-login-link'];
 const SPLASH_PARTS = ['.splash-background', '.splash-title', '.splash-spinner'];
 
@@ -57,6 +63,7 @@ describe('the first screen', () => {
     const layer = page.locator('#first-screen[data-screen="onboarding"]');
     await layer.waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('#first-screen .onboarding-screen img')].every((img) => (img as HTMLImageElement).complete));
+    await fontsIn(page);
     await screenshot(page, 'first-screen-onboarding-static');
     const drawnByPage = await boxes(page, '#first-screen', ONBOARDING_PARTS);
     expect(await layer.getByText('Share your thoughts with your inner nimbo!').isVisible()).toBe(true);
@@ -89,6 +96,7 @@ describe('the first screen', () => {
     // A later marker: the stored session was found, so the splash stays the page's screen.
     await member.page.waitForFunction(() => new Promise((resolve) => indexedDB.open('nimbo-local-backend', 1).onsuccess = () => resolve(true)));
     expect(await layer.getAttribute('data-screen')).toBe('splash');
+    await fontsIn(member.page);
     await screenshot(member.page, 'first-screen-splash-static');
     const drawnByPage = await boxes(member.page, '#first-screen', SPLASH_PARTS);
 

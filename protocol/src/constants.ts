@@ -45,11 +45,32 @@ export const MAX_POST_CODE_UNITS = MAX_POST_CHARACTERS * 16;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+/** The user-perceived characters (grapheme clusters) of `text`: a family or a flag is one. */
+export function characters(text: string): string[] {
+  return Array.from(graphemes.segment(text), (part) => part.segment);
+}
+
 /** The number of user-perceived characters in a text. */
 export function characterCount(text: string): number {
   let n = 0;
   for (const _ of graphemes.segment(text)) n++;
   return n;
+}
+
+/** A post's emoji row ("emojies") holds this many characters, the chosen emojis repeated. */
+export const EMOJI_ROW_LENGTH = 11;
+
+/**
+ * The row for the chosen emojis: position i holds character i mod n. Empty for no emoji; null
+ * when joining merged the row into 5 or fewer characters (nothing is drawn then, and the row
+ * sent keeps its previous value).
+ */
+export function emojiRowFor(emojiInput: string): string[] | null {
+  const chosen = characters(emojiInput);
+  if (chosen.length === 0) return [];
+  const joined = Array.from({ length: EMOJI_ROW_LENGTH }, (_, i) => chosen[i % chosen.length]).join('');
+  const row = characters(joined);
+  return row.length <= 5 ? null : row;
 }
 
 /** Whether a text fits in a post: what the editor lets one type. */

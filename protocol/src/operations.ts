@@ -14,12 +14,23 @@ import {
   userNameDocument,
 } from './records.js';
 import type { DocumentData, Timestamp } from './values.js';
-import { FieldValue } from './writes.js';
+import { encodeSetData, encodeUpdateData, FieldValue, type WireWrite } from './writes.js';
 
 export type PlannedWrite =
   | { kind: 'set'; path: string; data: DocumentData }
   | { kind: 'update'; path: string; data: DocumentData }
   | { kind: 'delete'; path: string };
+
+/** The writes as they travel, for a client that sends them over the wire itself. */
+export function wireWritesOf(writes: PlannedWrite[]): WireWrite[] {
+  return writes.map((w) =>
+    w.kind === 'set'
+      ? { op: 'set', path: w.path, fields: encodeSetData(w.data) }
+      : w.kind === 'update'
+        ? { op: 'update', path: w.path, fields: encodeUpdateData(w.data) }
+        : { op: 'delete', path: w.path },
+  );
+}
 
 export const userPath = (id: string): string => `${COLLECTIONS.users}/${id}`;
 export const postPath = (id: string): string => `${COLLECTIONS.posts}/${id}`;

@@ -6,26 +6,18 @@ import {
   API_PATHS,
   BackendError,
   decodeFields,
-  encodeSetData,
-  encodeUpdateData,
   isErrorCode,
   pushTextsFor,
   readServerMessage,
   userPath,
+  wireWritesOf,
   type DocumentData,
   type PlannedWrite,
-  type WireWrite,
+  type RequestResult,
 } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import type { AuthServices } from '../auth/index.js';
 import { sessionIdOf } from '../auth/index.js';
-
-const toWire = (w: PlannedWrite): WireWrite =>
-  w.kind === 'set'
-    ? { op: 'set', path: w.path, fields: encodeSetData(w.data) }
-    : w.kind === 'update'
-      ? { op: 'update', path: w.path, fields: encodeUpdateData(w.data) }
-      : { op: 'delete', path: w.path };
 
 export class DemoClient {
   private token: string | null = null;
@@ -49,32 +41,30 @@ export class DemoClient {
     return this.token;
   }
 
-  /** One batch of the app's writes, committed as this person; throws the server's refusal. */
-  async commit(writes: PlannedWrite[]): Promise<void> {
+  /** One request through the database's HTTP edge, as this person; throws the server's refusal. */
+  private async request(body: Record<string, unknown>): Promise<RequestResult> {
     const response = await this.deps.app.inject({
       method: 'POST',
       url: API_PATHS.db,
       headers: { authorization: `Bearer ${await this.bearer()}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({ rid: 1, type: 'commit', writes: writes.map(toWire) }),
+      payload: JSON.stringify({ rid: 1, ...body }),
     });
     const message = readServerMessage(response.body);
-    if (message.type === 'result' && message.ok) return;
+    if (message.type === 'result' && message.ok) return message.result;
     const error = message.type === 'result' && !message.ok ? message.error : message.type === 'error' ? message.error : null;
     throw new BackendError(error && isErrorCode(error.code) ? error.code : 'internal', error?.message ?? `Unexpected answer ${response.body.slice(0, 200)}`);
   }
 
+  /** One batch of the app's writes, committed as this person. */
+  async commit(writes: PlannedWrite[]): Promise<void> {
+    await this.request({ type: 'commit', writes: wireWritesOf(writes) });
+  }
+
   /** A document as this person may read it, or null when it does not exist. */
   async get(path: string): Promise<DocumentData | null> {
-    const response = await this.deps.app.inject({
-      method: 'POST',
-      url: API_PATHS.db,
-      headers: { authorization: `Bearer ${await this.bearer()}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({ rid: 1, type: 'get', path }),
-    });
-    const message = readServerMessage(response.body);
-    if (message.type !== 'result' || !message.ok || message.result.kind !== 'get') throw new BackendError('internal', `Could not read ${path}`);
-    const doc = message.result.read.doc;
-    return doc ? decodeFields(doc.fields) : null;
+    const result = await this.request({ type: 'get', path });
+    if (result.kind !== 'get') throw new BackendError('internal', `Could not read ${path}`);
+    return result.read.doc ? decodeFields(result.read.doc.fields) : null;
   }
 
   /** Uploads a picture to one of this person's storage paths and answers its download address. */

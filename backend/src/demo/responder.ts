@@ -58,7 +58,10 @@ export class DemoResponder {
     for (const { path, before, after } of changes) {
       if (!after) continue;
       if (path.startsWith(`${COLLECTIONS.posts}/`) && !before) this.newPost(path.slice(COLLECTIONS.posts.length + 1), decodeFields(after.fields));
-      if (path.startsWith(`${COLLECTIONS.users}/`)) this.requestsChanged(after.id, before ? decodeFields(before.fields) : {}, decodeFields(after.fields));
+      // Only a demo person's own document can hold a request to answer: others are not decoded.
+      if (path.startsWith(`${COLLECTIONS.users}/`) && this.people.has(after.id)) {
+        this.requestsChanged(after.id, before ? decodeFields(before.fields) : {}, decodeFields(after.fields));
+      }
     }
   }
 

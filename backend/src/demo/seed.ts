@@ -6,6 +6,7 @@
 import {
   clientWrites,
   COLLECTIONS,
+  emojiRowFor,
   NotificationCategory,
   notificationDocument,
   notificationPath,
@@ -30,12 +31,6 @@ const HOUR = 3_600_000;
 /** Whether the document store has nothing in it yet: a first start. */
 export function storeIsEmpty(store: DocumentStore): boolean {
   return store.query({ collection: COLLECTIONS.users, limit: 1 }).length === 0;
-}
-
-/** The emoji row the composer makes of the chosen emojis: 11 characters, repeating. */
-export function emojiRow(chosen: string): string {
-  const characters = Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(chosen), (s) => s.segment);
-  return Array.from({ length: 11 }, (_, i) => characters[i % characters.length]).join('');
 }
 
 const at = (hoursAgo: number, now: number) => Timestamp.fromMillis(now - hoursAgo * HOUR);
@@ -115,7 +110,7 @@ export async function seedDemoCircle(deps: BackendDeps, auth: AuthServices, opti
     const data = postDocument(
       postId,
       author.uid,
-      { content: post.content, emojies: emojiRow(post.emojis), privacyType, visibleTo: visibleTo.map(id), bgColor: post.bgColor, fontName: post.fontName, textColor: post.textColor, createdAt },
+      { content: post.content, emojies: (emojiRowFor(post.emojis) ?? []).join(''), privacyType, visibleTo: visibleTo.map(id), bgColor: post.bgColor, fontName: post.fontName, textColor: post.textColor, createdAt },
       createdAt,
     );
     await author.commit([{ kind: 'set', path: postPath(postId), data }]);

@@ -12,9 +12,9 @@ import {
   postDocument,
   Timestamp,
   userDocument,
-  type PlannedWrite,
-  type StoredDocument,
   type WireWrite,
+  type StoredDocument,
+  wireWritesOf,
 } from '@nimbo/protocol';
 import type { AuthContext, DocumentStore } from '../../src/context.js';
 import { createRules, type Lookup } from '../../src/rules/index.js';
@@ -66,13 +66,8 @@ export function lookupOver(docs: StoredDocument[]): Lookup {
 }
 
 /** The client's writes as they travel. */
-export function wireWrites(writes: PlannedWrite[]): WireWrite[] {
-  return wire(writes);
-}
-
-function wire(writes: PlannedWrite[]): WireWrite[] {
-  return writes.map((w) => (w.kind === 'set' ? set(w.path, w.data) : w.kind === 'update' ? update(w.path, w.data) : remove(w.path)));
-}
+export const wireWrites = wireWritesOf;
+const wire = wireWritesOf;
 
 /** The client's operations: the very write lists its records send. */
 export const client = {

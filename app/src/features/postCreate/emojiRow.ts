@@ -2,38 +2,21 @@
 // six of which decorate the post. Counting is by grapheme cluster, so a family or a flag is one.
 
 import emojiRegex from 'emoji-regex';
+import { characters } from '@nimbo/protocol';
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The user-perceived characters of `text`. */
-export function characters(text: string): string[] {
-  return Array.from(graphemes.segment(text), (part) => part.segment);
-}
+/** The row's rule is shared with the backend, whose demo posts are built as the composer builds them. */
+export { characters, EMOJI_ROW_LENGTH, emojiRowFor } from '@nimbo/protocol';
 
 /** The distinct characters of `text`, in order of first appearance. */
 export function distinctCharacters(text: string): string[] {
   return [...new Set(characters(text))];
 }
 
-export const EMOJI_ROW_LENGTH = 11;
 /** How many of the row's characters are drawn. */
 export const DRAWN_EMOJIS = 6;
 export const MAX_EMOJI_INPUT = 4;
 /** The post text's limit, as the server checks it. */
 export { MAX_POST_CHARACTERS } from '@nimbo/protocol';
-
-/**
- * The row for the chosen emojis: position i holds character i mod n. Empty for no emoji; null
- * when joining merged the row into 5 or fewer characters (nothing is drawn then, and the row
- * sent keeps its previous value).
- */
-export function emojiRowFor(emojiInput: string): string[] | null {
-  const chosen = characters(emojiInput);
-  if (chosen.length === 0) return [];
-  const joined = Array.from({ length: EMOJI_ROW_LENGTH }, (_, i) => chosen[i % chosen.length]).join('');
-  const row = characters(joined);
-  return row.length <= 5 ? null : row;
-}
 
 /**
  * A text field's length limit counted in characters: a change that makes the text longer than

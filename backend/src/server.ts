@@ -10,7 +10,7 @@ import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { DEFAULT_WAL_LIMIT_BYTES, openStore, type StoreOptions } from './store/index.js';
 import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
-import { choiceSetting, numberSetting } from './settings.js';
+import { choiceSetting, numberSetting, SettingsError } from './settings.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
 import { createLiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
@@ -42,6 +42,11 @@ export interface BackendOptions {
   logger?: boolean;
   /** Replaces the access rules (tests of other layers use permissive ones). */
   rules?: AccessRules;
+  /**
+   * A PostgreSQL database (postgres://…) that several instances share, in place of the data
+   * folder's SQLite files.
+   */
+  databaseUrl?: string | null;
   /** Options of the document store (tests put a slow or failing disk behind it). */
   store?: StoreOptions;
   /** Settings (see README); defaults to process.env. */
@@ -74,6 +79,7 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const dataDir = resolve(options.dataDir);
   const env = options.env ?? process.env;
+  if (options.databaseUrl) throw new SettingsError('NIMBO_DATABASE_URL: this build keeps its data in the data folder only');
   const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
   const metricsAccess = metricsToken(env);
   const walLimitBytes = numberSetting(env, 'NIMBO_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / 2 ** 20, { min: 1 }) * 2 ** 20;

@@ -64,12 +64,19 @@ export interface StartSettings {
   logger: boolean;
   /** Development mode's demo circle (always off in production). */
   demo: boolean;
+  /** A PostgreSQL database shared by several instances; null keeps the data folder's SQLite files. */
+  databaseUrl: string | null;
 }
 
 export function readStartSettings(env: Env, defaultDataDir: string): StartSettings {
   const publicUrl = isUnset(env.NIMBO_PUBLIC_URL) ? undefined : env.NIMBO_PUBLIC_URL;
   if (publicUrl !== undefined && !/^https?:\/\/[^/]/.test(publicUrl)) {
     throw new SettingsError(`NIMBO_PUBLIC_URL=${JSON.stringify(publicUrl)} is not valid: it must be an http:// or https:// address`);
+  }
+  const databaseUrl = isUnset(env.NIMBO_DATABASE_URL) ? null : env.NIMBO_DATABASE_URL.trim();
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/[^/]/.test(databaseUrl)) {
+    // Not repeated: the address may hold a password.
+    throw new SettingsError('NIMBO_DATABASE_URL is not valid: it must be a postgres:// or postgresql:// address');
   }
   const dev = choiceSetting(env, 'NIMBO_MODE', MODES, 'development') === 'development';
   const demo = choiceSetting(env, 'NIMBO_DEMO', ['0', '1'], '1') === '1';
@@ -81,5 +88,6 @@ export function readStartSettings(env: Env, defaultDataDir: string): StartSettin
     publicUrl,
     logger: choiceSetting(env, 'NIMBO_LOG', ['0', '1'], '0') === '1',
     demo: dev && demo,
+    databaseUrl,
   };
 }

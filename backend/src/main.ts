@@ -34,8 +34,22 @@ if (backend.deps.config.dev && !loopback) {
   // The development sign-in lets anyone pick any account: it is for one machine only.
   console.warn('Warning: development mode on a network address; set NIMBO_MODE=production for real users.');
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void backend.close().finally(() => process.exit(0));
-  });
-}
+// SIGTERM (an orchestrator, the cluster launcher) drains first: the health check answers 503
+// for NIMBO_DRAIN_SECONDS, so a load balancer stops sending here, then the server closes and
+// its clients reconnect through the balancer to another instance. Ctrl-C (SIGINT) or a second
+// signal closes at once.
+let closing = false;
+const closeNow = (): void => {
+  if (closing) return;
+  closing = true;
+  void backend.close().finally(() => process.exit(0));
+};
+let draining = false;
+process.on('SIGINT', closeNow);
+process.on('SIGTERM', () => {
+  if (draining || settings.drainSeconds === 0) return closeNow();
+  draining = true;
+  backend.drain();
+  console.log(`Draining: the health check answers 503; closing in ${settings.drainSeconds} s`);
+  setTimeout(closeNow, settings.drainSeconds * 1000);
+});

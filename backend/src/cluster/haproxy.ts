@@ -1,0 +1,83 @@
+// HAProxy from the distribution in front of the instances: its configuration, and the proxy as
+// a child process in the foreground.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { API_PATHS } from '@nimbo/protocol';
+
+/** Where Debian's package installs it. */
+export const HAPROXY = '/usr/sbin/haproxy';
+
+export interface BalancerTarget {
+  name: string;
+  port: number;
+}
+
+/**
+ * Round-robin HTTP over the instances, WebSocket included (HAProxy passes an upgraded
+ * connection through as a tunnel). Each instance's health check is asked every second; two
+ * failed answers take it out (a draining instance answers 503), two good ones put it back.
+ */
+export function haproxyConfig(port: number, targets: readonly BalancerTarget[]): string {
+  return [
+    'defaults',
+    '  mode http',
+    '  option dontlognull',
+    '  timeout connect 5s',
+    '  timeout http-request 15s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    // An open WebSocket is idle most of the time: it lives as a tunnel for up to a day.
+    '  timeout tunnel 24h',
+    '  timeout client-fin 5s',
+    '  timeout server-fin 5s',
+    // A request that finds its instance gone is sent to another one, once.
+    '  retries 1',
+    '  option redispatch',
+    '',
+    'frontend nimbo',
+    `  bind 127.0.0.1:${port}`,
+    '  default_backend instances',
+    '',
+    'backend instances',
+    '  balance roundrobin',
+    `  option httpchk GET ${API_PATHS.health}`,
+    '  http-check expect status 200',
+    '  default-server inter 1s fall 2 rise 2',
+    ...targets.map((t) => `  server ${t.name} 127.0.0.1:${t.port} check`),
+    '',
+  ].join('\n');
+}
+
+export interface RunningBalancer {
+  process: ChildProcess;
+  /** Resolves when HAProxy has ended. */
+  exited: Promise<number | null>;
+}
+
+/** Starts HAProxy on the configuration written to `configFile`; its output goes to `log`. */
+export function startHaproxy(configFile: string, config: string, log: (line: string) => void, binary = HAPROXY): RunningBalancer {
+  if (!existsSync(binary)) throw new Error(`HAProxy is not installed at ${binary}: apt-get install haproxy`);
+  writeFileSync(configFile, config);
+  // -db: stay in the foreground, so this process owns it and sees it end.
+  const child = spawn(binary, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  forwardLines(child, log);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { process: child, exited };
+}
+
+/** Hands each line a child writes (out or error) to `log`. */
+export function forwardLines(child: ChildProcess, log: (line: string) => void): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (line.trim() !== '') log(line);
+    });
+    stream?.on('end', () => {
+      if (rest.trim() !== '') log(rest);
+      rest = '';
+    });
+  }
+}

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { API_PATHS } from '@nimbo/protocol';
+import { forwardLines } from './lines.js';
 
 /** Where Debian's package installs it. */
 export const HAPROXY = '/usr/sbin/haproxy';
@@ -64,20 +65,4 @@ export function startHaproxy(configFile: string, config: string, log: (line: str
   forwardLines(child, log);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { process: child, exited };
-}
-
-/** Hands each line a child writes (out or error) to `log`. */
-export function forwardLines(child: ChildProcess, log: (line: string) => void): void {
-  for (const stream of [child.stdout, child.stderr]) {
-    let rest = '';
-    stream?.on('data', (chunk: Buffer) => {
-      const lines = (rest + chunk.toString()).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) if (line.trim() !== '') log(line);
-    });
-    stream?.on('end', () => {
-      if (rest.trim() !== '') log(rest);
-      rest = '';
-    });
-  }
 }

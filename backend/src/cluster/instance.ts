@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { API_PATHS } from '@nimbo/protocol';
-import { forwardLines } from './haproxy.js';
+import { forwardLines } from './lines.js';
 
 const backendRoot = fileURLToPath(new URL('../..', import.meta.url));
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));

@@ -2,6 +2,7 @@
 // a child process in the foreground.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createConnection } from 'node:net';
 import { existsSync, writeFileSync } from 'node:fs';
 import { API_PATHS } from '@nimbo/protocol';
 import { forwardLines } from './lines.js';
@@ -19,8 +20,12 @@ export interface BalancerTarget {
  * connection through as a tunnel). Each instance's health check is asked every second; two
  * failed answers take it out (a draining instance answers 503), two good ones put it back.
  */
-export function haproxyConfig(port: number, targets: readonly BalancerTarget[]): string {
+export function haproxyConfig(port: number, targets: readonly BalancerTarget[], statsSocket: string): string {
   return [
+    'global',
+    // Where the launcher and tests read which instances the balancer counts as up.
+    `  stats socket ${statsSocket} mode 600 level user`,
+    '',
     'defaults',
     '  mode http',
     '  option dontlognull',
@@ -65,4 +70,30 @@ export function startHaproxy(configFile: string, config: string, log: (line: str
   forwardLines(child, log);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return { process: child, exited };
+}
+
+/**
+ * Each server's state as HAProxy counts it ("UP", "DOWN", "NOLB", "MAINT", …), by name; a
+ * server between two states counts as the one it is leaving ("UP 1/2": up, one check failed).
+ */
+export function serverStates(statsSocket: string): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(statsSocket);
+    let answer = '';
+    socket.on('connect', () => socket.write('show stat\n'));
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      // CSV: "# pxname,svname,…,status,…"; the servers are the rows besides FRONTEND and BACKEND.
+      const [header = '', ...rows] = answer.trim().split('\n');
+      const columns = header.replace(/^# /, '').split(',');
+      const name = columns.indexOf('svname');
+      const status = columns.indexOf('status');
+      const states: Record<string, string> = {};
+      for (const row of rows.map((line) => line.split(','))) {
+        if (row[name] !== 'FRONTEND' && row[name] !== 'BACKEND') states[row[name]] = row[status].split(' ')[0];
+      }
+      resolve(states);
+    });
+  });
 }

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { API_PATHS } from '@nimbo/protocol';
 import { freePort, startLocalPostgres, type LocalPostgres } from '../postgres/localServer.js';
-import { haproxyConfig, startHaproxy, type RunningBalancer } from './haproxy.js';
+import { haproxyConfig, serverStates, startHaproxy, type RunningBalancer } from './haproxy.js';
 import { hasEnded, startInstance, stopInstance, type InstanceProcess } from './instance.js';
 
 export { haproxyConfig } from './haproxy.js';
@@ -56,6 +56,8 @@ export interface Cluster {
   readonly instances: readonly InstanceProcess[];
   /** The database the instances share; null with the 'sqlite' switch. */
   readonly databaseUrl: string | null;
+  /** Each instance's state as the balancer sees it ("UP", "DOWN", …), by instance name. */
+  balancerStates(): Promise<Record<string, string>>;
   /**
    * Stops everything: the instances first (drained, unless `drain` is false), then HAProxy,
    * then PostgreSQL. A later call returns the same stop; with `drain: false` it also ends
@@ -111,9 +113,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
     if (failed) throw failed.reason;
 
+    const statsSocket = join(root, 'haproxy.sock');
     const balancer = startHaproxy(
       join(root, 'haproxy.cfg'),
-      haproxyConfig(port, instances.map((instance, i) => ({ name: instance.name, port: ports[i] }))),
+      haproxyConfig(port, instances.map((instance, i) => ({ name: instance.name, port: ports[i] })), statsSocket),
       (line) => log(`[haproxy] ${line}`),
     );
     undo.push(() => stopBalancer(balancer));
@@ -124,6 +127,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       url,
       instances,
       databaseUrl,
+      balancerStates: () => serverStates(statsSocket),
       stop({ drain = true } = {}) {
         // A second stop without draining ends the drains: SIGINT closes an instance at once.
         if (stopping && !drain) for (const instance of instances) if (!hasEnded(instance)) instance.process.kill('SIGINT');

@@ -9,13 +9,21 @@ import { StartupError } from './dataFolder.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const env = process.env;
-const appDir = resolve(root, 'app/dist');
+const builtApp = resolve(root, 'app/dist');
+
+/** The built app to serve: NIMBO_APP_DIR (a journey's own build), else app/dist when built. */
+function appFolder(): string | null {
+  if (!env.NIMBO_APP_DIR) return existsSync(builtApp) ? builtApp : null;
+  const folder = resolve(env.NIMBO_APP_DIR);
+  if (!existsSync(resolve(folder, 'index.html'))) throw new SettingsError(`NIMBO_APP_DIR=${JSON.stringify(env.NIMBO_APP_DIR)} is not valid: it has no index.html`);
+  return folder;
+}
 
 let backend: RunningBackend;
 let settings: StartSettings;
 try {
   settings = readStartSettings(env, resolve(root, 'data'));
-  backend = await startBackend({ ...settings, appDir: existsSync(appDir) ? appDir : null, env });
+  backend = await startBackend({ ...settings, appDir: appFolder(), env });
 } catch (error) {
   // A bad setting or an unusable data folder: say what to fix, without a stack trace.
   if (!(error instanceof SettingsError || error instanceof StartupError)) throw error;

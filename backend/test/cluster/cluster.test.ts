@@ -2,7 +2,7 @@
 // WebSockets through it, draining, and a stop that leaves nothing running. The instances keep
 // their own SQLite files here (the 'sqlite' switch), which is all the orchestration needs.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -17,12 +17,15 @@ const clients: TestClient[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'nimbo-cluster-'));
+  const app = join(root, 'app');
+  mkdirSync(app);
+  writeFileSync(join(app, 'index.html'), '<!doctype html><title>nimbo</title>');
   cluster = await startCluster({
     root,
     instances: 2,
     database: 'sqlite',
     drainSeconds: DRAIN_SECONDS,
-    env: { PATH: process.env.PATH, NIMBO_DEMO: '0' },
+    env: { PATH: process.env.PATH, NIMBO_DEMO: '0', NIMBO_APP_DIR: join(root, 'app') },
     log: (line) => output.push(line),
   });
 });
@@ -63,6 +66,10 @@ it('serves HTTP and WebSocket through HAProxy, which checks each instance', asyn
   expect(config).toContain(`option httpchk GET ${API_PATHS.health}`);
   for (const instance of cluster.instances) expect(config).toContain(`server ${instance.name} ${instance.url.replace('http://', '')} check`);
   await Promise.all([roundTrip(), roundTrip()]);
+  // The page, from any instance, lets itself connect to the balancer: its public address.
+  const page = await fetch(cluster.url);
+  expect(await page.text()).toContain('<title>nimbo</title>');
+  expect(page.headers.get('content-security-policy')).toContain(`connect-src 'self' ${cluster.url} ${cluster.url.replace('http', 'ws')}`);
 });
 
 it('takes a draining instance out while it still serves, and the others take its requests', async () => {

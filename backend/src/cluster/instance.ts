@@ -24,7 +24,7 @@ export interface InstanceProcess {
  */
 export async function startInstance(name: string, port: number, env: Record<string, string>, log: (line: string) => void, timeoutMs: number): Promise<InstanceProcess> {
   // A process group of its own: a Ctrl-C in the terminal reaches the launcher only, which
-  // drains the instances in order.
+  // drains the instances before it stops the balancer.
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: backendRoot,
     env: { ...env, NIMBO_PORT: String(port) },

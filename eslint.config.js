@@ -4,7 +4,7 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/test-output/**', '**/dev-dist/**', '**/.tmp/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'cluster-data/**', '**/test-output/**', '**/dev-dist/**', '**/.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

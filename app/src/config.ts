@@ -2,8 +2,6 @@
 // the defaults run the app against the embedded backend it is served from.
 
 export interface AppConfig {
-  /** Which backend adapter runs. */
-  backend: 'local' | 'cloud';
   /** Address of the embedded backend (the page's own origin by default). */
   backendUrl: string;
   /** Prefix of short invite links and the web host of their deep links. */
@@ -24,7 +22,6 @@ const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0
 const value = (name: string, fallback: string): string => env[`VITE_NIMBO_${name}`] ?? fallback;
 
 export const config: AppConfig = {
-  backend: value('BACKEND', 'local') === 'cloud' ? 'cloud' : 'local',
   backendUrl: value('BACKEND_URL', origin),
   linkPrefix: value('LINK_PREFIX', `${origin}/l`),
   linkWebHost: value('LINK_WEB_HOST', origin),

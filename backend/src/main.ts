@@ -9,13 +9,21 @@ import { StartupError } from './dataFolder.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const env = process.env;
-const appDir = resolve(root, 'app/dist');
+const builtApp = resolve(root, 'app/dist');
+
+/** The built app to serve: NIMBO_APP_DIR (a journey's own build), else app/dist when built. */
+function appFolder(): string | null {
+  if (!env.NIMBO_APP_DIR) return existsSync(builtApp) ? builtApp : null;
+  const folder = resolve(env.NIMBO_APP_DIR);
+  if (!existsSync(resolve(folder, 'index.html'))) throw new SettingsError(`NIMBO_APP_DIR=${JSON.stringify(env.NIMBO_APP_DIR)} is not valid: it has no index.html`);
+  return folder;
+}
 
 let backend: RunningBackend;
 let settings: StartSettings;
 try {
   settings = readStartSettings(env, resolve(root, 'data'));
-  backend = await startBackend({ ...settings, appDir: existsSync(appDir) ? appDir : null, env });
+  backend = await startBackend({ ...settings, appDir: appFolder(), env });
 } catch (error) {
   // A bad setting or an unusable data folder: say what to fix, without a stack trace.
   if (!(error instanceof SettingsError || error instanceof StartupError)) throw error;
@@ -34,8 +42,22 @@ if (backend.deps.config.dev && !loopback) {
   // The development sign-in lets anyone pick any account: it is for one machine only.
   console.warn('Warning: development mode on a network address; set NIMBO_MODE=production for real users.');
 }
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void backend.close().finally(() => process.exit(0));
-  });
-}
+// SIGTERM (an orchestrator, the cluster launcher) drains first: the health check answers 503
+// for NIMBO_DRAIN_SECONDS, so a load balancer stops sending here, then the server closes and
+// its clients reconnect through the balancer to another instance. Ctrl-C (SIGINT) or a second
+// signal closes at once.
+let closing = false;
+const closeNow = (): void => {
+  if (closing) return;
+  closing = true;
+  void backend.close().finally(() => process.exit(0));
+};
+let draining = false;
+process.on('SIGINT', closeNow);
+process.on('SIGTERM', () => {
+  if (draining || settings.drainSeconds === 0) return closeNow();
+  draining = true;
+  backend.drain();
+  console.log(`Draining: the health check answers 503; closing in ${settings.drainSeconds} s`);
+  setTimeout(closeNow, settings.drainSeconds * 1000);
+});

@@ -21,6 +21,7 @@ import { installFunctions } from './functions/index.js';
 import { installLinks } from './links/index.js';
 import { installTelemetry, type Telemetry } from './telemetry/index.js';
 import { installAppHosting } from './hosting/index.js';
+import { installHealth } from './health/index.js';
 import { installDevPages } from './dev/index.js';
 import { DemoCircle, type DemoOptions } from './demo/index.js';
 import { countRuleRefusals, installMetrics, metricsToken, MetricsRecorder } from './metrics/index.js';
@@ -73,6 +74,11 @@ export interface RunningBackend {
   tokens: TokenSigner;
   deps: BackendDeps;
   services: BackendServices;
+  /**
+   * The health check answers 503 from now on, so a load balancer sends nothing new here;
+   * requests are still served until close().
+   */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -122,6 +128,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     client: {},
   };
   const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, env, now: options.now ?? Date.now, observer: options.observer ?? {}, metrics };
+  const health = installHealth(core);
 
   const messaging = await installMessaging(core);
   const deps: BackendDeps = { ...core, messaging };
@@ -149,6 +156,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     await app.close();
     throw error;
   }
+  health.serve();
 
   return {
     url,
@@ -157,7 +165,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     tokens,
     deps,
     services,
+    drain: () => health.drain(),
     async close() {
+      health.drain();
       demo?.close();
       await app.close();
       live.close();

@@ -66,6 +66,8 @@ export interface StartSettings {
   demo: boolean;
   /** A PostgreSQL database shared by several instances; null keeps the data folder's SQLite files. */
   databaseUrl: string | null;
+  /** On SIGTERM: how long the health check answers 503 before the server closes. */
+  drainSeconds: number;
 }
 
 export function readStartSettings(env: Env, defaultDataDir: string): StartSettings {
@@ -89,5 +91,6 @@ export function readStartSettings(env: Env, defaultDataDir: string): StartSettin
     logger: choiceSetting(env, 'NIMBO_LOG', ['0', '1'], '0') === '1',
     demo: dev && demo,
     databaseUrl,
+    drainSeconds: numberSetting(env, 'NIMBO_DRAIN_SECONDS', 5, { max: 3600 }),
   };
 }

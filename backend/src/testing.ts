@@ -14,6 +14,7 @@ export { EffectRecorder, TestClock, BARRIER_COLLECTION, type BackendEffect } fro
 export { TestClient, type RequestBody } from './testing/wsClient.js';
 export { allowAll, type RecordingRules } from './testing/rules.js';
 export { seededRandom } from './testing/random.js';
+export { startCluster, type Cluster, type ClusterOptions } from './cluster/index.js';
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;

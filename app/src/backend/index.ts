@@ -1,23 +1,16 @@
-// The one backend of this JavaScript context (page, service worker or test), chosen by
-// configuration and created at first use, so importing this module starts nothing.
+// The one backend of this JavaScript context (page, service worker or test), created at first
+// use, so importing this module starts nothing. One adapter exists, `local/`, which talks to
+// our backend (one instance, or several behind a load balancer); another adapter of the port
+// would be chosen here.
 
-import { config, type AppConfig } from '../config.js';
+import { config } from '../config.js';
 import type { Backend } from './port.js';
 import { createLocalBackend } from './local/index.js';
 
 let instance: Backend | null = null;
 
-function createBackend(settings: AppConfig): Backend {
-  switch (settings.backend) {
-    case 'local':
-      return createLocalBackend(settings);
-    case 'cloud':
-      throw new Error('The cloud backend adapter is not available in this build; set VITE_NIMBO_BACKEND=local to use the embedded backend.');
-  }
-}
-
 export function getBackend(): Backend {
-  instance ??= createBackend(config);
+  instance ??= createLocalBackend(config);
   return instance;
 }
 

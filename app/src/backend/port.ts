@@ -1,6 +1,6 @@
 // The backend port: everything the client asks of its backend, shaped so that it maps one to
-// one onto the hosted SDKs. Two adapters implement it: `local/` (the embedded backend over
-// HTTP + WebSocket) and `cloud/` (the hosted services). Nothing above this layer imports an
+// one onto the hosted SDKs. One adapter implements it today, `local/` (our backend over
+// HTTP + WebSocket); the port leaves room for another. Nothing above this layer imports an
 // adapter; it gets a `Backend` from `backend/index.ts`.
 
 import type { BackendError, DocumentData, PushMessage } from '@nimbo/protocol';
@@ -217,7 +217,8 @@ export interface CustomerProfileService {
 }
 
 export interface Backend {
-  readonly kind: 'local' | 'cloud';
+  /** Which adapter this is. */
+  readonly kind: 'local';
   readonly db: DocumentDatabase;
   readonly auth: AuthService;
   readonly functions: FunctionsService;

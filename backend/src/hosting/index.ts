@@ -1,13 +1,11 @@
 // Serves the built client from the same origin as the API: its files, /config.json (the
-// deployment settings it reads at start-up), /v1/health (the reachability probe), and
-// index.html for any route address so that a reload starts the app again. Files are sent as
+// deployment settings it reads at start-up), and index.html for any route address so that a reload starts the app again. Files are sent as
 // the brotli or gzip copies the build made beside them when the client accepts one.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
-import { API_PATHS } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import { cacheControlFor, contentSecurityPolicy, inlineScriptHashes, isAppAddress } from './cache.js';
 
@@ -16,7 +14,6 @@ export { cacheControlFor, contentSecurityPolicy, inlineScriptHashes, isAppAddres
 export async function installAppHosting(deps: BackendDeps, appDir: string | null): Promise<void> {
   const { app, config } = deps;
 
-  app.get(API_PATHS.health, async (_request, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
   app.get('/config.json', async (_request, reply) => reply.header('cache-control', 'no-store').send(config.client));
 
   if (!appDir) return;

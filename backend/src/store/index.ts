@@ -27,8 +27,8 @@ export { MAX_QUERY_BRANCHES } from './scan.js';
 export { DEFAULT_WAL_LIMIT_BYTES } from './durability.js';
 export type { SyncFile } from './durability.js';
 
-/** The declared composite indexes of the hosted deployment, which the store mirrors. */
-export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('../../../cloud/firestore.indexes.json', import.meta.url));
+/** The declared composite indexes (indexes.json beside this module, in the format indexes.ts reads). */
+export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('./indexes.json', import.meta.url));
 
 /** Parsed documents kept for reads: a few thousand users' documents and the posts they read. */
 const DOCUMENTS_CACHED = 8192;

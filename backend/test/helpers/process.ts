@@ -22,7 +22,8 @@ export interface BackendProcess {
 export function runBackendProcess(env: Record<string, string>, script = 'src/main.ts', args: string[] = []): BackendProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: backendRoot,
-    env: { PATH: process.env.PATH, NIMBO_PORT: '0', ...env },
+    // No drain on SIGTERM unless a test asks: nothing balances these.
+    env: { PATH: process.env.PATH, NIMBO_PORT: '0', NIMBO_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -126,10 +126,7 @@ describe('serving the built app', () => {
     });
   });
 
-  it('answers the health probe and the client settings uncached', async () => {
-    const health = await get('/v1/health');
-    expect(await health.json()).toEqual({ ok: true });
-    expect(health.headers.get('cache-control')).toBe('no-store');
+  it('answers the client settings uncached', async () => {
     const settings = await get('/config.json');
     expect(settings.status).toBe(200);
     expect(settings.headers.get('cache-control')).toBe('no-store');

@@ -309,6 +309,6 @@ function missingIndex(query: QuerySpec, filters: { path: string; mode: 'eq' | 'c
       : '';
   return new BackendError(
     'failed-precondition',
-    `The query requires an index: ${describeIndex(needed)}${idNote}. Declare it in cloud/firestore.indexes.json.`,
+    `The query requires an index: ${describeIndex(needed)}${idNote}. Declare it in backend/src/store/indexes.json.`,
   );
 }

@@ -1,6 +1,6 @@
-// File storage: avatar pictures on disk under the data folder, each with an unguessable
-// download address that changes with every upload (so its content never changes and can be
-// cached for a year). Only the owner writes "userAvatars/<uid>" and "userOriginalAvatars/<uid>".
+// File storage: avatar pictures on disk in the files folder every instance shares
+// (NIMBO_FILES_DIR, the data folder by default), each with an unguessable download address that
+// changes with every upload (so its content never changes and can be cached for a year). Only the owner writes "userAvatars/<uid>" and "userOriginalAvatars/<uid>".
 //
 //   PUT /v1/storage/objects/<path>   body: the image, Content-Type: image/…   (owner only)
 //   GET /v1/storage/url/<path>       → { url }                               (signed in)
@@ -49,7 +49,7 @@ interface ObjectMeta {
 }
 
 export async function installStorage(deps: BackendDeps): Promise<void> {
-  const root = join(deps.dataDir, 'storage');
+  const root = join(deps.filesDir, 'storage');
   const folderOf = (p: ObjectPath) => join(root, p.folder);
   const metaFile = (p: ObjectPath) => join(folderOf(p), `${p.owner}.json`);
   const contentFile = (p: ObjectPath, token: string) => join(folderOf(p), `${p.owner}.${token}`);

@@ -25,7 +25,7 @@ it('hands a push to the browser push service while the app is closed, and forget
   expect((await post('/v1/messaging/subscription', { credential, subscription })).status).toBe(200);
 
   // Signed in once on this device, then the app closed its connection.
-  backend.deps.messaging.bindConnection('c1', credential, 'erin', () => undefined);
+  await backend.deps.messaging.bindConnection('c1', credential, 'erin', () => undefined);
   backend.deps.messaging.unbindConnection('c1');
   const message = { title: 'Hi', body: 'there', data: {} };
   expect(await backend.deps.messaging.deliver(token, message)).toBe(true);
@@ -39,6 +39,6 @@ it('hands a push to the browser push service while the app is closed, and forget
   // Signing out on the device stops even the push service.
   answer = 'sent';
   await post('/v1/messaging/subscription', { credential, subscription });
-  backend.deps.messaging.bindConnection('c2', credential, null, () => undefined);
+  await backend.deps.messaging.bindConnection('c2', credential, null, () => undefined);
   expect(await backend.deps.messaging.deliver(token, message)).toBe(false);
 });

@@ -1,0 +1,30 @@
+// The backend's keys (the access tokens' signing key, the Web Push key pair) are files in the
+// keys folder, readable by the backend's user alone (mode 0600), never in the source, the
+// database or the log. Several instances share one folder (NIMBO_FILES_DIR): the first to
+// start makes each key, the others read it. A key is written whole under a temporary name and
+// linked into place, which fails when another instance was first, so nobody reads half a key.
+
+import { randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The content of `keysDir/name`, made with `make` when the file does not exist yet. */
+export function loadOrCreateKey(keysDir: string, name: string, make: () => string): string {
+  const file = join(keysDir, name);
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  mkdirSync(keysDir, { recursive: true, mode: 0o700 });
+  const draft = join(keysDir, `.${name}.${randomBytes(6).toString('hex')}`);
+  writeFileSync(draft, make(), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+  return readFileSync(file, 'utf8');
+}

@@ -1,0 +1,92 @@
+// Two backends on one PostgreSQL database and one shared files folder, standing in for two
+// instances behind a load balancer: what one of them learns, the other knows.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeSetData, userDocument } from '@nimbo/protocol';
+import { startTestBackend, TestClient, type TestBackend } from '../../src/testing.js';
+import type { WebPushSubscription } from '../../src/messaging/index.js';
+import { newTestDatabase } from '../helpers/postgres.js';
+
+const post = async (backend: TestBackend, path: string, body?: unknown) => {
+  const response = await fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> & { error?: { code: string } } };
+};
+
+describe('two instances on one PostgreSQL database', () => {
+  let one: TestBackend;
+  let two: TestBackend;
+  let filesDir: string;
+
+  beforeAll(async () => {
+    const serviceDatabaseUrl = await newTestDatabase();
+    filesDir = mkdtempSync(join(tmpdir(), 'nimbo-shared-files-'));
+    const env = { NIMBO_FILES_DIR: filesDir, NIMBO_SMS_INTERVAL_SECONDS: '30', NIMBO_SMS_PER_HOUR: '5' };
+    [one, two] = await Promise.all([startTestBackend({ serviceDatabaseUrl, env }), startTestBackend({ serviceDatabaseUrl, env })]);
+  });
+  afterAll(async () => {
+    await Promise.all([one.stop(), two.stop()]);
+    rmSync(filesDir, { recursive: true, force: true });
+  });
+
+  it('refuses on one a session signed out through the other, and closes its sockets there', async () => {
+    const refreshToken = await one.services.auth.accounts.openSessionFor('sam');
+    const refreshed = await post(two, '/v1/auth/refresh', { refreshToken });
+    expect(refreshed.status).toBe(200);
+    const { accessToken } = refreshed.body as { accessToken: string };
+
+    const socket = await TestClient.connect(one.url);
+    expect(await socket.auth(accessToken)).toBe('sam');
+    const sid = await socket.listen({ path: 'users-v1/sam' });
+
+    expect((await post(two, '/v1/auth/signout', { refreshToken: refreshed.body.refreshToken })).status).toBe(200);
+    expect(await socket.waitFor((m) => m.type === 'listenError' && m.sid === sid)).toMatchObject({ error: { code: 'unauthenticated' } });
+    const late = await TestClient.connect(one.url);
+    expect(await late.send({ type: 'auth', token: accessToken })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    await Promise.all([socket.close(), late.close()]);
+  });
+
+  it('sends a code through one and verifies it through the other, with the limits per number held by both', async () => {
+    const phoneNumber = '+971501234567';
+    for (const backend of [one, two]) {
+      backend.store.commit([{ op: 'set', path: 'users-v1/ann', fields: encodeSetData(userDocument('ann', { phone: phoneNumber })) }]);
+    }
+    const mark = one.effects.mark();
+    const started = await post(one, '/v1/auth/phone/start', { phoneNumber });
+    expect(started.status).toBe(200);
+    // Within the interval, the other instance sends nothing either.
+    expect((await post(two, '/v1/auth/phone/start', { phoneNumber })).body.error?.code).toBe('resource-exhausted');
+
+    const sms = await one.effects.waitFor((e) => e.kind === 'sms' && e.to === phoneNumber, mark);
+    const code = sms.kind === 'sms' ? /code is (\d{6})/.exec(sms.text)![1] : '';
+    const { verificationId } = started.body as { verificationId: string };
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await post(one, '/v1/auth/phone/verify', { verificationId, code: wrong })).body.error?.code).toBe('invalid-verification-code');
+    const verified = await post(two, '/v1/auth/phone/verify', { verificationId, code });
+    expect(verified.status).toBe(200);
+    expect(verified.body).toMatchObject({ user: { uid: 'ann', phoneNumber } });
+    expect((await post(one, '/v1/auth/phone/verify', { verificationId, code })).body.error?.code).toBe('failed-precondition');
+  });
+
+  it("delivers to a device registered through one from the other's lookup, with the same push keys", async () => {
+    const sent: string[] = [];
+    two.services.messaging.setPushService({ send: async (_subscription: WebPushSubscription, payload) => (sent.push(payload), 'sent') });
+    const { token, secret } = (await post(one, '/v1/messaging/devices')).body as { token: string; secret: string };
+    const subscription = { endpoint: 'https://push.example.com/shared', keys: { p256dh: 'key', auth: 'auth' } };
+    expect((await post(one, '/v1/messaging/subscription', { credential: `${token}.${secret}`, subscription })).status).toBe(200);
+    await one.deps.messaging.bindConnection('c1', `${token}.${secret}`, 'erin', () => undefined);
+    one.deps.messaging.unbindConnection('c1');
+
+    expect(await two.deps.messaging.ownerOf(token)).toBe('erin');
+    const message = { title: 'Hi', body: 'there', data: {} };
+    expect(await two.deps.messaging.deliverToUser('erin', message)).toBe(true);
+    expect(sent).toEqual([JSON.stringify(message)]);
+    const vapid = async (backend: TestBackend) => (await fetch(`${backend.url}/v1/messaging/vapid`)).json();
+    expect(await vapid(two)).toEqual(await vapid(one));
+  });
+});

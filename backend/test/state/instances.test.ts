@@ -73,6 +73,17 @@ describe('two instances on one PostgreSQL database', () => {
     expect((await post(one, '/v1/auth/phone/verify', { verificationId, code })).body.error?.code).toBe('failed-precondition');
   });
 
+  it('counts wrong guesses racing through both against one allowance of attempts', async () => {
+    const phoneNumber = '+971501234568';
+    one.store.commit([{ op: 'set', path: 'users-v1/bo', fields: encodeSetData(userDocument('bo', { phone: phoneNumber })) }]);
+    const { verificationId } = (await post(one, '/v1/auth/phone/start', { phoneNumber })).body as { verificationId: string };
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => post(i % 2 ? one : two, '/v1/auth/phone/verify', { verificationId, code: 'wrong!' }).then((r) => r.body.error?.code)),
+    );
+    expect(guesses.filter((c) => c === 'invalid-verification-code')).toHaveLength(5);
+    expect(guesses.filter((c) => c === 'resource-exhausted')).toHaveLength(7);
+  });
+
   it("delivers to a device registered through one from the other's lookup, with the same push keys", async () => {
     const sent: string[] = [];
     two.services.messaging.setPushService({ send: async (_subscription: WebPushSubscription, payload) => (sent.push(payload), 'sent') });

@@ -5,15 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeSetData, userDocument } from '@nimbo/protocol';
+import { API_PATHS, Timestamp, encodeSetData, notificationPath, pushTextsFor, userDocument, userPath } from '@nimbo/protocol';
 import { startTestBackend, TestClient, type TestBackend } from '../../src/testing.js';
 import type { WebPushSubscription } from '../../src/messaging/index.js';
 import { newTestDatabase } from '../helpers/postgres.js';
 
-const post = async (backend: TestBackend, path: string, body?: unknown) => {
+const post = async (backend: TestBackend, path: string, body?: unknown, token?: string) => {
   const response = await fetch(`${backend.url}${path}`, {
     method: 'POST',
-    ...(body === undefined ? {} : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> & { error?: { code: string } } };
 };
@@ -99,5 +100,36 @@ describe('two instances on one PostgreSQL database', () => {
     expect(sent).toEqual([JSON.stringify(message)]);
     const vapid = async (backend: TestBackend) => (await fetch(`${backend.url}/v1/messaging/vapid`)).json();
     expect(await vapid(two)).toEqual(await vapid(one));
+  });
+
+  it('keeps one record of invite links, telemetry and the pushes already sent', async () => {
+    const link = `${one.url}/invite?userId=ann`;
+    const parameters = { link, uriPrefix: '', androidPackageName: '', iosBundleId: '', iosAppStoreId: '', utmSource: '', utmMedium: '', socialTitle: 'Join me', socialDescription: '', socialImageUrl: '' };
+    const { shortLink } = (await post(one, API_PATHS.links, { parameters }, await one.mintToken('ann'))).body as { shortLink: string };
+    expect((await fetch(`${two.url}${new URL(shortLink).pathname}`)).status).toBe(200);
+
+    expect((await post(one, `${API_PATHS.telemetry}/events`, { name: 'shared_event' })).status).toBe(200);
+    expect((await two.services.telemetry.recent()).events.map((e) => e.name)).toContain('shared_event');
+
+    // The same notice on both instances' documents; its push goes out once, whichever is asked.
+    const sent: string[] = [];
+    const sentAt = new Timestamp(1_800_000_000, 0);
+    for (const backend of [one, two]) {
+      backend.services.messaging.setPushService({ send: async (_subscription, payload) => (sent.push(payload), 'sent') });
+      backend.store.commit([
+        { op: 'set', path: userPath('ann'), fields: encodeSetData(userDocument('ann', { name: 'Ann' })) },
+        { op: 'set', path: notificationPath('n1'), fields: encodeSetData({ senderId: 'ann', ownderId: 'bob', category: 'receiveRequest', postId: '', updatedAt: sentAt }) },
+      ]);
+    }
+    const { token, secret } = (await post(one, '/v1/messaging/devices')).body as { token: string; secret: string };
+    const subscription = { endpoint: 'https://push.example.com/bob', keys: { p256dh: 'key', auth: 'auth' } };
+    await post(one, '/v1/messaging/subscription', { credential: `${token}.${secret}`, subscription });
+    await one.deps.messaging.bindConnection('bob-phone', `${token}.${secret}`, 'bob', () => undefined);
+    one.deps.messaging.unbindConnection('bob-phone');
+    const data = { token, ...pushTextsFor('receiveRequest', 'Ann'), firestoreId: 'n1', category: 'receiveRequest', senderId: 'ann', postId: '' };
+    const pushThrough = async (backend: TestBackend) => (await post(backend, `${API_PATHS.functions}/sendPushNotification`, { data }, await backend.mintToken('ann'))).body;
+    expect(await pushThrough(one)).toEqual({ data: { delivered: true } });
+    expect(await pushThrough(two)).toEqual({ data: { delivered: false } });
+    expect(sent).toHaveLength(1);
   });
 });

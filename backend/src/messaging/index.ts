@@ -21,6 +21,7 @@ import type { CoreDeps } from '../shared/deps.js';
 import { clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
 import { numberSetting } from '../shared/limits.js';
 import { loadOrCreateKey } from '../shared/keys.js';
+import { openSocketRelay } from './relay.js';
 import { sameHash, sha256 } from '../auth/index.js';
 
 export type { Messaging };
@@ -119,16 +120,24 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
     return row;
   };
 
-  const deliverNow = async (token: string, message: PushMessage): Promise<boolean> => {
-    const row = await device(token);
-    if (!row || !row.uid) return false;
+  /** To this instance's sockets of the device signed in as `uid`. */
+  const deliverHere = (token: string, uid: string, message: PushMessage): boolean => {
     let delivered = false;
     for (const bound of connections.values()) {
-      if (bound.token === token && bound.uid === row.uid) {
+      if (bound.token === token && bound.uid === uid) {
         bound.send(message);
         delivered = true;
       }
     }
+    return delivered;
+  };
+  const relay = await openSocketRelay(deps.state, deliverHere, (error) => app.log.warn({ err: error }, 'push handover failed'));
+  app.addHook('onClose', () => relay.close());
+
+  const deliverNow = async (token: string, message: PushMessage): Promise<boolean> => {
+    const row = await device(token);
+    if (!row || !row.uid) return false;
+    const delivered = deliverHere(token, row.uid, message) || (await relay.deliverElsewhere(token, row.uid, message));
     if (delivered || !row.subscription) return delivered;
     try {
       const outcome = await pushService.send(JSON.parse(row.subscription) as WebPushSubscription, JSON.stringify(message));
@@ -161,7 +170,7 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
     async bindConnection(connectionId, credential, uid, send) {
       const bound = connections.get(connectionId);
       if (credential === null) {
-        connections.delete(connectionId);
+        if (connections.delete(connectionId)) await relay.unbound(connectionId);
         return;
       }
       // A connection that changes user stops receiving the previous user's pushes at once.
@@ -170,7 +179,10 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
       try {
         const row = await deviceOf(credential);
         await db.run(`UPDATE ${devices} SET uid = ? WHERE token = ?`, [uid, row.token]);
-        if (!unbound.has(connectionId)) connections.set(connectionId, { token: row.token, uid, send });
+        if (!unbound.has(connectionId)) {
+          connections.set(connectionId, { token: row.token, uid, send });
+          await relay.bound(connectionId, row.token, uid);
+        }
       } finally {
         const left = (binding.get(connectionId) ?? 1) - 1;
         if (left > 0) binding.set(connectionId, left);
@@ -182,7 +194,7 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
     },
 
     unbindConnection(connectionId) {
-      connections.delete(connectionId);
+      if (connections.delete(connectionId)) relay.unbound(connectionId).catch((error: unknown) => app.log.warn({ err: error }, 'device socket not forgotten'));
       if (binding.has(connectionId)) unbound.add(connectionId);
     },
   };

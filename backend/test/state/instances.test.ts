@@ -98,6 +98,14 @@ describe('two instances on one PostgreSQL database', () => {
     const message = { title: 'Hi', body: 'there', data: {} };
     expect(await two.deps.messaging.deliverToUser('erin', message)).toBe(true);
     expect(sent).toEqual([JSON.stringify(message)]);
+
+    // With the app open on the first, a push asked of the second reaches its socket there.
+    const received: unknown[] = [];
+    await one.deps.messaging.bindConnection('c2', `${token}.${secret}`, 'erin', (m) => received.push(m));
+    expect(await two.deps.messaging.deliverToUser('erin', message)).toBe(true);
+    expect(received).toEqual([message]);
+    expect(sent).toHaveLength(1);
+    one.deps.messaging.unbindConnection('c2');
     const vapid = async (backend: TestBackend) => (await fetch(`${backend.url}/v1/messaging/vapid`)).json();
     expect(await vapid(two)).toEqual(await vapid(one));
   });

@@ -9,7 +9,7 @@ import type { BackendConfig, DocumentStore } from './context.js';
 import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { DEFAULT_WAL_LIMIT_BYTES, openStore, type StoreOptions } from './store/index.js';
-import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
+import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder, StartupError } from './dataFolder.js';
 import { choiceSetting, numberSetting, SettingsError } from './settings.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type AccessRules } from './rules/index.js';
 import { postgresStates, sqliteStates, type ServiceStates } from './state/index.js';
@@ -128,7 +128,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     client: {},
   };
   const now = options.now ?? Date.now;
-  const state = await openServiceStates(options, dataDir, app);
+  const state = await openServiceStates(options, dataDir, app).catch((error: unknown) => {
+    live.close();
+    store.close();
+    releaseDataFolder(dataDir);
+    throw error;
+  });
   const limits = await openLimits(state, now);
   const phoneLookups = await LookupBudget.open(
     state,
@@ -206,7 +211,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 async function openServiceStates(options: BackendOptions, dataDir: string, app: FastifyInstance): Promise<ServiceStates> {
   const url = options.serviceDatabaseUrl ?? options.databaseUrl ?? null;
   if (!url) return sqliteStates(dataDir);
-  return postgresStates(url, { onError: (error) => app.log.error({ err: error }, 'PostgreSQL notifications') });
+  try {
+    return await postgresStates(url, { onError: (error) => app.log.error({ err: error }, 'PostgreSQL notifications') });
+  } catch (error) {
+    // The address is not repeated: it may hold a password.
+    throw new StartupError(`The PostgreSQL database of NIMBO_DATABASE_URL cannot be used: ${(error as Error).message}`);
+  }
 }
 
 /**

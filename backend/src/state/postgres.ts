@@ -184,7 +184,12 @@ export async function postgresStates(databaseUrl: string, options: PostgresState
   const pool = new pg.Pool({ connectionString: databaseUrl, types, max: options.maxConnections ?? 10 });
   // An idle connection that breaks is dropped by the pool; the error must not end the process.
   pool.on('error', onError);
-  await pool.query('SELECT 1');
+  try {
+    await pool.query('SELECT 1');
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
   const notifications = new Notifications(databaseUrl, onError);
   return {
     shared: true,

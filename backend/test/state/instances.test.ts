@@ -9,6 +9,7 @@ import { API_PATHS, Timestamp, encodeSetData, notificationPath, pushTextsFor, us
 import { startTestBackend, TestClient, type TestBackend } from '../../src/testing.js';
 import type { WebPushSubscription } from '../../src/messaging/index.js';
 import { newTestDatabase } from '../helpers/postgres.js';
+import { freePort } from '../../src/postgres/localServer.js';
 
 const post = async (backend: TestBackend, path: string, body?: unknown, token?: string) => {
   const response = await fetch(`${backend.url}${path}`, {
@@ -140,4 +141,16 @@ describe('two instances on one PostgreSQL database', () => {
     expect(await pushThrough(two)).toEqual({ data: { delivered: false } });
     expect(sent).toHaveLength(1);
   });
+});
+
+it('refuses to start on a PostgreSQL database it cannot reach, without repeating its address', async () => {
+  const serviceDatabaseUrl = `postgres://nimbo:not-for-the-log@127.0.0.1:${await freePort()}/nimbo`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbo-unreachable-'));
+  const refusal = await startTestBackend({ dataDir, serviceDatabaseUrl }).then(
+    () => null,
+    (error: Error) => error,
+  );
+  rmSync(dataDir, { recursive: true, force: true });
+  expect(refusal).toMatchObject({ name: 'StartupError', message: expect.stringContaining('cannot be used') });
+  expect(refusal?.message).not.toContain('not-for-the-log');
 });

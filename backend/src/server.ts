@@ -10,7 +10,7 @@ import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { DEFAULT_WAL_LIMIT_BYTES, openStore, type StoreOptions } from './store/index.js';
 import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder, StartupError } from './dataFolder.js';
-import { choiceSetting, numberSetting, SettingsError } from './settings.js';
+import { choiceSetting, numberSetting, SettingsError, type Env } from './settings.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type AccessRules } from './rules/index.js';
 import { postgresStates, sqliteStates, type ServiceStates } from './state/index.js';
 import { openLimits } from './shared/limits.js';
@@ -128,38 +128,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     client: {},
   };
   const now = options.now ?? Date.now;
-  const state = await openServiceStates(options, dataDir, app).catch((error: unknown) => {
+  const serviceState = await openServiceState(options, { dataDir, env, now, metrics, app }).catch((error: unknown) => {
     live.close();
     store.close();
     releaseDataFolder(dataDir);
     throw error;
   });
-  const limits = await openLimits(state, now);
-  const phoneLookups = await LookupBudget.open(
-    state,
-    {
-      perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
-      perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
-    },
-    now,
-  );
-  const core: CoreDeps = {
-    app,
-    store,
-    rules,
-    live,
-    tokens,
-    config,
-    dataDir,
-    filesDir,
-    state,
-    limits,
-    phoneLookups,
-    env,
-    now,
-    observer: options.observer ?? {},
-    metrics,
-  };
+  const { state } = serviceState;
+  const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, filesDir, env, now, observer: options.observer ?? {}, metrics, ...serviceState };
 
   const messaging = await installMessaging(core);
   const deps: BackendDeps = { ...core, messaging };
@@ -207,16 +183,31 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   };
 }
 
-/** The services' state: PostgreSQL when a database is named, else the data folder's files. */
-async function openServiceStates(options: BackendOptions, dataDir: string, app: FastifyInstance): Promise<ServiceStates> {
+/**
+ * Where the services keep their state, with the limits counted there: PostgreSQL when a
+ * database is named, else the data folder's files.
+ */
+async function openServiceState(
+  options: BackendOptions,
+  { dataDir, env, now, metrics, app }: { dataDir: string; env: Env; now: () => number; metrics: MetricsRecorder; app: FastifyInstance },
+): Promise<Pick<CoreDeps, 'state' | 'limits' | 'phoneLookups'>> {
   const url = options.serviceDatabaseUrl ?? options.databaseUrl ?? null;
-  if (!url) return sqliteStates(dataDir);
+  let state: ServiceStates;
   try {
-    return await postgresStates(url, { onError: (error) => app.log.error({ err: error }, 'PostgreSQL notifications') });
+    state = url ? await postgresStates(url, { onError: (error) => app.log.error({ err: error }, 'PostgreSQL notifications') }) : sqliteStates(dataDir);
   } catch (error) {
     // The address is not repeated: it may hold a password.
     throw new StartupError(`The PostgreSQL database of NIMBO_DATABASE_URL cannot be used: ${(error as Error).message}`);
   }
+  const lookupLimits = {
+    perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
+    perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
+  };
+  return {
+    state,
+    limits: await openLimits(state, now),
+    phoneLookups: await LookupBudget.open(state, lookupLimits, now, metrics.refusalCounter('phone_lookups')),
+  };
 }
 
 /**

@@ -39,9 +39,10 @@ export class LookupBudget {
     private readonly state: ServiceState<LookupTables>,
     private readonly limits: LookupLimits,
     private readonly now: () => number,
+    private readonly onRefused: () => void,
   ) {}
 
-  static async open(states: ServiceStates, limits: LookupLimits, now: () => number = Date.now): Promise<LookupBudget> {
+  static async open(states: ServiceStates, limits: LookupLimits, now: () => number = Date.now, onRefused: () => void = () => {}): Promise<LookupBudget> {
     const state = await states.open({
       service: 'limits',
       tables: ['phone_lookups'] as const,
@@ -50,7 +51,7 @@ export class LookupBudget {
         CREATE INDEX IF NOT EXISTS ${t.phone_lookups}_by_time ON ${t.phone_lookups} (at);
       `,
     });
-    return new LookupBudget(state, limits, now);
+    return new LookupBudget(state, limits, now, onRefused);
   }
 
   /** Takes the numbers a query or live query of `request` looks up, for a signed-in caller. */
@@ -93,7 +94,10 @@ export class LookupBudget {
       }
       return true;
     });
-    if (!allowed) throw new BackendError('resource-exhausted', 'Too many phone numbers looked up, try again later');
+    if (!allowed) {
+      this.onRefused();
+      throw new BackendError('resource-exhausted', 'Too many phone numbers looked up, try again later');
+    }
     if (++this.sinceSweep >= SWEEP_EVERY) {
       this.sinceSweep = 0;
       await this.state.run(`DELETE FROM ${table} WHERE at <= ?`, [now - DAY]);

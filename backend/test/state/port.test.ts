@@ -82,7 +82,8 @@ describe.each(SERVICE_STATES)('on %s', (kind) => {
   it('bounds the distinct phone numbers a user looks up per minute and per day, numbers already looked up being free', async () => {
     const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+49151000${String(from + i).padStart(5, '0')}`);
     let now = 0;
-    const budget = await LookupBudget.open(await statesOf(kind), { perMinute: 30, perDay: 45 }, () => now);
+    let refusals = 0;
+    const budget = await LookupBudget.open(await statesOf(kind), { perMinute: 30, perDay: 45 }, () => now, () => refusals++);
     expect(await code(budget.take('eve', numbers(0, 30)))).toBe('ok');
     expect(await code(budget.take('eve', numbers(30, 1)))).toBe('resource-exhausted');
     expect(await code(budget.take('eve', numbers(0, 30)))).toBe('ok');
@@ -93,6 +94,7 @@ describe.each(SERVICE_STATES)('on %s', (kind) => {
     expect(await code(budget.take('eve', numbers(99, 1)))).toBe('resource-exhausted');
     now += 86_400_000;
     expect(await code(budget.take('eve', numbers(100, 30)))).toBe('ok');
+    expect(refusals).toBe(3);
   });
 });
 

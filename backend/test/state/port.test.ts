@@ -12,6 +12,7 @@ import { openLimits } from '../../src/shared/limits.js';
 import { LookupBudget } from '../../src/rules/lookups.js';
 import { AccountStore, sha256 } from '../../src/auth/accounts.js';
 import { newTestDatabase } from '../helpers/postgres.js';
+import { startTestBackend, TestClient } from '../../src/testing.js';
 import { SERVICE_STATES, type ServiceStateKind } from '../helpers/services.js';
 
 const opened: ServiceStates[] = [];
@@ -148,4 +149,27 @@ it("opens a data folder's existing auth.sqlite as it stands, its sessions going 
   expect(issued.account).toMatchObject({ uid: 'kim', phone: '+971501234567' });
   expect(await accounts.isLive('kept-session')).toBe(true);
   expect((await accounts.accountForPhone('+971501234567', null)).uid).toBe('kim');
+});
+
+it("charges a signed-in caller's queries and live queries by phone before their rules run", async () => {
+  const backend = await startTestBackend({ env: { NIMBO_PHONE_LOOKUPS_PER_DAY: '3' } });
+  try {
+    const client = await TestClient.connect(backend.url);
+    await client.auth(await backend.mintToken('eve'));
+    const byPhone = (phones: string[]) => ({
+      collection: 'users-v1',
+      where: { field: 'phone', op: 'in' as const, value: { arrayValue: { values: phones.map((p) => ({ stringValue: p })) } } },
+      limit: phones.length,
+    });
+    expect(await client.send({ type: 'query', query: byPhone(['+4915100000001', '+4915100000002']) })).toMatchObject({ ok: true });
+    expect(await client.send({ type: 'listen', sid: 1, target: { query: byPhone(['+4915100000001', '+4915100000003']) } })).toMatchObject({ ok: true });
+    expect(await client.send({ type: 'query', query: byPhone(['+4915100000004']) })).toMatchObject({ ok: false, error: { code: 'resource-exhausted' } });
+    expect(await client.send({ type: 'listen', sid: 2, target: { query: byPhone(['+4915100000005']) } })).toMatchObject({
+      ok: false,
+      error: { code: 'resource-exhausted' },
+    });
+    await client.close();
+  } finally {
+    await backend.stop();
+  }
 });

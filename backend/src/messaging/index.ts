@@ -182,6 +182,8 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
         if (!unbound.has(connectionId)) {
           connections.set(connectionId, { token: row.token, uid, send });
           await relay.bound(connectionId, row.token, uid);
+          // Closed while it was being noted: the note goes too.
+          if (unbound.has(connectionId)) await relay.unbound(connectionId);
         }
       } finally {
         const left = (binding.get(connectionId) ?? 1) - 1;

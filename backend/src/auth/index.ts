@@ -84,7 +84,7 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
     deps.state,
     store,
     sender,
-    phoneSettings(env, deps.metrics, deps.limits),
+    phoneSettings(env, deps.metrics, deps.limits, deps.filesDir),
     (error) => app.log.error({ err: error }, 'SMS could not be sent'),
     () => new URL(config.publicUrl).hostname,
     deps.now,

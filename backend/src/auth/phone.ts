@@ -2,11 +2,13 @@
 // per number and per client address (held across every instance, see shared/limits.ts). Codes go only to numbers that have a user document; the
 // answer for any other number looks the same, so the endpoint tells nobody who has an account.
 
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
+import { join } from 'node:path';
 import { parsePhoneNumberWithError } from 'libphonenumber-js/max';
 import { BackendError, COLLECTIONS, randomId } from '@nimbo/protocol';
 import type { DocumentStore } from '../context.js';
 import { numberSetting, type Limits, type RateLimiter } from '../shared/limits.js';
+import { loadOrCreateKey } from '../shared/keys.js';
 import type { ServiceState, ServiceStates } from '../state/index.js';
 import type { MetricsRecorder } from '../shared/metrics.js';
 import { sameHash, sha256 } from './accounts.js';
@@ -34,11 +36,17 @@ export interface PhoneSettings {
   maxAttempts: number;
   perNumber: RateLimiter;
   perAddress: RateLimiter;
+  /**
+   * Codes are kept as HMACs under this key (in the keys folder, not the database): six digits
+   * hashed without a secret would fall to anyone reading the database in a second.
+   */
+  codeKey: Buffer;
 }
 
-export function phoneSettings(env: Record<string, string | undefined>, metrics: MetricsRecorder, limits: Limits): PhoneSettings {
+export function phoneSettings(env: Record<string, string | undefined>, metrics: MetricsRecorder, limits: Limits, filesDir: string): PhoneSettings {
   const hour = 3600_000;
   return {
+    codeKey: Buffer.from(loadOrCreateKey(join(filesDir, 'keys'), 'codes.key', () => randomBytes(32).toString('base64')).trim(), 'base64'),
     // Never longer than ten minutes, whatever the setting says.
     codeTtlMs: Math.min(numberSetting(env, 'NIMBO_CODE_TTL_SECONDS', 600), 600) * 1000,
     maxAttempts: numberSetting(env, 'NIMBO_CODE_MAX_ATTEMPTS', 5),
@@ -57,7 +65,7 @@ export function phoneSettings(env: Record<string, string | undefined>, metrics: 
 interface VerificationRow {
   id: string;
   phone: string;
-  /** SHA-256 of id + code; null when no code was sent (no account for the number). */
+  /** HMAC of id + code; null when no code was sent (no account for the number). */
   code_hash: string | null;
   resend_hash: string;
   expires_at: number;
@@ -74,7 +82,8 @@ export function codeMessage(code: string, host: string): string {
 
 /**
  * Codes in flight, in the auth service's state, so a code sent through one instance is
- * verified through any other. Only hashes of the codes and resend tokens are kept.
+ * verified through any other. Only keyed hashes of the codes and hashes of the resend tokens
+ * are kept.
  */
 export class PhoneVerifications {
   private constructor(
@@ -137,7 +146,7 @@ export class PhoneVerifications {
     await this.db.run(`INSERT INTO ${verifications} (id, phone, code_hash, resend_hash, expires_at) VALUES (?, ?, ?, ?, ?)`, [
       verificationId,
       phone,
-      hasAccount ? sha256(verificationId + code) : null,
+      hasAccount ? this.codeHash(verificationId, code) : null,
       sha256(next),
       this.now() + this.settings.codeTtlMs,
     ]);
@@ -156,12 +165,16 @@ export class PhoneVerifications {
       [verificationId, this.now(), this.settings.maxAttempts],
     );
     if (!claimed) throw await this.whyRefused(verificationId);
-    const right = claimed.code_hash !== null && /^\d{6}$/.test(code) && sameHash(sha256(verificationId + code), claimed.code_hash);
+    const right = claimed.code_hash !== null && /^\d{6}$/.test(code) && sameHash(this.codeHash(verificationId, code), claimed.code_hash);
     if (!right) throw new BackendError('invalid-verification-code', 'The code is not correct');
     // Of two right answers racing, one wins.
     const won = await this.db.run(`UPDATE ${verifications} SET done = 1 WHERE id = ? AND done = 0`, [verificationId]);
     if (won === 0) throw new BackendError('failed-precondition', 'This code was already used; request a new one');
     return claimed.phone;
+  }
+
+  private codeHash(verificationId: string, code: string): string {
+    return createHmac('sha256', this.settings.codeKey).update(verificationId + code).digest('hex');
   }
 
   private async whyRefused(verificationId: string): Promise<BackendError> {

@@ -28,7 +28,10 @@ export type TableNames<T extends string> = Readonly<Record<T, string>>;
 
 export interface ServiceState<T extends string = string> extends StateQueries {
   readonly tables: TableNames<T>;
-  /** Runs `work` as one transaction: all of its writes or none. */
+  /**
+   * Runs `work` as one transaction: all of its writes or none. `work` uses `tx` alone and
+   * awaits nothing else (no network), since the file or connection waits for it meanwhile.
+   */
   transaction<R>(work: (tx: StateTransaction) => Promise<R>): Promise<R>;
 }
 

@@ -60,7 +60,6 @@ class SqliteState<T extends string> implements ServiceState<T> {
     return this.file.inTurn(() => this.file.direct.run(sql, params));
   }
 
-  /** `work` must use `tx` alone: the state's own methods wait for the transaction to end. */
   transaction<R>(work: (tx: StateTransaction) => Promise<R>): Promise<R> {
     const { db, direct } = this.file;
     return this.file.inTurn(async () => {

@@ -82,16 +82,18 @@ export async function installStorage(deps: BackendDeps): Promise<void> {
 
           const previous = readMeta(path);
           const meta: ObjectMeta = { token: randomBytes(24).toString('base64url'), contentType: actual, size: body.length, updated: new Date().toISOString() };
+          // Named after this upload: another instance may be writing the same object's at once.
+          const draft = `${metaFile(path)}.${meta.token}.tmp`;
           try {
             mkdirSync(folderOf(path), { recursive: true });
             writeFileSync(contentFile(path, meta.token), body);
             // The metadata switch is the atomic step: readers see the old object or the new one.
-            writeFileSync(`${metaFile(path)}.tmp`, JSON.stringify(meta));
-            renameSync(`${metaFile(path)}.tmp`, metaFile(path));
+            writeFileSync(draft, JSON.stringify(meta));
+            renameSync(draft, metaFile(path));
           } catch (error) {
             // The previous object stays; what this upload wrote so far goes.
             rmSync(contentFile(path, meta.token), { force: true });
-            rmSync(`${metaFile(path)}.tmp`, { force: true });
+            rmSync(draft, { force: true });
             throw diskFailure(error) ?? error;
           }
           if (previous) rmSync(contentFile(path, previous.token), { force: true });

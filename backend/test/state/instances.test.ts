@@ -111,6 +111,30 @@ describe('two instances on one PostgreSQL database', () => {
     expect(await vapid(two)).toEqual(await vapid(one));
   });
 
+  it('serves through one the pictures uploaded through the other, from the shared files folder', async () => {
+    const uploads = await Promise.all(
+      [one, two].map(async (backend, i) => {
+        const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, i, 2, 3, 4]);
+        const response = await fetch(`${backend.url}/v1/storage/objects/userAvatars/ann`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${await backend.mintToken('ann')}`, 'content-type': 'image/jpeg' },
+          body: picture,
+        });
+        expect(response.status).toBe(200);
+        return picture;
+      }),
+    );
+    for (const [reader, other] of [
+      [one, two],
+      [two, one],
+    ]) {
+      const { url } = (await (await fetch(`${reader.url}/v1/storage/url/userAvatars/ann`, { headers: { authorization: `Bearer ${await reader.mintToken('ann')}` } })).json()) as { url: string };
+      const served = Buffer.from(await (await fetch(url.replace(reader.url, other.url))).arrayBuffer());
+      // One of the two racing uploads won, whole, and both instances serve it.
+      expect(uploads.some((picture) => picture.equals(served))).toBe(true);
+    }
+  });
+
   it('keeps one record of invite links, telemetry and the pushes already sent', async () => {
     const link = `${one.url}/invite?userId=ann`;
     const parameters = { link, uriPrefix: '', androidPackageName: '', iosBundleId: '', iosAppStoreId: '', utmSource: '', utmMedium: '', socialTitle: 'Join me', socialDescription: '', socialImageUrl: '' };

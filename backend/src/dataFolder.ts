@@ -8,6 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { damagedDocuments } from './store/checksum.js';
 import { DATABASE_FILE } from './store/schema.js';
+import { KEY_FILES } from './shared/keys.js';
 
 /** Start-up cannot go on; the message is for the operator. */
 export class StartupError extends Error {
@@ -167,7 +168,8 @@ export function prepareDataFolder(dataDir: string, check: IntegrityCheck, filesD
       `Another backend (process ${other}) is running on the data folder ${dataDir}: stop it first (if none is, remove ${join(dataDir, PID_FILE)}).`,
     );
   }
-  writableFolder(join(filesDir, 'keys'), 'keys folder', filesDir === dataDir ? 'NIMBO_DATA_DIR' : 'NIMBO_FILES_DIR');
+  const keys = join(filesDir, 'keys');
+  if (!KEY_FILES.every((name) => existsSync(join(keys, name)))) writableFolder(keys, 'keys folder', filesDir === dataDir ? 'NIMBO_DATA_DIR' : 'NIMBO_FILES_DIR');
   for (const name of DATABASE_FILES) {
     const file = join(dataDir, name);
     if (!existsSync(file) || check === 'off') continue;

@@ -1,15 +1,21 @@
-// The backend's keys (the access tokens' signing key, the Web Push key pair) are files in the
-// keys folder, readable by the backend's user alone (mode 0600), never in the source, the
-// database or the log. Several instances share one folder (NIMBO_FILES_DIR): the first to
-// start makes each key, the others read it. A key is written whole under a temporary name and
-// linked into place, which fails when another instance was first, so nobody reads half a key.
+// The backend's keys (the access tokens' signing key, the Web Push key pair, the key sign-in
+// codes are kept under) are files in the keys folder, readable by the backend's user alone
+// (mode 0600), never in the source, the database or the log. Several instances share one
+// folder (NIMBO_FILES_DIR): the first to start makes each key, the others read it; an operator
+// may provide them all instead (a read-only secret mount). A key is written whole under a
+// temporary name and linked into place, which fails when another instance was first, so
+// nobody reads half a key.
 
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** Every key the backend keeps; with all of them present the folder may be read-only. */
+export const KEY_FILES = ['session.key', 'vapid.json', 'codes.key'] as const;
+export type KeyFile = (typeof KEY_FILES)[number];
+
 /** The content of `keysDir/name`, made with `make` when the file does not exist yet. */
-export function loadOrCreateKey(keysDir: string, name: string, make: () => string): string {
+export function loadOrCreateKey(keysDir: string, name: KeyFile, make: () => string): string {
   const file = join(keysDir, name);
   try {
     return readFileSync(file, 'utf8');

@@ -59,7 +59,12 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
 
   // An ended session closes its sockets here at once, and on the other instances when told.
   const unsubscribe = deps.state.subscribe(SESSION_ENDED, (sessionId) => tokens.sessionEnded(sessionId));
-  app.addHook('onClose', async () => unsubscribe());
+  // A sign-out told while this instance could not hear is found by asking again.
+  const stopRechecks = deps.state.onResumed(() => void tokens.recheckSessions().catch((error: unknown) => app.log.warn({ err: error }, 'sessions not checked again')));
+  app.addHook('onClose', async () => {
+    unsubscribe();
+    stopRechecks();
+  });
   const accounts = await AccountStore.open(deps.state, {
     graceMs: numberSetting(env, 'NIMBO_REFRESH_GRACE_SECONDS', 60) * 1000,
     lifetimeMs: numberSetting(env, 'NIMBO_SESSION_DAYS', 60) * 86_400_000,

@@ -26,12 +26,18 @@ export interface TokenSigner {
   /** Tells those who hold this session (open sockets on this instance) that it has ended. */
   sessionEnded(sessionId: string): void;
   onSessionEnded(sessionId: string, listener: () => void): () => void;
+  /** Asks again of every session held here whether it lives, ending those that do not. */
+  recheckSessions(): Promise<void>;
 }
 
 export function createTokenSigner(keysDir: string): TokenSigner {
   const key = new Uint8Array(Buffer.from(loadOrCreateKey(keysDir, 'session.key', () => randomBytes(32).toString('base64')).trim(), 'base64'));
   let isLive: (sessionId: string) => Promise<boolean> = async () => false;
   const holders = new Map<string, Set<() => void>>();
+  const sessionEnded = (sessionId: string): void => {
+    for (const listener of [...(holders.get(sessionId) ?? [])]) listener();
+    holders.delete(sessionId);
+  };
   /** A session store that cannot answer is an outage, not a signed-out caller. */
   const sessionLive = (sessionId: string) =>
     isLive(sessionId).catch(() => {
@@ -67,9 +73,11 @@ export function createTokenSigner(keysDir: string): TokenSigner {
     useSessions(check) {
       isLive = check;
     },
-    sessionEnded(sessionId) {
-      for (const listener of [...(holders.get(sessionId) ?? [])]) listener();
-      holders.delete(sessionId);
+    sessionEnded,
+    async recheckSessions() {
+      for (const sessionId of [...holders.keys()]) {
+        if (!(await isLive(sessionId))) sessionEnded(sessionId);
+      }
     },
     onSessionEnded(sessionId, listener) {
       let set = holders.get(sessionId);

@@ -60,6 +60,11 @@ export interface ServiceStates {
    */
   publish(channel: string, payload: string): Promise<void>;
   subscribe(channel: string, listener: (payload: string) => void): () => void;
+  /**
+   * Told when messages may have been missed: the connection they come by was lost and is back.
+   * Whoever holds what a message would have ended checks it again.
+   */
+  onResumed(listener: () => void): () => void;
   /** Shared by several instances: what one process remembers alone is not enough. */
   readonly shared: boolean;
   close(): Promise<void>;

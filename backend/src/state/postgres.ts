@@ -89,6 +89,9 @@ class PostgresState<T extends string> implements ServiceState<T> {
  */
 class Notifications {
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
+  private readonly resumed = new Set<() => void>();
+  /** A connection was lost since the first: what came meanwhile is missed. */
+  private lost = false;
   private client: pg.Client | null = null;
   private listening = new Set<string>();
   private steps: Promise<void> = Promise.resolve();
@@ -108,6 +111,11 @@ class Notifications {
     }
     set.add(listener);
     return () => void set.delete(listener);
+  }
+
+  onResumed(listener: () => void): () => void {
+    this.resumed.add(listener);
+    return () => void this.resumed.delete(listener);
   }
 
   /** Settles once every channel subscribed to so far is listened on (or has failed). */
@@ -141,6 +149,7 @@ class Notifications {
       });
       client.on('error', (error) => {
         this.onError(error);
+        this.lost = true;
         if (this.client === client) this.client = null;
         client.end().catch(() => {});
         this.retryLater();
@@ -159,6 +168,10 @@ class Notifications {
       if (this.listening.has(channel)) continue;
       await this.client.query(`LISTEN ${channel}`);
       this.listening.add(channel);
+    }
+    if (this.lost) {
+      this.lost = false;
+      for (const listener of this.resumed) listener();
     }
   }
 
@@ -206,6 +219,7 @@ export async function postgresStates(databaseUrl: string, options: PostgresState
       await pool.query('SELECT pg_notify($1, $2)', [checkChannel(channel), payload]);
     },
     subscribe: (channel, listener) => notifications.subscribe(channel, listener),
+    onResumed: (listener) => notifications.onResumed(listener),
     ready: () => notifications.ready(),
     async close() {
       await notifications.close();

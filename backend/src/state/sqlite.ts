@@ -104,6 +104,8 @@ export function sqliteStates(dataDir: string): ServiceStates {
       channels.on(checkChannel(channel), listener);
       return () => void channels.off(channel, listener);
     },
+    // In one process nothing is missed.
+    onResumed: () => () => {},
     async close() {
       for (const file of files.values()) await file.inTurn(async () => file.db.close());
       files.clear();

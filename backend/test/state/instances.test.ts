@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PATHS, Timestamp, encodeSetData, notificationPath, pushTextsFor, userDocument, userPath } from '@nimbo/protocol';
 import { startTestBackend, TestClient, type TestBackend } from '../../src/testing.js';
@@ -24,9 +25,10 @@ describe('two instances on one PostgreSQL database', () => {
   let one: TestBackend;
   let two: TestBackend;
   let filesDir: string;
+  let serviceDatabaseUrl: string;
 
   beforeAll(async () => {
-    const serviceDatabaseUrl = await newTestDatabase();
+    serviceDatabaseUrl = await newTestDatabase();
     filesDir = mkdtempSync(join(tmpdir(), 'nimbo-shared-files-'));
     const env = { NIMBO_FILES_DIR: filesDir, NIMBO_SMS_INTERVAL_SECONDS: '30', NIMBO_SMS_PER_HOUR: '5' };
     [one, two] = await Promise.all([startTestBackend({ serviceDatabaseUrl, env }), startTestBackend({ serviceDatabaseUrl, env })]);
@@ -51,6 +53,25 @@ describe('two instances on one PostgreSQL database', () => {
     const late = await TestClient.connect(one.url);
     expect(await late.send({ type: 'auth', token: accessToken })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     await Promise.all([socket.close(), late.close()]);
+  });
+
+  it('finds, once its listening connection is back, a sign-out it could not hear', async () => {
+    const refreshToken = await one.services.auth.accounts.openSessionFor('sue');
+    const { accessToken } = (await post(one, '/v1/auth/refresh', { refreshToken })).body as { accessToken: string };
+    const socket = await TestClient.connect(one.url);
+    expect(await socket.auth(accessToken)).toBe('sue');
+    const sid = await socket.listen({ path: 'users-v1/sue' });
+
+    const admin = new pg.Client({ connectionString: serviceDatabaseUrl });
+    await admin.connect();
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+    );
+    await admin.end();
+    expect(cut.rowCount).toBeGreaterThan(0);
+    expect((await post(two, '/v1/auth/signout', { refreshToken })).status).toBe(200);
+    expect(await socket.waitFor((m) => m.type === 'listenError' && m.sid === sid)).toMatchObject({ error: { code: 'unauthenticated' } });
+    await socket.close();
   });
 
   it('sends a code through one and verifies it through the other, with the limits per number held by both', async () => {

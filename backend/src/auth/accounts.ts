@@ -163,9 +163,12 @@ export class AccountStore {
     });
   }
 
-  /** Links an OpenID identity to an existing account, unless the identity has one already. */
+  /** Links an OpenID identity to an account (a bare one when there is none), unless the identity has one already. */
   async linkIdentity(provider: string, subject: string, uid: string): Promise<void> {
-    await this.db.run(`INSERT INTO ${this.t.identities} (provider, subject, uid) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [provider, subject, uid]);
+    await this.db.transaction(async (tx) => {
+      await tx.run(`INSERT INTO ${this.t.accounts} (uid, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING`, [uid, this.now()]);
+      await tx.run(`INSERT INTO ${this.t.identities} (provider, subject, uid) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [provider, subject, uid]);
+    });
   }
 
   /** A session for a user id, with a bare account made when there is none (test backends). */

@@ -199,3 +199,17 @@ it('refuses to start on a PostgreSQL database it cannot reach, without repeating
   expect(refusal).toMatchObject({ name: 'StartupError', message: expect.stringContaining('cannot be used') });
   expect(refusal?.message).not.toContain('not-for-the-log');
 });
+
+it("starts a seeded demo folder on a fresh PostgreSQL database for its services, its people's sign-in linked again", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbo-demo-moved-'));
+  try {
+    const seeded = await startTestBackend({ dataDir, demo: { answerDelayMs: 0 } });
+    await seeded.close();
+    const moved = await startTestBackend({ dataDir, demo: { answerDelayMs: 0 }, serviceDatabaseUrl: await newTestDatabase() });
+    const html = await (await fetch(`${moved.url}/dev/google/authorize?redirect_uri=${encodeURIComponent(`${moved.url}/`)}`)).text();
+    expect(html).toContain('Maya Lindqvist');
+    await moved.close();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

@@ -87,12 +87,12 @@ export interface Messaging {
   /** Sends a push to every device on which `uid` is signed in; false when none received it. */
   deliverToUser(uid: string, message: PushMessage): Promise<boolean>;
   /** The user a token currently belongs to (the signed-in user of that device), if any. */
-  ownerOf(token: string): string | null;
+  ownerOf(token: string): Promise<string | null>;
   /**
    * Binds an open WebSocket connection to a device credential, so pushes reach it; `uid` is the
    * connection's signed-in user (null: signed out, the device then receives nothing). Throws
    * not-found for an unknown device or a wrong secret.
    */
-  bindConnection(connectionId: string, token: string | null, uid: string | null, send: (message: PushMessage) => void): void;
+  bindConnection(connectionId: string, token: string | null, uid: string | null, send: (message: PushMessage) => void): Promise<void>;
   unbindConnection(connectionId: string): void;
 }

@@ -8,6 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { damagedDocuments } from './store/checksum.js';
 import { DATABASE_FILE } from './store/schema.js';
+import { KEY_FILES } from './shared/keys.js';
 
 /** Start-up cannot go on; the message is for the operator. */
 export class StartupError extends Error {
@@ -75,18 +76,18 @@ function creationProblem(dir: string, error: unknown): unknown {
   return error;
 }
 
-function writableFolder(dir: string, what: string): void {
+function writableFolder(dir: string, what: string, setting = 'NIMBO_DATA_DIR'): void {
   try {
     mkdirSync(dir, { recursive: true });
   } catch (error) {
     throw new StartupError(
-      `The ${what} ${dir} cannot be created: ${reason(creationProblem(dir, error))}. Create it, or set NIMBO_DATA_DIR to a writable folder.`,
+      `The ${what} ${dir} cannot be created: ${reason(creationProblem(dir, error))}. Create it, or set ${setting} to a writable folder.`,
     );
   }
   try {
     accessSync(dir, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
-    throw new StartupError(`The ${what} ${dir} is not writable: ${reason(error)}. Make it writable, or set NIMBO_DATA_DIR to a writable folder.`);
+    throw new StartupError(`The ${what} ${dir} is not writable: ${reason(error)}. Make it writable, or set ${setting} to a writable folder.`);
   }
 }
 
@@ -159,7 +160,7 @@ export function releaseDataFolder(dataDir: string): void {
 }
 
 /** Prepares the data folder for a start, or throws a StartupError saying what is wrong. */
-export function prepareDataFolder(dataDir: string, check: IntegrityCheck): void {
+export function prepareDataFolder(dataDir: string, check: IntegrityCheck, filesDir = dataDir): void {
   writableFolder(dataDir, 'data folder');
   const other = runningBackendOf(dataDir);
   if (other !== null && other !== process.pid) {
@@ -167,7 +168,8 @@ export function prepareDataFolder(dataDir: string, check: IntegrityCheck): void 
       `Another backend (process ${other}) is running on the data folder ${dataDir}: stop it first (if none is, remove ${join(dataDir, PID_FILE)}).`,
     );
   }
-  writableFolder(join(dataDir, 'keys'), 'keys folder');
+  const keys = join(filesDir, 'keys');
+  if (!KEY_FILES.every((name) => existsSync(join(keys, name)))) writableFolder(keys, 'keys folder', filesDir === dataDir ? 'NIMBO_DATA_DIR' : 'NIMBO_FILES_DIR');
   for (const name of DATABASE_FILES) {
     const file = join(dataDir, name);
     if (!existsSync(file) || check === 'off') continue;

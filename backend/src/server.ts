@@ -3,15 +3,17 @@
 // only wires them together.
 
 import { existsSync, readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
-import Fastify from 'fastify';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { BackendConfig, DocumentStore } from './context.js';
 import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { DEFAULT_WAL_LIMIT_BYTES, openStore, type StoreOptions } from './store/index.js';
-import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
-import { choiceSetting, numberSetting, SettingsError } from './settings.js';
-import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
+import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder, StartupError } from './dataFolder.js';
+import { choiceSetting, numberSetting, SettingsError, type Env } from './settings.js';
+import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type AccessRules } from './rules/index.js';
+import { postgresStates, sqliteStates, type ServiceStates } from './state/index.js';
+import { openLimits } from './shared/limits.js';
 import { createLiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
 import { installAuth, type AuthServices } from './auth/index.js';
@@ -48,6 +50,12 @@ export interface BackendOptions {
    * folder's SQLite files.
    */
   databaseUrl?: string | null;
+  /**
+   * The services' state alone (sessions, codes, limits, devices, telemetry, links) in this
+   * PostgreSQL database, the documents staying in the data folder; `databaseUrl` by default.
+   * Tests of services shared by several instances use it.
+   */
+  serviceDatabaseUrl?: string | null;
   /** Options of the document store (tests put a slow or failing disk behind it). */
   store?: StoreOptions;
   /** Settings (see README); defaults to process.env. */
@@ -89,7 +97,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
   const metricsAccess = metricsToken(env);
   const walLimitBytes = numberSetting(env, 'NIMBO_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / 2 ** 20, { min: 1 }) * 2 ** 20;
-  prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'));
+  // Stored files and keys: a folder every instance shares (the data folder's own by default).
+  const filesDir = resolve(env.NIMBO_FILES_DIR?.trim() || dataDir);
+  prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'), filesDir);
   const host = options.host ?? '127.0.0.1';
   const app = Fastify({
     // Query strings can carry capabilities (download tokens), so the log shows paths only.
@@ -102,16 +112,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const metrics = new MetricsRecorder();
   // Around the live registry's listener: a delivery's time runs from its commit to the end of its fan-out.
   store.onCommit(() => metrics.commitApplied());
-  const tokens = createTokenSigner(dataDir);
+  const tokens = createTokenSigner(join(filesDir, 'keys'));
   const publicUrl = addressOnceListening(options.publicUrl);
   const rules = countRuleRefusals(
     options.rules ??
       createRules({
         publicUrl: () => publicUrl.get(),
-        phoneLookups: {
-          perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
-          perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
-        },
       }),
     metrics,
   );
@@ -127,7 +133,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     },
     client: {},
   };
-  const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, env, now: options.now ?? Date.now, observer: options.observer ?? {}, metrics };
+  const now = options.now ?? Date.now;
+  const serviceState = await openServiceState(options, { dataDir, env, now, metrics, app }).catch((error: unknown) => {
+    live.close();
+    store.close();
+    releaseDataFolder(dataDir);
+    throw error;
+  });
+  const { state } = serviceState;
+  const core: CoreDeps = { app, store, rules, live, tokens, config, dataDir, filesDir, env, now, observer: options.observer ?? {}, metrics, ...serviceState };
   const health = installHealth(core);
 
   const messaging = await installMessaging(core);
@@ -154,6 +168,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     await demo?.start();
   } catch (error) {
     await app.close();
+    await state.close();
     throw error;
   }
   health.serve();
@@ -170,10 +185,38 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       health.drain();
       demo?.close();
       await app.close();
+      await state.close();
       live.close();
       store.close();
       releaseDataFolder(dataDir);
     },
+  };
+}
+
+/**
+ * Where the services keep their state, with the limits counted there: PostgreSQL when a
+ * database is named, else the data folder's files.
+ */
+async function openServiceState(
+  options: BackendOptions,
+  { dataDir, env, now, metrics, app }: { dataDir: string; env: Env; now: () => number; metrics: MetricsRecorder; app: FastifyInstance },
+): Promise<Pick<CoreDeps, 'state' | 'limits' | 'phoneLookups'>> {
+  const url = options.serviceDatabaseUrl ?? options.databaseUrl ?? null;
+  let state: ServiceStates;
+  try {
+    state = url ? await postgresStates(url, { onError: (error) => app.log.error({ err: error }, 'PostgreSQL notifications') }) : sqliteStates(dataDir);
+  } catch (error) {
+    // The address is not repeated: it may hold a password.
+    throw new StartupError(`The PostgreSQL database of NIMBO_DATABASE_URL cannot be used: ${(error as Error).message}`);
+  }
+  const lookupLimits = {
+    perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
+    perDay: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_DAY', DEFAULT_PHONE_LOOKUP_LIMITS.perDay),
+  };
+  return {
+    state,
+    limits: await openLimits(state, now),
+    phoneLookups: await LookupBudget.open(state, lookupLimits, now, metrics.refusalCounter('phone_lookups')),
   };
 }
 

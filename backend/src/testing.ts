@@ -45,8 +45,8 @@ export async function startTestBackend({ recordEffects = true, ...options }: Tes
     dataDir,
     effects,
     clock,
-    mintToken: (uid, claims = {}, ttlSeconds) => {
-      const session = sessionIdOf(backend.services.auth.accounts.openSessionFor(uid));
+    mintToken: async (uid, claims = {}, ttlSeconds) => {
+      const session = sessionIdOf(await backend.services.auth.accounts.openSessionFor(uid));
       return backend.tokens.sign({ uid, phone: claims.phone ?? null, email: claims.email ?? null }, session, ttlSeconds);
     },
     async stop() {

@@ -1,13 +1,13 @@
-// Accounts and sessions, in their own SQLite file (auth.sqlite) next to the documents.
+// Accounts and sessions, in the auth service's state (auth.sqlite next to the documents, or the
+// auth_ tables of the PostgreSQL database every instance shares).
 // A phone number or a Google identity maps to the same account every time; refresh tokens are
 // stored only as SHA-256 hashes and rotate, with a short grace period for the previous one so a
 // page and its service worker can share one session.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import Database from 'better-sqlite3';
 import { BackendError, randomId } from '@nimbo/protocol';
-import { openServiceDatabase } from '../dataFolder.js';
 import type { AuthContext } from '../context.js';
+import type { ServiceState, ServiceStates, StateQueries } from '../state/index.js';
 
 export interface Account {
   uid: string;
@@ -63,48 +63,62 @@ export interface SessionOptions {
   /** Sliding lifetime of a session without use. */
   lifetimeMs: number;
   /** Told of every session that ends (sign-out, a replayed refresh token). */
-  onEnded?: (sessionId: string) => void;
+  onEnded?: (sessionId: string) => void | Promise<void>;
   now?: () => number;
 }
 
+type AuthTables = 'accounts' | 'identities' | 'sessions';
+
+const refused = () => new BackendError('unauthenticated', 'The session has ended; sign in again');
+
 export class AccountStore {
-  private readonly db: Database.Database;
   private readonly now: () => number;
 
-  constructor(
-    dataDir: string,
+  private constructor(
+    private readonly db: ServiceState<AuthTables>,
     private readonly options: SessionOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.db = openServiceDatabase(dataDir, 'auth');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        phone TEXT UNIQUE,
-        email TEXT,
-        display_name TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS identities (
-        provider TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        uid TEXT NOT NULL REFERENCES accounts(uid),
-        PRIMARY KEY (provider, subject)
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES accounts(uid),
-        current_hash TEXT NOT NULL,
-        previous_hash TEXT,
-        rotated_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked INTEGER NOT NULL DEFAULT 0
-      );
-    `);
   }
 
-  get(uid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  static async open(states: ServiceStates, options: SessionOptions): Promise<AccountStore> {
+    const db = await states.open({
+      service: 'auth',
+      tables: ['accounts', 'identities', 'sessions'] as const,
+      create: (t) => `
+        CREATE TABLE IF NOT EXISTS ${t.accounts} (
+          uid TEXT PRIMARY KEY,
+          phone TEXT UNIQUE,
+          email TEXT,
+          display_name TEXT,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS ${t.identities} (
+          provider TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          uid TEXT NOT NULL REFERENCES ${t.accounts}(uid),
+          PRIMARY KEY (provider, subject)
+        );
+        CREATE TABLE IF NOT EXISTS ${t.sessions} (
+          id TEXT PRIMARY KEY,
+          uid TEXT NOT NULL REFERENCES ${t.accounts}(uid),
+          current_hash TEXT NOT NULL,
+          previous_hash TEXT,
+          rotated_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          revoked INTEGER NOT NULL DEFAULT 0
+        );
+      `,
+    });
+    return new AccountStore(db, options);
+  }
+
+  private get t() {
+    return this.db.tables;
+  }
+
+  async get(uid: string, tx: StateQueries = this.db): Promise<Account | null> {
+    const row = await tx.get<AccountRow>(`SELECT * FROM ${this.t.accounts} WHERE uid = ?`, [uid]);
     return row ? toAccount(row) : null;
   }
 
@@ -112,61 +126,69 @@ export class AccountStore {
    * The account of a verified phone number. A number new to this table joins the account whose
    * user document carries it (`documentUid`), so the user finds their profile again.
    */
-  accountForPhone(phone: string, documentUid: string | null): Account {
-    return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone) as AccountRow | undefined;
+  accountForPhone(phone: string, documentUid: string | null): Promise<Account> {
+    const { accounts } = this.t;
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`phone\n${phone}`);
+      const row = await tx.get<AccountRow>(`SELECT * FROM ${accounts} WHERE phone = ?`, [phone]);
       if (row) return toAccount(row);
       const uid = documentUid ?? randomId(28);
-      const existing = this.get(uid);
+      await tx.lock(`account\n${uid}`);
+      const existing = await this.get(uid, tx);
       if (existing) {
-        this.db.prepare('UPDATE accounts SET phone = ? WHERE uid = ?').run(phone, uid);
+        await tx.run(`UPDATE ${accounts} SET phone = ? WHERE uid = ?`, [phone, uid]);
         return { ...existing, phone };
       }
-      this.db.prepare('INSERT INTO accounts (uid, phone, created_at) VALUES (?, ?, ?)').run(uid, phone, this.now());
+      await tx.run(`INSERT INTO ${accounts} (uid, phone, created_at) VALUES (?, ?, ?)`, [uid, phone, this.now()]);
       return { uid, phone, email: null, displayName: null };
-    })();
+    });
   }
 
   /** The account of a verified OpenID identity (issuer + subject), created at first sign-in. */
-  accountForIdentity(provider: string, subject: string, email: string, displayName: string | null): Account {
-    return this.db.transaction(() => {
-      const link = this.db.prepare('SELECT uid FROM identities WHERE provider = ? AND subject = ?').get(provider, subject) as
-        | { uid: string }
-        | undefined;
+  accountForIdentity(provider: string, subject: string, email: string, displayName: string | null): Promise<Account> {
+    const { accounts, identities } = this.t;
+    return this.db.transaction(async (tx) => {
+      await tx.lock(`identity\n${provider}\n${subject}`);
+      const link = await tx.get<{ uid: string }>(`SELECT uid FROM ${identities} WHERE provider = ? AND subject = ?`, [provider, subject]);
       if (link) {
-        this.db.prepare('UPDATE accounts SET email = ?, display_name = ? WHERE uid = ?').run(email, displayName, link.uid);
-        const account = this.get(link.uid);
+        await tx.run(`UPDATE ${accounts} SET email = ?, display_name = ? WHERE uid = ?`, [email, displayName, link.uid]);
+        const account = await this.get(link.uid, tx);
         if (!account) throw new BackendError('internal', 'A sign-in identity names an account that does not exist');
         return account;
       }
       const uid = randomId(28);
-      this.db
-        .prepare('INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, ?, ?)')
-        .run(uid, email, displayName, this.now());
-      this.db.prepare('INSERT INTO identities (provider, subject, uid) VALUES (?, ?, ?)').run(provider, subject, uid);
+      await tx.run(`INSERT INTO ${accounts} (uid, email, display_name, created_at) VALUES (?, ?, ?, ?)`, [uid, email, displayName, this.now()]);
+      await tx.run(`INSERT INTO ${identities} (provider, subject, uid) VALUES (?, ?, ?)`, [provider, subject, uid]);
       return { uid, phone: null, email, displayName };
-    })();
+    });
   }
 
-  /** Links an OpenID identity to an existing account, unless the identity has one already. */
-  linkIdentity(provider: string, subject: string, uid: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO identities (provider, subject, uid) VALUES (?, ?, ?)').run(provider, subject, uid);
+  /** Links an OpenID identity to an account (a bare one when there is none), unless the identity has one already. */
+  async linkIdentity(provider: string, subject: string, uid: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run(`INSERT INTO ${this.t.accounts} (uid, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING`, [uid, this.now()]);
+      await tx.run(`INSERT INTO ${this.t.identities} (provider, subject, uid) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [provider, subject, uid]);
+    });
   }
 
   /** A session for a user id, with a bare account made when there is none (test backends). */
-  openSessionFor(uid: string): string {
-    this.db.prepare('INSERT OR IGNORE INTO accounts (uid, created_at) VALUES (?, ?)').run(uid, this.now());
+  async openSessionFor(uid: string): Promise<string> {
+    await this.db.run(`INSERT INTO ${this.t.accounts} (uid, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING`, [uid, this.now()]);
     return this.openSession(uid);
   }
 
   /** A new session; the refresh token is "<session id>.<secret>" and only its hash is kept. */
-  openSession(uid: string): string {
+  async openSession(uid: string): Promise<string> {
     const id = randomId(20);
     const token = `${id}.${randomBytes(32).toString('base64url')}`;
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO sessions (id, uid, current_hash, rotated_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, uid, sha256(token), now, now + this.options.lifetimeMs);
+    await this.db.run(`INSERT INTO ${this.t.sessions} (id, uid, current_hash, rotated_at, expires_at) VALUES (?, ?, ?, ?, ?)`, [
+      id,
+      uid,
+      sha256(token),
+      now,
+      now + this.options.lifetimeMs,
+    ]);
     return token;
   }
 
@@ -174,57 +196,57 @@ export class AccountStore {
    * Exchanges a refresh token. The current token rotates; the previous one still works for the
    * grace period (answered without a new token); any older token is a replay and ends the session.
    */
-  refresh(token: string): IssuedRefresh {
-    const refused = new BackendError('unauthenticated', 'The session has ended; sign in again');
+  async refresh(token: string): Promise<IssuedRefresh> {
+    const { sessions } = this.t;
     const id = sessionIdOf(token);
     // The transaction gives a result or a refusal; a refusal that ends the session must commit.
-    const outcome = this.db.transaction((): IssuedRefresh | 'refused' | 'ended' => {
-      const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    const outcome = await this.db.transaction(async (tx): Promise<IssuedRefresh | 'refused' | 'ended'> => {
+      // Two instances refreshing the same token at once: one rotates, the other sees the rotation.
+      await tx.lock(`session\n${id}`);
+      const row = await tx.get<SessionRow>(`SELECT * FROM ${sessions} WHERE id = ?`, [id]);
       const now = this.now();
       if (!row || row.revoked || row.expires_at <= now) return 'refused';
-      const account = this.get(row.uid);
+      const account = await this.get(row.uid, tx);
       if (!account) return 'refused';
       const hash = sha256(token);
       if (sameHash(hash, row.current_hash)) {
         const next = `${id}.${randomBytes(32).toString('base64url')}`;
-        this.db
-          .prepare('UPDATE sessions SET previous_hash = ?, current_hash = ?, rotated_at = ?, expires_at = ? WHERE id = ?')
-          .run(row.current_hash, sha256(next), now, now + this.options.lifetimeMs, id);
+        await tx.run(`UPDATE ${sessions} SET previous_hash = ?, current_hash = ?, rotated_at = ?, expires_at = ? WHERE id = ?`, [
+          row.current_hash,
+          sha256(next),
+          now,
+          now + this.options.lifetimeMs,
+          id,
+        ]);
         return { refreshToken: next, sessionId: id, account };
       }
       if (row.previous_hash && sameHash(hash, row.previous_hash) && now - row.rotated_at <= this.options.graceMs) {
         return { refreshToken: null, sessionId: id, account };
       }
-      this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id);
+      await tx.run(`UPDATE ${sessions} SET revoked = 1 WHERE id = ?`, [id]);
       return 'ended';
-    })();
-    if (outcome === 'ended') this.options.onEnded?.(id);
-    if (outcome === 'refused' || outcome === 'ended') throw refused;
+    });
+    if (outcome === 'ended') await this.options.onEnded?.(id);
+    if (outcome === 'refused' || outcome === 'ended') throw refused();
     return outcome;
   }
 
   /** The session exists, has not ended and has not run out. */
-  isLive(id: string): boolean {
-    const row = this.db.prepare('SELECT revoked, expires_at FROM sessions WHERE id = ?').get(id) as
-      | Pick<SessionRow, 'revoked' | 'expires_at'>
-      | undefined;
+  async isLive(id: string): Promise<boolean> {
+    const row = await this.db.get<Pick<SessionRow, 'revoked' | 'expires_at'>>(`SELECT revoked, expires_at FROM ${this.t.sessions} WHERE id = ?`, [id]);
     return !!row && !row.revoked && row.expires_at > this.now();
   }
 
   /** Ends the session a refresh token belongs to (either of its two live tokens). */
-  revoke(token: string): void {
+  async revoke(token: string): Promise<void> {
     const id = sessionIdOf(token);
-    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ?').get(id) as SessionRow | undefined;
+    const row = await this.db.get<SessionRow>(`SELECT * FROM ${this.t.sessions} WHERE id = ?`, [id]);
     const hash = sha256(token);
     if (!row || !(sameHash(hash, row.current_hash) || (row.previous_hash !== null && sameHash(hash, row.previous_hash)))) {
       throw new BackendError('unauthenticated', 'Unknown session');
     }
-    this.db.prepare('UPDATE sessions SET revoked = 1 WHERE id = ?').run(id);
-    this.options.onEnded?.(id);
-  }
-
-  close(): void {
-    this.db.close();
+    await this.db.run(`UPDATE ${this.t.sessions} SET revoked = 1 WHERE id = ?`, [id]);
+    await this.options.onEnded?.(id);
   }
 }
 

@@ -49,21 +49,34 @@ export const devGoogleSubject = (email: string): string => sha256(email).slice(0
 
 const text = (max: number) => z.string().min(1).max(max);
 
+/** The channel on which instances tell each other of an ended session (its id). */
+const SESSION_ENDED = 'auth_session_ended';
+
 /** Installs sign-in; what the development pages need of it comes back. */
 export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
   const { app, env, config, tokens, store } = deps;
   const log = (line: string) => (config.dev ? console.info(line) : app.log.info(line));
 
-  const accounts = new AccountStore(deps.dataDir, {
+  // An ended session closes its sockets here at once, and on the other instances when told.
+  const unsubscribe = deps.state.subscribe(SESSION_ENDED, (sessionId) => tokens.sessionEnded(sessionId));
+  // A sign-out told while this instance could not hear is found by asking again.
+  const stopRechecks = deps.state.onResumed(() => void tokens.recheckSessions().catch((error: unknown) => app.log.warn({ err: error }, 'sessions not checked again')));
+  app.addHook('onClose', async () => {
+    unsubscribe();
+    stopRechecks();
+  });
+  const accounts = await AccountStore.open(deps.state, {
     graceMs: numberSetting(env, 'NIMBO_REFRESH_GRACE_SECONDS', 60) * 1000,
     lifetimeMs: numberSetting(env, 'NIMBO_SESSION_DAYS', 60) * 86_400_000,
-    onEnded: (sessionId) => tokens.sessionEnded(sessionId),
+    onEnded: async (sessionId) => {
+      tokens.sessionEnded(sessionId);
+      if (deps.state.shared) await deps.state.publish(SESSION_ENDED, sessionId);
+    },
   });
   tokens.useSessions((sessionId) => accounts.isLive(sessionId));
-  app.addHook('onClose', async () => accounts.close());
 
   const webhook = env.NIMBO_SMS_WEBHOOK_URL;
-  const gateway: SmsSender = webhook ? new WebhookSender(webhook, env.NIMBO_SMS_WEBHOOK_TOKEN) : new OutboxSender(log, config.dev);
+  const gateway: SmsSender = webhook ? new WebhookSender(webhook, env.NIMBO_SMS_WEBHOOK_TOKEN) : await OutboxSender.open(deps.state, log, config.dev);
   const outbox = gateway instanceof OutboxSender ? gateway : null;
   if (outbox && !config.dev) app.log.warn('No SMS gateway configured (NIMBO_SMS_WEBHOOK_URL): codes stay in the outbox');
   const sender: SmsSender = {
@@ -72,10 +85,11 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
       deps.observer.sms?.(to, text);
     },
   };
-  const phone = new PhoneVerifications(
+  const phone = await PhoneVerifications.open(
+    deps.state,
     store,
     sender,
-    phoneSettings(env, deps.metrics),
+    phoneSettings(env, deps.metrics, deps.limits, deps.filesDir),
     (error) => app.log.error({ err: error }, 'SMS could not be sent'),
     () => new URL(config.publicUrl).hostname,
     deps.now,
@@ -92,8 +106,8 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
     user: { uid: account.uid, phoneNumber: account.phone, email: account.email, displayName: account.displayName },
   });
 
-  const newSession = (account: Account): Promise<SessionBody> => {
-    const refreshToken = accounts.openSession(account.uid);
+  const newSession = async (account: Account): Promise<SessionBody> => {
+    const refreshToken = await accounts.openSession(account.uid);
     return session(account, sessionIdOf(refreshToken), refreshToken);
   };
 
@@ -122,27 +136,27 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
 
       scope.post('/phone/verify', async (request) => {
         const body = parseInput(z.object({ verificationId: text(100), code: z.string().max(20) }), request.body);
-        const number = phone.verify(body.verificationId, body.code);
-        const account = accounts.accountForPhone(number, userIdByPhone(store, number));
+        const number = await phone.verify(body.verificationId, body.code);
+        const account = await accounts.accountForPhone(number, userIdByPhone(store, number));
         return newSession(account);
       });
 
       scope.post('/google', async (request) => {
         const body = parseInput(z.object({ idToken: text(8192), nonce: text(200).optional() }), request.body);
         const identity = await google.verify(body.idToken, body.nonce);
-        const account = accounts.accountForIdentity(identity.issuer, identity.subject, identity.email, identity.name);
+        const account = await accounts.accountForIdentity(identity.issuer, identity.subject, identity.email, identity.name);
         return newSession(account);
       });
 
       scope.post('/refresh', async (request) => {
         const body = parseInput(z.object({ refreshToken: text(200) }), request.body);
-        const issued = accounts.refresh(body.refreshToken);
+        const issued = await accounts.refresh(body.refreshToken);
         return session(issued.account, issued.sessionId, issued.refreshToken);
       });
 
       scope.post('/signout', async (request) => {
         const body = parseInput(z.object({ refreshToken: text(200) }), request.body);
-        accounts.revoke(body.refreshToken);
+        await accounts.revoke(body.refreshToken);
         return {};
       });
     },

@@ -22,20 +22,20 @@ import { sessionIdOf } from '../auth/index.js';
 export class DemoClient {
   private token: string | null = null;
   private tokenExpires = 0;
-  private readonly sessionId: string;
+  /** Opened with the first request. */
+  private sessionId: Promise<string> | null = null;
 
   constructor(
     private readonly deps: BackendDeps,
     private readonly auth: AuthServices,
     readonly uid: string,
-  ) {
-    this.sessionId = sessionIdOf(auth.accounts.openSession(uid));
-  }
+  ) {}
 
   private async bearer(): Promise<string> {
     if (this.token === null || Date.now() > this.tokenExpires) {
-      const account = this.auth.accounts.get(this.uid);
-      this.token = await this.deps.tokens.sign({ uid: this.uid, phone: account?.phone ?? null, email: account?.email ?? null }, this.sessionId);
+      this.sessionId ??= this.auth.accounts.openSession(this.uid).then(sessionIdOf);
+      const account = await this.auth.accounts.get(this.uid);
+      this.token = await this.deps.tokens.sign({ uid: this.uid, phone: account?.phone ?? null, email: account?.email ?? null }, await this.sessionId);
       this.tokenExpires = Date.now() + 30 * 60_000;
     }
     return this.token;

@@ -68,10 +68,10 @@ export class DemoCircle {
     let ids: Map<string, string>;
     if (storeIsEmpty(store)) {
       ids = await seedDemoCircle(this.deps, this.auth, {
-        accountOf: (person) => {
-          const { uid } = this.auth.accounts.accountForIdentity(issuer, devGoogleSubject(person.email), person.email, person.name);
+        accountOf: async (person) => {
+          const { uid } = await this.auth.accounts.accountForIdentity(issuer, devGoogleSubject(person.email), person.email, person.name);
           // As if verified by a code once: phone sign-in then finds the same account.
-          if (person.phone) this.auth.accounts.accountForPhone(person.phone, uid);
+          if (person.phone) await this.auth.accounts.accountForPhone(person.phone, uid);
           return uid;
         },
       });
@@ -87,7 +87,7 @@ export class DemoCircle {
     for (const person of DEMO_PEOPLE) {
       const uid = ids.get(person.key);
       if (!uid) continue;
-      link(person, uid);
+      await link(person, uid);
       clients.set(uid, new DemoClient(this.deps, this.auth, uid));
       const avatar = store.get(`${COLLECTIONS.users}/${uid}`)?.fields.avatar;
       this.cards.push({ name: person.name, email: person.email, avatar: avatar && 'stringValue' in avatar ? avatar.stringValue : '', summary: summaryOf(person) });

@@ -37,14 +37,15 @@ const at = (hoursAgo: number, now: number) => Timestamp.fromMillis(now - hoursAg
 
 export interface SeedOptions {
   /** The sign-in account of a demo person (created when missing). */
-  accountOf: (person: DemoPerson) => string;
+  accountOf: (person: DemoPerson) => Promise<string>;
   now?: number;
 }
 
 /** Seeds the whole circle; answers each person's user id by key. */
 export async function seedDemoCircle(deps: BackendDeps, auth: AuthServices, options: SeedOptions): Promise<Map<string, string>> {
   const now = options.now ?? Date.now();
-  const ids = new Map(DEMO_PEOPLE.map((p) => [p.key, options.accountOf(p)]));
+  const ids = new Map<string, string>();
+  for (const person of DEMO_PEOPLE) ids.set(person.key, await options.accountOf(person));
   const clients = new Map([...ids].map(([key, uid]) => [key, new DemoClient(deps, auth, uid)]));
   const id = (key: string) => ids.get(key) as string;
   const as = (key: string) => clients.get(key) as DemoClient;

@@ -30,7 +30,7 @@ export interface DevPageSources {
 const folderTime = (date: Date) => date.toISOString().slice(0, 16).replace('T', '-').replace(':', '');
 
 export async function installDevPages(deps: BackendDeps, { auth, telemetry, demo, seedDemoCopy }: DevPageSources): Promise<void> {
-  const outbox = () => auth.outbox?.list() ?? [];
+  const outbox = async () => (await auth.outbox?.list()) ?? [];
 
   await deps.app.register(
     async (scope) => {
@@ -72,22 +72,23 @@ export async function installDevPages(deps: BackendDeps, { auth, telemetry, demo
           .send(htmlPage('Fresh demo copy', `<h1>Fresh demo copy</h1><p>A new demo circle is in <code>${escapeHtml(folder)}</code>. Stop this backend and start it on that folder:</p><pre>${escapeHtml(start)}</pre><p><a href="${SERVER_PREFIXES.dev}/">Back</a></p>`));
       });
 
-      scope.get('/sms.json', async () => ({ messages: outbox() }));
-      scope.get('/sms', async (_request, reply) =>
-        reply.type('text/html').send(
+      scope.get('/sms.json', async () => ({ messages: await outbox() }));
+      scope.get('/sms', async (_request, reply) => {
+        const messages = await outbox();
+        return reply.type('text/html').send(
           htmlPage(
             'SMS outbox',
             `<h1>SMS outbox</h1>${table(
               ['time', 'to', 'text'],
-              outbox().map((m) => [m.at, m.to, m.text]),
+              messages.map((m) => [m.at, m.to, m.text]),
             )}<script>setTimeout(() => location.reload(), 3000)</script>`,
           ),
-        ),
-      );
+        );
+      });
 
       scope.get('/telemetry.json', async () => telemetry.recent());
       scope.get('/telemetry', async (_request, reply) => {
-        const { events, crashes, profiles } = telemetry.recent();
+        const { events, crashes, profiles } = await telemetry.recent();
         return reply.type('text/html').send(
           htmlPage(
             'Telemetry',

@@ -1,14 +1,13 @@
 // Callable functions: POST /v1/functions/<name> with { data: {...} }, answered with
 // { data: {...} } or { error: { code, message } }.
 
-import { openServiceDatabase } from '../dataFolder.js';
 import { z } from 'zod';
 import { API_PATHS, BackendError, notificationPath, pushTextsFor, userPath, type WireValue } from '@nimbo/protocol';
 import type { AuthContext } from '../context.js';
 import type { BackendDeps } from '../shared/deps.js';
 import { normalisePhone, userIdByPhone } from '../auth/index.js';
 import { callerOf, clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
-import { numberSetting, RateLimiter } from '../shared/limits.js';
+import { numberSetting } from '../shared/limits.js';
 
 type Callable = (data: unknown, caller: AuthContext | null, address: string) => Promise<Record<string, unknown>>;
 
@@ -30,30 +29,38 @@ const pushRequest = z.object({
 
 export async function installFunctions(deps: BackendDeps): Promise<void> {
   const { app, store, messaging, env, tokens } = deps;
-  const db = openServiceDatabase(deps.dataDir, 'functions', 'FULL');
-  db.exec('CREATE TABLE IF NOT EXISTS sent_pushes (notification TEXT NOT NULL, version TEXT NOT NULL, sent_at INTEGER NOT NULL, PRIMARY KEY (notification, version))');
-  app.addHook('onClose', async () => db.close());
+  const { limits } = deps;
+  const db = await deps.state.open({
+    service: 'functions',
+    tables: ['sent_pushes'] as const,
+    durable: true,
+    create: (t) =>
+      `CREATE TABLE IF NOT EXISTS ${t.sent_pushes} (notification TEXT NOT NULL, version TEXT NOT NULL, sent_at INTEGER NOT NULL, PRIMARY KEY (notification, version))`,
+  });
+  const { sent_pushes: sentPushes } = db.tables;
 
   // Callable before sign-in, so it is limited per address and overall.
-  const lookupsPerAddress = new RateLimiter(
+  const lookupsPerAddress = limits.limiter(
+    'lookup_per_address',
     [{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_ADDRESS_PER_MINUTE', 30) }],
     deps.metrics.refusalCounter('lookup_per_address'),
   );
-  const lookupsOverall = new RateLimiter([{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_MINUTE', 600) }], deps.metrics.refusalCounter('lookup_overall'));
+  const lookupsOverall = limits.limiter('lookup_overall', [{ ms: 60_000, max: numberSetting(env, 'NIMBO_LOOKUP_PER_MINUTE', 600) }], deps.metrics.refusalCounter('lookup_overall'));
   // Each push needs a notice of something that happened, but a sender could still make many.
-  const pushesPerPair = new RateLimiter([{ ms: 3600_000, max: numberSetting(env, 'NIMBO_PUSHES_PER_PAIR_PER_HOUR', 60) }], deps.metrics.refusalCounter('pushes_per_pair'));
+  const pushesPerPair = limits.limiter('pushes_per_pair', [{ ms: 3600_000, max: numberSetting(env, 'NIMBO_PUSHES_PER_PAIR_PER_HOUR', 60) }], deps.metrics.refusalCounter('pushes_per_pair'));
 
   /** Claims the one push a notification gets per change; false when it was already sent. */
-  const claimPush = (notification: string, version: string): boolean => {
-    db.prepare('DELETE FROM sent_pushes WHERE sent_at < ?').run(Date.now() - 30 * 86_400_000);
-    return db.prepare('INSERT OR IGNORE INTO sent_pushes (notification, version, sent_at) VALUES (?, ?, ?)').run(notification, version, Date.now()).changes === 1;
+  const claimPush = async (notification: string, version: string): Promise<boolean> => {
+    await db.run(`DELETE FROM ${sentPushes} WHERE sent_at < ?`, [Date.now() - 30 * 86_400_000]);
+    const claimed = await db.run(`INSERT INTO ${sentPushes} (notification, version, sent_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`, [notification, version, Date.now()]);
+    return claimed === 1;
   };
 
   const callables: Record<string, Callable> = {
     async checkUserExistsByPhoneNumber(data, _caller, address) {
       const { phoneNumber } = parseInput(z.object({ phoneNumber: z.string().min(1).max(40) }), data);
-      lookupsPerAddress.take(address);
-      lookupsOverall.take('all');
+      await lookupsPerAddress.take(address);
+      await lookupsOverall.take('all');
       return { exists: userIdByPhone(store, normalisePhone(phoneNumber)) !== null };
     },
 
@@ -85,8 +92,8 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
 
       const updated = f.updatedAt && 'timestampValue' in f.updatedAt ? f.updatedAt.timestampValue : null;
       const version = updated ? `${updated.seconds}.${updated.nanos}` : notification.version;
-      if (!claimPush(request.firestoreId, version)) return { delivered: false };
-      pushesPerPair.take(`${caller.uid}\n${recipient}`, 'Too many pushes to this user, try again later');
+      if (!(await claimPush(request.firestoreId, version))) return { delivered: false };
+      await pushesPerPair.take(`${caller.uid}\n${recipient}`, 'Too many pushes to this user, try again later');
 
       const delivered = await messaging.deliverToUser(recipient, {
         title: request.title,

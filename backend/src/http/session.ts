@@ -190,6 +190,7 @@ export class Session {
   private async run(request: Exclude<ClientRequest, { type: 'commit' }>): Promise<RequestResult> {
     const { store, rules } = this.deps;
     const { lookup } = this;
+    await this.deps.phoneLookups.chargeFor(this.auth, request);
     switch (request.type) {
       case 'auth':
         return this.authenticate(request.token);
@@ -211,7 +212,7 @@ export class Session {
         return { kind: 'unlisten' };
       case 'device':
         // Kept only once bound: a refused credential must not break later sign-in changes.
-        this.bindDevice(request.token);
+        await this.bindDevice(request.token);
         this.deviceToken = request.token;
         return { kind: 'device' };
     }
@@ -301,17 +302,15 @@ export class Session {
       if (ended) this.deliver({ type: 'listenError', sid, error: ended });
     }
     if (this.deviceToken === null) return;
-    try {
-      this.bindDevice(this.deviceToken);
-    } catch {
+    this.bindDevice(this.deviceToken).catch(() => {
       // The device was forgotten meanwhile; the client registers again when it next asks.
       this.deviceToken = null;
-    }
+    });
   }
 
-  private bindDevice(token: string | null): void {
+  private async bindDevice(token: string | null): Promise<void> {
     if (this.closed) return;
-    this.deps.messaging.bindConnection(this.id, token, this.auth?.uid ?? null, (message) => this.owner.send({ type: 'push', message }));
+    await this.deps.messaging.bindConnection(this.id, token, this.auth?.uid ?? null, (message) => this.owner.send({ type: 'push', message }));
   }
 
   private listen(sid: number, target: ListenTarget): void {

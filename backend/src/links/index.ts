@@ -4,7 +4,6 @@
 //   POST /v1/links   { parameters: ShortLinkParameters } → { shortLink }
 //   GET  /l/<code>   the preview page
 
-import { openServiceDatabase } from '../dataFolder.js';
 import { z } from 'zod';
 import { API_PATHS, BackendError, randomId, SERVER_PREFIXES } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
@@ -39,9 +38,13 @@ export function appAddressFor(deepLink: string): string {
 
 export async function installLinks(deps: BackendDeps): Promise<void> {
   const { app } = deps;
-  const db = openServiceDatabase(deps.dataDir, 'links', 'FULL');
-  db.exec('CREATE TABLE IF NOT EXISTS links (code TEXT PRIMARY KEY, uid TEXT NOT NULL, parameters TEXT NOT NULL, created_at INTEGER NOT NULL)');
-  app.addHook('onClose', async () => db.close());
+  const db = await deps.state.open({
+    service: 'links',
+    tables: ['links'] as const,
+    durable: true,
+    create: (t) => `CREATE TABLE IF NOT EXISTS ${t.links} (code TEXT PRIMARY KEY, uid TEXT NOT NULL, parameters TEXT NOT NULL, created_at INTEGER NOT NULL)`,
+  });
+  const { links } = db.tables;
   const prefix = () => (deps.env.NIMBO_LINK_PREFIX ?? `${deps.config.publicUrl}${SERVER_PREFIXES.links}`).replace(/\/$/, '');
 
   await app.register(
@@ -55,14 +58,14 @@ export async function installLinks(deps: BackendDeps): Promise<void> {
           throw new BackendError('permission-denied', 'An invite link carries your own user id');
         }
         const code = randomId(10);
-        db.prepare('INSERT INTO links (code, uid, parameters, created_at) VALUES (?, ?, ?, ?)').run(code, caller.uid, JSON.stringify(parameters), Date.now());
+        await db.run(`INSERT INTO ${links} (code, uid, parameters, created_at) VALUES (?, ?, ?, ?)`, [code, caller.uid, JSON.stringify(parameters), Date.now()]);
         return { shortLink: `${prefix()}/${code}` };
       });
 
       scope.get(`${SERVER_PREFIXES.links}/:code`, async (request, reply) => {
         const { code } = request.params as { code: string };
         const row = /^[A-Za-z0-9]{1,40}$/.test(code)
-          ? (db.prepare('SELECT parameters FROM links WHERE code = ?').get(code) as { parameters: string } | undefined)
+          ? await db.get<{ parameters: string }>(`SELECT parameters FROM ${links} WHERE code = ?`, [code])
           : undefined;
         reply.type('text/html').header('content-security-policy', "default-src 'none'; img-src https: http:; style-src 'unsafe-inline'");
         if (!row) return reply.code(404).send(htmlPage('Link not found', '<h1>This invite link does not exist.</h1>'));

@@ -1,6 +1,6 @@
 // Device registration tokens and push delivery: over the device's open WebSocket connection
 // while the app runs, otherwise through the browser's push service (Web Push, VAPID keys in
-// the data folder) when the device subscribed. A device is reached only while someone is signed
+// the keys folder) when the device subscribed. A device is reached only while someone is signed
 // in on it, and only for that user.
 //
 // A device holds a public token (what other users see as "fcmToken") and a secret; binding a
@@ -12,16 +12,16 @@
 //   POST /v1/messaging/subscription   { credential, subscription | null }
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import { z } from 'zod';
 import { API_PATHS, BackendError, type PushMessage, randomId } from '@nimbo/protocol';
-import { openServiceDatabase } from '../dataFolder.js';
 import type { Messaging } from '../context.js';
 import type { CoreDeps } from '../shared/deps.js';
 import { clientAddress, parseInput, useErrorReplies } from '../shared/http.js';
-import { numberSetting, RateLimiter } from '../shared/limits.js';
+import { numberSetting } from '../shared/limits.js';
+import { loadOrCreateKey } from '../shared/keys.js';
+import { openSocketRelay } from './relay.js';
 import { sameHash, sha256 } from '../auth/index.js';
 
 export type { Messaging };
@@ -41,13 +41,9 @@ interface VapidKeys {
   privateKey: string;
 }
 
-function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, 'keys', 'vapid.json');
-  if (!existsSync(file)) {
-    mkdirSync(join(dataDir, 'keys'), { recursive: true });
-    writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600, flag: 'wx' });
-  }
-  return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys;
+/** One key pair for every instance: a subscription made through one is pushed to by all. */
+function loadOrCreateVapidKeys(filesDir: string): VapidKeys {
+  return JSON.parse(loadOrCreateKey(join(filesDir, 'keys'), 'vapid.json', () => JSON.stringify(webpush.generateVAPIDKeys()))) as VapidKeys;
 }
 
 function webPushService(keys: VapidKeys, subject: () => string): PushService {
@@ -94,42 +90,58 @@ const subscriptionSchema = z.object({
 
 export async function installMessaging(deps: CoreDeps): Promise<MessagingService> {
   const { app, env } = deps;
-  const db = openServiceDatabase(deps.dataDir, 'messaging');
-  db.exec(`CREATE TABLE IF NOT EXISTS devices (
-    token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, uid TEXT, subscription TEXT, created_at INTEGER NOT NULL
-  )`);
-  db.exec('CREATE INDEX IF NOT EXISTS devices_by_user ON devices (uid)');
-  app.addHook('onClose', async () => db.close());
+  const db = await deps.state.open({
+    service: 'messaging',
+    tables: ['devices'] as const,
+    create: (t) => `
+      CREATE TABLE IF NOT EXISTS ${t.devices} (
+        token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, uid TEXT, subscription TEXT, created_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS ${t.devices}_by_user ON ${t.devices} (uid);
+    `,
+  });
+  const { devices } = db.tables;
 
-  const vapid = loadOrCreateVapidKeys(deps.dataDir);
+  const vapid = loadOrCreateVapidKeys(deps.filesDir);
   const subject = () => env.NIMBO_VAPID_SUBJECT ?? (deps.config.publicUrl.startsWith('https://') ? deps.config.publicUrl : 'mailto:nimbo@localhost');
   let pushService = webPushService(vapid, subject);
 
   const connections = new Map<string, BoundConnection>();
-  const device = (token: string) => db.prepare('SELECT * FROM devices WHERE token = ?').get(token) as DeviceRow | undefined;
+  /** Binds still reading the device, per connection, and connections closed meanwhile. */
+  const binding = new Map<string, number>();
+  const unbound = new Set<string>();
+  const device = (token: string) => db.get<DeviceRow>(`SELECT * FROM ${devices} WHERE token = ?`, [token]);
 
   /** The device of a "<token>.<secret>" credential; not-found when unknown or wrong. */
-  const deviceOf = (credential: string): DeviceRow => {
+  const deviceOf = async (credential: string): Promise<DeviceRow> => {
     const [token, secret] = credential.split('.');
-    const row = token && secret ? device(token) : undefined;
+    const row = token && secret ? await device(token) : undefined;
     if (!row || !sameHash(sha256(secret), row.secret_hash)) throw new BackendError('not-found', 'Unknown device; register again');
     return row;
   };
 
-  const deliverNow = async (token: string, message: PushMessage): Promise<boolean> => {
-    const row = device(token);
-    if (!row || !row.uid) return false;
+  /** To this instance's sockets of the device signed in as `uid`. */
+  const deliverHere = (token: string, uid: string, message: PushMessage): boolean => {
     let delivered = false;
     for (const bound of connections.values()) {
-      if (bound.token === token && bound.uid === row.uid) {
+      if (bound.token === token && bound.uid === uid) {
         bound.send(message);
         delivered = true;
       }
     }
+    return delivered;
+  };
+  const relay = await openSocketRelay(deps.state, deliverHere, (error) => app.log.warn({ err: error }, 'push handover failed'));
+  app.addHook('onClose', () => relay.close());
+
+  const deliverNow = async (token: string, message: PushMessage): Promise<boolean> => {
+    const row = await device(token);
+    if (!row || !row.uid) return false;
+    const delivered = deliverHere(token, row.uid, message) || (await relay.deliverElsewhere(token, row.uid, message));
     if (delivered || !row.subscription) return delivered;
     try {
       const outcome = await pushService.send(JSON.parse(row.subscription) as WebPushSubscription, JSON.stringify(message));
-      if (outcome === 'gone') db.prepare('UPDATE devices SET subscription = NULL WHERE token = ?').run(token);
+      if (outcome === 'gone') await db.run(`UPDATE ${devices} SET subscription = NULL WHERE token = ?`, [token]);
       return outcome === 'sent';
     } catch (error) {
       app.log.warn({ err: error }, 'web push failed');
@@ -146,31 +158,51 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
     },
 
     async deliverToUser(uid, message) {
-      const tokens = db.prepare('SELECT token FROM devices WHERE uid = ?').pluck().all(uid) as string[];
-      const outcomes = await Promise.all(tokens.map((token) => messaging.deliver(token, message)));
+      const rows = await db.all<{ token: string }>(`SELECT token FROM ${devices} WHERE uid = ?`, [uid]);
+      const outcomes = await Promise.all(rows.map((row) => messaging.deliver(row.token, message)));
       return outcomes.includes(true);
     },
 
-    ownerOf(token) {
-      return device(token)?.uid ?? null;
+    async ownerOf(token) {
+      return (await device(token))?.uid ?? null;
     },
 
-    bindConnection(connectionId, credential, uid, send) {
+    async bindConnection(connectionId, credential, uid, send) {
+      const bound = connections.get(connectionId);
       if (credential === null) {
-        connections.delete(connectionId);
+        if (connections.delete(connectionId)) await relay.unbound(connectionId);
         return;
       }
-      const row = deviceOf(credential);
-      db.prepare('UPDATE devices SET uid = ? WHERE token = ?').run(uid, row.token);
-      connections.set(connectionId, { token: row.token, uid, send });
+      // A connection that changes user stops receiving the previous user's pushes at once.
+      if (bound && bound.uid !== uid) bound.uid = null;
+      binding.set(connectionId, (binding.get(connectionId) ?? 0) + 1);
+      try {
+        const row = await deviceOf(credential);
+        await db.run(`UPDATE ${devices} SET uid = ? WHERE token = ?`, [uid, row.token]);
+        if (!unbound.has(connectionId)) {
+          connections.set(connectionId, { token: row.token, uid, send });
+          await relay.bound(connectionId, row.token, uid);
+          // Closed while it was being noted: the note goes too.
+          if (unbound.has(connectionId)) await relay.unbound(connectionId);
+        }
+      } finally {
+        const left = (binding.get(connectionId) ?? 1) - 1;
+        if (left > 0) binding.set(connectionId, left);
+        else {
+          binding.delete(connectionId);
+          unbound.delete(connectionId);
+        }
+      }
     },
 
     unbindConnection(connectionId) {
-      connections.delete(connectionId);
+      if (connections.delete(connectionId)) relay.unbound(connectionId).catch((error: unknown) => app.log.warn({ err: error }, 'device socket not forgotten'));
+      if (binding.has(connectionId)) unbound.add(connectionId);
     },
   };
 
-  const registrations = new RateLimiter(
+  const registrations = deps.limits.limiter(
+    'device_registrations',
     [{ ms: 3600_000, max: numberSetting(env, 'NIMBO_DEVICE_REGISTRATIONS_PER_HOUR', 60) }],
     deps.metrics.refusalCounter('device_registrations'),
   );
@@ -180,10 +212,10 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
       useErrorReplies(scope);
 
       scope.post('/devices', async (request) => {
-        registrations.take(clientAddress(request));
+        await registrations.take(clientAddress(request));
         const token = randomId(22);
         const secret = randomBytes(24).toString('base64url');
-        db.prepare('INSERT INTO devices (token, secret_hash, created_at) VALUES (?, ?, ?)').run(token, sha256(secret), Date.now());
+        await db.run(`INSERT INTO ${devices} (token, secret_hash, created_at) VALUES (?, ?, ?)`, [token, sha256(secret), Date.now()]);
         return { token, secret };
       });
 
@@ -191,8 +223,8 @@ export async function installMessaging(deps: CoreDeps): Promise<MessagingService
 
       scope.post('/subscription', async (request) => {
         const body = parseInput(z.object({ credential: z.string().min(1).max(200), subscription: subscriptionSchema.nullable() }), request.body);
-        const row = deviceOf(body.credential);
-        db.prepare('UPDATE devices SET subscription = ? WHERE token = ?').run(body.subscription ? JSON.stringify(body.subscription) : null, row.token);
+        const row = await deviceOf(body.credential);
+        await db.run(`UPDATE ${devices} SET subscription = ? WHERE token = ?`, [body.subscription ? JSON.stringify(body.subscription) : null, row.token]);
         return {};
       });
     },

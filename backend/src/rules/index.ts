@@ -18,15 +18,14 @@ import { notificationRules } from './notifications.js';
 import { postRules } from './posts.js';
 import { postArchiveRules, reportRules } from './reports.js';
 import { userNameRules } from './userNames.js';
-import { phoneNumbersLookedUp, userRules } from './users.js';
-import { DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type LookupLimits } from './lookups.js';
+import { userRules } from './users.js';
 import { isUserPath, namedFields, userAnswerFor } from './visibility.js';
 
 export type { Holders, Lookup } from './collection.js';
 export { COLLECTIONS } from './collection.js';
 export { isUserPath } from './visibility.js';
 export { MAX_FRIENDS } from './users.js';
-export { DEFAULT_PHONE_LOOKUP_LIMITS, type LookupLimits } from './lookups.js';
+export { DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type LookupLimits } from './lookups.js';
 export { reactionNoticeId } from './notifications.js';
 export { MAX_REPORT_COMMENT_LENGTH } from './reports.js';
 export { AVATAR_FOLDERS, MAX_AVATAR_BYTES, canReadObject, canWriteObject } from './storage.js';
@@ -114,18 +113,14 @@ function lookupOrAbsent(lookup: Lookup, path: string): StoredDocument | null {
 }
 
 export interface RuleSettings {
-  phoneLookups?: LookupLimits;
   /**
    * The backend's public address, which download addresses of stored files start with. Without
    * it any http(s) origin is taken for the backend's own.
    */
   publicUrl?: () => string;
-  /** The clock of the lookup limits (tests). */
-  now?: () => number;
 }
 
 export function createRules(settings: RuleSettings = {}): AccessRules {
-  const phoneLookups = new LookupBudget(settings.phoneLookups ?? DEFAULT_PHONE_LOOKUP_LIMITS, settings.now);
   const canRead = (auth: AuthContext | null, doc: StoredDocument, lookup: Lookup): boolean => {
     const rules = rulesFor(doc.path);
     return auth !== null && rules !== null && rules.canRead({ auth, lookup: memo(lookup) }, doc);
@@ -150,8 +145,8 @@ export function createRules(settings: RuleSettings = {}): AccessRules {
         throw new BackendError('invalid-argument', `A query filter may expand to at most ${MAX_QUERY_BRANCHES} alternatives`);
       }
       const ctx = { auth, lookup: memo(lookup), holders };
+      // The phone numbers it looks up were counted before (see lookups.ts).
       if (!toBranches(query.where).every((branch) => rules.canQueryBranch(ctx, branch, query))) denied();
-      phoneLookups.take(auth.uid, phoneNumbersLookedUp(query));
     },
 
     answerFor(auth, doc, query) {

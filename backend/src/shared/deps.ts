@@ -7,7 +7,9 @@ import type { PushMessage, ServerMessage } from '@nimbo/protocol';
 import type { BackendConfig, DocumentStore, Messaging } from '../context.js';
 import type { LiveRegistry } from '../live/index.js';
 import type { MetricsRecorder } from './metrics.js';
-import type { AccessRules } from '../rules/index.js';
+import type { AccessRules, LookupBudget } from '../rules/index.js';
+import type { ServiceStates } from '../state/index.js';
+import type { Limits } from './limits.js';
 
 /**
  * Told of the backend's side effects as they happen; tests record them (see testing.ts), a
@@ -29,6 +31,14 @@ export interface CoreDeps {
   tokens: TokenSigner;
   config: BackendConfig;
   dataDir: string;
+  /** Stored files ("storage/") and keys ("keys/"): one folder every instance shares. */
+  filesDir: string;
+  /** Where the services keep their own state (files of the data folder, or PostgreSQL). */
+  state: ServiceStates;
+  /** Request limits, held across every instance on the same state. */
+  limits: Limits;
+  /** The phone numbers each user may look up, taken before a query's rules run. */
+  phoneLookups: LookupBudget;
   env: Record<string, string | undefined>;
   /** Milliseconds since the epoch: the time codes and limits are measured by. */
   now: () => number;

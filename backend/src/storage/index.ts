@@ -1,6 +1,6 @@
-// File storage: avatar pictures on disk under the data folder, each with an unguessable
-// download address that changes with every upload (so its content never changes and can be
-// cached for a year). Only the owner writes "userAvatars/<uid>" and "userOriginalAvatars/<uid>".
+// File storage: avatar pictures on disk in the files folder every instance shares
+// (NIMBO_FILES_DIR, the data folder by default), each with an unguessable download address that
+// changes with every upload (so its content never changes and can be cached for a year). Only the owner writes "userAvatars/<uid>" and "userOriginalAvatars/<uid>".
 //
 //   PUT /v1/storage/objects/<path>   body: the image, Content-Type: image/…   (owner only)
 //   GET /v1/storage/url/<path>       → { url }                               (signed in)
@@ -49,7 +49,7 @@ interface ObjectMeta {
 }
 
 export async function installStorage(deps: BackendDeps): Promise<void> {
-  const root = join(deps.dataDir, 'storage');
+  const root = join(deps.filesDir, 'storage');
   const folderOf = (p: ObjectPath) => join(root, p.folder);
   const metaFile = (p: ObjectPath) => join(folderOf(p), `${p.owner}.json`);
   const contentFile = (p: ObjectPath, token: string) => join(folderOf(p), `${p.owner}.${token}`);
@@ -82,16 +82,18 @@ export async function installStorage(deps: BackendDeps): Promise<void> {
 
           const previous = readMeta(path);
           const meta: ObjectMeta = { token: randomBytes(24).toString('base64url'), contentType: actual, size: body.length, updated: new Date().toISOString() };
+          // Named after this upload: another instance may be writing the same object's at once.
+          const draft = `${metaFile(path)}.${meta.token}.tmp`;
           try {
             mkdirSync(folderOf(path), { recursive: true });
             writeFileSync(contentFile(path, meta.token), body);
             // The metadata switch is the atomic step: readers see the old object or the new one.
-            writeFileSync(`${metaFile(path)}.tmp`, JSON.stringify(meta));
-            renameSync(`${metaFile(path)}.tmp`, metaFile(path));
+            writeFileSync(draft, JSON.stringify(meta));
+            renameSync(draft, metaFile(path));
           } catch (error) {
             // The previous object stays; what this upload wrote so far goes.
             rmSync(contentFile(path, meta.token), { force: true });
-            rmSync(`${metaFile(path)}.tmp`, { force: true });
+            rmSync(draft, { force: true });
             throw diskFailure(error) ?? error;
           }
           if (previous) rmSync(contentFile(path, previous.token), { force: true });

@@ -1,6 +1,7 @@
-// Analytics events, crash reports and customer profiles, recorded in telemetry.sqlite so what
-// the app sends can be checked (development page /dev/telemetry). Records never keep secrets:
-// anything shaped like a token or a sign-in code is masked before it is stored.
+// Analytics events, crash reports and customer profiles, recorded in the telemetry service's
+// state (telemetry.sqlite, or the telemetry_ tables in PostgreSQL) so what the app sends can
+// be checked (development page /dev/telemetry). Records never keep secrets: anything shaped
+// like a token or a sign-in code is masked before it is stored.
 //
 //   POST /v1/telemetry/events              { name, parameters? }
 //   POST /v1/telemetry/crashes             { message, stack?, fatal, userIdentifier? }
@@ -10,10 +11,8 @@
 
 import { z } from 'zod';
 import { API_PATHS, BackendError } from '@nimbo/protocol';
-import { openServiceDatabase } from '../dataFolder.js';
 import type { BackendDeps } from '../shared/deps.js';
 import { callerOf, clientAddress, parseInput, requireCaller, useErrorReplies } from '../shared/http.js';
-import { RateLimiter } from '../shared/limits.js';
 
 const MASK = '[redacted]';
 const SECRET_KEY = /token|secret|password|passcode|otp|code|authorization/i;
@@ -68,7 +67,7 @@ export interface TelemetryRecords {
 
 export interface Telemetry {
   /** The newest records, newest first. */
-  recent(limit?: number): TelemetryRecords;
+  recent(limit?: number): Promise<TelemetryRecords>;
 }
 
 /** Oldest rows beyond this many are dropped, so a chatty client cannot fill the disk. */
@@ -88,55 +87,47 @@ const attributeValue = z.unknown().refine((v) => JSON.stringify(v ?? null).lengt
 
 export async function installTelemetry(deps: BackendDeps): Promise<Telemetry> {
   const { app, tokens } = deps;
-  const db = openServiceDatabase(deps.dataDir, 'telemetry');
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, parameters TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS crashes (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, user_identifier TEXT, fatal INTEGER NOT NULL, message TEXT NOT NULL, stack TEXT);
-    CREATE TABLE IF NOT EXISTS profiles (id TEXT PRIMARY KEY, attributes TEXT NOT NULL, updated_at TEXT NOT NULL);
-    CREATE TABLE IF NOT EXISTS profile_devices (profile_id TEXT NOT NULL, token TEXT NOT NULL, PRIMARY KEY (profile_id, token));
-  `);
-  app.addHook('onClose', async () => db.close());
-
-  const trim = (table: 'events' | 'crashes') =>
-    db.prepare(`DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ${KEEP_ROWS}`).run();
-  const now = () => new Date().toISOString();
-  const perAddress = new RateLimiter([{ ms: 60_000, max: 600 }], deps.metrics.refusalCounter('telemetry_per_address'));
-
-  const mergeAttributes = db.transaction((id: string, attributes: Record<string, unknown>) => {
-    const row = db.prepare('SELECT attributes FROM profiles WHERE id = ?').get(id) as { attributes: string } | undefined;
-    const merged = { ...(row ? (JSON.parse(row.attributes) as Record<string, unknown>) : {}), ...attributes };
-    db.prepare('INSERT INTO profiles (id, attributes, updated_at) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET attributes = excluded.attributes, updated_at = excluded.updated_at').run(
-      id,
-      JSON.stringify(redactValue('', merged)),
-      now(),
-    );
+  const db = await deps.state.open({
+    service: 'telemetry',
+    tables: ['events', 'crashes', 'profiles', 'profile_devices'] as const,
+    create: (t) => `
+      CREATE TABLE IF NOT EXISTS ${t.events} (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, name TEXT NOT NULL, parameters TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS ${t.crashes} (id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT, user_identifier TEXT, fatal INTEGER NOT NULL, message TEXT NOT NULL, stack TEXT);
+      CREATE TABLE IF NOT EXISTS ${t.profiles} (id TEXT PRIMARY KEY, attributes TEXT NOT NULL, updated_at TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS ${t.profile_devices} (profile_id TEXT NOT NULL, token TEXT NOT NULL, PRIMARY KEY (profile_id, token));
+    `,
   });
+  const { events, crashes, profiles, profile_devices: profileDevices } = db.tables;
+
+  const trim = (table: string) => db.run(`DELETE FROM ${table} WHERE id <= (SELECT MAX(id) FROM ${table}) - ?`, [KEEP_ROWS]);
+  const now = () => new Date().toISOString();
+  const perAddress = deps.limits.limiter('telemetry_per_address', [{ ms: 60_000, max: 600 }], deps.metrics.refusalCounter('telemetry_per_address'));
+
+  const mergeAttributes = (id: string, attributes: Record<string, unknown>) =>
+    db.transaction(async (tx) => {
+      await tx.lock(id);
+      const row = await tx.get<{ attributes: string }>(`SELECT attributes FROM ${profiles} WHERE id = ?`, [id]);
+      const merged = { ...(row ? (JSON.parse(row.attributes) as Record<string, unknown>) : {}), ...attributes };
+      await tx.run(
+        `INSERT INTO ${profiles} (id, attributes, updated_at) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET attributes = excluded.attributes, updated_at = excluded.updated_at`,
+        [id, JSON.stringify(redactValue('', merged)), now()],
+      );
+    });
 
   const telemetry: Telemetry = {
-    recent(limit = 100) {
-      const events = db.prepare('SELECT * FROM events ORDER BY id DESC LIMIT ?').all(limit) as {
-        at: string;
-        uid: string | null;
-        name: string;
-        parameters: string;
-      }[];
-      const crashes = db.prepare('SELECT * FROM crashes ORDER BY id DESC LIMIT ?').all(limit) as {
-        at: string;
-        uid: string | null;
-        user_identifier: string | null;
-        fatal: number;
-        message: string;
-        stack: string | null;
-      }[];
-      const profiles = db.prepare('SELECT * FROM profiles ORDER BY updated_at DESC LIMIT ?').all(limit) as {
-        id: string;
-        attributes: string;
-        updated_at: string;
-      }[];
-      const devices = db.prepare('SELECT token FROM profile_devices WHERE profile_id = ?');
+    async recent(limit = 100) {
+      const eventRows = await db.all<{ at: string; uid: string | null; name: string; parameters: string }>(`SELECT * FROM ${events} ORDER BY id DESC LIMIT ?`, [limit]);
+      const crashRows = await db.all<{ at: string; uid: string | null; user_identifier: string | null; fatal: number; message: string; stack: string | null }>(
+        `SELECT * FROM ${crashes} ORDER BY id DESC LIMIT ?`,
+        [limit],
+      );
+      const profileRows = await db.all<{ id: string; attributes: string; updated_at: string }>(`SELECT * FROM ${profiles} ORDER BY updated_at DESC LIMIT ?`, [limit]);
+      const devices = await Promise.all(
+        profileRows.map((p) => db.all<{ token: string }>(`SELECT token FROM ${profileDevices} WHERE profile_id = ? ORDER BY token`, [p.id])),
+      );
       return {
-        events: events.map((e) => ({ at: e.at, uid: e.uid, name: e.name, parameters: JSON.parse(e.parameters) })),
-        crashes: crashes.map((c) => ({
+        events: eventRows.map((e) => ({ at: e.at, uid: e.uid, name: e.name, parameters: JSON.parse(e.parameters) })),
+        crashes: crashRows.map((c) => ({
           at: c.at,
           uid: c.uid,
           userIdentifier: c.user_identifier,
@@ -144,10 +135,10 @@ export async function installTelemetry(deps: BackendDeps): Promise<Telemetry> {
           message: c.message,
           stack: c.stack,
         })),
-        profiles: profiles.map((p) => ({
+        profiles: profileRows.map((p, i) => ({
           id: p.id,
           attributes: JSON.parse(p.attributes),
-          devices: (devices.all(p.id) as { token: string }[]).map((d) => d.token),
+          devices: devices[i].map((d) => d.token),
           updatedAt: p.updated_at,
         })),
       };
@@ -163,23 +154,23 @@ export async function installTelemetry(deps: BackendDeps): Promise<Telemetry> {
         const body = parseInput(eventSchema, request.body);
         const caller = await callerOf(tokens, request);
         const parameters = redactValue('', body.parameters ?? {});
-        db.prepare('INSERT INTO events (at, uid, name, parameters) VALUES (?, ?, ?, ?)').run(now(), caller?.uid ?? null, body.name, JSON.stringify(parameters));
-        trim('events');
+        await db.run(`INSERT INTO ${events} (at, uid, name, parameters) VALUES (?, ?, ?, ?)`, [now(), caller?.uid ?? null, body.name, JSON.stringify(parameters)]);
+        await trim(events);
         return {};
       });
 
       scope.post('/crashes', async (request) => {
         const body = parseInput(crashSchema, request.body);
         const caller = await callerOf(tokens, request);
-        db.prepare('INSERT INTO crashes (at, uid, user_identifier, fatal, message, stack) VALUES (?, ?, ?, ?, ?, ?)').run(
+        await db.run(`INSERT INTO ${crashes} (at, uid, user_identifier, fatal, message, stack) VALUES (?, ?, ?, ?, ?, ?)`, [
           now(),
           caller?.uid ?? null,
           body.userIdentifier ?? null,
           body.fatal ? 1 : 0,
           redact(body.message),
           body.stack === undefined ? null : redact(body.stack),
-        );
-        trim('crashes');
+        ]);
+        await trim(crashes);
         return {};
       });
 
@@ -187,21 +178,21 @@ export async function installTelemetry(deps: BackendDeps): Promise<Telemetry> {
         const caller = await requireCaller(tokens, request);
         const body = parseInput(z.object({ id: z.string().min(1).max(200), attributes: z.record(z.string().max(100), attributeValue) }), request.body);
         if (body.id !== caller.uid) throw new BackendError('permission-denied', 'A profile can only be identified as yourself');
-        mergeAttributes(body.id, body.attributes);
+        await mergeAttributes(body.id, body.attributes);
         return {};
       });
 
       scope.post('/profiles/attribute', async (request) => {
         const caller = await requireCaller(tokens, request);
         const body = parseInput(z.object({ name: z.string().min(1).max(100), value: attributeValue }), request.body);
-        mergeAttributes(caller.uid, { [body.name]: body.value });
+        await mergeAttributes(caller.uid, { [body.name]: body.value });
         return {};
       });
 
       scope.post('/profiles/device', async (request) => {
         const caller = await requireCaller(tokens, request);
         const body = parseInput(z.object({ token: z.string().min(1).max(200) }), request.body);
-        db.prepare('INSERT OR IGNORE INTO profile_devices (profile_id, token) VALUES (?, ?)').run(caller.uid, body.token);
+        await db.run(`INSERT INTO ${profileDevices} (profile_id, token) VALUES (?, ?) ON CONFLICT DO NOTHING`, [caller.uid, body.token]);
         return {};
       });
     },

@@ -87,7 +87,7 @@ describe('the demo circle', () => {
   it('answers a newcomer: a post gets a reaction and its notice, a request is accepted', async () => {
     const theo = byEmail(backend, 'theo@demo.nimbo.example') as StoredDocument;
     const newcomer = randomId(28);
-    backend.services.auth.accounts.openSessionFor(newcomer);
+    await backend.services.auth.accounts.openSessionFor(newcomer);
     const me = new DemoClient(backend.deps, backend.services.auth, newcomer);
     await me.commit(clientWrites.createUser(newcomer, 'newcomer', userDocument(newcomer, { name: 'New Comer', userName: 'newcomer' })));
 

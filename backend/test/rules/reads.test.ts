@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Filter, QuerySpec } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
 import { contactFeedFilter } from '../helpers/queries.js';
-import { createRules, type Holders } from '../../src/rules/index.js';
+import type { Holders } from '../../src/rules/index.js';
 import { auth, client, lookupOver, notificationData, postData, rules, rulesStore, storedDoc, userData, where } from './fixtures.js';
 
 const world: Record<string, Record<string, unknown>> = {
@@ -201,35 +201,5 @@ describe('users-v1 queries: only the lookups the app makes, each with its limit'
     ['in an order of its own', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 2, { orderBy: [{ field: 'age', direction: 'desc' }] }), false],
   ])('%s', (_name, caller, query, expected) => {
     expect(allowedQuery(caller, query)).toBe(expected);
-  });
-});
-
-
-describe('phone lookups: a bounded number of distinct numbers per user', () => {
-  const numbers = (from: number, n: number) => Array.from({ length: n }, (_, i) => `+49151000${String(from + i).padStart(5, '0')}`);
-  const outcome = (r: ReturnType<typeof createRules>, uid: string, phones: string[]): string => {
-    try {
-      r.checkQuery(auth(uid), users(where('phone', 'in', phones), phones.length), lookup);
-      return 'ok';
-    } catch (error) {
-      return (error as { code: string }).code;
-    }
-  };
-
-  it('refuses new numbers past the minute and the day, but not numbers already looked up', () => {
-    let now = 0;
-    const limited = createRules({ phoneLookups: { perMinute: 30, perDay: 45 }, now: () => now });
-    expect(outcome(limited, 'eve', numbers(0, 30))).toBe('ok');
-    expect(outcome(limited, 'eve', numbers(30, 1))).toBe('resource-exhausted');
-    expect(outcome(limited, 'eve', numbers(0, 30))).toBe('ok');
-    expect(outcome(limited, 'ben', numbers(30, 30))).toBe('ok');
-    now += 61_000;
-    expect(outcome(limited, 'eve', numbers(30, 16))).toBe('resource-exhausted');
-    expect(outcome(limited, 'eve', numbers(30, 15))).toBe('ok');
-    expect(() => limited.checkQuery(auth('eve'), users(where('phone', '==', numbers(99, 1)[0]), 1), lookup)).toThrow(
-      expect.objectContaining({ code: 'resource-exhausted' }),
-    );
-    now += 86_400_000;
-    expect(outcome(limited, 'eve', numbers(100, 30))).toBe('ok');
   });
 });

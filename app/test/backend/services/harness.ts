@@ -79,7 +79,7 @@ export function directConnection(backend: TestBackend, uid: () => string | null)
   return {
     received,
     async request(req: { type: 'device'; token: string | null }) {
-      backend.deps.messaging.bindConnection(id, req.token, uid(), (m) => {
+      await backend.deps.messaging.bindConnection(id, req.token, uid(), (m) => {
         received.push(m);
         for (const l of listeners) l(m);
       });

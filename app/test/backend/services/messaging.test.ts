@@ -17,7 +17,7 @@ describe('device messaging', () => {
     messaging.onMessage((m) => received.push(m));
     const token = await messaging.getToken();
     expect(token).toBeTruthy();
-    expect(backend.deps.messaging.ownerOf(token!)).toBe('alice');
+    expect(await backend.deps.messaging.ownerOf(token!)).toBe('alice');
     expect(await backend.deps.messaging.deliver(token!, message)).toBe(true);
     expect(received).toEqual([message]);
 
@@ -47,7 +47,7 @@ describe('device messaging', () => {
     const connection = directConnection(backend, () => null);
     const messaging = new LocalMessaging(backend.url, connection, await signedInAs(backend, 'bob'), new MemoryStore());
     const token = (await messaging.getToken())!;
-    expect(backend.deps.messaging.ownerOf(token)).toBeNull();
+    expect(await backend.deps.messaging.ownerOf(token)).toBeNull();
     expect(await backend.deps.messaging.deliver(token, message)).toBe(false);
     expect(connection.received).toEqual([]);
   });
@@ -57,7 +57,7 @@ describe('device messaging', () => {
     const victim = new LocalMessaging(backend.url, directConnection(backend, () => 'carol'), await signedInAs(backend, 'carol'), new MemoryStore());
     const token = (await victim.getToken())!;
     await expect(stranger.request({ type: 'device', token: `${token}.guessed` })).rejects.toMatchObject({ code: 'not-found' });
-    expect(backend.deps.messaging.ownerOf(token)).toBe('carol');
+    expect(await backend.deps.messaging.ownerOf(token)).toBe('carol');
 
     const forgotten = new MemoryStore(JSON.stringify({ token: 'unknownDevice', secret: 'x' }));
     const messaging = new LocalMessaging(backend.url, directConnection(backend, () => 'carol'), await signedInAs(backend, 'carol'), forgotten);

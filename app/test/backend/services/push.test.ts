@@ -36,7 +36,7 @@ it('delivers a friend request push to the open app of its receiver, and nothing 
     arrived();
   });
   const token = (await messaging.getToken())!;
-  expect(backend.deps.messaging.ownerOf(token)).toBe(bob.uid);
+  expect(await backend.deps.messaging.ownerOf(token)).toBe(bob.uid);
 
   const notification = { id: 'n1', category: 'receiveRequest', ownderId: bob.uid, senderId: amal.uid, createdAt: Timestamp.now(), updatedAt: Timestamp.now(), read: true, postId: '' };
   seed(backend, 'notifications-v1/n1', notification);

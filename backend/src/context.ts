@@ -78,6 +78,8 @@ export interface BackendConfig {
   readonly publicUrl: string;
   /** Deployment settings the client reads at start-up (served as /config.json). */
   client: Record<string, string>;
+  /** The balancers whose X-Forwarded-For names the client (NIMBO_TRUSTED_PROXIES). */
+  trustedProxies: readonly string[];
 }
 
 /** Pushes to devices: the database connections and the functions deliver through it. */

@@ -11,6 +11,7 @@ import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { DEFAULT_WAL_LIMIT_BYTES, openStore, type StoreOptions } from './store/index.js';
 import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder, StartupError } from './dataFolder.js';
 import { choiceSetting, numberSetting, SettingsError, type Env } from './settings.js';
+import { trustedProxiesSetting } from './shared/clientAddress.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type AccessRules } from './rules/index.js';
 import { postgresStates, sqliteStates, type ServiceStates } from './state/index.js';
 import { openLimits } from './shared/limits.js';
@@ -101,11 +102,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const filesDir = resolve(env.NIMBO_FILES_DIR?.trim() || dataDir);
   prepareDataFolder(dataDir, choiceSetting(env, 'NIMBO_INTEGRITY_CHECK', INTEGRITY_CHECKS, 'quick'), filesDir);
   const host = options.host ?? '127.0.0.1';
+  const trustedProxies = trustedProxiesSetting(env);
   const app = Fastify({
     // Query strings can carry capabilities (download tokens), so the log shows paths only.
     logger: options.logger ? { serializers: { req: (req) => ({ method: req.method, path: req.url.split('?')[0] }) } } : false,
     bodyLimit: 11 * 1024 * 1024,
-    trustProxy: false,
+    // Only a configured balancer may name the client's address (shared/clientAddress.ts).
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
   });
 
   const store = openStore(dataDir, { walLimitBytes, ...options.store });
@@ -132,6 +135,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       return publicUrl.get();
     },
     client: {},
+    trustedProxies,
   };
   const now = options.now ?? Date.now;
   const serviceState = await openServiceState(options, { dataDir, env, now, metrics, app }).catch((error: unknown) => {

@@ -29,6 +29,8 @@ export function haproxyConfig(port: number, targets: readonly BalancerTarget[], 
     'defaults',
     '  mode http',
     '  option dontlognull',
+    // The instances count their per-address limits by the client this header names.
+    '  option forwardfor',
     '  timeout connect 5s',
     '  timeout http-request 15s',
     '  timeout client 60s',

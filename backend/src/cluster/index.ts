@@ -97,6 +97,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       NIMBO_HOST: '127.0.0.1',
       NIMBO_PUBLIC_URL: url,
       NIMBO_FILES_DIR: join(root, 'files'),
+      // The balancer on this machine names each client in X-Forwarded-For.
+      NIMBO_TRUSTED_PROXIES: '127.0.0.1',
       NIMBO_DRAIN_SECONDS: String(drainSeconds),
     };
     delete shared.NIMBO_DATABASE_URL;

@@ -12,6 +12,7 @@ import { encodeMessage } from './encode.js';
 import { Session, type SessionOwner } from './session.js';
 import { checkRequest, readRid } from './validate.js';
 import { numberSetting } from '../shared/limits.js';
+import { clientAddressReader } from '../shared/clientAddress.js';
 
 /** A client that stops reading is cut off before its backlog can exhaust the server's memory. */
 export const MAX_SEND_BACKLOG_BYTES = 64 * 1024 * 1024;
@@ -204,12 +205,13 @@ function acceptSockets(deps: BackendDeps, limits: ConnectionSettings): void {
   const { app } = deps;
   const server = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxMessageBytes });
   const counts = new AddressCounts(limits.perAddress);
+  const addressOf = clientAddressReader(deps.config.trustedProxies);
   app.server.on('upgrade', (request: IncomingMessage, stream: Duplex, head: Buffer) => {
     if (new URL(request.url ?? '/', 'http://host').pathname !== API_PATHS.ws) {
       stream.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const address = request.socket.remoteAddress ?? '';
+    const address = addressOf(request);
     server.handleUpgrade(request, stream, head, (socket) => {
       if (!counts.take(address)) {
         deps.metrics.rateLimitRefusals.add('websocket_per_address');

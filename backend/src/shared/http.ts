@@ -71,7 +71,7 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.in
   throw new BackendError('invalid-argument', `${where}${issue.message}`);
 }
 
-/** The client's network address (the proxy header is not trusted: see the server options). */
+/** The client's network address: a trusted balancer's X-Forwarded-For, else the peer's (clientAddress.ts). */
 export function clientAddress(request: FastifyRequest): string {
   return request.ip;
 }

@@ -37,8 +37,9 @@ export class TestClient {
   }
 
   /** Opens a connection to a backend at `baseUrl` ("http://127.0.0.1:1234"). */
-  static connect(baseUrl: string): Promise<TestClient> {
-    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${API_PATHS.ws}`);
+  /** `headers`: sent with the upgrade (say, the X-Forwarded-For a balancer adds). */
+  static connect(baseUrl: string, headers?: Record<string, string>): Promise<TestClient> {
+    const socket = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}${API_PATHS.ws}`, { headers });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestClient(socket)));
       socket.once('error', reject);

@@ -207,6 +207,24 @@ describe('connection limits', () => {
     await Promise.all(open.map((c) => c.close()));
   });
 
+  it.each([
+    ['believes a trusted balancer naming each client', '127.0.0.1', true],
+    ['ignores the header from any other peer', '', false],
+  ])('counts sockets by the forwarded client address: %s', async (_, trusted, separate) => {
+    const backend = await startTestBackend({ rules: allowAll(), env: { NIMBO_WS_PER_ADDRESS: '1', NIMBO_TRUSTED_PROXIES: trusted } });
+    const from = async (client: string) => {
+      const c = await TestClient.connect(backend.url, { 'x-forwarded-for': client });
+      const closed = closeCode(c);
+      const answered = c.auth(await backend.mintToken('u')).then(() => 'open', () => 'closed');
+      return { c, outcome: await Promise.race([answered, closed.then(() => 'closed')]) };
+    };
+    const first = await from('203.0.113.1');
+    const second = await from('203.0.113.2');
+    expect([first.outcome, second.outcome]).toEqual(['open', separate ? 'open' : 'closed']);
+    if (separate) expect((await from('203.0.113.1')).outcome).toBe('closed');
+    await backend.stop();
+  });
+
   it('answers an upgrade on any other path with 404, and counts it against no address', async () => {
     const open = await Promise.all(['a', 'b', 'c'].map(signedIn));
     const refused = await new Promise<number>((resolve) => {

@@ -45,6 +45,9 @@ describe('documents', () => {
       const path = `posts/${read === 'just committed' ? 'a' : 'b'}`;
       temp.store.commit([update(path, { tags: FieldValue.arrayUnion('x'), 'postReacts.u1': '😀', 'nested.inner': FieldValue.arrayUnion(1), flag: true })]);
       expect(temp.store.get(path)?.fields).toEqual(encodeFields({ ...empty, tags: ['x'], postReacts: { u1: '😀' }, nested: { inner: [1] }, flag: true }));
+      // The document's second empty map, then its first one again.
+      temp.store.commit([update(path, { 'postComments.c1': 'hi' }), update(path, { 'postReacts.u2': '😢' })]);
+      expect(temp.store.get(path)?.fields).toMatchObject(encodeFields({ postReacts: { u1: '😀', u2: '😢' }, postComments: { c1: 'hi' } }));
     }
     temp.store.commit([set('posts/c', empty)]);
     expect(temp.store.get('posts/c')?.fields).toEqual(encodeFields(empty));

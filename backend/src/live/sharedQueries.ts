@@ -3,13 +3,12 @@
 // its texts are the ones the documents hold.
 
 import type { Cursor, Filter, OrderBy, QuerySpec, WireValue } from '@nimbo/protocol';
-import { sharedString } from '../store/index.js';
+import { sharedString, sharedValueList } from '../store/index.js';
 
 /** Beyond this many, the tables start afresh: what is already shared stays shared. */
 const MAX_SHARED = 1 << 16;
 
 const orderings = new Map<string, OrderBy[]>();
-const conditions = new Map<string, Filter>();
 
 function remember<T>(table: Map<string, T>, key: string, make: () => T): T {
   let held = table.get(key);
@@ -20,28 +19,26 @@ function remember<T>(table: Map<string, T>, key: string, make: () => T): T {
   return held;
 }
 
+/** The one copy of a short text (a field name, an operator) that the shared values hold. */
+const textOf = <T extends string>(text: T): T => (sharedString(text) as { stringValue: T }).stringValue;
+
 function sharedValue(value: WireValue): WireValue {
   // The same copies as the documents hold (user ids, kinds).
   if ('stringValue' in value) return sharedString(value.stringValue);
-  if ('arrayValue' in value) return { arrayValue: { values: value.arrayValue.values.map(sharedValue) } };
+  // A list of friends is the same one their document holds.
+  if ('arrayValue' in value) return sharedValueList(value.arrayValue.values.map(sharedValue));
   return value;
 }
 
-/** Conditions up to this long (as JSON) are shared by all queries; longer ones within one query. */
-const SHARED_CONDITION_LENGTH = 96;
-
 /**
- * One frozen copy of each condition: every feed asks for the same kind of post, and a feed
- * names its friends twice. `own` holds the long ones of this query, whose text would take
- * more room in the shared table than sharing saves.
+ * One frozen copy of each condition within the query (a feed names its friends twice). Their
+ * values are shared across queries; a table of whole conditions would hold a text per entry,
+ * and most conditions name their own user.
  */
 function sharedFilter(filter: Filter, own: Map<string, Filter>): Filter {
   if ('and' in filter) return { and: filter.and.map((f) => sharedFilter(f, own)) };
   if ('or' in filter) return { or: filter.or.map((f) => sharedFilter(f, own)) };
-  const text = JSON.stringify(filter);
-  return remember(text.length <= SHARED_CONDITION_LENGTH ? conditions : own, text, () =>
-    Object.freeze({ field: filter.field, op: filter.op, value: sharedValue(filter.value) }),
-  );
+  return remember(own, JSON.stringify(filter), () => Object.freeze({ field: textOf(filter.field), op: textOf(filter.op), value: sharedValue(filter.value) }));
 }
 
 function sharedOrderBy(orderBy: OrderBy[]): OrderBy[] {

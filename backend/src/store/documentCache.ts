@@ -43,7 +43,9 @@ export class DocumentCache {
 
   put(path: string, doc: StoredDocument | null): void {
     this.old.delete(path);
-    this.young.set(path, doc);
+    // Keyed by the document's own path text: the one asked for is often put together (a
+    // collection and an id) and would be held beside it.
+    this.young.set(doc?.path ?? path, doc);
     if (this.young.size >= this.generation) {
       this.old = this.young;
       this.young = new Map();

@@ -51,6 +51,42 @@ export function sharedString(text: string): WireValue {
   return held;
 }
 
+type ListValue = Extract<WireValue, { arrayValue: unknown }>;
+
+/** Lists of shared texts (friend lists), by a hash of their texts; one list per hash. */
+const lists = new Map<number, ListValue>();
+
+/**
+ * The one frozen copy of a list whose elements are all shared texts (`values` itself when it
+ * is the first, or its hash is taken by another list): a user's friend list is in their
+ * document and in every feed they listen to.
+ */
+function sharedList(value: ListValue): ListValue {
+  const { values } = value.arrayValue;
+  let hash = values.length;
+  for (const v of values) {
+    if (!('stringValue' in v) || texts.get(v.stringValue) !== v) return value;
+    const text = v.stringValue;
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+    hash = Math.imul(hash ^ 0x2c, 16777619);
+  }
+  const held = lists.get(hash);
+  if (held !== undefined) {
+    const kept = held.arrayValue.values;
+    return kept.length === values.length && kept.every((v, i) => v === values[i]) ? held : value;
+  }
+  if (lists.size >= MAX_SHARED_TEXTS) lists.clear();
+  Object.freeze(values);
+  const frozen: ListValue = Object.freeze({ arrayValue: Object.freeze({ values }) });
+  lists.set(hash, frozen);
+  return frozen;
+}
+
+/** A list of values, the elements shared as in documents, and the list too when it is one of texts. */
+export function sharedValueList(values: WireValue[]): WireValue {
+  return sharedList({ arrayValue: { values: values.map((v) => ('stringValue' in v ? sharedString(v.stringValue) : v)) } });
+}
+
 /** Shares the common values of one document's fields. */
 class Sharing {
   private emptyMapUsed = false;
@@ -76,6 +112,7 @@ class Sharing {
       const { values } = value.arrayValue;
       if (values.length === 0) return EMPTY_ARRAY;
       for (let i = 0; i < values.length; i++) values[i] = this.value(values[i], false);
+      return sharedList(value);
     } else if ('mapValue' in value) {
       const { fields } = value.mapValue;
       if (Object.keys(fields).length > 0) this.fields(fields, false);

@@ -10,6 +10,8 @@
 //    so the store's document cache is empty at the baseline and every document a feed holds
 //    is counted in it; the same once more with the seeding in the server's own process (its
 //    cache full at the baseline, as this figure was first taken); and for a bare `ws` server.
+//    The feeds open in two halves: the second half's figure leaves out what the first feeds
+//    made once for all (compiled code, tables grown).
 // 3. fan-out: posts written at a steady rate by their authors' connections; the latency from
 //    sending a commit to its delivery at every affected listener and to its acknowledgement,
 //    and a bystander's simple read meanwhile. Several runs, each run's p99 and their median,
@@ -369,9 +371,9 @@ export async function connectAll(server: ServerChild): Promise<LeanClient[]> {
 }
 
 /** Each user's feed, opened in groups: thousands of first results at once would be a burst nobody makes. */
-export async function listenAll(clients: LeanClient[], users: number): Promise<void> {
-  for (let first = 0; first < clients.length; first += 100) {
-    await Promise.all(clients.slice(first, first + 100).map((client, k) => client.call({ type: 'listen', sid: 1, target: { query: feedQuery(first + k, users) } })));
+export async function listenAll(clients: LeanClient[], users: number, from = 0, to = clients.length): Promise<void> {
+  for (let first = from; first < to; first += 100) {
+    await Promise.all(clients.slice(first, Math.min(to, first + 100)).map((client, k) => client.call({ type: 'listen', sid: 1, target: { query: feedQuery(first + k, users) } })));
   }
 }
 
@@ -380,7 +382,12 @@ async function memoryRun(server: ServerChild, users: number, label: string): Pro
   const idle = await server.ask('memory');
   const clients = await connectAll(server);
   const connected = await server.ask('memory');
-  await listenAll(clients, users);
+  // In two halves: the second half's feeds hold their own documents (their friends' posts) as
+  // the first half's do, but not the code and tables the first feeds made for all.
+  const half = clients.length >> 1;
+  await listenAll(clients, users, 0, half);
+  const halfListening = await server.ask('memory');
+  await listenAll(clients, users, half);
   const listening = await server.ask('memory');
   const per = (a: Memory, b: Memory, n: number): Memory => ({
     heap: (b.heap - a.heap) / n,
@@ -394,6 +401,7 @@ async function memoryRun(server: ServerChild, users: number, label: string): Pro
   print(`buffers per signed-in idle connection${label}`, perConnection.buffers, 'bytes');
   print(`RSS per signed-in idle connection${label}`, perConnection.rss, 'bytes');
   print(`heap per live feed beyond its connection${label}`, perFeed.heap, 'bytes');
+  print(`heap per live feed beyond its connection, second half of the feeds${label}`, per(halfListening, listening, listening.subscriptions - halfListening.subscriptions).heap, 'bytes');
   print(`buffers per live feed beyond its connection${label}`, perFeed.buffers, 'bytes');
   print(`RSS per live feed beyond its connection${label}`, perFeed.rss, 'bytes');
   return { clients, perConnection, perFeed };

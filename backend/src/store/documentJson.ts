@@ -140,17 +140,31 @@ export function parseStoredFields(bytes: Buffer | undefined, ownId?: string): Wi
   return fields;
 }
 
-/** The packed JSON of the document's fields last made: it is measured, then sent. */
-let lastPacked: { doc: WireDocument; text: string } | null = null;
+/**
+ * The packed JSON of the last documents packed: an answer's documents are measured, then sent,
+ * and a commit's new state is measured by each window it enters, then sent to each listener.
+ */
+const recentPacked = new Map<WireDocument, string>();
+const RECENT_PACKED = 64;
+/** Longer texts are not kept (a large document is rare, and 64 of them would hold megabytes). */
+const RECENT_PACKED_LENGTH = 16_384;
 /** The length of a document's packed JSON, kept once measured (see packedFieldsLength). */
 const packedLengths = new WeakMap<WireDocument, number>();
 
 /** The packed JSON of the document's fields. */
 export function packedFieldsJson(doc: WireDocument): string {
-  if (lastPacked?.doc === doc) return lastPacked.text;
-  const text = JSON.stringify(packFields(doc.fields));
+  let text = recentPacked.get(doc);
+  if (text !== undefined) return text;
+  text = JSON.stringify(packFields(doc.fields));
   packedLengths.set(doc, text.length);
-  lastPacked = { doc, text };
+  if (text.length > RECENT_PACKED_LENGTH) return text;
+  if (recentPacked.size >= RECENT_PACKED) {
+    for (const oldest of recentPacked.keys()) {
+      recentPacked.delete(oldest);
+      break;
+    }
+  }
+  recentPacked.set(doc, text);
   return text;
 }
 

@@ -8,17 +8,20 @@
 // has only so many ports. The per-address connection cap is raised for this benchmark only.
 // Once every feed is open: the server's heap, buffers and resident size per client; then posts
 // at a steady rate, each written on its author's own connection, with its send time in its
-// text, so any client process can time its delivery; every delivery counted against the
+// content, so any client process can time its delivery; every delivery counted against the
 // readers each post has.
 //
 // A process may hold only as many sockets as its open-file limit allows, and the server holds
-// one per client: the client count is lowered to fit that limit, and the figure printed says so.
+// one per client: the benchmark asks for a limit that fits (prlimit, up to the system's
+// fs.nr_open); where that is refused, the client count is lowered to fit the limit in force,
+// and the figures printed say so. The server's event loop and CPU use while posts fan out are
+// printed too: the fan-out's work grows with the posts' readers, not with the clients.
 // Bounded: everything is stopped after --minutes (default 10).
 //
 // Run alone: `tsx bench/ceiling.ts` (options: --clients N (default 100,000) --rate N (200)
 // --seconds N (10) --per-process N (clients per client process, 8,000) --minutes N).
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -51,12 +54,34 @@ function openFileLimit(): number {
   return Number.isFinite(soft) ? soft : Infinity;
 }
 
+/** The most open files the system lets a process be given. */
+function systemOpenFileCeiling(): number {
+  try {
+    return Number(readFileSync('/proc/sys/fs/nr_open', 'utf8'));
+  } catch {
+    return 1 << 20;
+  }
+}
+
+/**
+ * Asks for an open-file limit of `wanted` for this process, which the server and the client
+ * processes inherit. Raising the hard limit takes the right to raise resource limits, which a
+ * container may withhold even from root: the answer says why it was refused.
+ */
+function raiseOpenFileLimit(wanted: number): string | null {
+  if (openFileLimit() >= wanted) return null;
+  const asked = spawnSync('prlimit', ['--pid', String(process.pid), `--nofile=${wanted}:${wanted}`], { encoding: 'utf8' });
+  if (asked.status === 0) return null;
+  return (asked.stderr || asked.error?.message || `prlimit exited with ${asked.status}`).trim();
+}
+
 /** What a client process reports at the end. */
 interface ClientReport {
   opened: number;
   failed: number;
   /** Deliveries its posts should make, to all readers in every process. */
   expected: number;
+  refused: number;
   latencies: number[];
   acks: number[];
 }
@@ -75,25 +100,28 @@ async function clientProcess(url: string, first: number, count: number, users: n
   const acks: number[] = [];
   const pendingAcks = new Map<number, number>();
   let failed = 0;
+  /** Commits the server refused: their posts reach nobody. */
+  let refused = 0;
   let nextRid = 100;
 
   const onMessage = (data: WebSocket.RawData): void => {
     const text = String(data);
     if (text.startsWith('{"type":"result"')) {
-      const { rid } = JSON.parse(text) as { rid: number };
+      const { rid, ok } = JSON.parse(text) as { rid: number; ok: boolean };
       const sent = pendingAcks.get(rid);
       if (sent !== undefined) {
         pendingAcks.delete(rid);
-        acks.push(now() - sent);
+        if (ok) acks.push(now() - sent);
+        else refused++;
       }
       return;
     }
     if (!text.startsWith('{"type":"snapshot"')) return;
     const received = now();
-    const message = JSON.parse(text) as { initial: boolean; changes: { type: string; doc: { f?: { text?: unknown } } }[] };
+    const message = JSON.parse(text) as { initial: boolean; changes: { type: string; doc: { f?: { content?: unknown } } }[] };
     if (message.initial) return;
     for (const change of message.changes) {
-      const sentAt = change.type === 'added' ? Number(change.doc.f?.text) : NaN;
+      const sentAt = change.type === 'added' ? Number(change.doc.f?.content) : NaN;
       if (Number.isFinite(sentAt)) latencies.push(received - sentAt);
     }
   };
@@ -145,7 +173,7 @@ async function clientProcess(url: string, first: number, count: number, users: n
   }
   // "report": once every process has written and the last deliveries had time to arrive.
   await nextLine();
-  console.log(JSON.stringify({ opened: sockets.length, failed, expected, latencies, acks } satisfies ClientReport));
+  console.log(JSON.stringify({ opened: sockets.length, failed, expected, refused, latencies, acks } satisfies ClientReport));
   for (const socket of sockets) socket?.terminate();
   lines.close();
   process.stdin.destroy();
@@ -187,6 +215,8 @@ function startClientChild(url: string, first: number, count: number, users: numb
 export async function run(argv: string[] = []): Promise<void> {
   const options = parseOptions(argv);
   // The server holds a socket per client, and a few hundred files besides.
+  const refused = raiseOpenFileLimit(Math.min(options.clients + 1000, systemOpenFileCeiling()));
+  if (refused) console.error(`ceiling.ts: the open-file limit stays at ${openFileLimit()}: ${refused}`);
   const room = openFileLimit() - 500;
   const clients = Math.min(options.clients, room);
   print('clients asked for', options.clients, 'count');
@@ -221,15 +251,23 @@ export async function run(argv: string[] = []): Promise<void> {
     print('server RSS per client', (listening.rss - idle.rss) / ready.opened, 'bytes');
     print('server RSS, all clients live', listening.rss / 2 ** 20, 'MiB');
 
+    print('server RSS projected for 100,000 clients at this size per client', (idle.rss + (100_000 * (listening.rss - idle.rss)) / ready.opened) / 2 ** 20, 'MiB');
+
     // Each process writes its share of the rate, from its own users.
+    await server.loop();
     for (const child of children) child.tell(`write ${options.rate / children.length} ${options.seconds}`);
     await new Promise((resolve) => setTimeout(resolve, options.seconds * 1000 + 3000));
+    // The fan-out's work does not grow with the number of clients, only with the posts' readers.
+    const loop = await server.loop();
+    print('server event loop busy while posts fan out (writes and the 3 s after)', loop.utilization * 100, '%');
+    print('server CPU time per post fanned out', (loop.cpuSeconds * 1000) / (options.rate * options.seconds), 'ms');
     for (const child of children) child.tell('report');
     const reports = await Promise.all(children.map(async (c) => JSON.parse(await c.nextLine()) as ClientReport));
     const latencies = ascending(reports.flatMap((r) => r.latencies));
     const acks = ascending(reports.flatMap((r) => r.acks));
     const expected = reports.reduce((n, r) => n + r.expected, 0);
     print('posts written', options.rate * options.seconds, 'count');
+    print('posts the server refused', reports.reduce((n, r) => n + r.refused, 0), 'count');
     print('deliveries expected', expected, 'count');
     print('deliveries received', latencies.length, 'count');
     print('delivery latency p50', percentile(latencies, 50), 'ms');

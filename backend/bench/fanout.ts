@@ -10,6 +10,8 @@
 //    so the store's document cache is empty at the baseline and every document a feed holds
 //    is counted in it; the same once more with the seeding in the server's own process (its
 //    cache full at the baseline, as this figure was first taken); and for a bare `ws` server.
+//    The feeds open in two halves: the second half's figure leaves out what the first feeds
+//    made once for all (compiled code, tables grown).
 // 3. fan-out: posts written at a steady rate by their authors' connections; the latency from
 //    sending a commit to its delivery at every affected listener and to its acknowledgement,
 //    and a bystander's simple read meanwhile. Several runs, each run's p99 and their median,
@@ -31,6 +33,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeHeapSnapshot } from 'node:v8';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { applyWrite, decodeFields, encodeSetData, idOf, encodeUpdateData, Timestamp, type QuerySpec, type WireWrite } from '@nimbo/protocol';
@@ -70,7 +73,8 @@ let postCounter = 0;
 const POST_PREFIX = `post${process.pid.toString(36)}x`;
 
 /** A new post by user `i`: mostly for the whole circle, sometimes for two picked friends. */
-export function newPost(i: number, users: number, text = 'hello'): { id: string; write: WireWrite; readers: string[] } {
+/** `content`: the post's text (the rules allow at most 99 characters). */
+export function newPost(i: number, users: number, content = `hello from ${uidOf(i)}, post ${postCounter + 1}`): { id: string; write: WireWrite; readers: string[] } {
   const id = `${POST_PREFIX}${String(++postCounter).padStart(8, '0')}`;
   const author = uidOf(i);
   const friends = friendsOf(i, users);
@@ -79,7 +83,7 @@ export function newPost(i: number, users: number, text = 'hello'): { id: string;
   const data = {
     id,
     userId: author,
-    text,
+    content,
     privacyType: open ? 'Anyone' : 'Friends',
     visibleTo,
     createdAt: Timestamp.now(),
@@ -165,11 +169,23 @@ export interface Memory {
   subscriptions: number;
 }
 
+/** What a server child answers to "loop": its event loop's and its CPU's use since the last one. */
+export interface LoopUse {
+  /** Share of the time the event loop was busy (0 to 1). */
+  utilization: number;
+  seconds: number;
+  cpuSeconds: number;
+}
+
 /** A server in a child process: it prints its address first, then answers lines on stdin. */
 export interface ServerChild {
   url: string;
   tokens: string[];
   ask(line: string): Promise<Memory>;
+  /** The server's event loop and CPU use since the last call (or its start). */
+  loop(): Promise<LoopUse>;
+  /** The server's process id. */
+  pid: number;
   /** Sends a line that needs no answer. */
   tell(line: string): void;
   stop(): Promise<void>;
@@ -189,10 +205,16 @@ export async function startServerChild(mode: '--serve' | '--floor', users: numbe
   const ready = JSON.parse(await nextLine()) as { url: string; tokens: string[] };
   return {
     ...ready,
+    pid: child.pid!,
     async ask(line) {
       const answer = nextLine();
       child.stdin!.write(`${line}\n`);
       return JSON.parse(await answer) as Memory;
+    },
+    async loop() {
+      const answer = nextLine();
+      child.stdin!.write('loop\n');
+      return JSON.parse(await answer) as LoopUse;
     },
     tell: (line) => void child.stdin!.write(`${line}\n`),
     async stop() {
@@ -246,7 +268,24 @@ async function serve(users: number, data: string | undefined): Promise<void> {
   for (let i = 0; i < users; i++) tokens.push(await backend.mintToken(uidOf(i)));
   subscriptionCount = () => backend.deps.live.size();
   console.log(JSON.stringify({ url: backend.url, tokens }));
-  await answerParent();
+  let loopFrom = performance.eventLoopUtilization();
+  let cpuFrom = process.cpuUsage();
+  await answerParent((line) => {
+    // "snapshot <file>": a heap snapshot, to see what the connections and feeds hold.
+    if (line.startsWith('snapshot ')) {
+      memory();
+      writeHeapSnapshot(line.slice('snapshot '.length));
+      console.log(JSON.stringify({ ...memory(), subscriptions: subscriptionCount() } satisfies Memory));
+    }
+    // "loop": how busy the event loop and the process were since the last "loop".
+    if (line === 'loop') {
+      const busy = performance.eventLoopUtilization(loopFrom);
+      const cpu = process.cpuUsage(cpuFrom);
+      loopFrom = performance.eventLoopUtilization();
+      cpuFrom = process.cpuUsage();
+      console.log(JSON.stringify({ utilization: busy.utilization, seconds: (busy.idle + busy.active) / 1000, cpuSeconds: (cpu.user + cpu.system) / 1e6 } satisfies LoopUse));
+    }
+  });
   await backend.stop();
 }
 
@@ -314,7 +353,7 @@ async function serveFloor(users: number): Promise<void> {
 }
 
 /** One signed-in connection per user, opened a few at a time. */
-async function connectAll(server: ServerChild): Promise<LeanClient[]> {
+export async function connectAll(server: ServerChild): Promise<LeanClient[]> {
   const clients: LeanClient[] = [];
   for (let first = 0; first < server.tokens.length; first += 50) {
     const group = server.tokens.slice(first, first + 50);
@@ -332,9 +371,9 @@ async function connectAll(server: ServerChild): Promise<LeanClient[]> {
 }
 
 /** Each user's feed, opened in groups: thousands of first results at once would be a burst nobody makes. */
-async function listenAll(clients: LeanClient[], users: number): Promise<void> {
-  for (let first = 0; first < clients.length; first += 100) {
-    await Promise.all(clients.slice(first, first + 100).map((client, k) => client.call({ type: 'listen', sid: 1, target: { query: feedQuery(first + k, users) } })));
+export async function listenAll(clients: LeanClient[], users: number, from = 0, to = clients.length): Promise<void> {
+  for (let first = from; first < to; first += 100) {
+    await Promise.all(clients.slice(first, Math.min(to, first + 100)).map((client, k) => client.call({ type: 'listen', sid: 1, target: { query: feedQuery(first + k, users) } })));
   }
 }
 
@@ -343,7 +382,12 @@ async function memoryRun(server: ServerChild, users: number, label: string): Pro
   const idle = await server.ask('memory');
   const clients = await connectAll(server);
   const connected = await server.ask('memory');
-  await listenAll(clients, users);
+  // In two halves: the second half's feeds hold their own documents (their friends' posts) as
+  // the first half's do, but not the code and tables the first feeds made for all.
+  const half = clients.length >> 1;
+  await listenAll(clients, users, 0, half);
+  const halfListening = await server.ask('memory');
+  await listenAll(clients, users, half);
   const listening = await server.ask('memory');
   const per = (a: Memory, b: Memory, n: number): Memory => ({
     heap: (b.heap - a.heap) / n,
@@ -357,6 +401,7 @@ async function memoryRun(server: ServerChild, users: number, label: string): Pro
   print(`buffers per signed-in idle connection${label}`, perConnection.buffers, 'bytes');
   print(`RSS per signed-in idle connection${label}`, perConnection.rss, 'bytes');
   print(`heap per live feed beyond its connection${label}`, perFeed.heap, 'bytes');
+  print(`heap per live feed beyond its connection, second half of the feeds${label}`, per(halfListening, listening, listening.subscriptions - halfListening.subscriptions).heap, 'bytes');
   print(`buffers per live feed beyond its connection${label}`, perFeed.buffers, 'bytes');
   print(`RSS per live feed beyond its connection${label}`, perFeed.rss, 'bytes');
   return { clients, perConnection, perFeed };

@@ -2,7 +2,7 @@
 // and every read from the store parses a fresh copy. Weak references let unused ones go.
 
 import type { StoredDocument } from '@nimbo/protocol';
-import { packedFieldsJson } from '../store/index.js';
+import { packedFieldsLength } from '../store/index.js';
 
 export class DocumentPool {
   private readonly docs = new Map<string, WeakRef<StoredDocument>>();
@@ -28,10 +28,7 @@ export class DocumentPool {
   }
 }
 
-/**
- * The memory a document takes, estimated from its size as it travels (made once per version,
- * and needed anyway to send it).
- */
+/** The memory a document takes, estimated from its size as it travels (measured once per version). */
 export function documentBytes(doc: StoredDocument): number {
-  return 2 * (packedFieldsJson(doc).length + doc.path.length) + 200;
+  return 2 * (packedFieldsLength(doc) + doc.path.length) + 200;
 }

@@ -1,12 +1,13 @@
 // Open live queries are held for as long as they stay open, and many of them name the same
-// values (friends' feeds list the same users) and orderings: the held copy shares those.
+// values (friends' feeds list the same users) and orderings: the held copy shares those, and
+// its texts are the ones the documents hold.
 
 import type { Cursor, Filter, OrderBy, QuerySpec, WireValue } from '@nimbo/protocol';
+import { sharedString, sharedValueList } from '../store/index.js';
 
 /** Beyond this many, the tables start afresh: what is already shared stays shared. */
 const MAX_SHARED = 1 << 16;
 
-const strings = new Map<string, WireValue>();
 const orderings = new Map<string, OrderBy[]>();
 
 function remember<T>(table: Map<string, T>, key: string, make: () => T): T {
@@ -18,19 +19,26 @@ function remember<T>(table: Map<string, T>, key: string, make: () => T): T {
   return held;
 }
 
+/** The one copy of a short text (a field name, an operator) that the shared values hold. */
+const textOf = <T extends string>(text: T): T => (sharedString(text) as { stringValue: T }).stringValue;
+
 function sharedValue(value: WireValue): WireValue {
-  if ('stringValue' in value) {
-    const text = value.stringValue;
-    return remember(strings, text, () => Object.freeze({ stringValue: text }));
-  }
-  if ('arrayValue' in value) return { arrayValue: { values: value.arrayValue.values.map(sharedValue) } };
+  // The same copies as the documents hold (user ids, kinds).
+  if ('stringValue' in value) return sharedString(value.stringValue);
+  // A list of friends is the same one their document holds.
+  if ('arrayValue' in value) return sharedValueList(value.arrayValue.values.map(sharedValue));
   return value;
 }
 
-function sharedFilter(filter: Filter): Filter {
-  if ('and' in filter) return { and: filter.and.map(sharedFilter) };
-  if ('or' in filter) return { or: filter.or.map(sharedFilter) };
-  return { field: filter.field, op: filter.op, value: sharedValue(filter.value) };
+/**
+ * One frozen copy of each condition within the query (a feed names its friends twice). Their
+ * values are shared across queries; a table of whole conditions would hold a text per entry,
+ * and most conditions name their own user.
+ */
+function sharedFilter(filter: Filter, own: Map<string, Filter>): Filter {
+  if ('and' in filter) return { and: filter.and.map((f) => sharedFilter(f, own)) };
+  if ('or' in filter) return { or: filter.or.map((f) => sharedFilter(f, own)) };
+  return remember(own, JSON.stringify(filter), () => Object.freeze({ field: textOf(filter.field), op: textOf(filter.op), value: sharedValue(filter.value) }));
 }
 
 function sharedOrderBy(orderBy: OrderBy[]): OrderBy[] {
@@ -44,7 +52,7 @@ const sharedCursor = (cursor: Cursor): Cursor => ({ values: cursor.values.map(sh
 /** A copy of a checked query to hold while it is live, sharing what equal queries hold. */
 export function sharedQuery(query: QuerySpec): QuerySpec {
   const held: QuerySpec = { collection: query.collection };
-  if (query.where) held.where = sharedFilter(query.where);
+  if (query.where) held.where = sharedFilter(query.where, new Map());
   if (query.orderBy) held.orderBy = sharedOrderBy(query.orderBy);
   if (query.limit !== undefined) held.limit = query.limit;
   if (query.startAfter) held.startAfter = sharedCursor(query.startAfter);

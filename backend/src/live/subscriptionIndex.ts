@@ -5,6 +5,7 @@
 // values. The index may return too many candidates, never too few: callers still match.
 
 import { countBranches, fieldValue, toBranches, DOCUMENT_ID, type Filter, type QuerySpec, type WireFields, type WireValue } from '@nimbo/protocol';
+import { addTo, removeFrom, type Bucket } from './buckets.js';
 
 type FieldFilter = Extract<Filter, { field: string }>;
 
@@ -12,32 +13,6 @@ export interface IndexKey {
   field: string;
   op: 'eq' | 'contains';
   value: string;
-}
-
-/**
- * The queries filed under one value. Most values are shared by a few queries (a user's
- * friends), which a list holds in a fraction of a set's room; a crowded value gets a set, so
- * that removing one of its queries stays cheap.
- */
-type Bucket<S> = S[] | Set<S>;
-
-const CROWDED = 64;
-
-function addTo<S>(bucket: Bucket<S>, sub: S): Bucket<S> {
-  if (bucket instanceof Set) return bucket.add(sub);
-  // concat makes the list at its exact length; adding by push would keep spare room.
-  if (bucket.length < CROWDED) return bucket.concat([sub]);
-  return new Set(bucket).add(sub);
-}
-
-/** Removes `sub` (filed once at most); returns whether the bucket is now empty. */
-function removeFrom<S>(bucket: Bucket<S>, sub: S): boolean {
-  if (bucket instanceof Set) bucket.delete(sub);
-  else {
-    const at = bucket.indexOf(sub);
-    if (at >= 0) bucket.splice(at, 1);
-  }
-  return (bucket instanceof Set ? bucket.size : bucket.length) === 0;
 }
 
 interface FieldBuckets<S> {

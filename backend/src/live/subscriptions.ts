@@ -6,6 +6,7 @@ import { collectionOf, type QuerySpec, type WireChange } from '@nimbo/protocol';
 import type { AuthContext, CommitResult, DocumentChange } from '../context.js';
 import type { Lookup } from '../rules/index.js';
 import type { QueryWindow } from './queryWindow.js';
+import { addTo, holds, removeFrom, sizeOf, type Bucket } from './buckets.js';
 import { indexKeysOf, SubscriptionIndex } from './subscriptionIndex.js';
 
 export interface LiveDelivery {
@@ -29,9 +30,29 @@ export class LiveBudget {
 }
 
 /** The subscriptions whose access depends on one document. */
-export class Dependents extends Set<AnySubscription> {
-  constructor(readonly path: string) {
-    super();
+export class Dependents {
+  private subs: Bucket<AnySubscription> = [];
+
+  constructor(readonly path: string) {}
+
+  get size(): number {
+    return sizeOf(this.subs);
+  }
+
+  has(sub: AnySubscription): boolean {
+    return holds(this.subs, sub);
+  }
+
+  add(sub: AnySubscription): void {
+    this.subs = addTo(this.subs, sub);
+  }
+
+  delete(sub: AnySubscription): void {
+    removeFrom(this.subs, sub);
+  }
+
+  [Symbol.iterator](): Iterator<AnySubscription> {
+    return this.subs[Symbol.iterator]();
   }
 }
 

@@ -122,7 +122,7 @@ export class Committer {
     const changes: DocumentChange[] = [];
     const afterByPath = new Map<string, StoredDocument | null>();
     for (const [path, { before, fields }] of working) {
-      if (fields) shareCommonValues(fields);
+      if (fields) shareCommonValues(fields, idOf(path));
       const after: StoredDocument | null = fields
         ? { path, id: idOf(path), fields, version, createTime: before?.createTime ?? time, updateTime: time }
         : null;

@@ -6,15 +6,23 @@
 import type { StoredDocument } from '@nimbo/protocol';
 
 /**
- * Nearly least-recently-used, as a clock: a hit only marks its entry, and an entry marked
- * since it was last passed over moves to the young end instead of leaving. Reads are far more
- * frequent than misses, and moving an entry on every hit cost as much as the read itself.
+ * Nearly least-recently-used, in two generations: documents enter the young one; when it is
+ * full it becomes the old one, and the old one's documents not read again since are let go.
+ * A hit in the old generation moves the document back to the young one. Reads are far more
+ * frequent than misses and most hit the young generation, which costs one lookup; and an
+ * entry is only its table slot, with no record of its own beside the document.
  */
 export class DocumentCache {
-  /** Oldest first; `doc` null for a document known to be absent. */
-  private readonly docs = new Map<string, { doc: StoredDocument | null; used: boolean }>();
+  /** `null` for a document known to be absent. */
+  private young = new Map<string, StoredDocument | null>();
+  private old = new Map<string, StoredDocument | null>();
 
-  constructor(private readonly capacity: number) {}
+  private readonly generation: number;
+
+  /** `capacity`: the most documents held; at least half as many are. */
+  constructor(capacity: number) {
+    this.generation = Math.max(1, Math.floor(capacity / 2));
+  }
 
   read(path: string, load: (path: string) => StoredDocument | null): StoredDocument | null {
     const held = this.held(path);
@@ -26,29 +34,21 @@ export class DocumentCache {
 
   /** The document when it is held (null: known absent), else undefined. */
   held(path: string): StoredDocument | null | undefined {
-    const entry = this.docs.get(path);
-    if (entry === undefined) return undefined;
-    entry.used = true;
-    return entry.doc;
+    const doc = this.young.get(path);
+    if (doc !== undefined) return doc;
+    const older = this.old.get(path);
+    if (older !== undefined) this.put(path, older);
+    return older;
   }
 
   put(path: string, doc: StoredDocument | null): void {
-    const entry = this.docs.get(path);
-    if (entry !== undefined) {
-      entry.doc = doc;
-      entry.used = true;
-      return;
-    }
-    this.docs.set(path, { doc, used: false });
-    while (this.docs.size > this.capacity) {
-      const next = this.docs.entries().next();
-      if (next.done) return;
-      const [oldest, e] = next.value;
-      this.docs.delete(oldest);
-      if (e.used) {
-        e.used = false;
-        this.docs.set(oldest, e);
-      }
+    this.old.delete(path);
+    // Keyed by the document's own path text: the one asked for is often put together (a
+    // collection and an id) and would be held beside it.
+    this.young.set(doc?.path ?? path, doc);
+    if (this.young.size >= this.generation) {
+      this.old = this.young;
+      this.young = new Map();
     }
   }
 }

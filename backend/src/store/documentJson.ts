@@ -1,13 +1,12 @@
 // A document's JSON: its fields as stored until they are first parsed, and as they travel
-// (packed, see the protocol's packed.ts), made once per document version: a commit's new
-// state reaches every listener of it. Documents are never changed once made, so both stay true.
+// (packed, see the protocol's packed.ts): a commit's new state reaches every listener of it,
+// so its encoding is kept while it is among the last ones sent. Documents are never changed
+// once made, so both stay true.
 
 import { packFields, type StoredDocument, type WireDocument, type WireFields, type WireValue } from '@nimbo/protocol';
 
 /** The stored JSON of a read document's fields (UTF-8 bytes), until they are parsed. */
 const storedFields = new WeakMap<StoredDocument, Buffer>();
-/** The packed JSON of a document's fields, once it has been sent or measured. */
-const packedFields = new WeakMap<WireDocument, string>();
 
 /** Remembers the stored bytes of `doc.fields`, for takeFieldsJson to parse when first asked. */
 export function withFieldsJson(doc: StoredDocument, fieldsJson: Buffer): StoredDocument {
@@ -22,47 +21,160 @@ export function takeFieldsJson(doc: StoredDocument): Buffer | undefined {
   return bytes;
 }
 
-// Values that many documents hold, one frozen copy each: empty lists, null and booleans. A
-// write never changes a list or a plain value in place (it sets a new one), so sharing them is
-// safe. Maps are not shared: a write to "map.key" changes its copy of the map in place, and a
-// copy of the fields keeps shared parts shared, so two fields holding one map would change together.
+// Values that many documents hold, one frozen copy each: empty lists, null, booleans, short
+// texts (user ids in friend lists and authors, kinds such as a privacy type) and an empty map.
+// A write never changes a list or a plain value in place (it sets a new one), so sharing them
+// is safe. A write to "map.key" does change its copy of the map in place, and a copy of the
+// fields keeps shared parts shared: were two fields of one document to hold the one empty map,
+// both would change together. So a document shares its first empty map only, and no other map.
 const NULL: WireValue = Object.freeze({ nullValue: null });
 const TRUE: WireValue = Object.freeze({ booleanValue: true });
 const FALSE: WireValue = Object.freeze({ booleanValue: false });
 const EMPTY_ARRAY: WireValue = Object.freeze({ arrayValue: Object.freeze({ values: Object.freeze([]) as unknown as WireValue[] }) });
+const EMPTY_MAP: WireValue = Object.freeze({ mapValue: Object.freeze({ fields: Object.freeze({}) }) });
 
-function shared(value: WireValue): WireValue {
-  if ('nullValue' in value) return NULL;
-  if ('booleanValue' in value) return value.booleanValue ? TRUE : FALSE;
-  if ('arrayValue' in value) {
-    const { values } = value.arrayValue;
-    if (values.length === 0) return EMPTY_ARRAY;
-    for (let i = 0; i < values.length; i++) values[i] = shared(values[i]);
-  } else if ('mapValue' in value) shareCommonValues(value.mapValue.fields);
-  return value;
+/** Texts up to this long, of one word, are shared: ids and kinds, rarely a post's text. */
+const SHARED_TEXT_LENGTH = 48;
+const ONE_WORD = /^\S*$/;
+/** Beyond this many, the table starts afresh: what is already shared stays shared. */
+const MAX_SHARED_TEXTS = 1 << 17;
+const texts = new Map<string, WireValue>();
+
+/** The one frozen `{stringValue}` of a short text (a fresh one for a long text). */
+export function sharedString(text: string): WireValue {
+  if (text.length > SHARED_TEXT_LENGTH) return { stringValue: text };
+  let held = texts.get(text);
+  if (held === undefined) {
+    if (texts.size >= MAX_SHARED_TEXTS) texts.clear();
+    texts.set(text, (held = Object.freeze({ stringValue: text })));
+  }
+  return held;
+}
+
+type ListValue = Extract<WireValue, { arrayValue: unknown }>;
+
+/** Lists of shared texts (friend lists), by a hash of their texts; one list per hash. */
+const lists = new Map<number, ListValue>();
+
+/**
+ * The one frozen copy of a list whose elements are all shared texts (`values` itself when it
+ * is the first, or its hash is taken by another list): a user's friend list is in their
+ * document and in every feed they listen to.
+ */
+function sharedList(value: ListValue): ListValue {
+  const { values } = value.arrayValue;
+  let hash = values.length;
+  for (const v of values) {
+    if (!('stringValue' in v) || texts.get(v.stringValue) !== v) return value;
+    const text = v.stringValue;
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
+    hash = Math.imul(hash ^ 0x2c, 16777619);
+  }
+  const held = lists.get(hash);
+  if (held !== undefined) {
+    const kept = held.arrayValue.values;
+    return kept.length === values.length && kept.every((v, i) => v === values[i]) ? held : value;
+  }
+  if (lists.size >= MAX_SHARED_TEXTS) lists.clear();
+  Object.freeze(values);
+  const frozen: ListValue = Object.freeze({ arrayValue: Object.freeze({ values }) });
+  lists.set(hash, frozen);
+  return frozen;
+}
+
+/** A list of values, the elements shared as in documents, and the list too when it is one of texts. */
+export function sharedValueList(values: WireValue[]): WireValue {
+  return sharedList({ arrayValue: { values: values.map((v) => ('stringValue' in v ? sharedString(v.stringValue) : v)) } });
+}
+
+/** Shares the common values of one document's fields. */
+class Sharing {
+  private emptyMapUsed = false;
+
+  /** `ownId`: the document's id, which a field naming it holds instead of a copy of its own. */
+  constructor(private readonly ownId: string | undefined) {}
+
+  fields(fields: WireFields, top: boolean): void {
+    // An own "__proto__" is left as it is: assigning to it would set the prototype instead.
+    for (const key of Object.keys(fields)) if (key !== '__proto__') fields[key] = this.value(fields[key], top);
+  }
+
+  private value(value: WireValue, top: boolean): WireValue {
+    if ('stringValue' in value) {
+      const text = value.stringValue;
+      // The document's own id is unique to it: sharing it through the table would only add an entry.
+      if (top && text === this.ownId) return { stringValue: this.ownId };
+      return text.length > SHARED_TEXT_LENGTH || !ONE_WORD.test(text) ? value : sharedString(text);
+    }
+    if ('nullValue' in value) return NULL;
+    if ('booleanValue' in value) return value.booleanValue ? TRUE : FALSE;
+    if ('arrayValue' in value) {
+      const { values } = value.arrayValue;
+      if (values.length === 0) return EMPTY_ARRAY;
+      for (let i = 0; i < values.length; i++) values[i] = this.value(values[i], false);
+      return sharedList(value);
+    } else if ('mapValue' in value) {
+      const { fields } = value.mapValue;
+      if (Object.keys(fields).length > 0) this.fields(fields, false);
+      else if (!this.emptyMapUsed) {
+        this.emptyMapUsed = true;
+        return EMPTY_MAP;
+      }
+    }
+    return value;
+  }
 }
 
 /** Shares the common values inside fields made for a new document (parsed, or built by a commit) before anything else sees them. */
-export function shareCommonValues(fields: WireFields): void {
-  // An own "__proto__" is left as it is: assigning to it would set the prototype instead.
-  for (const key of Object.keys(fields)) if (key !== '__proto__') fields[key] = shared(fields[key]);
+export function shareCommonValues(fields: WireFields, ownId?: string): void {
+  new Sharing(ownId).fields(fields, true);
 }
 
 /**
  * Parses a read document's stored fields. A live feed holds every document it shows, so the
  * common small values are shared rather than held once per document.
  */
-export function parseStoredFields(bytes: Buffer | undefined): WireFields {
+export function parseStoredFields(bytes: Buffer | undefined, ownId?: string): WireFields {
   const fields = JSON.parse(String(bytes)) as WireFields;
-  shareCommonValues(fields);
+  shareCommonValues(fields, ownId);
   return fields;
 }
 
+/**
+ * The packed JSON of the last documents packed: an answer's documents are measured, then sent,
+ * and a commit's new state is measured by each window it enters, then sent to each listener.
+ */
+const recentPacked = new Map<WireDocument, string>();
+const RECENT_PACKED = 64;
+/** Longer texts are not kept (a large document is rare, and 64 of them would hold megabytes). */
+const RECENT_PACKED_LENGTH = 16_384;
+/** The length of a document's packed JSON, kept once measured (see packedFieldsLength). */
+const packedLengths = new WeakMap<WireDocument, number>();
+
 /** The packed JSON of the document's fields. */
 export function packedFieldsJson(doc: WireDocument): string {
-  let text = packedFields.get(doc);
-  if (text === undefined) packedFields.set(doc, (text = JSON.stringify(packFields(doc.fields))));
+  let text = recentPacked.get(doc);
+  if (text !== undefined) return text;
+  text = JSON.stringify(packFields(doc.fields));
+  packedLengths.set(doc, text.length);
+  if (text.length > RECENT_PACKED_LENGTH) return text;
+  if (recentPacked.size >= RECENT_PACKED) {
+    for (const oldest of recentPacked.keys()) {
+      recentPacked.delete(oldest);
+      break;
+    }
+  }
+  recentPacked.set(doc, text);
   return text;
+}
+
+/**
+ * The length of the document's packed JSON, which stands for its size. A live window asks it
+ * of its documents at every change, so it is kept; the text itself is not kept beside every
+ * held document (it would take more room than the parsed document): it is made again to be sent.
+ */
+export function packedFieldsLength(doc: WireDocument): number {
+  return packedLengths.get(doc) ?? packedFieldsJson(doc).length;
 }
 
 /** Encodings of the last documents sent: a commit's new state goes to its listeners one after another. */

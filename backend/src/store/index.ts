@@ -22,7 +22,7 @@ import { encodeValueKey, prefixEnd } from './keys.js';
 
 export { parseIndexFile, describeIndex, type CompositeIndex } from './indexes.js';
 export { isDocumentPath, newDocumentId } from './paths.js';
-export { encodedDocument, packedFieldsJson } from './documentJson.js';
+export { encodedDocument, packedFieldsLength, sharedString, sharedValueList } from './documentJson.js';
 export { MAX_QUERY_BRANCHES } from './scan.js';
 export { DEFAULT_WAL_LIMIT_BYTES } from './durability.js';
 export type { SyncFile } from './durability.js';

@@ -27,23 +27,24 @@ export type ScanRow = { key: Buffer; id: string };
 /** An index entry with its document. */
 export type ScanDocumentRow = DocumentRow & { key: Buffer };
 
-const parsedFields = new WeakMap<StoredDocument, WireFields>();
+/** Makes `fields` a plain property of the document: every parsed document keeps one shape. */
+const holdFields = (doc: StoredDocument, fields: WireFields): void =>
+  void Object.defineProperty(doc, 'fields', { value: fields, writable: true, enumerable: true, configurable: true });
 
 /**
  * A read document's fields are parsed when first asked for, and its stored bytes let go then:
- * documents read only for their version or their existence are never parsed.
+ * documents read only for their version or their existence are never parsed. The parsed
+ * fields then replace the accessor, so that no table beside the document holds them.
  */
 const LAZY_FIELDS: PropertyDescriptor = {
   get(this: StoredDocument): WireFields {
-    let fields = parsedFields.get(this);
-    if (fields === undefined) {
-      fields = parseStoredFields(takeFieldsJson(this));
-      parsedFields.set(this, fields);
-    }
+    const fields = parseStoredFields(takeFieldsJson(this), this.id);
+    holdFields(this, fields);
     return fields;
   },
   set(this: StoredDocument, fields: WireFields): void {
-    parsedFields.set(this, fields);
+    takeFieldsJson(this);
+    holdFields(this, fields);
   },
   enumerable: true,
   configurable: true,
@@ -60,7 +61,8 @@ export function toDocument(row: DocumentRow): StoredDocument {
   Object.defineProperty(doc, 'fields', LAZY_FIELDS);
   doc.version = String(row.version);
   doc.createTime = row.create_time;
-  doc.updateTime = row.update_time;
+  // A document never changed since it was made holds one text for both times.
+  doc.updateTime = row.update_time === row.create_time ? row.create_time : row.update_time;
   return doc;
 }
 

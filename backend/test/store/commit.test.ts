@@ -36,15 +36,22 @@ describe('documents', () => {
     expect(temp.reopen().get('things/a')?.fields).toEqual(fields);
   });
 
-  it('updates empty lists and maps without touching another field or document that held the same', () => {
+  it('updates empty lists, lists of ids and maps without touching another field or document that held the same', () => {
     temp = tempStore();
-    const empty = { tags: [], loves: [], postReacts: {}, postComments: {}, nested: { inner: [] }, flag: false, none: null };
+    const empty = { tags: [], loves: [], friends: ['u1', 'u2'], picked: ['u1', 'u2'], postReacts: {}, postComments: {}, nested: { inner: [] }, flag: false, none: null };
     temp.store.commit([set('posts/a', empty), set('posts/b', empty)]);
     for (const read of ['just committed', 'read from the file']) {
       if (read !== 'just committed') temp.reopen();
       const path = `posts/${read === 'just committed' ? 'a' : 'b'}`;
-      temp.store.commit([update(path, { tags: FieldValue.arrayUnion('x'), 'postReacts.u1': '😀', 'nested.inner': FieldValue.arrayUnion(1), flag: true })]);
-      expect(temp.store.get(path)?.fields).toEqual(encodeFields({ ...empty, tags: ['x'], postReacts: { u1: '😀' }, nested: { inner: [1] }, flag: true }));
+      temp.store.commit([
+        update(path, { tags: FieldValue.arrayUnion('x'), friends: FieldValue.arrayUnion('u3'), 'postReacts.u1': '😀', 'nested.inner': FieldValue.arrayUnion(1), flag: true }),
+      ]);
+      expect(temp.store.get(path)?.fields).toEqual(
+        encodeFields({ ...empty, tags: ['x'], friends: ['u1', 'u2', 'u3'], postReacts: { u1: '😀' }, nested: { inner: [1] }, flag: true }),
+      );
+      // The document's second empty map, then its first one again.
+      temp.store.commit([update(path, { 'postComments.c1': 'hi' }), update(path, { 'postReacts.u2': '😢' })]);
+      expect(temp.store.get(path)?.fields).toMatchObject(encodeFields({ postReacts: { u1: '😀', u2: '😢' }, postComments: { c1: 'hi' } }));
     }
     temp.store.commit([set('posts/c', empty)]);
     expect(temp.store.get('posts/c')?.fields).toEqual(encodeFields(empty));

@@ -117,6 +117,10 @@ export class BackendConnection {
   private readonly listeners = new Set<Listener>();
   private readonly bySid = new Map<number, Listener>();
   private readonly pushListeners = new Set<(message: PushMessage) => void>();
+  /** Told each time a socket is open and authenticated; while any is registered, reconnecting goes on. */
+  private readonly openListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<(open: boolean) => void>();
+  private isOpenNow = false;
   /** The device binding, replayed on every new socket. */
   private device: ConnectionRequest | null = null;
 
@@ -171,6 +175,31 @@ export class BackendConnection {
     this.pushListeners.add(listener);
     return () => {
       this.pushListeners.delete(listener);
+    };
+  }
+
+  /** Whether a socket is open and authenticated now. */
+  get isOpen(): boolean {
+    return this.isOpenNow;
+  }
+
+  /**
+   * Calls `listener` each time a socket has opened and authenticated (not for the current one).
+   * While one is registered the connection keeps trying to reconnect.
+   */
+  onOpen(listener: () => void): Unsubscribe {
+    this.openListeners.add(listener);
+    if (!this.socket) this.scheduleReconnect();
+    return () => {
+      this.openListeners.delete(listener);
+    };
+  }
+
+  /** Told whenever the connection opens (true) or is lost (false). */
+  onStateChange(listener: (open: boolean) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
     };
   }
 
@@ -283,6 +312,8 @@ export class BackendConnection {
             for (const listener of this.listeners) this.subscribe(listener);
             if (this.device) this.send(this.device, socket).catch(() => undefined);
             resolve();
+            this.setOpen(true);
+            for (const listener of [...this.openListeners]) listener();
           },
           (error: unknown) => fail(error instanceof BackendError ? error : unavailable('Could not authenticate')),
         );
@@ -303,6 +334,7 @@ export class BackendConnection {
 
   /** Forgets the current socket: its requests fail, its subscriptions are gone. */
   private dropSocket(reason: string): void {
+    this.setOpen(false);
     this.socket = null;
     this.opening = null;
     this.authenticated = Promise.resolve();
@@ -316,9 +348,15 @@ export class BackendConnection {
     this.scheduleReconnect();
   }
 
+  private setOpen(open: boolean): void {
+    if (open === this.isOpenNow) return;
+    this.isOpenNow = open;
+    for (const listener of [...this.stateListeners]) listener(open);
+  }
+
   /** Reconnects with growing pauses while something still needs the connection. */
   private scheduleReconnect(): void {
-    const needed = this.listeners.size > 0 || this.pushListeners.size > 0 || this.device !== null;
+    const needed = this.listeners.size > 0 || this.pushListeners.size > 0 || this.openListeners.size > 0 || this.device !== null;
     if (this.closed || !needed || this.retryTimer || this.opening) return;
     const delay = this.retryDelay * (0.5 + Math.random() / 2);
     this.retryDelay = Math.min(this.retryDelay * 2, this.maxRetryDelayMs);

@@ -76,7 +76,7 @@ void startUp({
     MyApp.measure();
     const root = document.getElementById('root');
     if (!root) throw new Error('index.html has no #root element');
-    createRoot(root).render(<MyApp />);
+    createRoot(root).render(<MyApp syncState={(listener) => getBackend().db.onSyncState(listener)} />);
     handOverFirstScreen(nav);
     registerServiceWorker();
     // The first toast then shows at once, without waiting for its library.

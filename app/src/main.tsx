@@ -80,7 +80,7 @@ void startUp({
     handOverFirstScreen(nav);
     registerServiceWorker();
     // The first toast then shows at once, without waiting for its library.
-    afterFirstScreen(() => void loadToasts());
+    afterFirstScreen(() => void loadToasts().catch((error: unknown) => console.debug('Toasts not loaded yet:', error)));
     if (import.meta.env.VITE_NIMBO_JOURNEY_HOOKS === '1') void import('./testing/journeyHooks.js').then((hooks) => hooks.installJourneyHooks());
   },
 });

@@ -139,7 +139,10 @@ export class BackendConnection {
     this.minRetryDelayMs = options.minRetryDelayMs ?? 250;
     this.maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
     this.retryDelay = this.minRetryDelayMs;
-    if (typeof addEventListener === 'function') addEventListener('online', this.onOnline);
+    if (typeof addEventListener === 'function') {
+      addEventListener('online', this.onOnline);
+      addEventListener('offline', this.onOffline);
+    }
   }
 
   /** Sends one request and resolves with its result; rejects with the backend's error code. */
@@ -219,7 +222,10 @@ export class BackendConnection {
   /** Ends the connection for good: listeners stop, requests fail with `unavailable`. */
   close(): void {
     this.closed = true;
-    if (typeof removeEventListener === 'function') removeEventListener('online', this.onOnline);
+    if (typeof removeEventListener === 'function') {
+      removeEventListener('online', this.onOnline);
+      removeEventListener('offline', this.onOffline);
+    }
     this.clearTimers();
     this.listeners.clear();
     this.bySid.clear();
@@ -373,6 +379,14 @@ export class BackendConnection {
     clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.ensureOpen().catch(() => this.scheduleReconnect());
+  };
+
+  /** A socket may linger after the device went offline: give its requests up now, to be sent again. */
+  private readonly onOffline = (): void => {
+    const socket = this.socket;
+    if (!socket) return;
+    socket.close();
+    this.dropSocket('The device is offline');
   };
 
   private scheduleRefresh(token: string | null): void {

@@ -200,7 +200,7 @@ export class HomeFeed {
       const post = readPost(change);
       if (!post || !(this.options.admits?.(post) ?? true)) return;
       post.isSavedLocal = wasSeen(i);
-      post.isPending = change.doc.metadata.hasPendingWrites;
+      post.isPending = this.options.showsPending === true && change.doc.metadata.hasPendingWrites;
       if (!post.isSavedLocal) firstSeen.push(post);
       this.byId.set(post.id, post);
     });

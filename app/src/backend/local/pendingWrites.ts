@@ -78,8 +78,10 @@ export class WriteQueue {
     if (uid === this.uid) return;
     const previous = this.uid;
     this.uid = uid;
-    const dropped = this.entries;
-    this.entries = [];
+    // Writes made before anyone was known to be signed in go as whoever turns out to be.
+    const dropped = previous === null ? [] : this.entries;
+    if (previous === null) for (const entry of this.entries) entry.uid = uid;
+    else this.entries = [];
     for (const entry of dropped) this.release(entry, new BackendError('unauthenticated', 'Signed out before the write was sent'));
     if (uid === null && previous !== null) void this.store.clear(previous).catch(() => undefined);
     this.restored = this.store

@@ -19,11 +19,10 @@ beforeAll(async () => {
   // A data folder of our own, so the backend can be stopped and started again on it.
   harness = await startHarness({ dataDir });
 });
-/** The backend started again on the same folder and port, which the harness does not know of. */
-let restarted: Awaited<ReturnType<typeof startTestBackend>> | null = null;
 afterAll(async () => {
-  await restarted?.stop();
-  await harness?.stop().catch(() => undefined);
+  // Not harness.stop(): it would stop the first backend again, which a journey stopped already.
+  await harness?.browser.close();
+  await harness?.backend.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -118,6 +117,11 @@ describe('offline', () => {
     await a.context.setOffline(false);
     const error = a.page.getByRole('dialog', { name: /^Error while trying to send react: / });
     await error.waitFor();
+    // The failure says why in a sentence, named by it once: no hidden copy, no heading.
+    const message = (await error.getByRole('paragraph').innerText()).trim();
+    expect(message).not.toContain('Result.failure');
+    expect((await error.ariaSnapshot()).split(message)).toHaveLength(3);
+    expect(await error.getByRole('heading').count()).toBe(0);
     await checkScreen(a.page, 'home-offline-refused');
     await error.getByRole('button', { name: 'Done' }).click();
     await card(a.page, 'contact', 'Soon gone').waitFor({ state: 'detached' });
@@ -144,7 +148,8 @@ describe('the backend stopping and starting again', () => {
     await offlineBar(a.page).waitFor();
     expect(await cardTexts(b.page, 'contact')).toEqual(['Through the restart']);
 
-    restarted = harness.backend = await startTestBackend({ dataDir, port, appDir: appDistDir });
+    // Started again on the same folder and address; from here on it is the journey's backend.
+    harness.backend = await startTestBackend({ dataDir, port, appDir: appDistDir });
     await offlineBar(a.page).waitFor({ state: 'detached' });
     await card(b.page, 'contact', 'Through the restart').getByRole('button', { name: 'Reactions: 1' }).waitFor();
     await harness.backend.effects.barrier();

@@ -45,7 +45,10 @@ interface Entry extends PendingBatch {
 }
 
 /** Errors after which a batch is sent again, rather than taken back. */
-const RETRIED = new Set(['unavailable', 'deadline-exceeded']);
+const RETRIED = new Set(['unavailable', 'deadline-exceeded', 'resource-exhausted']);
+/** First and longest pause before a batch the backend could not take is sent again on an open connection. */
+const MIN_RETRY_MS = 250;
+const MAX_RETRY_MS = 30_000;
 
 export class WriteQueue {
   private entries: Entry[] = [];
@@ -174,10 +177,26 @@ export class WriteQueue {
           const err = error instanceof BackendError ? error : new BackendError('internal', String(error));
           if (!RETRIED.has(err.code)) return this.finish(entry, err);
           entry.sending = false;
-          this.waitForConnection();
+          // Answered by a busy backend: again after a pause. Unanswered: when the socket is back.
+          if (this.connection.isOpen) this.retryLater();
+          else this.waitForConnection();
         },
       );
     }
+  }
+
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = MIN_RETRY_MS;
+
+  private retryLater(): void {
+    if (this.retryTimer) return;
+    const delay = this.retryDelay * (0.5 + Math.random() / 2);
+    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.flush();
+    }, delay);
+    (this.retryTimer as { unref?: () => void }).unref?.();
   }
 
   /** Sends again once the connection is back. */
@@ -194,6 +213,7 @@ export class WriteQueue {
     const at = this.entries.indexOf(entry);
     if (at < 0) return;
     this.entries.splice(at, 1);
+    if (!error) this.retryDelay = MIN_RETRY_MS;
     void this.store.remove(entry.key).catch(() => undefined);
     if (error) console.warn(`A write was refused: ${error.message}`);
     this.changed();

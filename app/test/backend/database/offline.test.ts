@@ -129,6 +129,19 @@ describe('own writes', () => {
   });
 });
 
+describe('a busy backend', () => {
+  it('gets a write it could not take sent again after a pause, on the same connection', async () => {
+    let refusals = 1;
+    const rules = { ...allowEverything, checkCommit: (_a: unknown, changes: { path: string }[]) => {
+      if (changes.some((c) => c.path === 'busy/a') && refusals-- > 0) throw new BackendError('unavailable', 'The backend is busy');
+    } };
+    const harness = await started({ rules } as Parameters<typeof Harness.start>[0]);
+    const { db } = harness.client('me');
+    await db.doc('busy/a').set({ n: 1 });
+    expect([refusals, (await db.doc('busy/a').get({ source: 'server' })).get('n')]).toEqual([-1, 1]);
+  });
+});
+
 describe('a dropped connection', () => {
   it('keeps writes made meanwhile, in order, and sends each once when the backend is back', async () => {
     const backend = await restartable();

@@ -55,6 +55,10 @@ export class WriteQueue {
   private uid: string | null = null;
   private readonly changeListeners = new Set<() => void>();
   private stopWaiting: (() => void) | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryDelay = MIN_RETRY_MS;
+  /** Who waits for `settled()`, by batch. */
+  private readonly settledWaiters = new Map<Entry, (() => void)[]>();
   /** Settles when the batches kept for the current user have been read back. */
   private restored: Promise<void> = Promise.resolve();
 
@@ -185,9 +189,6 @@ export class WriteQueue {
     }
   }
 
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryDelay = MIN_RETRY_MS;
-
   private retryLater(): void {
     if (this.retryTimer) return;
     const delay = this.retryDelay * (0.5 + Math.random() / 2);
@@ -226,8 +227,6 @@ export class WriteQueue {
     for (const waiter of this.settledWaiters.get(entry) ?? []) waiter();
     this.settledWaiters.delete(entry);
   }
-
-  private readonly settledWaiters = new Map<Entry, (() => void)[]>();
 
   private afterSettled(entry: Entry, done: () => void): void {
     const waiters = this.settledWaiters.get(entry) ?? [];

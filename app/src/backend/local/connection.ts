@@ -121,6 +121,9 @@ export class BackendConnection {
   private readonly openListeners = new Set<() => void>();
   private readonly stateListeners = new Set<(open: boolean) => void>();
   private isOpenNow = false;
+  /** A connection was lost or could not be made, and none has opened since. */
+  private isLost = false;
+  private reportedReachable = true;
   /** The device binding, replayed on every new socket. */
   private device: ConnectionRequest | null = null;
 
@@ -187,6 +190,14 @@ export class BackendConnection {
   }
 
   /**
+   * Whether the backend can be counted on: a socket is open, or none has been lost or refused
+   * yet (the first one may still be on its way) and the device is not offline.
+   */
+  get isReachable(): boolean {
+    return this.isOpenNow || (!this.isLost && !isOffline());
+  }
+
+  /**
    * Calls `listener` each time a socket has opened and authenticated (not for the current one).
    * While one is registered the connection keeps trying to reconnect.
    */
@@ -198,7 +209,7 @@ export class BackendConnection {
     };
   }
 
-  /** Told whenever the connection opens (true) or is lost (false). */
+  /** Told whenever the backend becomes reachable (true: a socket opened) or stops being so (false). */
   onStateChange(listener: (open: boolean) => void): Unsubscribe {
     this.stateListeners.add(listener);
     return () => {
@@ -355,9 +366,16 @@ export class BackendConnection {
   }
 
   private setOpen(open: boolean): void {
-    if (open === this.isOpenNow) return;
     this.isOpenNow = open;
-    for (const listener of [...this.stateListeners]) listener(open);
+    this.isLost = !open;
+    this.reportReachability();
+  }
+
+  private reportReachability(): void {
+    const reachable = this.isReachable;
+    if (reachable === this.reportedReachable) return;
+    this.reportedReachable = reachable;
+    for (const listener of [...this.stateListeners]) listener(reachable);
   }
 
   /** Reconnects with growing pauses while something still needs the connection. */
@@ -374,6 +392,7 @@ export class BackendConnection {
   }
 
   private readonly onOnline = (): void => {
+    this.reportReachability();
     if (!this.retryTimer) return;
     this.retryDelay = this.minRetryDelayMs;
     clearTimeout(this.retryTimer);
@@ -384,7 +403,7 @@ export class BackendConnection {
   /** A socket may linger after the device went offline: give its requests up now, to be sent again. */
   private readonly onOffline = (): void => {
     const socket = this.socket;
-    if (!socket) return;
+    if (!socket) return this.reportReachability();
     socket.close();
     this.dropSocket('The device is offline');
   };

@@ -93,7 +93,7 @@ export class LocalDatabase implements DocumentDatabase, QueryContext {
   onSyncState(listener: (state: SyncState) => void): Unsubscribe {
     let last: SyncState | null = null;
     const report = () => {
-      const state = { connected: this.connection.isOpen, pendingWrites: this.queue.size };
+      const state = { connected: this.connection.isReachable, pendingWrites: this.queue.size };
       if (last && last.connected === state.connected && last.pendingWrites === state.pendingWrites) return;
       last = state;
       listener(state);

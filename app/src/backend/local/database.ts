@@ -41,7 +41,6 @@ export interface LocalDatabaseOptions {
   cache?: ResultCacheOptions;
 }
 
-
 function checkSegment(segment: string, what: string): void {
   if (segment.length === 0 || segment.includes('/') || segment === '.' || segment === '..') {
     throw new BackendError('invalid-argument', `Invalid ${what}: "${segment}"`);
@@ -73,13 +72,13 @@ export class LocalDatabase implements DocumentDatabase, QueryContext {
    * A one-off read: the backend's answer (which the cache keeps), or without a connection the
    * cached one, when the cache has it.
    */
-  async read<K extends 'get' | 'query'>(
-    request: Extract<ConnectionRequest, { type: K }>,
+  async read(
+    request: Extract<ConnectionRequest, { type: 'get' | 'query' }>,
     target: ListenTarget,
     source: GetOptions['source'],
   ): Promise<{ docs: WireDocument[]; fromCache: boolean }> {
     try {
-      const result = await this.connection.request(request as ConnectionRequest);
+      const result = await this.connection.request(request);
       const docs = result.kind === 'get' ? (result.read.doc ? [result.read.doc] : []) : result.kind === 'query' ? result.docs : [];
       if (source !== 'server') this.cache.remember(target, docs);
       return { docs, fromCache: false };

@@ -143,18 +143,22 @@ describe('the backend stopping and starting again', () => {
 
     const { port } = harness.backend;
     await harness.backend.stop();
-    await react(a.page, 'Through the restart', '😮');
-    await card(a.page, 'contact', 'Through the restart').getByRole('button', { name: 'Remove reaction 😮' }).waitFor();
-    await offlineBar(a.page).waitFor();
-    expect(await cardTexts(b.page, 'contact')).toEqual(['Through the restart']);
-
-    // Started again on the same folder and address; from here on it is the journey's backend.
-    harness.backend = await startTestBackend({ dataDir, port, appDir: appDistDir });
-    await offlineBar(a.page).waitFor({ state: 'detached' });
-    await card(b.page, 'contact', 'Through the restart').getByRole('button', { name: 'Reactions: 1' }).waitFor();
+    try {
+      await react(a.page, 'Through the restart', '😮');
+      await card(a.page, 'contact', 'Through the restart').getByRole('button', { name: 'Remove reaction 😮' }).waitFor();
+      await offlineBar(a.page).waitFor();
+      expect(await cardTexts(b.page, 'contact')).toEqual(['Through the restart']);
+    } finally {
+      // Started again on the same folder and address; from here on it is the journey's backend.
+      harness.backend = await startTestBackend({ dataDir, port, appDir: appDistDir });
+    }
+    // The pages find it at their next attempt, which their back-off may put up to 30 s away.
+    const reconnected = { timeout: 90_000 };
+    await offlineBar(a.page).waitFor({ state: 'detached', ...reconnected });
+    await card(b.page, 'contact', 'Through the restart').getByRole('button', { name: 'Reactions: 1' }).waitFor(reconnected);
     await harness.backend.effects.barrier();
     expect(commitsOf('posts-v1/rs-bo')).toBe(1);
-  });
+  }, 240_000);
 });
 
 describe('reopening home', () => {

@@ -152,7 +152,8 @@ describe('the backend stopping and starting again', () => {
       // Started again on the same folder and address; from here on it is the journey's backend.
       harness.backend = await startTestBackend({ dataDir, port, appDir: appDistDir });
     }
-    // The pages find it at their next attempt, which their back-off may put up to 30 s away.
+    // The pages find it at their next attempt: within 5 s for Ann, whose reaction waits; Bo's
+    // back-off may put his up to 30 s away.
     const reconnected = { timeout: 90_000 };
     await offlineBar(a.page).waitFor({ state: 'detached', ...reconnected });
     await card(b.page, 'contact', 'Through the restart').getByRole('button', { name: 'Reactions: 1' }).waitFor(reconnected);

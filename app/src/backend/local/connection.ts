@@ -66,6 +66,9 @@ interface Listener {
   retriedAuth: boolean;
 }
 
+/** The longest pause between reconnection attempts while writes wait for the socket. */
+const WAITING_RETRY_DELAY_MS = 5000;
+
 /** Re-authenticate this long before the access token expires. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
@@ -382,7 +385,9 @@ export class BackendConnection {
   private scheduleReconnect(): void {
     const needed = this.listeners.size > 0 || this.pushListeners.size > 0 || this.openListeners.size > 0 || this.device !== null;
     if (this.closed || !needed || this.retryTimer || this.opening) return;
-    const delay = this.retryDelay * (0.5 + Math.random() / 2);
+    // Someone waits for the socket to send what this device wrote: try more often meanwhile.
+    const longest = this.openListeners.size > 0 ? Math.min(this.maxRetryDelayMs, WAITING_RETRY_DELAY_MS) : this.maxRetryDelayMs;
+    const delay = Math.min(this.retryDelay, longest) * (0.5 + Math.random() / 2);
     this.retryDelay = Math.min(this.retryDelay * 2, this.maxRetryDelayMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

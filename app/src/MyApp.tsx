@@ -1,9 +1,11 @@
 // The root: records the screen size on every resize, draws the navigation stack under the
-// global overlay host (toasts and in-app banners above any screen) and catches framework errors.
+// global overlay host (toasts and in-app banners above any screen) and the offline indicator, and
+// catches framework errors.
 
 import { tr } from './res/localization/index.js';
 import { Component, useEffect, type ErrorInfo, type ReactNode } from 'react';
 import { NavigatorView } from './navigation/NavigatorView.js';
+import { OfflineBar, type SyncStateSource } from './res/components/OfflineBar.js';
 import { ToastHost } from './res/components/toasts.js';
 import { AppSizes } from './utils/AppSizes.js';
 import { recordFatal } from './utils/crashLog.js';
@@ -35,7 +37,8 @@ class CrashBoundary extends Component<{ children: ReactNode }, { failed: boolean
 
 const measure = () => AppSizes.init(window.innerWidth, window.innerHeight);
 
-export function MyApp() {
+/** `syncState`: where the offline indicator learns of the connection and the writes waiting for it. */
+export function MyApp({ syncState }: { syncState?: SyncStateSource } = {}) {
   useEffect(() => {
     measure();
     window.addEventListener('resize', measure);
@@ -45,6 +48,7 @@ export function MyApp() {
     <CrashBoundary>
       <NavigatorView />
       <ToastHost />
+      {syncState && <OfflineBar source={syncState} />}
     </CrashBoundary>
   );
 }

@@ -76,11 +76,11 @@ void startUp({
     MyApp.measure();
     const root = document.getElementById('root');
     if (!root) throw new Error('index.html has no #root element');
-    createRoot(root).render(<MyApp />);
+    createRoot(root).render(<MyApp syncState={(listener) => getBackend().db.onSyncState(listener)} />);
     handOverFirstScreen(nav);
     registerServiceWorker();
     // The first toast then shows at once, without waiting for its library.
-    afterFirstScreen(() => void loadToasts());
+    afterFirstScreen(() => void loadToasts().catch((error: unknown) => console.debug('Toasts not loaded yet:', error)));
     if (import.meta.env.VITE_NIMBO_JOURNEY_HOOKS === '1') void import('./testing/journeyHooks.js').then((hooks) => hooks.installJourneyHooks());
   },
 });

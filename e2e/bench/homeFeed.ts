@@ -2,7 +2,10 @@
 // JSON lines:
 // - a friend's post, from its commit to its card drawn on the home screen (50 posts);
 // - scrolling a contact feed of 1,000 posts to its end (paging in as it goes): the longest
-//   task of the page's main thread and the number of tasks over 50 ms.
+//   task of the page's main thread and the number of tasks over 50 ms;
+// - opening home, from its route drawn to its first card drawn: on a fresh device (nothing
+//   cached) and on one that showed the feed before (the device cache answers first), and the
+//   ratio of the two.
 
 import { Timestamp } from '@nimbo/protocol';
 import type { Page } from 'playwright-core';
@@ -99,8 +102,61 @@ async function scrollThousand(harness: Harness): Promise<void> {
   print('home-scroll-1000', 'scroll_to_end', Date.now() - began, 'ms');
 }
 
+/** Milliseconds from home's route appearing to its first card drawn, read in the page. */
+const HOME_OPEN_PROBE = () => {
+  const marks: { home?: number; card?: number } = {};
+  (window as unknown as { homeOpen: typeof marks }).homeOpen = marks;
+  new MutationObserver(() => {
+    marks.home ??= document.querySelector('[data-route="/home_screen"]') ? performance.now() : undefined;
+    if (marks.home !== undefined && marks.card === undefined && document.querySelector('#home-page-contact .post-item-content')) {
+      marks.card = -1;
+      requestAnimationFrame(() => setTimeout(() => (marks.card = performance.now()), 0));
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+async function homeOpenTime(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const marks = (window as unknown as { homeOpen?: { home?: number; card?: number } }).homeOpen;
+    return marks?.home !== undefined && marks.card !== undefined && marks.card > 0 && marks.card - marks.home;
+  }, undefined, { timeout: 30_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+async function homeOpen(harness: Harness): Promise<void> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let run = 0; run < 8; run++) {
+    const { page, friend } = await signedIn(harness, `opener${run}`, (p) => p.addInitScript(HOME_OPEN_PROBE));
+    for (let i = 0; i < 12; i++) seedDocument(harness, `posts-v1/open-${run}-${i}`, post(`open-${run}-${i}`, friend, Date.now() - 100_000 + i, `Opened ${i}`));
+    await page.goto('/');
+    cold.push(await homeOpenTime(page));
+    // The first page's result reaches the device cache as it arrives; give it that moment.
+    await page.waitForFunction(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('nimbo-device');
+          open.onsuccess = () => {
+            const read = open.result.transaction('cachedResults').objectStore('cachedResults').count();
+            read.onsuccess = () => resolve(read.result > 1);
+          };
+        }),
+    );
+    await page.reload();
+    warm.push(await homeOpenTime(page));
+    await page.context().close();
+  }
+  const coldP50 = percentile(cold, 50);
+  const warmP50 = percentile(warm, 50);
+  print('home-open-first-card', 'cold_p50', coldP50, 'ms');
+  print('home-open-first-card', 'warm_p50', warmP50, 'ms');
+  print('home-open-first-card', 'warm_p95', percentile(warm, 95), 'ms');
+  print('home-open-first-card', 'warm_to_cold', warmP50 / coldP50, 'ratio');
+}
+
 const harness = await startHarness();
 try {
+  await homeOpen(harness);
   await postToCard(harness);
   await scrollThousand(harness);
 } finally {

@@ -2,7 +2,7 @@
 // (to see a loading state) or answered with an error (to see a failure), chosen as they pass.
 // Install before the page opens the app: only sockets opened afterwards pass through.
 
-import type { ClientRequest } from '@nimbo/protocol';
+import type { ClientRequest, ErrorCode } from '@nimbo/protocol';
 import type { Page, WebSocketRoute } from 'playwright-core';
 
 export type RequestMatch = (request: ClientRequest) => boolean;
@@ -11,13 +11,16 @@ export interface SocketControl {
   /** Holds matching requests until `release` (or another `hold`) lets them go on. */
   hold(match: RequestMatch): void;
   release(): void;
-  /** Answers the next matching request with this error instead of sending it. */
-  failNext(match: RequestMatch, message?: string): void;
+  /**
+   * Answers the next matching request with this error instead of sending it: by default
+   * `unavailable` (a read fails; a write is kept and sent again), or the code given.
+   */
+  failNext(match: RequestMatch, message?: string, code?: ErrorCode): void;
 }
 
 export async function controlSocket(page: Page): Promise<SocketControl> {
   let holding: RequestMatch | null = null;
-  let failing: { match: RequestMatch; message: string } | null = null;
+  let failing: { match: RequestMatch; message: string; code: ErrorCode } | null = null;
   const held: { server: WebSocketRoute; text: string }[] = [];
   await page.routeWebSocket(/\/v1\/ws/, (ws) => {
     const server = ws.connectToServer();
@@ -26,9 +29,9 @@ export async function controlSocket(page: Page): Promise<SocketControl> {
       const text = typeof message === 'string' ? message : message.toString();
       const request = JSON.parse(text) as ClientRequest;
       if (failing?.match(request)) {
-        const { message: reason } = failing;
+        const { message: reason, code } = failing;
         failing = null;
-        ws.send(JSON.stringify({ type: 'result', rid: request.rid, ok: false, error: { code: 'unavailable', message: reason } }));
+        ws.send(JSON.stringify({ type: 'result', rid: request.rid, ok: false, error: { code, message: reason } }));
       } else if (holding?.(request)) held.push({ server, text });
       else server.send(text);
     });
@@ -43,8 +46,8 @@ export async function controlSocket(page: Page): Promise<SocketControl> {
       holding = match;
     },
     release,
-    failNext(match, message = 'The backend is busy') {
-      failing = { match, message };
+    failNext(match, message = 'The backend is busy', code = 'unavailable') {
+      failing = { match, message, code };
     },
   };
 }

@@ -29,9 +29,11 @@ export type ClientRequest =
   | { rid: number; type: 'query'; query: QuerySpec }
   /**
    * Applies all writes atomically. `reads` make it a transaction's commit: it is refused with
-   * `aborted` when any of those documents changed since it was read.
+   * `aborted` when any of those documents changed since it was read. A `key` (COMMIT_KEY_PATTERN)
+   * makes it idempotent: a commit sent again with the same key is answered with the first one's
+   * result and not applied twice (a client resending after a lost answer).
    */
-  | { rid: number; type: 'commit'; writes: WireWrite[]; reads?: ReadVersion[] }
+  | { rid: number; type: 'commit'; writes: WireWrite[]; reads?: ReadVersion[]; key?: string }
   | { rid: number; type: 'listen'; sid: number; target: ListenTarget }
   | { rid: number; type: 'unlisten'; sid: number }
   /** Binds this connection to a device's messaging token: pushes for it arrive as `push`. */
@@ -80,6 +82,9 @@ export interface PushMessage {
 }
 
 export type { Cursor };
+
+/** What a commit's idempotency key looks like: a random id of 16 to 64 URL-safe characters. */
+export const COMMIT_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** Limits enforced at the edge. */
 export const LIMITS = {

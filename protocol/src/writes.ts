@@ -150,9 +150,9 @@ function getAt(fields: WireFields, path: string[]): WireValue | undefined {
   return current;
 }
 
-function applyOp(fields: WireFields, op: FieldOp, serverTime: WireValue): void {
+function applyOp(fields: WireFields, op: FieldOp, serverTime: WireValue | null): void {
   if ('set' in op) setAt(fields, op.path, structuredClone(op.set));
-  else if ('serverTimestamp' in op) setAt(fields, op.path, serverTime);
+  else if ('serverTimestamp' in op) setAt(fields, op.path, serverTime ?? undefined);
   else if ('delete' in op) setAt(fields, op.path, undefined);
   else {
     const current = getAt(fields, op.path);
@@ -169,9 +169,10 @@ function applyOp(fields: WireFields, op: FieldOp, serverTime: WireValue): void {
 
 /**
  * Applies a write to the current fields of its document (null when absent) and returns the new
- * fields (null when the write deletes). `serverTime` is the commit's timestamp value.
+ * fields (null when the write deletes). `serverTime` is the commit's timestamp value; null for a
+ * write not yet committed, whose server timestamps read as absent until it is.
  */
-export function applyWrite(current: WireFields | null, write: WireWrite, serverTime: WireValue): WireFields | null {
+export function applyWrite(current: WireFields | null, write: WireWrite, serverTime: WireValue | null): WireFields | null {
   if (write.op === 'delete') return null;
   let fields: WireFields;
   if (write.op === 'set') fields = {};

@@ -28,8 +28,25 @@ export interface QueryFilter {
   readonly kind: 'filter';
 }
 
+/** Where a snapshot came from, as the hosted SDK reports it. */
+export interface SnapshotMetadata {
+  /** Writes of this device that the backend has not acknowledged yet shaped it. */
+  readonly hasPendingWrites: boolean;
+  /** Answered from the device cache, before (or without) the backend's answer. */
+  readonly fromCache: boolean;
+}
+
+export interface SnapshotListenOptions {
+  /**
+   * Also deliver when only the metadata changed (a pending write acknowledged with the data
+   * unchanged); without it a listener hears only data changes and the switch off the cache.
+   */
+  includeMetadataChanges?: boolean;
+}
+
 export interface DocumentSnapshot<T = DocumentData> {
   readonly id: string;
+  readonly metadata: SnapshotMetadata;
   readonly ref: DocumentReference<T>;
   /** False for a missing document; a missing document is not an error. */
   readonly exists: boolean;
@@ -52,6 +69,7 @@ export interface DocumentChange<T = DocumentData> {
 }
 
 export interface QuerySnapshot<T = DocumentData> {
+  readonly metadata: SnapshotMetadata;
   readonly docs: QueryDocumentSnapshot<T>[];
   readonly size: number;
   readonly empty: boolean;
@@ -67,8 +85,12 @@ export interface Query<T = DocumentData> {
   /** Starts after this document, using its values of the query's orderBy fields. */
   startAfter(snapshot: DocumentSnapshot<T>): Query<T>;
   get(options?: GetOptions): Promise<QuerySnapshot<T>>;
-  /** Live query: first the whole result, then every change. */
-  onSnapshot(onNext: (snapshot: QuerySnapshot<T>) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  /**
+   * Live query: first the whole result (from the device cache at once when it can answer,
+   * marked `fromCache`), then every change, this device's own writes before the backend has
+   * acknowledged them (`hasPendingWrites`).
+   */
+  onSnapshot(onNext: (snapshot: QuerySnapshot<T>) => void, onError?: (error: BackendError) => void, options?: SnapshotListenOptions): Unsubscribe;
 }
 
 export interface CollectionReference<T = DocumentData> extends Query<T> {
@@ -87,9 +109,14 @@ export interface DocumentReference<T = DocumentData> {
   /** Changes the named fields (dotted keys address map entries); fails with not-found when missing. */
   update(data: DocumentData): Promise<void>;
   delete(): Promise<void>;
-  onSnapshot(onNext: (snapshot: DocumentSnapshot<T>) => void, onError?: (error: BackendError) => void): Unsubscribe;
+  onSnapshot(onNext: (snapshot: DocumentSnapshot<T>) => void, onError?: (error: BackendError) => void, options?: SnapshotListenOptions): Unsubscribe;
 }
 
+/**
+ * Writes (set, update, delete and batches) are shown to this device's own listeners at once and
+ * kept, on the device, until the backend acknowledges them: through a lost connection, and a
+ * reload. Their promise settles with the backend's answer.
+ */
 export interface WriteBatch {
   set(ref: DocumentReference<unknown>, data: DocumentData): WriteBatch;
   update(ref: DocumentReference<unknown>, data: DocumentData): WriteBatch;
@@ -105,13 +132,25 @@ export interface Transaction {
   delete(ref: DocumentReference<unknown>): Transaction;
 }
 
+/** Whether this device reaches the backend, and how many of its writes wait for it. */
+export interface SyncState {
+  readonly connected: boolean;
+  /** Batches (and single writes) not yet acknowledged. */
+  readonly pendingWrites: number;
+}
+
 export interface DocumentDatabase {
   collection(name: string): CollectionReference;
   /** "collection/id" */
   doc(path: string): DocumentReference;
   batch(): WriteBatch;
-  /** Reads then writes; retried (up to 5 attempts) when a read document changed before commit. */
+  /**
+   * Reads then writes; retried (up to 5 attempts) when a read document changed before commit.
+   * Unlike batches, a transaction needs the backend: it fails with unavailable without it.
+   */
   runTransaction<R>(update: (transaction: Transaction) => Promise<R>): Promise<R>;
+  /** Called with the current state at once, then at every change. */
+  onSyncState(listener: (state: SyncState) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------

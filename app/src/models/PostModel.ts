@@ -14,7 +14,7 @@ import {
 } from '@nimbo/protocol';
 import { getBackend } from '../backend/index.js';
 import { type DocumentData, type WriteBatch } from '../backend/port.js';
-import { applyWrites, commitWrites, FirestoreService } from '../service/FirestoreService.js';
+import { applyWrites, commitWrites, FirestoreService, sentOrKept } from '../service/FirestoreService.js';
 import { Nimbo } from '../service/Nimbo.js';
 import { UserService } from '../service/UserService.js';
 import { Result } from '../utils/enums.js';
@@ -30,6 +30,9 @@ export const RED_HEART = '\u2764\uFE0F';
 export const BLUE_HEART = '\u{1F499}';
 
 export class PostModel extends recordClass<PostFields>() {
+  /** Written on this device and not yet acknowledged by the backend (never stored). */
+  isPending = false;
+
   static fromJson(data: DocumentData | undefined): PostModel {
     return new PostModel(postRecord.read(data));
   }
@@ -43,12 +46,26 @@ export class PostModel extends recordClass<PostFields>() {
   // Writing posts
 
   /** Writes a new post; the callback gets the record and null, or the record and the error text. */
-  static async createPost(userId: string, written: PostContent, callback: (post: PostModel, error: string | null) => void): Promise<void> {
+  /**
+   * Writes a new post. With `keptAfterMs`, a post still waiting for the connection after that
+   * long counts as published (it is kept on the device and sent when the connection is back);
+   * should the backend refuse it then, `refusedLater` hears of it.
+   */
+  static async createPost(
+    userId: string,
+    written: PostContent,
+    callback: (post: PostModel, error: string | null) => void,
+    offline?: { keptAfterMs: number; refusedLater: (error: string) => void },
+  ): Promise<void> {
     const ref = FirestoreService.shared.posts.doc();
     const post = new PostModel(postRecord.build({ ...written, id: ref.id, userId }));
+    const write = ref.set(post.toJson());
     let failure: string | null = null;
     try {
-      await ref.set(post.toJson());
+      if (!offline) await write;
+      else if ((await sentOrKept(write, offline.keptAfterMs)) === 'kept') {
+        write.catch((error: unknown) => offline.refusedLater(errorText(error)));
+      }
     } catch (error) {
       failure = errorText(error);
     }

@@ -41,12 +41,33 @@ export interface WidgetSurfaceRecord {
   pinned: boolean;
 }
 
+/** A batch of document writes the backend has not acknowledged yet (see backend/local). */
+export interface PendingWriteRecord {
+  /** Added order. */
+  seq?: number;
+  key: string;
+  uid: string;
+  writes: unknown[];
+}
+
+/** The last result of a live query or document, kept so the next open can show it at once. */
+export interface CachedResultRecord {
+  /** The user and the query or path, joined. */
+  id: string;
+  uid: string;
+  docs: unknown[];
+  /** Milliseconds since the epoch of the last use: the least recently used go first. */
+  usedAt: number;
+}
+
 export class DeviceStore extends Dexie {
   preferences!: Table<KeyValue, string>;
   widgetData!: Table<KeyValue, string>;
   reminders!: Table<ReminderRecord, number>;
   tasks!: Table<TaskRecord, string>;
   widgetSurfaces!: Table<WidgetSurfaceRecord, string>;
+  pendingWrites!: Table<PendingWriteRecord, number>;
+  cachedResults!: Table<CachedResultRecord, string>;
 
   constructor(name = DEVICE_DATABASE) {
     super(name);
@@ -56,6 +77,10 @@ export class DeviceStore extends Dexie {
       reminders: 'id, nextAt',
       tasks: 'uniqueName, nextRunAt',
       widgetSurfaces: 'id',
+    });
+    this.version(2).stores({
+      pendingWrites: '++seq, &key, uid',
+      cachedResults: 'id, uid, usedAt',
     });
   }
 }

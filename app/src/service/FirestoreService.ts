@@ -56,6 +56,30 @@ export function applyWrites<T extends WriteBatch | Transaction>(target: T, write
   return target;
 }
 
+/**
+ * How a write ended for a screen that cannot wait for a connection to return: "sent" once the
+ * backend acknowledged it, or "kept" when `waitMs` went by while this device was not connected
+ * (the write stays on the device and is sent when the connection is back). Rejects as the
+ * write does when it is refused first.
+ */
+export function sentOrKept(write: Promise<void>, waitMs: number): Promise<'sent' | 'kept'> {
+  const sent = write.then(() => 'sent' as const);
+  let stop = (): void => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const kept = new Promise<'kept'>((resolve) => {
+    let connected = true;
+    stop = getBackend().db.onSyncState((state) => {
+      connected = state.connected;
+    });
+    const check = () => (connected ? (timer = setTimeout(check, waitMs)) : resolve('kept'));
+    timer = setTimeout(check, waitMs);
+  });
+  return Promise.race([sent, kept]).finally(() => {
+    stop();
+    clearTimeout(timer);
+  });
+}
+
 /** Commits the writes together. */
 export function commitWrites(writes: PlannedWrite[]): Promise<void> {
   return applyWrites(getBackend().db.batch(), writes).commit();

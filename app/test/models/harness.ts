@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from '@nimbo/backend/testing';
 import WebSocketImpl from 'ws';
 import { setBackendForTesting } from '../../src/backend/index.js';
 import { BackendConnection } from '../../src/backend/local/connection.js';
-import { LocalDatabase } from '../../src/backend/local/database.js';
+import { LocalDatabase, type LocalDatabaseOptions } from '../../src/backend/local/database.js';
 import type { Backend } from '../../src/backend/port.js';
 import { UserModel, type UserFields } from '../../src/models/UserModel.js';
 import { Timestamp } from '../../src/backend/port.js';
@@ -33,14 +33,21 @@ export class Harness {
    * A client signed in as `uid` with a minted token. Services other than the document
    * database can be supplied by the test (`services`); unsupplied ones refuse to be used.
    */
-  async client(uid: string | null, claims: { phone?: string | null; email?: string | null } = {}, services: Partial<Backend> = {}): Promise<TestClient> {
+  async client(
+    uid: string | null,
+    claims: { phone?: string | null; email?: string | null } = {},
+    services: Partial<Backend> = {},
+    database: LocalDatabaseOptions = {},
+  ): Promise<TestClient> {
     const token = uid === null ? null : await this.server.mintToken(uid, claims);
     const connection = new BackendConnection(this.server.url, async () => token);
+    const db = new LocalDatabase(connection, database);
+    db.setUser(uid);
     const unavailable = (name: string) =>
       new Proxy({}, { get: () => () => Promise.reject(new Error(`${name} is not part of this test`)) });
     const backend = {
       kind: 'local',
-      db: new LocalDatabase(connection),
+      db,
       auth: unavailable('auth'),
       functions: unavailable('functions'),
       storage: unavailable('storage'),

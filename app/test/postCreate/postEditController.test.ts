@@ -376,6 +376,22 @@ describe('publishing', () => {
     expect(posts('b5')).toEqual([expect.objectContaining({ content: 'Refused' })]);
   });
 
+  it('offline, closes as published after a short wait with the post kept, and says so when the backend refuses it later', async () => {
+    await signIn('b7', []);
+    // Signed in as someone else: once the connection is back, the rules refuse the kept post.
+    h.use(await clientFor('intruder7'));
+    const { controller, recorded } = await editor();
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await publish(controller, 'Kept for later');
+      expect([recorded.toasts.at(-1), recorded.closed, recorded.errors, posts('b7')]).toEqual(['Success', 1, [], []]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await vi.waitFor(() => expect(recorded.errors).toEqual(["Can't update your post at that moment, Check your connection and try again."]), { timeout: 10_000 });
+    expect(posts('b7')).toEqual([]);
+  });
+
   it('updates an edited post with its text as typed and closes without a success toast', async () => {
     await signIn('b6', ['b6a']);
     h.write('posts-v1/b6-post', { ...storedPost('b6'), createdAt: new Date() });

@@ -16,6 +16,7 @@ import {
   type WireError,
 } from '@nimbo/protocol';
 import type { AppliedCommit, AuthContext } from '../context.js';
+import { callerChanges, earlierCommitTime, prunerOf, withCommitKey, type KeyedCommit } from './commitKeys.js';
 import { documentBytes, type LiveBudget, type LiveDelivery, type LiveListener } from '../live/index.js';
 import { isUserPath, type Holders, type Lookup } from '../rules/index.js';
 import type { BackendDeps } from '../shared/deps.js';
@@ -159,9 +160,20 @@ export class Session {
    */
   async begin(request: ClientRequest): Promise<{ result: Promise<RequestResult> }> {
     if (request.type === 'commit') {
-      const { metrics } = this.deps;
+      const { metrics, store } = this.deps;
       const startedAt = performance.now();
-      const { commitTime, durable } = this.applyCommit(request);
+      const keyed = withCommitKey(this.auth, request);
+      let applied: AppliedCommit;
+      try {
+        applied = this.applyCommit(request, keyed);
+      } catch (error) {
+        // Sent again after a lost answer: answered as the first time, applied once.
+        const earlier = await earlierCommitTime(store, keyed.keyPath, error);
+        if (!earlier) throw error;
+        return { result: Promise.resolve({ kind: 'commit', commitTime: earlier.timestampValue }) };
+      }
+      if (keyed.keyPath !== null) prunerOf(store, this.deps.now).committed().catch((error: unknown) => console.warn('Pruning commit keys failed', error));
+      const { commitTime, durable } = applied;
       metrics.commitTimed(startedAt);
       return {
         result: durable.then(() => {
@@ -174,16 +186,16 @@ export class Session {
     return { result: Promise.resolve(result) };
   }
 
-  private applyCommit(request: Extract<ClientRequest, { type: 'commit' }>): AppliedCommit {
+  private applyCommit(request: Extract<ClientRequest, { type: 'commit' }>, keyed: KeyedCommit): AppliedCommit {
     const { store, rules } = this.deps;
     const { lookup, auth } = this;
     // A precondition reads its document: refused alike whether it exists, so its version
     // cannot be probed by someone who may not read it.
     for (const read of request.reads ?? []) rules.checkGet(auth, read.path, store.get(read.path), lookup);
     // The writer's own listeners hear the commit inside store.commit; success waits for the disk.
-    return store.commit(request.writes, {
-      reads: request.reads,
-      check: (changes, lookupAfter) => rules.checkCommit(auth, changes, lookup, lookupAfter),
+    return store.commit(keyed.writes, {
+      reads: keyed.reads,
+      check: (changes, lookupAfter) => rules.checkCommit(auth, callerChanges(changes, keyed.keyPath), lookup, lookupAfter),
     });
   }
 

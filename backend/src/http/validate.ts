@@ -3,6 +3,7 @@
 
 import {
   BackendError,
+  COMMIT_KEY_PATTERN,
   DOCUMENT_ID,
   LIMITS,
   validateQuery,
@@ -252,6 +253,11 @@ function checkReads(value: unknown, where: string): ReadVersion[] {
   });
 }
 
+function commitKey(value: unknown): string {
+  if (typeof value !== 'string' || !COMMIT_KEY_PATTERN.test(value)) fail('key', 'expected 16 to 64 URL-safe characters');
+  return value;
+}
+
 function checkTarget(value: unknown): ListenTarget {
   const t = record(value, 'target');
   if ('query' in t) return { query: checkQuery(t.query, 'target.query') };
@@ -277,7 +283,9 @@ export function checkRequest(message: unknown): ClientRequest {
       return { rid, type: 'query', query: checkQuery(m.query) };
     case 'commit': {
       const writes = list(m.writes, 'writes', LIMITS.maxWritesPerCommit).map((w, i) => checkWrite(w, `writes[${i}]`));
-      return m.reads === undefined ? { rid, type: 'commit', writes } : { rid, type: 'commit', writes, reads: checkReads(m.reads, 'reads') };
+      const commit: ClientRequest = m.reads === undefined ? { rid, type: 'commit', writes } : { rid, type: 'commit', writes, reads: checkReads(m.reads, 'reads') };
+      if (m.key !== undefined) commit.key = commitKey(m.key);
+      return commit;
     }
     case 'listen':
       return { rid, type: 'listen', sid: sid(), target: checkTarget(m.target) };

@@ -54,7 +54,7 @@ async function drawsRed(element: Locator): Promise<boolean> {
 }
 
 describe('a card with a full emoji row', () => {
-  it('keeps the decoration under every control and out of the reading, draws hearts in colour, and says why a reaction failed', async () => {
+  it('keeps the decoration under every control and out of the reading, and draws hearts in colour', async () => {
     const [ann, bo] = await friends(harness, ['decor', 'Ann Decor'], ['decorfriend', 'Bo Decor']);
     writePost(harness, 'cd-bo', bo, { content: 'Reacted already', emojies: FULL_ROW, postReacts: { [ann.uid]: '♥️' } as never });
     writePost(harness, 'cd-ann', ann, { content: 'Decorated', emojies: FULL_ROW, postReacts: { [bo.uid]: '♥️' } as never });
@@ -93,21 +93,13 @@ describe('a card with a full emoji row', () => {
     await a.page.keyboard.press('Escape');
     await badge.waitFor({ state: 'detached' });
 
-    // The reaction picker's heart; then offline, the failure says why in a sentence.
+    // The reaction picker's heart.
     await mine.getByRole('button', { name: 'React', exact: true }).click();
     const picker = a.page.getByRole('group', { name: 'Reactions' });
     await settled(picker);
     expect(await drawsRed(picker.getByRole('button', { name: 'React ♥️' }))).toBe(true);
-    await a.context.setOffline(true);
-    await picker.getByRole('button', { name: 'React 😆' }).click();
-    const message = 'Error while trying to send react: Please check your internent connection and try again.';
-    const error = a.page.getByRole('dialog', { name: message });
-    await error.waitFor();
-    expect(await a.page.getByText('Result.failure').count()).toBe(0);
-    // Named by its message, which is read once besides: no hidden copy of it.
-    expect((await error.ariaSnapshot()).split(message)).toHaveLength(3);
-    expect(await error.getByRole('heading').count()).toBe(0);
-    await a.context.setOffline(false);
+    await a.page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
   });
 
   it("keeps the composer's decoration under its author chip, audience button and header", async () => {

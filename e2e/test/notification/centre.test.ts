@@ -77,6 +77,8 @@ describe('the centre', () => {
     await b.page.getByRole('group', { name: 'Reactions' }).getByRole('button', { name: 'React 😆' }).click();
     await annsNewest.getByRole('button', { name: 'Remove reaction 😆' }).waitFor();
     await cards(a.page, 'feed').filter({ hasText: 'Newest of mine' }).getByRole('button', { name: 'Reactions: 1' }).waitFor();
+    // Bo's notice is written after the reaction itself: Cy's request is to be the newer one.
+    await expect.poll(() => harness.backend.store.get(`notifications-v1/${reactionNoticeId('nc-new', ann.uid)}`)).not.toBeNull();
     sendRequest(cy, ann, 'nc-request');
     await a.page.getByRole('dialog', { name: 'Cy Asker' }).getByRole('button', { name: 'Ignore' }).click();
     await a.page.getByLabel('Notifications, unread').waitFor();

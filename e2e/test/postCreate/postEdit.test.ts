@@ -190,22 +190,16 @@ describe('a new post', () => {
     await editorClosed(page);
   });
 
-  it('shows the connection message when the post cannot be written, and publishes once back online', async () => {
+  it('offline, closes as published with the post kept, and publishes it once back online', async () => {
     const { page, context } = ann;
     await openEditor(page);
     await textField(page).fill('Through the storm');
     await context.setOffline(true);
     await postButton(page).click();
-    const message = page.getByRole('dialog', { name: "Can't update your post at that moment, Check your connection and try again." });
-    await message.waitFor();
-    await settled(page);
-    await screenshot(page, 'post-edit-error');
-    await message.getByRole('button', { name: 'Done' }).click();
-    await context.setOffline(false);
-    expect(await textField(page).inputValue()).toBe('Through the storm');
-    await postButton(page).click();
     await editorClosed(page);
-    expect(storedDocs(harness, 'posts-v1', { userId: ann.uid, content: 'Through the storm' })).toHaveLength(1);
+    expect(storedDocs(harness, 'posts-v1', { userId: ann.uid, content: 'Through the storm' })).toHaveLength(0);
+    await context.setOffline(false);
+    await expect.poll(() => storedDocs(harness, 'posts-v1', { userId: ann.uid, content: 'Through the storm' }).length).toBe(1);
   });
 
   it('shows a user without friends an empty picker, not a spinner, and keeps Everyone', async () => {

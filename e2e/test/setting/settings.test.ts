@@ -141,8 +141,9 @@ describe('settings', () => {
     await blocked.getByText('+15550123').first().waitFor();
     await checkScreen(a.page, 'blocked-list');
 
-    // A failed unblock says so and leaves the list as it was.
-    a.socket.failNext(touches('users-v1', 'commit'));
+    // A refused unblock says so and leaves the list as it was (one the backend is too busy for
+    // would be kept and sent again).
+    a.socket.failNext(touches('users-v1', 'commit'), 'The write failed', 'internal');
     await unblock.first().click();
     await a.page.getByRole('dialog', { name: 'Unblock User!' }).getByRole('button', { name: 'Confirm' }).click();
     const failed = a.page.getByRole('dialog').getByRole('paragraph').filter({ hasText: 'Error while trying to unblock friend: Bo Blocked' });
@@ -185,7 +186,7 @@ describe('settings', () => {
     await a.page.getByText('Success', { exact: true }).waitFor();
     await loading(a.page).waitFor({ state: 'detached' });
 
-    a.socket.failNext(touches('users-v1', 'commit'), 'Saving is not possible now');
+    a.socket.failNext(touches('users-v1', 'commit'), 'Saving is not possible now', 'internal');
     await name.fill('Sally Sue');
     await a.page.getByRole('button', { name: 'Save' }).click();
     await a.page.getByRole('dialog').getByRole('paragraph').filter({ hasText: 'Saving is not possible now' }).waitFor();

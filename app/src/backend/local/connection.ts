@@ -66,6 +66,9 @@ interface Listener {
   retriedAuth: boolean;
 }
 
+/** The longest pause between reconnection attempts while writes wait for the socket. */
+const WAITING_RETRY_DELAY_MS = 5000;
+
 /** Re-authenticate this long before the access token expires. */
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
 
@@ -117,6 +120,13 @@ export class BackendConnection {
   private readonly listeners = new Set<Listener>();
   private readonly bySid = new Map<number, Listener>();
   private readonly pushListeners = new Set<(message: PushMessage) => void>();
+  /** Told each time a socket is open and authenticated; while any is registered, reconnecting goes on. */
+  private readonly openListeners = new Set<() => void>();
+  private readonly stateListeners = new Set<(open: boolean) => void>();
+  private isOpenNow = false;
+  /** A connection was lost or could not be made, and none has opened since. */
+  private isLost = false;
+  private reportedReachable = true;
   /** The device binding, replayed on every new socket. */
   private device: ConnectionRequest | null = null;
 
@@ -135,7 +145,10 @@ export class BackendConnection {
     this.minRetryDelayMs = options.minRetryDelayMs ?? 250;
     this.maxRetryDelayMs = options.maxRetryDelayMs ?? 30_000;
     this.retryDelay = this.minRetryDelayMs;
-    if (typeof addEventListener === 'function') addEventListener('online', this.onOnline);
+    if (typeof addEventListener === 'function') {
+      addEventListener('online', this.onOnline);
+      addEventListener('offline', this.onOffline);
+    }
   }
 
   /** Sends one request and resolves with its result; rejects with the backend's error code. */
@@ -174,6 +187,39 @@ export class BackendConnection {
     };
   }
 
+  /** Whether a socket is open and authenticated now. */
+  get isOpen(): boolean {
+    return this.isOpenNow;
+  }
+
+  /**
+   * Whether the backend can be counted on: a socket is open, or none has been lost or refused
+   * yet (the first one may still be on its way) and the device is not offline.
+   */
+  get isReachable(): boolean {
+    return this.isOpenNow || (!this.isLost && !isOffline());
+  }
+
+  /**
+   * Calls `listener` each time a socket has opened and authenticated (not for the current one).
+   * While one is registered the connection keeps trying to reconnect.
+   */
+  onOpen(listener: () => void): Unsubscribe {
+    this.openListeners.add(listener);
+    if (!this.socket) this.scheduleReconnect();
+    return () => {
+      this.openListeners.delete(listener);
+    };
+  }
+
+  /** Told whenever the backend becomes reachable (true: a socket opened) or stops being so (false). */
+  onStateChange(listener: (open: boolean) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    return () => {
+      this.stateListeners.delete(listener);
+    };
+  }
+
   /** The signed-in user changed or the token was refreshed: authenticate the socket again. */
   reauthenticate(): void {
     const socket = this.socket;
@@ -190,7 +236,10 @@ export class BackendConnection {
   /** Ends the connection for good: listeners stop, requests fail with `unavailable`. */
   close(): void {
     this.closed = true;
-    if (typeof removeEventListener === 'function') removeEventListener('online', this.onOnline);
+    if (typeof removeEventListener === 'function') {
+      removeEventListener('online', this.onOnline);
+      removeEventListener('offline', this.onOffline);
+    }
     this.clearTimers();
     this.listeners.clear();
     this.bySid.clear();
@@ -283,6 +332,8 @@ export class BackendConnection {
             for (const listener of this.listeners) this.subscribe(listener);
             if (this.device) this.send(this.device, socket).catch(() => undefined);
             resolve();
+            this.setOpen(true);
+            for (const listener of [...this.openListeners]) listener();
           },
           (error: unknown) => fail(error instanceof BackendError ? error : unavailable('Could not authenticate')),
         );
@@ -303,6 +354,7 @@ export class BackendConnection {
 
   /** Forgets the current socket: its requests fail, its subscriptions are gone. */
   private dropSocket(reason: string): void {
+    this.setOpen(false);
     this.socket = null;
     this.opening = null;
     this.authenticated = Promise.resolve();
@@ -316,11 +368,26 @@ export class BackendConnection {
     this.scheduleReconnect();
   }
 
+  private setOpen(open: boolean): void {
+    this.isOpenNow = open;
+    this.isLost = !open;
+    this.reportReachability();
+  }
+
+  private reportReachability(): void {
+    const reachable = this.isReachable;
+    if (reachable === this.reportedReachable) return;
+    this.reportedReachable = reachable;
+    for (const listener of [...this.stateListeners]) listener(reachable);
+  }
+
   /** Reconnects with growing pauses while something still needs the connection. */
   private scheduleReconnect(): void {
-    const needed = this.listeners.size > 0 || this.pushListeners.size > 0 || this.device !== null;
+    const needed = this.listeners.size > 0 || this.pushListeners.size > 0 || this.openListeners.size > 0 || this.device !== null;
     if (this.closed || !needed || this.retryTimer || this.opening) return;
-    const delay = this.retryDelay * (0.5 + Math.random() / 2);
+    // Someone waits for the socket to send what this device wrote: try more often meanwhile.
+    const longest = this.openListeners.size > 0 ? Math.min(this.maxRetryDelayMs, WAITING_RETRY_DELAY_MS) : this.maxRetryDelayMs;
+    const delay = Math.min(this.retryDelay, longest) * (0.5 + Math.random() / 2);
     this.retryDelay = Math.min(this.retryDelay * 2, this.maxRetryDelayMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -330,11 +397,20 @@ export class BackendConnection {
   }
 
   private readonly onOnline = (): void => {
+    this.reportReachability();
     if (!this.retryTimer) return;
     this.retryDelay = this.minRetryDelayMs;
     clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.ensureOpen().catch(() => this.scheduleReconnect());
+  };
+
+  /** A socket may linger after the device went offline: give its requests up now, to be sent again. */
+  private readonly onOffline = (): void => {
+    const socket = this.socket;
+    if (!socket) return this.reportReachability();
+    socket.close();
+    this.dropSocket('The device is offline');
   };
 
   private scheduleRefresh(token: string | null): void {

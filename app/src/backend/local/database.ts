@@ -7,7 +7,9 @@ import {
   LIMITS,
   encodeSetData,
   encodeUpdateData,
+  type ListenTarget,
   type ReadVersion,
+  type WireDocument,
   type WireWrite,
 } from '@nimbo/protocol';
 import type {
@@ -17,14 +19,27 @@ import type {
   DocumentDatabase,
   DocumentReference,
   DocumentSnapshot,
+  GetOptions,
+  SnapshotListenOptions,
+  SyncState,
   Transaction,
   Unsubscribe,
   WriteBatch,
 } from '../port.js';
-import type { BackendConnection } from './connection.js';
+import type { BackendConnection, ConnectionRequest } from './connection.js';
+import { LiveView, type ViewDelivery } from './liveView.js';
+import { memoryPendingStore, WriteQueue, type PendingWriteStore } from './pendingWrites.js';
+import { ResultCache, type CachedResults, type ResultCacheOptions } from './resultCache.js';
 import { LocalQuery, reportLater, type QueryContext } from './query.js';
 import { LocalDocumentSnapshot } from './snapshots.js';
 
+export interface LocalDatabaseOptions {
+  /** Where unacknowledged writes survive a reload (by default they do not). */
+  pendingWrites?: PendingWriteStore;
+  /** Where live results are cached between runs (by default nowhere). */
+  cachedResults?: CachedResults;
+  cache?: ResultCacheOptions;
+}
 
 function checkSegment(segment: string, what: string): void {
   if (segment.length === 0 || segment.includes('/') || segment === '.' || segment === '..') {
@@ -33,7 +48,97 @@ function checkSegment(segment: string, what: string): void {
 }
 
 export class LocalDatabase implements DocumentDatabase, QueryContext {
-  constructor(readonly connection: BackendConnection) {}
+  readonly queue: WriteQueue;
+  readonly cache: ResultCache;
+
+  constructor(
+    readonly connection: BackendConnection,
+    options: LocalDatabaseOptions = {},
+  ) {
+    this.queue = new WriteQueue(connection, options.pendingWrites ?? memoryPendingStore());
+    this.cache = new ResultCache(options.cachedResults ?? null, options.cache);
+  }
+
+  /**
+   * The signed-in user changed. Kept writes and cached results are the user's own: signing out
+   * forgets them.
+   */
+  setUser(uid: string | null): void {
+    this.queue.setUser(uid);
+    this.cache.setUser(uid);
+  }
+
+  /**
+   * A one-off read: the backend's answer (which the cache keeps), or without a connection the
+   * cached one, when the cache has it.
+   */
+  async read(
+    request: Extract<ConnectionRequest, { type: 'get' | 'query' }>,
+    target: ListenTarget,
+    source: GetOptions['source'],
+  ): Promise<{ docs: WireDocument[]; fromCache: boolean }> {
+    try {
+      const result = await this.connection.request(request);
+      const docs = result.kind === 'get' ? (result.read.doc ? [result.read.doc] : []) : result.kind === 'query' ? result.docs : [];
+      if (source !== 'server') this.cache.remember(target, docs);
+      return { docs, fromCache: false };
+    } catch (error) {
+      const cached = source !== 'server' && error instanceof BackendError && error.code === 'unavailable' ? await this.cache.lookup(target) : null;
+      if (!cached) throw error;
+      return { docs: cached, fromCache: true };
+    }
+  }
+
+  onSyncState(listener: (state: SyncState) => void): Unsubscribe {
+    let last: SyncState | null = null;
+    const report = () => {
+      const state = { connected: this.connection.isReachable, pendingWrites: this.queue.size };
+      if (last && last.connected === state.connected && last.pendingWrites === state.pendingWrites) return;
+      last = state;
+      listener(state);
+    };
+    const stopQueue = this.queue.onChange(report);
+    const stopConnection = this.connection.onStateChange(report);
+    report();
+    return () => {
+      stopQueue();
+      stopConnection();
+    };
+  }
+
+  /**
+   * A live view of a query or a document: the backend's result with this device's pending
+   * writes on top, worked out again when either changes.
+   */
+  listen(
+    target: ListenTarget,
+    onDelivery: (delivery: ViewDelivery) => void,
+    onError: (error: BackendError) => void,
+    options: SnapshotListenOptions = {},
+  ): Unsubscribe {
+    const view = new LiveView(target, this.queue, onDelivery, options.includeMetadataChanges === true, this.cache);
+    const stopQueue = this.queue.onChange(() => view.refresh());
+    let open = true;
+    // Shown at once when the cache has it and the backend has not answered yet.
+    void this.cache.lookup(target).then((docs) => open && docs && view.fromCache(docs));
+    const stopServer = this.connection.listen(
+      target,
+      (delivery) => {
+        this.cache.remember(target, delivery.docs);
+        view.fromServer(delivery.docs);
+      },
+      (error) => {
+        open = false;
+        stopQueue();
+        onError(error);
+      },
+    );
+    return () => {
+      open = false;
+      stopQueue();
+      stopServer();
+    };
+  }
 
   collection(name: string): CollectionReference {
     checkSegment(name, 'collection name');
@@ -70,12 +175,16 @@ export class LocalDatabase implements DocumentDatabase, QueryContext {
     return this.doc(path) as DocumentReference<unknown> as DocumentReference<T>;
   }
 
-  /** Applies writes atomically; with `reads`, only if none of those documents changed. */
+  /**
+   * Applies writes atomically. A transaction's (with `reads`: only if none of those documents
+   * changed) goes to the backend at once; any other is kept and shown until acknowledged.
+   */
   async commit(writes: WireWrite[], reads?: ReadVersion[]): Promise<void> {
     if (writes.length > LIMITS.maxWritesPerCommit) {
       throw new BackendError('invalid-argument', `A commit holds at most ${LIMITS.maxWritesPerCommit} writes, got ${writes.length}`);
     }
-    await this.connection.request(reads ? { type: 'commit', writes, reads } : { type: 'commit', writes });
+    if (reads) await this.connection.request({ type: 'commit', writes, reads });
+    else await this.queue.enqueue(writes);
   }
 }
 
@@ -104,10 +213,11 @@ export class LocalDocumentReference<T = DocumentData> implements DocumentReferen
     readonly id: string,
   ) {}
 
-  async get(): Promise<DocumentSnapshot<T>> {
-    // There is no local cache, so every source is answered by the backend.
-    const result = await this.db.connection.request({ type: 'get', path: this.path });
-    return new LocalDocumentSnapshot<T>(this, result.read.doc);
+  async get(options: GetOptions = {}): Promise<DocumentSnapshot<T>> {
+    const { docs, fromCache } = await this.db.read({ type: 'get', path: this.path }, { path: this.path }, options.source);
+    // The server's answer as it is, or with this device's writes that are on their way.
+    const doc = options.source === 'server' ? (docs[0] ?? null) : this.db.queue.overlay(this.path, docs[0] ?? null);
+    return new LocalDocumentSnapshot<T>(this, doc, fromCache);
   }
 
   async set(data: DocumentData): Promise<void> {
@@ -122,11 +232,12 @@ export class LocalDocumentReference<T = DocumentData> implements DocumentReferen
     await this.db.commit([deleteWrite(this)]);
   }
 
-  onSnapshot(onNext: (snapshot: DocumentSnapshot<T>) => void, onError?: (error: PortError) => void): Unsubscribe {
-    return this.db.connection.listen(
+  onSnapshot(onNext: (snapshot: DocumentSnapshot<T>) => void, onError?: (error: PortError) => void, options?: SnapshotListenOptions): Unsubscribe {
+    return this.db.listen(
       { path: this.path },
-      (delivery) => onNext(new LocalDocumentSnapshot<T>(this, delivery.docs[0] ?? null)),
+      (delivery) => onNext(new LocalDocumentSnapshot<T>(this, delivery.docs[0] ?? null, delivery.fromCache)),
       (error) => reportLater(onError, error),
+      options,
     );
   }
 }

@@ -5,6 +5,7 @@ import type { Backend } from '../port.js';
 import { LocalAuth } from './auth.js';
 import { BackendConnection } from './connection.js';
 import { LocalDatabase } from './database.js';
+import { deviceCachedResults, devicePendingWrites } from './deviceStores.js';
 import { LocalFunctions } from './functions.js';
 import { LocalLinks } from './links.js';
 import { LocalMessaging } from './messaging.js';
@@ -18,12 +19,17 @@ export function createLocalBackend(config: AppConfig): Backend {
   const url = config.backendUrl;
   const auth = new LocalAuth(url);
   const connection = new BackendConnection(url, () => auth.getAccessToken());
-  // A new user or a refreshed session must reach the open socket before the next request.
-  auth.onAuthStateChanged(() => connection.reauthenticate());
+  const db = new LocalDatabase(connection, { pendingWrites: devicePendingWrites(), cachedResults: deviceCachedResults() });
+  // A new user or a refreshed session must reach the open socket before the next request; the
+  // kept writes and the cache are the signed-in user's.
+  auth.onAuthStateChanged((user) => {
+    connection.reauthenticate();
+    db.setUser(user?.uid ?? null);
+  });
   return {
     kind: 'local',
     auth,
-    db: new LocalDatabase(connection),
+    db,
     functions: new LocalFunctions(url, auth),
     storage: new LocalStorageService(url, auth),
     messaging: new LocalMessaging(url, connection, auth),

@@ -6,8 +6,10 @@ import {
   cursorOf,
   validateQuery,
   type Filter as WireFilter,
+  type ListenTarget,
   type OrderBy,
   type QuerySpec,
+  type WireDocument,
 } from '@nimbo/protocol';
 import { Filter } from '../filter.js';
 import type {
@@ -15,19 +17,26 @@ import type {
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
+  GetOptions,
   Query,
   QueryFilter,
   QuerySnapshot,
+  SnapshotListenOptions,
   Unsubscribe,
   WhereOperator,
 } from '../port.js';
-import type { BackendConnection } from './connection.js';
+import type { BackendConnection, ConnectionRequest } from './connection.js';
+import { shownForQuery, type ViewDelivery } from './liveView.js';
+import type { WriteQueue } from './pendingWrites.js';
 import { LocalDocumentSnapshot, LocalQuerySnapshot } from './snapshots.js';
 
 /** What a query needs from its database. */
 export interface QueryContext {
   readonly connection: BackendConnection;
+  readonly queue: WriteQueue;
   refFor<T>(path: string): DocumentReference<T>;
+  read(request: Extract<ConnectionRequest, { type: 'query' }>, target: ListenTarget, source: GetOptions['source']): Promise<{ docs: WireDocument[]; fromCache: boolean }>;
+  listen(target: ListenTarget, onDelivery: (delivery: ViewDelivery) => void, onError: (error: BackendError) => void, options?: SnapshotListenOptions): Unsubscribe;
 }
 
 interface QueryState {
@@ -75,23 +84,26 @@ export class LocalQuery<T = DocumentData> implements Query<T> {
     return this.with({ startAfter: snapshot });
   }
 
-  async get(): Promise<QuerySnapshot<T>> {
-    // There is no local cache, so every source is answered by the backend.
-    const result = await this.context.connection.request({ type: 'query', query: this.toSpec() });
-    return LocalQuerySnapshot.of((path) => this.context.refFor<T>(path), result.docs);
+  async get(options: GetOptions = {}): Promise<QuerySnapshot<T>> {
+    const query = this.toSpec();
+    const { docs, fromCache } = await this.context.read({ type: 'query', query }, { query }, options.source);
+    // The server's answer as it is, or with this device's writes that are on their way.
+    const shown = options.source === 'server' ? docs : shownForQuery(query, docs, this.context.queue);
+    return LocalQuerySnapshot.of((path) => this.context.refFor<T>(path), shown, undefined, fromCache);
   }
 
-  onSnapshot(onNext: (snapshot: QuerySnapshot<T>) => void, onError?: (error: PortError) => void): Unsubscribe {
+  onSnapshot(onNext: (snapshot: QuerySnapshot<T>) => void, onError?: (error: PortError) => void, options?: SnapshotListenOptions): Unsubscribe {
     let query: QuerySpec;
     try {
       query = this.toSpec();
     } catch (error) {
       return reportLater(onError, error);
     }
-    return this.context.connection.listen(
+    return this.context.listen(
       { query },
-      (delivery) => onNext(LocalQuerySnapshot.of((path) => this.context.refFor<T>(path), delivery.docs, delivery.changes)),
+      (delivery) => onNext(LocalQuerySnapshot.of((path) => this.context.refFor<T>(path), delivery.docs, delivery.changes, delivery.fromCache)),
       (error) => reportLater(onError, error),
+      options,
     );
   }
 

@@ -9,19 +9,32 @@ import type {
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  SnapshotMetadata,
 } from '../port.js';
+import type { ShownDocument } from './pendingWrites.js';
+
+/** What the backend sent, with nothing of this device's pending. */
+export const FROM_SERVER: SnapshotMetadata = { hasPendingWrites: false, fromCache: false };
+
+function metadataOf(doc: ShownDocument | null, fromCache: boolean): SnapshotMetadata {
+  const hasPendingWrites = doc?.pending === true;
+  return !hasPendingWrites && !fromCache ? FROM_SERVER : { hasPendingWrites, fromCache };
+}
 
 export class LocalDocumentSnapshot<T = DocumentData> implements DocumentSnapshot<T> {
   readonly id: string;
   readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
 
   constructor(
     readonly ref: DocumentReference<T>,
-    /** The document as the backend sent it; null when it does not exist. */
-    readonly wire: WireDocument | null,
+    /** The document as the backend sent it (with this device's pending writes); null when it does not exist. */
+    readonly wire: ShownDocument | null,
+    fromCache = false,
   ) {
     this.id = ref.id;
     this.exists = wire !== null;
+    this.metadata = metadataOf(wire, fromCache);
   }
 
   data(): T | undefined {
@@ -39,8 +52,8 @@ export class LocalQueryDocumentSnapshot<T = DocumentData> extends LocalDocumentS
   declare readonly exists: true;
   declare readonly wire: WireDocument;
 
-  constructor(ref: DocumentReference<T>, wire: WireDocument) {
-    super(ref, wire);
+  constructor(ref: DocumentReference<T>, wire: ShownDocument, fromCache = false) {
+    super(ref, wire, fromCache);
   }
 
   override data(): T {
@@ -52,6 +65,7 @@ export class LocalQuerySnapshot<T = DocumentData> implements QuerySnapshot<T> {
   constructor(
     readonly docs: QueryDocumentSnapshot<T>[],
     private readonly changes: DocumentChange<T>[],
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
 
   get size(): number {
@@ -70,12 +84,18 @@ export class LocalQuerySnapshot<T = DocumentData> implements QuerySnapshot<T> {
    * Builds a snapshot from the backend's documents; `changes` defaults to every document
    * added in order, as a one-off read reports them.
    */
-  static of<T>(refFor: (path: string) => DocumentReference<T>, docs: readonly WireDocument[], changes?: readonly WireChange[]): LocalQuerySnapshot<T> {
-    const snapshot = (doc: WireDocument) => new LocalQueryDocumentSnapshot<T>(refFor(doc.path), doc);
+  static of<T>(
+    refFor: (path: string) => DocumentReference<T>,
+    docs: readonly ShownDocument[],
+    changes?: readonly WireChange[],
+    fromCache = false,
+  ): LocalQuerySnapshot<T> {
+    const snapshot = (doc: ShownDocument) => new LocalQueryDocumentSnapshot<T>(refFor(doc.path), doc, fromCache);
     const docSnapshots = docs.map(snapshot);
     const changeList: DocumentChange<T>[] = changes
       ? changes.map((c) => ({ type: c.type, doc: snapshot(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }))
       : docSnapshots.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-    return new LocalQuerySnapshot(docSnapshots, changeList);
+    const hasPendingWrites = docs.some((doc) => doc.pending);
+    return new LocalQuerySnapshot(docSnapshots, changeList, hasPendingWrites || fromCache ? { hasPendingWrites, fromCache } : FROM_SERVER);
   }
 }

@@ -7,6 +7,8 @@ import { documentComparator, type QuerySpec, type WireChange, type WireDocument 
 
 type Comparator = (a: WireDocument, b: WireDocument) => number;
 
+const sameVersion = (a: WireDocument, b: WireDocument): boolean => a.version === b.version;
+
 const CHANGE_ORDER: Record<WireChange['type'], number> = { removed: 0, added: 1, modified: 2 };
 
 export class ResultView {
@@ -27,16 +29,20 @@ export class ResultView {
     return changes.flatMap((change) => this.applyOne(change.type, change.doc));
   }
 
-  /** Replaces the whole result, returning only what differs from the current one. */
-  resync(fresh: readonly WireDocument[]): WireChange[] {
-    const before = new Map(this.docs.map((d) => [d.id, d]));
+  /**
+   * Replaces the whole result, returning only what differs from the current one. Documents
+   * `same` calls equal are taken over without a change (by default: the same version).
+   */
+  resync(fresh: readonly WireDocument[], same: (a: WireDocument, b: WireDocument) => boolean = sameVersion): WireChange[] {
+    const before = new Map(this.docs.map((d, i) => [d.id, i]));
     const after = new Map(fresh.map((d) => [d.id, d]));
     const pending: { type: WireChange['type']; doc: WireDocument }[] = [];
     for (const doc of this.docs) if (!after.has(doc.id)) pending.push({ type: 'removed', doc });
     for (const doc of fresh) {
-      const old = before.get(doc.id);
-      if (!old) pending.push({ type: 'added', doc });
-      else if (old.version !== doc.version) pending.push({ type: 'modified', doc });
+      const at = before.get(doc.id);
+      if (at === undefined) pending.push({ type: 'added', doc });
+      else if (!same(this.docs[at], doc)) pending.push({ type: 'modified', doc });
+      else this.docs[at] = doc;
     }
     pending.sort((a, b) => CHANGE_ORDER[a.type] - CHANGE_ORDER[b.type] || this.compare(a.doc, b.doc));
     return pending.flatMap((c) => this.applyOne(c.type, c.doc));

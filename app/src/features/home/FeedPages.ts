@@ -8,6 +8,10 @@
 // still belongs, the page it left is widened by one so it covers the post again (no gap opens
 // between that page and the next). Deliveries of posts whose data has not changed (a widened
 // page's first delivery, a post that two pages overlap on) are not passed on.
+//
+// A page may first be answered from the device cache (the last run's result), then by the
+// backend. A cached answer with no posts is not taken for the page's first delivery: it would
+// show an empty feed the backend may not confirm.
 
 import type { DocumentSnapshot, Query, QueryDocumentSnapshot, Unsubscribe } from '../../backend/port.js';
 
@@ -24,6 +28,8 @@ export type PageKind = 'first' | 'next';
 export interface FeedPagesOptions {
   /** The feed's query, filtered and ordered, without limit or cursor. */
   query: () => Query;
+  /** Pass on a post whose only change is that this device's pending write of it was acknowledged. */
+  withPending?: boolean;
   /** Whether the post of this id still exists and belongs to the feed (read from the server). */
   stillBelongs: (id: string) => Promise<boolean>;
   /** Each delivery's changes (possibly none), or null when the page's listener failed. */
@@ -143,13 +149,17 @@ export class FeedPages {
     page.awaiting = true;
     let query = this.options.query();
     if (page.cursor) query = query.startAfter(page.cursor as DocumentSnapshot);
+    const withPending = this.options.withPending === true;
     page.unsubscribe = query.limit(page.limit).onSnapshot(
       (snapshot) => {
-        if (generation === page.generation) this.deliver(page, snapshot.docs);
+        if (generation !== page.generation) return;
+        if (snapshot.metadata.fromCache && snapshot.empty && !page.delivered) return;
+        this.deliver(page, snapshot.docs);
       },
       (error) => {
         if (generation === page.generation) this.fail(page, error);
       },
+      { includeMetadataChanges: withPending },
     );
   }
 
@@ -164,7 +174,7 @@ export class FeedPages {
 
     const changes: FeedChange[] = [];
     for (const doc of docs) {
-      const fingerprint = JSON.stringify(doc.data());
+      const fingerprint = (this.options.withPending && doc.metadata.hasPendingWrites ? 'pending:' : '') + JSON.stringify(doc.data());
       const known = this.fingerprints.get(doc.id);
       this.checks.delete(doc.id);
       if (known === fingerprint) continue;

@@ -67,7 +67,7 @@ export class HomeController extends Controller {
   private circleLoads = 0;
   private pendingCircleLoads = 0;
 
-  readonly myFeed = new HomeFeed({ name: 'my feed', filter: () => myFeedFilter(Nimbo.shared.currentUser?.id ?? '') });
+  readonly myFeed = new HomeFeed({ name: 'my feed', filter: () => myFeedFilter(Nimbo.shared.currentUser?.id ?? ''), showsPending: true });
   readonly contactFeed = new HomeFeed({
     name: 'contact feed',
     filter: () => this.contactFilter,
@@ -350,6 +350,8 @@ export class HomeController extends Controller {
     if (!me || me.id === '') return;
     this.userSubscription = FirestoreService.shared.users.doc(me.id).onSnapshot(
       (snapshot) => {
+        // The splash has just read my document from the server: a cached copy can only be older.
+        if (snapshot.metadata.fromCache) return;
         const data = snapshot.data();
         if (!snapshot.exists || !data) return;
         let user: UserModel;

@@ -33,6 +33,11 @@ export interface HomeFeedOptions {
   admits?: (post: PostModel) => boolean;
   /** Whether the feed starts out loading. */
   loading?: boolean;
+  /**
+   * Whether posts carry `isPending` while this device's writes of them wait for the backend (and
+   * lose it when acknowledged); otherwise an acknowledgement that changed nothing is not merged.
+   */
+  showsPending?: boolean;
 }
 
 /** Newest first; equal times by id, as the backend orders them. */
@@ -66,6 +71,7 @@ export class HomeFeed {
     this.isLoading = options.loading ?? false;
     this.pages = new FeedPages({
       query: () => feedQuery(options.filter()),
+      withPending: options.showsPending === true,
       stillBelongs: (id) => stillBelongs(id, options.filter()),
       onChanges: (changes, kind) => {
         // What a reset was to replace has no listener any more.
@@ -194,6 +200,7 @@ export class HomeFeed {
       const post = readPost(change);
       if (!post || !(this.options.admits?.(post) ?? true)) return;
       post.isSavedLocal = wasSeen(i);
+      post.isPending = this.options.showsPending === true && change.doc.metadata.hasPendingWrites;
       if (!post.isSavedLocal) firstSeen.push(post);
       this.byId.set(post.id, post);
     });

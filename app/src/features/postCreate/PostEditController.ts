@@ -45,6 +45,8 @@ export const arabicFonts = [
 export const DEFAULT_EMOJIS = '💜';
 /** The pause between closing the keyboard and switching tools, so the panel does not jump. */
 export const TOOL_SWITCH_DELAY_MS = 200;
+/** How long a new post waits for the connection before the editor closes with it kept to send later. */
+export const KEPT_OFFLINE_AFTER_MS = 1500;
 export const TEXT_TOOL = 1;
 export const EMOJI_TOOL = 2;
 
@@ -438,6 +440,9 @@ export class PostEditController extends Controller {
 
   async createNewPost(user: UserModel, content: string, visibleTo: string[]): Promise<void> {
     this.services.showToast(tr('uploading_your_post'));
+    // Offline, the post is kept and sent later: the editor closes as published after a short
+    // wait rather than holding the screen until the connection is back.
+    const offline = { keptAfterMs: KEPT_OFFLINE_AFTER_MS, refusedLater: () => this.services.showErrorMessage(tr('check_internet_connection')) };
     await PostModel.createPost(user.id, this.written(content, visibleTo), (post, error) => {
       if (error !== null) {
         runInAction(() => (this.isPublishing = false));
@@ -453,7 +458,7 @@ export class PostEditController extends Controller {
       }
       const recipients = this.selectedPrivacy === PrivacyType.anyOne ? user.friendIds : visibleTo;
       void this.sendNewPostNotificationTo(user, recipients, post.id, () => this.dismissPostEditOnSuccess());
-    });
+    }, offline);
   }
 
   /** Starts one notice (and its push) per recipient; `done` runs once, when all are started. */

@@ -1,9 +1,10 @@
 // The author badge of a post card: avatar, name, the new-post dot, the audience icon and the
-// post's age.
+// post's age (and, for my post not yet sent, that it waits for the connection).
 
 import { timeSincePostCreation } from '../../extensions/TimestampExtension.js';
 import type { PostModel } from '../../models/PostModel.js';
 import type { UserModel } from '../../models/UserModel.js';
+import { tr } from '../localization/index.js';
 import { PrivacyType } from '../../utils/enums.js';
 import { TextStyles } from '../TextStyles.js';
 import { asset } from './asset.js';
@@ -36,6 +37,7 @@ export function UserPostProfileView({ isShareStyle, author, post }: { isShareSty
         </span>
         <span className="post-badge-time" style={TextStyles.interRegular}>
           {timeSincePostCreation(post.createdAt)}
+          {post.isPending && !isShareStyle && <span className="post-badge-pending">{` · ${tr('post_pending')}`}</span>}
         </span>
       </span>
     </div>

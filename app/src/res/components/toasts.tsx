@@ -13,9 +13,13 @@ const ToasterView = lazy(() => import('./ToasterView.js'));
 
 type Toast = (typeof import('sonner'))['toast'];
 
-/** The toast library, loaded on first use; the host is drawn from then on. */
+/**
+ * The toast library, loaded on first use; the host is drawn from then on. Its view comes with
+ * it: a view that could not be fetched (the device went offline first) would take the screen
+ * down when drawn.
+ */
 export async function loadToasts(): Promise<Toast> {
-  const { toast } = await import('sonner');
+  const [{ toast }] = await Promise.all([import('sonner'), import('./ToasterView.js')]);
   runInAction(() => (host.wanted = true));
   return toast;
 }
@@ -29,11 +33,14 @@ const shownOn = new Map<string | number, number | undefined>();
  */
 export function showToastWith(show: (toast: Toast) => string | number): void {
   const route = nav.current?.id;
-  void loadToasts().then((toast) => {
-    const id = show(toast);
-    shownOn.set(id, route);
-    setTimeout(() => shownOn.delete(id), 10_000);
-  });
+  loadToasts().then(
+    (toast) => {
+      const id = show(toast);
+      shownOn.set(id, route);
+      setTimeout(() => shownOn.delete(id), 10_000);
+    },
+    (error: unknown) => console.debug('A toast could not be shown: ' + String(error)),
+  );
 }
 
 function putAwayToastsOfLeftScreens(toast: Toast): void {

@@ -303,4 +303,6 @@ export const enUS: Record<string, string> = {
   crop_frame: "crop frame",
   crop_keys_hint: "Arrow keys move the picture, + and - zoom",
   restart: "Restart",
+  post_pending: "Not sent yet",
+  offline_pending_writes: "You're offline. Your changes will be sent when the connection is back.",
 };

@@ -36,7 +36,6 @@ describe('when the backend cannot be reached', () => {
 
     const began = Date.now();
     await expect(db.doc('a/b').get()).rejects.toMatchObject({ code: 'unavailable' });
-    await expect(db.doc('a/b').set({ n: 2 })).rejects.toMatchObject({ code: 'unavailable' });
     expect(Date.now() - began).toBeLessThan(5000);
 
     // A fresh client of an address where nothing listens fails the same way.

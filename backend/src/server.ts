@@ -112,8 +112,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const live = createLiveRegistry(store, rules, {
     bytesPerConnection: liveBytesPerConnection,
     bytesPerAnswer: numberSetting(env, 'NIMBO_MAX_ANSWER_MB', 4, { min: 0.01 }) * 2 ** 20,
+    delivered: () => metrics.fanOutDone(),
   });
-  store.onCommit(() => metrics.fanOutDone());
   const config: BackendConfig = {
     dev: options.dev ?? false,
     get publicUrl() {
@@ -161,7 +161,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       demo?.close();
       await app.close();
       live.close();
-      store.close();
+      await store.close();
       releaseDataFolder(dataDir);
     },
   };

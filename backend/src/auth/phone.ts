@@ -23,8 +23,8 @@ export function normalisePhone(input: string): string {
 }
 
 /** The id of the user document whose "phone" is this number, if any. */
-export function userIdByPhone(store: DocumentStore, phone: string): string | null {
-  const [doc] = store.query({ collection: COLLECTIONS.users, where: { field: 'phone', op: '==', value: { stringValue: phone } }, limit: 1 });
+export async function userIdByPhone(store: DocumentStore, phone: string): Promise<string | null> {
+  const [doc] = await store.query({ collection: COLLECTIONS.users, where: { field: 'phone', op: '==', value: { stringValue: phone } }, limit: 1 });
   return doc ? doc.id : null;
 }
 
@@ -80,7 +80,7 @@ export class PhoneVerifications {
     private readonly now: () => number = Date.now,
   ) {}
 
-  start(input: string, resendToken: string | undefined, address: string): { verificationId: string; resendToken: string } {
+  async start(input: string, resendToken: string | undefined, address: string): Promise<{ verificationId: string; resendToken: string }> {
     const phone = normalisePhone(input);
     const previous = resendToken === undefined ? undefined : this.byResendToken(resendToken);
     if (resendToken !== undefined && previous?.phone !== phone) throw new BackendError('invalid-argument', 'Invalid resend token');
@@ -90,7 +90,7 @@ export class PhoneVerifications {
     if (previous) previous.done = true;
     this.prune();
 
-    const hasAccount = userIdByPhone(this.store, phone) !== null;
+    const hasAccount = (await userIdByPhone(this.store, phone)) !== null;
     const verificationId = randomId(32);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = sha256(verificationId + code);

@@ -21,7 +21,7 @@ import {
   type WireChange,
   type WireValue,
 } from '@nimbo/protocol';
-import type { DocumentChange, DocumentStore } from '../context.js';
+import type { DocumentChange, ImmediateReads } from '../context.js';
 import { documentBytes } from './documentPool.js';
 
 /** What a window asks of whoever listens through it. */
@@ -103,7 +103,8 @@ export class QueryWindow {
   bytes = 0;
 
   constructor(
-    private readonly store: DocumentStore,
+    /** Answers at once or throws Unread: a change is then applied again whole (see Delivery). */
+    private readonly store: Pick<ImmediateReads, 'query'>,
     private readonly query: QuerySpec,
     private readonly access: WindowAccess,
   ) {

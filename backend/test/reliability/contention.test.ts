@@ -35,13 +35,13 @@ async function claim(client: TestClient, who: string): Promise<'claimed' | 'full
 // Every abort means another commit got in first, so a client that gives up after five aborts
 // has seen five places taken: either way every free place is taken, and no more.
 it('lets exactly as many of 50 racing transactions in as there are free places', async () => {
-  backend.store.commit([{ op: 'set', path: 'circles/c', fields: encodeSetData({ taken: TAKEN }) }]);
+  await backend.store.commit([{ op: 'set', path: 'circles/c', fields: encodeSetData({ taken: TAKEN }) }]);
   const clients = await Promise.all(Array.from({ length: 50 }, () => TestClient.connect(backend.url)));
   try {
     const outcomes = await Promise.all(clients.map((c, i) => claim(c, `m${i}`)));
     expect(outcomes.filter((o) => o === 'claimed')).toHaveLength(LIMIT - TAKEN);
-    expect(backend.store.get('circles/c')!.fields.taken).toEqual(encodeValue(LIMIT));
-    expect(backend.store.query({ collection: 'members' })).toHaveLength(LIMIT - TAKEN);
+    expect((await backend.store.get('circles/c'))!.fields.taken).toEqual(encodeValue(LIMIT));
+    expect((await backend.store.query({ collection: 'members' }))).toHaveLength(LIMIT - TAKEN);
   } finally {
     await Promise.all(clients.map((c) => c.close()));
   }

@@ -63,9 +63,9 @@ it('keeps every acknowledged write when the process is killed mid-stream', async
 
   const store = openStore(dir);
   try {
-    const missing = acknowledged.filter((path) => store.get(path) === null);
+    const missing = (await Promise.all(acknowledged.map(async (path) => ((await store.get(path)) === null ? path : null)))).filter((path) => path !== null);
     expect(missing).toEqual([]);
   } finally {
-    store.close();
+    await store.close();
   }
 }, 60_000);

@@ -9,8 +9,9 @@ import type { BackendConfig, DocumentStore } from './context.js';
 import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { DEFAULT_WAL_LIMIT_BYTES, openStore, type StoreOptions } from './store/index.js';
+import { openPostgresStore } from './postgres/documentStore.js';
 import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder } from './dataFolder.js';
-import { choiceSetting, numberSetting, SettingsError } from './settings.js';
+import { choiceSetting, numberSetting } from './settings.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, type AccessRules } from './rules/index.js';
 import { createLiveRegistry } from './live/index.js';
 import { installDatabaseApi } from './http/index.js';
@@ -79,7 +80,6 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const dataDir = resolve(options.dataDir);
   const env = options.env ?? process.env;
-  if (options.databaseUrl) throw new SettingsError('NIMBO_DATABASE_URL: this build keeps its data in the data folder only');
   const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
   const metricsAccess = metricsToken(env);
   const walLimitBytes = numberSetting(env, 'NIMBO_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / 2 ** 20, { min: 1 }) * 2 ** 20;
@@ -92,7 +92,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     trustProxy: false,
   });
 
-  const store = openStore(dataDir, { walLimitBytes, ...options.store });
+  // The documents: in PostgreSQL when a database is named (several instances share it), else
+  // in the data folder's SQLite file.
+  const store = options.databaseUrl
+    ? await openPostgresStore(options.databaseUrl, { indexFile: options.store?.indexFile, checksums: options.store?.checksums })
+    : openStore(dataDir, { walLimitBytes, ...options.store });
   const metrics = new MetricsRecorder();
   // Around the live registry's listener: a delivery's time runs from its commit to the end of its fan-out.
   store.onCommit(() => metrics.commitApplied());

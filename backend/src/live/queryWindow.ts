@@ -120,12 +120,22 @@ export class QueryWindow {
     }
   }
 
-  /** Runs the query afresh; returns the changes from the previous result. */
+  /**
+   * Runs the query afresh; returns the changes from the previous result. A read that fails
+   * (or must be fetched first, see store/reads.ts) leaves the window as it was.
+   */
   reload(): WireChange[] {
+    const { hidden, bytes } = this;
     this.hidden = null;
     this.bytes = 0;
     const limit = this.query.limit;
-    const next = this.fetchAfter(null, limit);
+    let next: StoredDocument[];
+    try {
+      next = this.fetchAfter(null, limit);
+    } catch (error) {
+      [this.hidden, this.bytes] = [hidden, bytes];
+      throw error;
+    }
     this.bounded = limit !== undefined && next.length === limit;
     if (this.bounded) this.forgetHiddenAfter(next[next.length - 1]);
     return this.replace(next, null);

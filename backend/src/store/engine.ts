@@ -4,7 +4,7 @@
 // and how a stored row becomes a document are the same code for both.
 
 export { checkReadVersion, checkWrites, planChanges, storedVersions, tellListeners } from './commit.js';
-export { nextCommitMicros, toTimestampValue, type Micros } from './clock.js';
+export { nextCommitMicros, toTimestampValue, type Micros, type TimestampValue } from './clock.js';
 export { DocumentCache } from './documentCache.js';
 export { compositeName, compositeRowsOf, containsKey, loadIndexFile, singleFieldName, type CompositeIndex } from './indexes.js';
 export { indexChanges } from './indexUpkeep.js';

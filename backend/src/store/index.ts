@@ -32,7 +32,7 @@ export type { SyncFile } from './durability.js';
 export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('../../../cloud/firestore.indexes.json', import.meta.url));
 
 /** Parsed documents kept for reads: a few thousand users' documents and the posts they read. */
-const DOCUMENTS_CACHED = 8192;
+export const DOCUMENTS_CACHED = 8192;
 
 export interface StoreOptions {
   /** Composite index definitions; defaults to DEFAULT_INDEX_FILE. */

@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { encodeSetData, encodeUpdateData, encodeValue, type Filter, type WireWrite } from '@nimbo/protocol';
 import type { DocumentStore } from '../../src/context.js';
 import { openStore, type StoreOptions } from '../../src/store/index.js';
+import { openPostgresStore } from '../../src/postgres/documentStore.js';
+import { newTestDatabase } from '../helpers/postgres.js';
 
 /** The engines every store test runs against. */
 export type Engine = 'sqlite' | 'postgres';
-export const ENGINES: Engine[] = ['sqlite'];
+export const ENGINES: Engine[] = ['sqlite', 'postgres'];
 
 export interface TempStore {
   engine: Engine;
@@ -22,7 +24,10 @@ export interface TempStore {
 
 export async function tempStore(engine: Engine = 'sqlite', options: StoreOptions = {}): Promise<TempStore> {
   const dir = mkdtempSync(join(tmpdir(), 'nimbo-store-'));
-  const open = async (next: StoreOptions): Promise<DocumentStore> => openStore(dir, next);
+  // PostgreSQL: a fresh database on the run's server (test/postgresSetup.ts), kept across reopens.
+  const url = engine === 'postgres' ? await newTestDatabase() : null;
+  const open = async (next: StoreOptions): Promise<DocumentStore> =>
+    url ? openPostgresStore(url, { indexFile: next.indexFile, checksums: next.checksums }) : openStore(dir, next);
   const temp: TempStore = {
     engine,
     dir,

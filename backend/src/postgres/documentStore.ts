@@ -145,6 +145,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     return rows[0]?.ix;
   };
 
+  const docKey = (path: string): string => JSON.stringify(['doc', path]);
+
   /**
    * Everything one decision or one query has read, answered synchronously; what is missing
    * throws Unread, whose fetch reads it into this view (see store/reads.ts).
@@ -152,6 +154,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   class View implements ImmediateReads, ScanSource {
     private readonly fetched = new Map<string, unknown>();
     readonly composites = composites;
+    readonly roundTrips = true;
 
     /**
      * `cached`: answered from the documents held in memory when it can (current as of the last
@@ -173,8 +176,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       });
     }
 
-    private rows<R extends pg.QueryResultRow>(key: string, config: pg.QueryConfig, values: unknown[]): R[] {
-      return this.ask(key, async () => (await this.db.query<R>({ ...config, values })).rows);
+    /** The rows of a statement, fetched once per view: keyed by the statement and its values. */
+    private rows<R extends pg.QueryResultRow>(config: pg.QueryConfig, values: unknown[]): R[] {
+      return this.ask(JSON.stringify([config.name, values]), async () => (await this.db.query<R>({ ...config, values })).rows);
     }
 
     readonly get = (path: string): StoredDocument | null => {
@@ -183,19 +187,19 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     };
 
     readonly read = (path: string): StoredDocument | null => {
-      const held = this.fetched.get(`doc ${path}`) as StoredDocument | null | undefined;
+      const held = this.fetched.get(docKey(path)) as StoredDocument | null | undefined;
       if (held !== undefined) return held;
       const cached = this.cached ? cache.held(path) : undefined;
       if (cached !== undefined) return cached;
-      return this.ask(`doc ${path}`, async () => (await fetchDocuments(this.db, [path], this.cached)).get(path) ?? null);
+      return this.ask(docKey(path), async () => (await fetchDocuments(this.db, [path], this.cached)).get(path) ?? null);
     };
 
     readonly readMany = (paths: readonly string[]): (StoredDocument | null)[] => {
-      const missing = paths.filter((p) => !this.fetched.has(`doc ${p}`) && (!this.cached || cache.held(p) === undefined));
+      const missing = paths.filter((p) => !this.fetched.has(docKey(p)) && (!this.cached || cache.held(p) === undefined));
       if (missing.length) {
         throw new Unread(async () => {
           try {
-            for (const [path, doc] of await fetchDocuments(this.db, missing, this.cached)) this.fetched.set(`doc ${path}`, doc);
+            for (const [path, doc] of await fetchDocuments(this.db, missing, this.cached)) this.fetched.set(docKey(path), doc);
           } catch (error) {
             throw databaseFailure(error);
           }
@@ -210,8 +214,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       const ix = this.indexId(singleFieldName(collection, [field], "contains"));
       if (ix === undefined || among.length === 0) return new Set();
       const lo = encodeValueKey(element);
-      const key = `holders ${ix} ${lo.toString('hex')} ${among.join('/')}`;
-      return this.ask(key, async () => {
+      return this.ask(JSON.stringify(['holders', ix, lo, among]), async () => {
         const { rows } = await this.db.query<{ id: string }>({ ...SQL.holders, values: [ix, lo, prefixEnd(lo), among] });
         return new Set(rows.map((r) => r.id));
       });
@@ -220,31 +223,34 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     indexId(name: string): number | undefined {
       const known = ids.get(name);
       if (known !== undefined) return known;
-      // Asked again each time it is missing: another instance may register it any moment.
-      return this.ask(`ix ${name}`, () => indexIdOf(this.db, name));
+      // Registered now, still without rows (which reads as no rows): else every query of a
+      // field no document has yet would ask again, since another instance may register it any
+      // moment. Only queries the rules allowed get here, so the names are the app's own.
+      return this.ask(JSON.stringify(['ix', name]), async () => {
+        const ix = (await pool.query<{ ix: number }>(SQL.addIndex, [name])).rows[0].ix;
+        ids.set(name, ix);
+        return ix;
+      });
     }
 
     document(path: string): DocumentRow | undefined {
-      return this.rows<PgDocumentRow>(`row ${path}`, SQL.document, [path]).map(documentRow)[0];
+      return this.rows<PgDocumentRow>(SQL.document, [path]).map(documentRow)[0];
     }
 
     primary(lo: string, hi: string, reverse: boolean, size: number): DocumentRow[] {
-      return this.rows<PgDocumentRow>(`primary ${lo} ${hi} ${reverse} ${size}`, SQL.primary(reverse), [lo, hi, size]).map(documentRow);
+      return this.rows<PgDocumentRow>(SQL.primary(reverse), [lo, hi, size]).map(documentRow);
     }
 
     index(ix: number, lo: Buffer, hi: Buffer, reverse: boolean, size: number): ScanRow[] {
-      return this.rows<ScanRow>(`index ${ix} ${lo.toString('hex')} ${hi.toString('hex')} ${reverse} ${size}`, SQL.index(reverse), [ix, lo, hi, size]);
+      return this.rows<ScanRow>(SQL.index(reverse), [ix, lo, hi, size]);
     }
 
     indexDocuments(collection: string, ix: number, lo: Buffer, hi: Buffer, reverse: boolean, size: number): ScanDocumentRow[] {
-      const key = `indexDocuments ${collection} ${ix} ${lo.toString('hex')} ${hi.toString('hex')} ${reverse} ${size}`;
-      return this.rows<PgDocumentRow & { key: Buffer }>(key, SQL.indexDocuments(reverse), [collection, ix, lo, hi, size]).map((r) => ({ ...documentRow(r), key: r.key }));
+      return this.rows<PgDocumentRow & { key: Buffer }>(SQL.indexDocuments(reverse), [collection, ix, lo, hi, size]).map((r) => ({ ...documentRow(r), key: r.key }));
     }
 
-    union(ranges: readonly { ix: number; lo: Buffer; hi: Buffer }[], reverse: boolean, size: number, collection: string): (ScanDocumentRow & { branch: number })[] {
-      const key = `union ${collection} ${reverse} ${size} ${ranges.map((r) => `${r.ix}:${r.lo.toString('hex')}:${r.hi.toString('hex')}`).join(',')}`;
-      const values = [ranges.map((r) => r.ix), ranges.map((r) => r.lo), ranges.map((r) => r.hi), size, collection];
-      return this.rows<PgDocumentRow & { key: Buffer; branch: number }>(key, SQL.union(reverse), values).map((r) => ({ ...documentRow(r), key: r.key, branch: r.branch }));
+    union(ranges: readonly { ix: number; lo: Buffer; hi: Buffer }[], reverse: boolean, size: number): (ScanRow & { branch: number })[] {
+      return this.rows<ScanRow & { branch: number }>(SQL.union(reverse), [ranges.map((r) => r.ix), ranges.map((r) => r.lo), ranges.map((r) => r.hi), size]);
     }
   }
 

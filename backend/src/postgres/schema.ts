@@ -95,14 +95,15 @@ export const SQL = {
       `SELECT e.key, ${columnsOf('d')} FROM index_entries e JOIN documents d ON d.path = $1 || '/' || e.id ` +
       `WHERE e.ix = $2 AND e.key >= $3 AND e.key < $4 ORDER BY e.key ${reverse ? 'DESC' : 'ASC'} LIMIT $5`,
   }),
-  // The first rows of several ranges in one statement, with their documents: one round trip.
+  // The first rows of several ranges in one statement (one round trip); only the winners'
+  // documents are read after the merge, most of them from the cache.
   union: (reverse: boolean) => ({
     name: `union-${reverse}`,
     text:
-      `SELECT (r.n - 1)::int AS branch, e.key, ${columnsOf('d')} ` +
+      'SELECT (r.n - 1)::int AS branch, e.key, e.id ' +
       'FROM unnest($1::int[], $2::bytea[], $3::bytea[]) WITH ORDINALITY AS r(ix, lo, hi, n) ' +
       `CROSS JOIN LATERAL (SELECT key, id FROM index_entries x WHERE x.ix = r.ix AND x.key >= r.lo AND x.key < r.hi ORDER BY x.key ${reverse ? 'DESC' : 'ASC'} LIMIT $4) e ` +
-      `JOIN documents d ON d.path = $5 || '/' || e.id ORDER BY r.n, e.key ${reverse ? 'DESC' : 'ASC'}`,
+      `ORDER BY r.n, e.key ${reverse ? 'DESC' : 'ASC'}`,
   }),
   holders: { name: 'holders', text: 'SELECT id FROM index_entries WHERE ix = $1 AND key >= $2 AND key < $3 AND id = ANY($4::text[])' },
   indexId: { name: 'indexId', text: 'SELECT ix FROM store_indexes WHERE name = $1' },

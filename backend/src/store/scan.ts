@@ -28,6 +28,12 @@ import { collectionRange, toDocument, type DocumentRow, type ScanDocumentRow, ty
  */
 export interface ScanSource {
   readonly composites: readonly CompositeIndex[];
+  /**
+   * Each read costs a round trip to a server: a query's first batches are then larger, every
+   * range's in one read, so that a query is answered in as few rounds as it can (SQLite reads
+   * in-process, where smaller batches cost less).
+   */
+  readonly roundTrips?: boolean;
   /** The number of a registered index (undefined: no document ever had a row in it). */
   indexId(name: string): number | undefined;
   document(path: string): DocumentRow | undefined;
@@ -97,7 +103,7 @@ function firstBatches(source: ScanSource, plans: BranchPlan[], size: number, col
     if (ix === undefined || (reverse !== null && plan.reverse !== reverse)) continue;
     reverse = plan.reverse;
     ranges.push({ at, ix, lo: plan.lo, hi: plan.hi });
-    if (ranges.length === MAX_UNION_SCAN) break;
+    if (ranges.length === MAX_UNION_SCAN && !source.roundTrips) break;
   }
   if (ranges.length < 2 || reverse === null) return out;
   const rows = ranges.map((r): (ScanRow | ScanDocumentRow)[] => (out[r.at] = []));
@@ -229,7 +235,10 @@ export function runQuery(query: QuerySpec, source: ScanSource): StoredDocument[]
   const branches = toBranches(query.where, true);
   const plans = planBranches(query, branches, source.composites);
   const limit = query.limit ?? Infinity;
-  const firstBatch = Number.isFinite(limit) ? batchSize(Math.ceil(limit / plans.length) + 1) : 64;
+  // Over round trips, a branch holds its share of the limit four times over: a second round
+  // costs more than the rows.
+  const share = Math.ceil(limit / plans.length) * (source.roundTrips ? 4 : 1);
+  const firstBatch = Number.isFinite(limit) ? batchSize(share + 1) : 64;
 
   // Branches merge by their index keys when those are comparable, else by sort values.
   const byKey = plans.every((p) => p.kind === 'empty' || (p.kind === 'index' && p.mergeable));

@@ -111,6 +111,14 @@ class WorkQueue {
   }
 }
 
+/**
+ * Ends a subscription. Made here, apart from the listening code: a closure made there would
+ * hold on to its whole scope (the query as asked, the listener) for as long as the feed is open.
+ */
+function stopperOf(subs: Subscriptions, sub: QuerySubscription | DocumentSubscription): () => void {
+  return () => void subs.end(sub);
+}
+
 /** Runs `step` for each item in turn, waiting for the ones that return a promise. */
 function eachInTurn<T>(items: Iterator<T>, step: (item: T) => Settled<void>): Settled<void> {
   for (let next = items.next(); !next.done; next = items.next()) {
@@ -171,7 +179,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
           subs.add(sub);
           delivery.count(sub);
           delivery.deliver(sub, { initial: true, changes });
-          return () => void subs.end(sub);
+          return stopperOf(subs, sub);
         },
       );
     });
@@ -202,7 +210,7 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
             exists: doc !== null,
             changes: doc ? [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }] : [],
           });
-          return () => void subs.end(sub);
+          return stopperOf(subs, sub);
         },
       );
     });

@@ -89,12 +89,13 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   const ids = new Map<string, number>();
   const cache = new DocumentCache(DOCUMENTS_CACHED);
 
-  const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+  /** Runs `work` in one transaction (`begin`: how it starts), on a connection of its own. */
+  const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> => {
     const client = await pool.connect().catch((error: unknown) => {
       throw databaseFailure(error);
     });
     try {
-      await client.query('BEGIN');
+      await client.query(begin);
       const result = await work(client);
       await client.query('COMMIT');
       return result;
@@ -271,19 +272,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     } catch (error) {
       if (!(error instanceof Unread)) throw error;
     }
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    return transaction(async (client) => {
       const view = new View(client);
-      const result = await settle(() => view.query(spec));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw databaseFailure(error);
-    } finally {
-      client.release();
-    }
+      return settle(() => view.query(spec));
+    }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   };
 
   const commit = async (writes: WireWrite[], commitOptions: CommitOptions = {}): Promise<AppliedCommit> => {

@@ -1,5 +1,6 @@
 // Bit rot inside a stored document: the bytes of its fields changed on disk, SQLite's own
-// structure intact. The document is refused with data-loss instead of being served altered.
+// structure intact (or a PostgreSQL row changed behind the store's back). The document is
+// refused with data-loss instead of being served altered.
 
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { encodeSetData } from '@nimbo/protocol';
 import { checkDatabaseFile } from '../../src/dataFolder.js';
+import pg from 'pg';
+import { openPostgresStore } from '../../src/postgres/documentStore.js';
 import { openStore } from '../../src/store/index.js';
+import { newTestDatabase } from '../helpers/postgres.js';
 
 let dir: string;
 let file: string;
@@ -77,5 +81,26 @@ it('gives documents stored without checksums theirs when the store first opens',
     await expectDataLoss(reopened.get('notes/damaged'));
   } finally {
     await reopened.close();
+  }
+});
+
+it('refuses a row altered in PostgreSQL with data-loss, and serves the others', async () => {
+  const url = await newTestDatabase();
+  const before = await openPostgresStore(url);
+  await before.commit([note('damaged', 'Rot-prone words'), note('sound', 'Other words')]);
+  await before.close();
+  // Changed behind the store's back: the row no longer matches its checksum.
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query("UPDATE documents SET fields = replace(fields, 'Rot-prone', 'rot-prone') WHERE path = 'notes/damaged'");
+  await admin.end();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  const store = await openPostgresStore(url);
+  try {
+    await expectDataLoss(store.get('notes/damaged'));
+    await expectDataLoss(store.query({ collection: 'notes' }));
+    expect((await store.get('notes/sound'))?.fields.text).toEqual({ stringValue: 'Other words' });
+  } finally {
+    await store.close();
   }
 });

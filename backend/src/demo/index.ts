@@ -66,7 +66,7 @@ export class DemoCircle {
     const issuer = devIssuerUrl(this.deps);
     const link = (person: DemoPerson, uid: string) => this.auth.accounts.linkIdentity(issuer, devGoogleSubject(person.email), uid);
     let ids: Map<string, string>;
-    if (storeIsEmpty(store)) {
+    if (await storeIsEmpty(store)) {
       ids = await seedDemoCircle(this.deps, this.auth, {
         accountOf: async (person) => {
           const { uid } = await this.auth.accounts.accountForIdentity(issuer, devGoogleSubject(person.email), person.email, person.name);
@@ -78,7 +78,7 @@ export class DemoCircle {
     } else {
       ids = new Map();
       for (const person of DEMO_PEOPLE) {
-        const [doc] = store.query({ collection: COLLECTIONS.users, where: { field: 'email', op: '==', value: { stringValue: person.email } }, limit: 1 });
+        const [doc] = await store.query({ collection: COLLECTIONS.users, where: { field: 'email', op: '==', value: { stringValue: person.email } }, limit: 1 });
         if (doc) ids.set(person.key, doc.id);
       }
     }
@@ -89,7 +89,7 @@ export class DemoCircle {
       if (!uid) continue;
       await link(person, uid);
       clients.set(uid, new DemoClient(this.deps, this.auth, uid));
-      const avatar = store.get(`${COLLECTIONS.users}/${uid}`)?.fields.avatar;
+      const avatar = (await store.get(`${COLLECTIONS.users}/${uid}`))?.fields.avatar;
       this.cards.push({ name: person.name, email: person.email, avatar: avatar && 'stringValue' in avatar ? avatar.stringValue : '', summary: summaryOf(person) });
     }
     this.responder = new DemoResponder(store, clients, {

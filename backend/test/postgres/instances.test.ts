@@ -1,0 +1,127 @@
+// Several instances on one PostgreSQL database: each hears every commit, its own and the
+// others', in commit order, and the live queries held on each stay equal to a fresh query.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { encodeSetData, runQueryOver, type QuerySpec, type WireWrite } from '@nimbo/protocol';
+import type { CommitResult, DocumentStore } from '../../src/context.js';
+import { createLiveRegistry } from '../../src/live/index.js';
+import { openPostgresStore } from '../../src/postgres/documentStore.js';
+import { allowAll, seededRandom, startTestBackend, TestClient, type TestBackend } from '../../src/testing.js';
+import { allowAll as openRules } from '../live/helpers.js';
+import { newTestDatabase } from '../helpers/postgres.js';
+import { auth, Mirror, remove, set, where } from '../live/helpers.js';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** `count` stores on one fresh database, as `count` instances would open it. */
+async function instances(count: number): Promise<DocumentStore[]> {
+  const url = await newTestDatabase();
+  const stores: DocumentStore[] = [];
+  // A short catch-up period: a test that loses a notification only waits that long.
+  for (let i = 0; i < count; i++) stores.push(await openPostgresStore(url, { catchUpMs: 200 }));
+  cleanups.push(() => Promise.all(stores.map((s) => s.close())).then(() => {}));
+  return stores;
+}
+
+/** Resolves once `store` has heard a commit of the document at `path`. */
+function heard(store: DocumentStore, path: string): Promise<CommitResult> {
+  return new Promise((resolve) => {
+    const stop = store.onCommit((result) => {
+      if (!result.changes.some((c) => c.path === path)) return;
+      stop();
+      resolve(result);
+    });
+  });
+}
+
+/** Commits a marker on each store and waits until every store has heard every marker: all caught up. */
+async function settled(stores: DocumentStore[]): Promise<void> {
+  const markers = stores.map((_, i) => `markers/m${i}-${Math.random().toString(36).slice(2)}`);
+  const all = stores.flatMap((store) => markers.map((path) => heard(store, path)));
+  await Promise.all(stores.map((store, i) => store.commit([set(markers[i], { at: i })])));
+  await Promise.all(all);
+}
+
+describe('commits across instances', () => {
+  it('tells every instance of every commit once, in commit order, with the documents before and after', async () => {
+    const stores = await instances(3);
+    const versions = stores.map(() => [] as number[]);
+    stores.forEach((store, i) => store.onCommit(({ changes }) => void versions[i].push(Number((changes[0].after ?? changes[0].before)!.version))));
+    const writers = stores.map(async (store, i) => {
+      for (let n = 0; n < 30; n++) await store.commit([set(`notes/w${i}-${n % 3}`, { n })]);
+    });
+    await Promise.all(writers);
+    await settled(stores);
+    const expected = Array.from({ length: 90 + 3 }, (_, i) => i + 1);
+    for (const heardHere of versions) expect(heardHere).toEqual(expected);
+    // A change heard from another instance carries the state before it too.
+    const seen = heard(stores[2], 'notes/w0-0');
+    await stores[0].commit([set('notes/w0-0', { n: 'last' })]);
+    const { changes } = await seen;
+    expect([changes[0].before?.fields.n, changes[0].after?.fields.n]).toEqual([{ integerValue: '27' }, { stringValue: 'last' }]);
+  });
+
+  it("delivers a commit made on one backend to a live query held on another's socket", async () => {
+    const databaseUrl = await newTestDatabase();
+    const backends: TestBackend[] = [];
+    for (let i = 0; i < 2; i++) backends.push(await startTestBackend({ databaseUrl, rules: allowAll() }));
+    cleanups.push(() => Promise.all(backends.map((b) => b.stop())).then(() => {}));
+    const [listener, writer] = await Promise.all(backends.map((b) => TestClient.connect(b.url)));
+    cleanups.push(() => Promise.all([listener.close(), writer.close()]).then(() => {}));
+    const sid = await listener.listen({ query: { collection: 'posts-v1', where: where('userId', '==', 'ann') } });
+    const from = listener.messages.length;
+    const answer = await writer.send({ type: 'commit', writes: [{ op: 'set', path: 'posts-v1/p1', fields: encodeSetData({ userId: 'ann', text: 'hello' }) }] });
+    expect(answer.ok).toBe(true);
+    const snapshot = await listener.waitFor((m) => m.type === 'snapshot' && m.sid === sid && !m.initial, 10_000, from);
+    expect(snapshot.type === 'snapshot' && snapshot.changes.map((c) => [c.type, c.doc.id])).toEqual([['added', 'p1']]);
+  });
+});
+
+const C = 'items';
+const QUERIES: Record<string, QuerySpec> = {
+  'by author, limit': { collection: C, where: where('userId', '==', 'u1'), limit: 4 },
+  'by tag, limit': { collection: C, where: where('tags', 'array-contains', 'x'), limit: 3 },
+  'newest first, limit': { collection: C, orderBy: [{ field: 'at', direction: 'desc' }], limit: 5 },
+  everything: { collection: C },
+};
+
+it('keeps live queries on two instances equal to a fresh query while both write at once', async () => {
+  const stores = await instances(2);
+  const registries = stores.map((store) => createLiveRegistry(store, openRules));
+  cleanups.push(async () => registries.forEach((r) => r.close()));
+  const mirrors = await Promise.all(
+    registries.map(async (live) => {
+      const held = new Map<string, Mirror>();
+      for (const [name, query] of Object.entries(QUERIES)) {
+        const m = new Mirror();
+        await live.listenQuery(auth('u0'), query, m);
+        held.set(name, m);
+      }
+      return held;
+    }),
+  );
+  const ids = Array.from({ length: 24 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+  const writer = async (store: DocumentStore, seed: number) => {
+    const random = seededRandom(seed);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)];
+    for (let step = 0; step < 120; step++) {
+      const writes: WireWrite[] = [];
+      for (const id of new Set([pick(ids), pick(ids)])) {
+        writes.push(random() < 0.2 ? remove(`${C}/${id}`) : set(`${C}/${id}`, { userId: pick(['u1', 'u2']), tags: random() < 0.5 ? ['x'] : ['y'], at: Math.floor(random() * 20) }));
+      }
+      await store.commit(writes);
+    }
+  };
+  await Promise.all(stores.map((store, i) => writer(store, 5 + i)));
+  await settled(stores);
+  const everything = await stores[0].query({ collection: C });
+  for (const held of mirrors) {
+    for (const [name, m] of held) {
+      expect(m.problems, name).toEqual([]);
+      expect(m.docs.map((d) => `${d.id}@${d.version}`), name).toEqual(runQueryOver(everything, QUERIES[name]).map((d) => `${d.id}@${d.version}`));
+    }
+  }
+});

@@ -198,8 +198,18 @@ export class Session {
         validateQuery(request.query);
         const reads = store.immediate();
         const checked = settle(() => rules.checkQuery(auth, request.query, reads.get, reads.holders));
-        if (checked instanceof Promise) await checked;
-        return { kind: 'query', docs: rules.answerAll(auth, await this.readBounded(request.query), request.query) };
+        let docs: Promise<StoredDocument[]>;
+        if (checked instanceof Promise && (request.query.limit ?? Infinity) <= ANSWER_PAGE) {
+          // The rules wait for a read (PostgreSQL): an answer of one page is read meanwhile, and
+          // given only once they have allowed it.
+          docs = this.readBounded(request.query);
+          docs.catch(() => {});
+          await checked;
+        } else {
+          if (checked instanceof Promise) await checked;
+          docs = this.readBounded(request.query);
+        }
+        return { kind: 'query', docs: rules.answerAll(auth, await docs, request.query) };
       }
       case 'listen':
         await this.listen(request.sid, request.target);

@@ -17,7 +17,7 @@
 
 import pg from 'pg';
 import { BackendError, validateQuery, type QuerySpec, type StoredDocument, type WireValue, type WireWrite } from '@nimbo/protocol';
-import type { AppliedCommit, CommitOptions, CommitResult, DocumentStore, ImmediateReads } from '../context.js';
+import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange, DocumentStore, ImmediateReads } from '../context.js';
 import { DEFAULT_INDEX_FILE, DOCUMENTS_CACHED } from '../store/index.js';
 import {
   checkPath,
@@ -278,6 +278,47 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   };
 
+  /** Stores a commit's new versions and removes its deleted documents. */
+  const writeVersions = async (client: pg.PoolClient, stored: ReturnType<typeof storedVersions>, sequence: number): Promise<void> => {
+    const put = stored.flatMap(({ change, json, checksum }) => (change.after && json !== null ? [{ after: change.after, json, checksum }] : []));
+    if (put.length) {
+      await client.query(SQL.putDocuments, [
+        put.map((p) => p.after.path),
+        put.map((p) => p.json),
+        put.map(() => sequence),
+        put.map((p) => p.after.createTime),
+        put.map((p) => p.after.updateTime),
+        put.map((p) => p.checksum),
+      ]);
+    }
+    const deleted = stored.filter((s) => s.json === null).map((s) => s.change.path);
+    if (deleted.length) await client.query(SQL.deleteDocuments, [deleted]);
+  };
+
+  /** Adds and removes the index rows of a commit's changes; indexes it registers are listed in `registered`. */
+  const writeIndexRows = async (client: pg.PoolClient, changes: DocumentChange[], registered: [string, number][]): Promise<void> => {
+    const added: { ix: number; key: Buffer; id: string }[] = [];
+    const removed: { ix: number; key: Buffer }[] = [];
+    for (const change of changes) {
+      const id = change.path.slice(change.path.indexOf('/') + 1);
+      const rows = indexChanges(change, composites);
+      for (const r of rows.added) {
+        let ix = ids.get(r.name) ?? registered.find(([name]) => name === r.name)?.[1];
+        if (ix === undefined) {
+          ix = (await client.query<{ ix: number }>(SQL.addIndex, [r.name])).rows[0].ix;
+          registered.push([r.name, ix]);
+        }
+        added.push({ ix, key: r.key, id });
+      }
+      for (const r of rows.removed) {
+        const ix = ids.get(r.name) ?? (await indexIdOf(client, r.name));
+        if (ix !== undefined) removed.push({ ix, key: r.key });
+      }
+    }
+    if (removed.length) await client.query(SQL.deleteEntries, [removed.map((r) => r.ix), removed.map((r) => r.key)]);
+    if (added.length) await client.query(SQL.putEntries, [added.map((r) => r.ix), added.map((r) => r.key), added.map((r) => r.id)]);
+  };
+
   const commit = async (writes: WireWrite[], commitOptions: CommitOptions = {}): Promise<AppliedCommit> => {
     checkWrites(writes, commitOptions);
     const registered: [string, number][] = [];
@@ -285,18 +326,15 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     const committing = transaction(async (client) => {
       await client.query(SQL.lock);
       const clock = (await client.query<{ sequence: string; commit_micros: string }>(SQL.clock)).rows[0];
+      // Under the lock nothing changes: what this transaction reads is the state before the
+      // commit. The written documents and the preconditions' are read at once.
       const preconditions = commitOptions.reads ?? [];
-      if (preconditions.length) {
-        const { rows } = await client.query<{ path: string; version: string }>(SQL.versions, [preconditions.map((r) => r.path)]);
-        const stored = new Map(rows.map((r) => [r.path, r.version]));
-        for (const read of preconditions) checkReadVersion(read, stored.get(read.path) ?? null);
-      }
-      // Under the lock nothing changes: what this transaction reads is the state before the commit.
-      const view = new View(client, false);
-      const written = [...new Set(writes.map((w) => w.path))];
-      const { rows } = await client.query<PgDocumentRow>(SQL.documents, [written]);
-      const before = new Map<string, StoredDocument | null>(written.map((p) => [p, null]));
+      const read = [...new Set([...writes.map((w) => w.path), ...preconditions.map((r) => r.path)])];
+      const { rows } = await client.query<PgDocumentRow>(SQL.documents, [read]);
+      const before = new Map<string, StoredDocument | null>(read.map((p) => [p, null]));
       for (const row of rows) before.set(row.path, toDocument(documentRow(row)));
+      for (const precondition of preconditions) checkReadVersion(precondition, before.get(precondition.path)?.version ?? null);
+      const view = new View(client, false);
       const lookupBefore = (path: string): StoredDocument | null => (before.has(path) ? (before.get(path) ?? null) : view.read(path));
 
       const sequence = Number(clock.sequence) + 1;
@@ -318,43 +356,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
         );
       }
       const stored = storedVersions(changes, checksums);
-      const put = stored.flatMap(({ change, json, checksum }) => (change.after && json !== null ? [{ after: change.after, json, checksum }] : []));
-      if (put.length) {
-        await client.query(SQL.putDocuments, [
-          put.map((p) => p.after.path),
-          put.map((p) => p.json),
-          put.map(() => sequence),
-          put.map((p) => p.after.createTime),
-          put.map((p) => p.after.updateTime),
-          put.map((p) => p.checksum),
-        ]);
-      }
-      const deleted = stored.filter((s) => s.json === null).map((s) => s.change.path);
-      if (deleted.length) await client.query(SQL.deleteDocuments, [deleted]);
-
-      const added: { ix: number; key: Buffer; id: string }[] = [];
-      const removed: { ix: number; key: Buffer }[] = [];
-      for (const change of changes) {
-        const id = change.path.slice(change.path.indexOf('/') + 1);
-        const rowsOf = indexChanges(change, composites);
-        for (const r of rowsOf.added) {
-          let ix = ids.get(r.name) ?? registered.find(([name]) => name === r.name)?.[1];
-          if (ix === undefined) {
-            ix = (await client.query<{ ix: number }>(SQL.addIndex, [r.name])).rows[0].ix;
-            registered.push([r.name, ix]);
-          }
-          added.push({ ix, key: r.key, id });
-        }
-        for (const r of rowsOf.removed) {
-          const ix = ids.get(r.name) ?? (await indexIdOf(client, r.name));
-          if (ix !== undefined) removed.push({ ix, key: r.key });
-        }
-      }
-      if (removed.length) await client.query(SQL.deleteEntries, [removed.map((r) => r.ix), removed.map((r) => r.key)]);
-      if (added.length) await client.query(SQL.putEntries, [added.map((r) => r.ix), added.map((r) => r.key), added.map((r) => r.id)]);
-      await client.query(SQL.setClock, [sequence, String(micros)]);
+      await writeVersions(client, stored, sequence);
+      await writeIndexRows(client, changes, registered);
+      await client.query(SQL.logCommit, [sequence, String(micros), JSON.stringify(commitTime), encodeChanges(stored)]);
       const result: CommitResult = { commitTime, changes };
-      await client.query(SQL.logCommit, [sequence, JSON.stringify(commitTime), encodeChanges(stored)]);
       return { result, sequence };
     });
     const { result, sequence } = await committing.catch((error: unknown) => {

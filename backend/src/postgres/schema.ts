@@ -80,7 +80,6 @@ export function documentRow(r: PgDocumentRow): DocumentRow {
 export const SQL = {
   document: { name: 'doc', text: `SELECT ${COLUMNS} FROM documents WHERE path = $1` },
   documents: { name: 'docs', text: `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])` },
-  versions: { name: 'versions', text: 'SELECT path, version FROM documents WHERE path = ANY($1::text[])' },
   primary: (reverse: boolean) => ({
     name: `primary-${reverse}`,
     text: `SELECT ${COLUMNS} FROM documents WHERE path > $1 AND path < $2 ORDER BY path ${reverse ? 'DESC' : 'ASC'} LIMIT $3`,
@@ -125,10 +124,13 @@ export const SQL = {
   },
   lock: { name: 'lock', text: `SELECT pg_advisory_xact_lock(${COMMIT_LOCK})` },
   clock: { name: 'clock', text: 'SELECT sequence, commit_micros FROM store_clock' },
-  setClock: { name: 'setClock', text: 'UPDATE store_clock SET sequence = $1, commit_micros = $2' },
+  // The commit's sequence and time, its log entry and its announcement: one statement.
   logCommit: {
     name: 'logCommit',
-    text: `WITH logged AS (INSERT INTO commit_log (sequence, commit_time, changes) VALUES ($1, $2, $3)) SELECT pg_notify('${COMMITS_CHANNEL}', $1::text)`,
+    text:
+      'WITH clock AS (UPDATE store_clock SET sequence = $1, commit_micros = $2), ' +
+      'logged AS (INSERT INTO commit_log (sequence, commit_time, changes) VALUES ($1, $3, $4)) ' +
+      `SELECT pg_notify('${COMMITS_CHANNEL}', $1::text)`,
   },
   readLog: { name: 'readLog', text: 'SELECT sequence, commit_time, changes FROM commit_log WHERE sequence > $1 ORDER BY sequence LIMIT $2' },
   pruneLog: { name: 'pruneLog', text: "DELETE FROM commit_log WHERE committed_at < now() - make_interval(secs => $1) AND sequence < $2" },

@@ -237,7 +237,7 @@ export function runQuery(query: QuerySpec, source: ScanSource): StoredDocument[]
   const limit = query.limit ?? Infinity;
   // Over round trips, a branch holds its share of the limit four times over: a second round
   // costs more than the rows.
-  const share = Math.ceil(limit / plans.length) * (source.roundTrips ? 4 : 1);
+  const share = Math.ceil(limit / plans.length) * (source.roundTrips ? 2 : 1);
   const firstBatch = Number.isFinite(limit) ? batchSize(share + 1) : 64;
 
   // Branches merge by their index keys when those are comparable, else by sort values.

@@ -1,6 +1,7 @@
 // Several instances on one PostgreSQL database: each hears every commit, its own and the
 // others', in commit order, and the live queries held on each stay equal to a fresh query.
 
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeSetData, runQueryOver, type QuerySpec, type WireWrite } from '@nimbo/protocol';
 import type { CommitResult, DocumentStore } from '../../src/context.js';
@@ -9,6 +10,8 @@ import { openPostgresStore } from '../../src/postgres/documentStore.js';
 import { allowAll, seededRandom, startTestBackend, TestClient, type TestBackend } from '../../src/testing.js';
 import { allowAll as openRules } from '../live/helpers.js';
 import { newTestDatabase } from '../helpers/postgres.js';
+import { contactFeedPage } from '../helpers/queries.js';
+import { postData, userData } from '../rules/fixtures.js';
 import { auth, Mirror, remove, set, where } from '../live/helpers.js';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -16,14 +19,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** `count` stores on one fresh database, as `count` instances would open it. */
-async function instances(count: number): Promise<DocumentStore[]> {
+/** `count` stores on one fresh database (at `url`), as `count` instances would open it. */
+async function instances(count: number): Promise<DocumentStore[] & { url: string }> {
   const url = await newTestDatabase();
   const stores: DocumentStore[] = [];
   // A short catch-up period: a test that loses a notification only waits that long.
   for (let i = 0; i < count; i++) stores.push(await openPostgresStore(url, { catchUpMs: 200 }));
   cleanups.push(() => Promise.all(stores.map((s) => s.close())).then(() => {}));
-  return stores;
+  return Object.assign(stores, { url });
 }
 
 /** Resolves once `store` has heard a commit of the document at `path`. */
@@ -62,6 +65,21 @@ describe('commits across instances', () => {
     await stores[0].commit([set('notes/w0-0', { n: 'last' })]);
     const { changes } = await seen;
     expect([changes[0].before?.fields.n, changes[0].after?.fields.n]).toEqual([{ integerValue: '27' }, { stringValue: 'last' }]);
+  });
+
+  it('hears the other instances when its notifications are lost: the periodic read catches up, and it listens again', async () => {
+    const stores = await instances(2);
+    const [hearing, writing] = stores;
+    // The listening connections are cut, as a server restart or a network fault would.
+    const admin = new pg.Client({ connectionString: stores.url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    await expect.poll(async () => (await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()")).rowCount).toBe(2);
+    for (const n of [1, 2]) {
+      const seen = heard(hearing, `notes/after-cut-${n}`);
+      await writing.commit([set(`notes/after-cut-${n}`, { n })]);
+      expect((await seen).changes[0].after?.fields.n).toEqual({ integerValue: String(n) });
+    }
   });
 
   it("delivers a commit made on one backend to a live query held on another's socket", async () => {
@@ -124,4 +142,25 @@ it('keeps live queries on two instances equal to a fresh query while both write 
       expect(m.docs.map((d) => `${d.id}@${d.version}`), name).toEqual(runQueryOver(everything, QUERIES[name]).map((d) => `${d.id}@${d.version}`));
     }
   }
+});
+
+it('answers a query on PostgreSQL only once the rules allow it, though it is read while they wait', async () => {
+  const backend = await startTestBackend({ databaseUrl: await newTestDatabase() });
+  cleanups.push(() => backend.stop());
+  await backend.store.commit([
+    set('users-v1/amy', userData('amy', { friendIds: ['ben'] })),
+    set('users-v1/ben', userData('ben', { friendIds: ['amy'] })),
+    set('users-v1/eve', userData('eve')),
+    set('posts-v1/p1', postData('p1', 'amy')),
+  ]);
+  const answers = await Promise.all(
+    ['ben', 'eve'].map(async (uid) => {
+      const client = await TestClient.connect(backend.url);
+      cleanups.push(() => client.close());
+      await client.auth(await backend.mintToken(uid));
+      const answer = await client.send({ type: 'query', query: contactFeedPage(uid, ['amy']) });
+      return answer.ok && answer.result.kind === 'query' ? answer.result.docs.map((d) => d.id) : answer.ok ? 'ok' : answer.error.code;
+    }),
+  );
+  expect(answers).toEqual([['p1'], 'permission-denied']);
 });

@@ -68,6 +68,9 @@ export class Delivery {
     const { before, after } = change;
     if (!before && !after) return;
     const doc = (after ?? before) as StoredDocument;
+    // Its listener was given a later version already (read past the commits heard so far).
+    if (sub.version > Number(doc.version)) return;
+    sub.version = after ? Number(after.version) : 0;
     const type = !before ? 'added' : after ? 'modified' : 'removed';
     this.deliver(sub, {
       initial: false,

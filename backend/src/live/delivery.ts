@@ -68,11 +68,17 @@ export class Delivery {
     const { before, after } = change;
     if (!before && !after) return;
     const doc = (after ?? before) as StoredDocument;
-    const type = !before ? 'added' : after ? 'modified' : 'removed';
+    // Its listener was given a later version already (read past the commits heard so far).
+    if (sub.version > Number(doc.version)) return;
+    // Told as its listener sees it: what it holds (no version: nothing) becomes the new state.
+    const holds = sub.version > 0;
+    if (!holds && !after) return;
+    sub.version = after ? Number(after.version) : 0;
+    const type = !holds ? 'added' : after ? 'modified' : 'removed';
     this.deliver(sub, {
       initial: false,
       exists: after !== null,
-      changes: [{ type, doc, oldIndex: before ? 0 : -1, newIndex: after ? 0 : -1 }],
+      changes: [{ type, doc, oldIndex: holds ? 0 : -1, newIndex: after ? 0 : -1 }],
     });
   }
 

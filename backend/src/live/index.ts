@@ -198,13 +198,14 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
 
   function listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): Settled<() => void> {
     if (!isDocumentPath(path)) throw new BackendError('invalid-argument', 'A document path is "collection/id"');
-    const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: [], closed: false, path };
+    const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: [], closed: false, path, version: 0 };
     return queue.run(() => {
       view = store.immediate();
       return andThen(
         settle(() => openDocument(sub)),
         (doc) => {
           subs.add(sub);
+          sub.version = doc ? Number(doc.version) : 0;
           delivery.deliver(sub, {
             initial: true,
             exists: doc !== null,

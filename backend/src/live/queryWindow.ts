@@ -160,6 +160,7 @@ export class QueryWindow {
     let bounded = this.bounded;
     for (const change of changes) {
       const id = idOf(change.path);
+      if (this.holdsNewer(id, change)) continue;
       this.forgetHidden(id);
       const old = moved.has(id) ? moved.get(id) : this.find(id);
       if (old) {
@@ -196,6 +197,18 @@ export class QueryWindow {
     this.bounded = bounded;
     if (bounded) this.forgetHiddenAfter(next.length ? next[next.length - 1] : null);
     return this.replace(next, touched);
+  }
+
+  /**
+   * Whether the window already holds a later version of the changed document than the change
+   * leads to: read from the store after a later commit (a refill on PostgreSQL can read past
+   * the commits heard so far). Applying the change then would step the document back.
+   * Versions are commit sequences, so they compare as numbers.
+   */
+  private holdsNewer(id: string, change: DocumentChange): boolean {
+    const held = this.find(id) ?? this.hidden?.get(id);
+    const version = (change.after ?? change.before)?.version;
+    return held !== undefined && version !== undefined && Number(held.version) > Number(version);
   }
 
   /** The held version of a document in the result, if it is there. */

@@ -20,13 +20,25 @@ afterEach(async () => {
 });
 
 /** `count` stores on one fresh database (at `url`), as `count` instances would open it. */
-async function instances(count: number): Promise<DocumentStore[] & { url: string }> {
+async function instances(count: number, catchUpMs = 200): Promise<DocumentStore[] & { url: string }> {
   const url = await newTestDatabase();
   const stores: DocumentStore[] = [];
   // A short catch-up period: a test that loses a notification only waits that long.
-  for (let i = 0; i < count; i++) stores.push(await openPostgresStore(url, { catchUpMs: 200 }));
+  for (let i = 0; i < count; i++) stores.push(await openPostgresStore(url, { catchUpMs }));
   cleanups.push(() => Promise.all(stores.map((s) => s.close())).then(() => {}));
   return Object.assign(stores, { url });
+}
+
+/** Cuts every instance's listening connection, as a server restart or a network fault would. */
+async function cutListeners(url: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const cut = "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()";
+    await expect.poll(async () => (await admin.query(cut)).rowCount).toBeGreaterThan(0);
+  } finally {
+    await admin.end();
+  }
 }
 
 /** Resolves once `store` has heard a commit of the document at `path`. */
@@ -70,11 +82,7 @@ describe('commits across instances', () => {
   it('hears the other instances when its notifications are lost: the periodic read catches up, and it listens again', async () => {
     const stores = await instances(2);
     const [hearing, writing] = stores;
-    // The listening connections are cut, as a server restart or a network fault would.
-    const admin = new pg.Client({ connectionString: stores.url });
-    await admin.connect();
-    cleanups.push(() => admin.end());
-    await expect.poll(async () => (await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()")).rowCount).toBe(2);
+    await cutListeners(stores.url);
     for (const n of [1, 2]) {
       const seen = heard(hearing, `notes/after-cut-${n}`);
       await writing.commit([set(`notes/after-cut-${n}`, { n })]);
@@ -98,6 +106,20 @@ describe('commits across instances', () => {
   });
 });
 
+/** Documents whose versions a listener was given out of commit order. */
+function steppedBack(m: Mirror): string[] {
+  const last = new Map<string, number>();
+  const out: string[] = [];
+  for (const delivery of m.deliveries) {
+    for (const { doc } of delivery.changes) {
+      const version = Number(doc.version);
+      if (version < (last.get(doc.id) ?? 0)) out.push(`${doc.id}: ${last.get(doc.id)} then ${version}`);
+      last.set(doc.id, version);
+    }
+  }
+  return out;
+}
+
 const C = 'items';
 const QUERIES: Record<string, QuerySpec> = {
   'by author, limit': { collection: C, where: where('userId', '==', 'u1'), limit: 4 },
@@ -106,7 +128,7 @@ const QUERIES: Record<string, QuerySpec> = {
   everything: { collection: C },
 };
 
-it('keeps live queries on two instances equal to a fresh query while both write at once', async () => {
+it('keeps live queries on two instances equal to a fresh query, each document in commit order, while both write at once', async () => {
   const stores = await instances(2);
   const registries = stores.map((store) => createLiveRegistry(store, openRules));
   cleanups.push(async () => registries.forEach((r) => r.close()));
@@ -139,8 +161,36 @@ it('keeps live queries on two instances equal to a fresh query while both write 
   for (const held of mirrors) {
     for (const [name, m] of held) {
       expect(m.problems, name).toEqual([]);
+      expect(steppedBack(m), name).toEqual([]);
       expect(m.docs.map((d) => `${d.id}@${d.version}`), name).toEqual(runQueryOver(everything, QUERIES[name]).map((d) => `${d.id}@${d.version}`));
     }
+  }
+});
+
+// A query or document opened while later commits wait to be heard reads them already: the
+// older changes heard next must not step its documents back.
+it('never steps a live document back when it was read past the commits heard', async () => {
+  const stores = await instances(2, 2000);
+  const [hearing, writing] = stores;
+  const live = createLiveRegistry(hearing, openRules);
+  cleanups.push(async () => live.close());
+  const seeded = heard(hearing, `${C}/y`);
+  await writing.commit([set(`${C}/y`, { at: 5, n: 1 })]);
+  await seeded;
+  // Heard only by the periodic read from now on, so these wait while the listeners open.
+  await cutListeners(stores.url);
+  for (const n of [2, 3]) await writing.commit([set(`${C}/y`, { at: 5, n })]);
+  const [query, document] = [new Mirror(), new Mirror()];
+  await live.listenQuery(auth('u0'), { collection: C, limit: 5 }, query);
+  await live.listenDocument(auth('u0'), `${C}/y`, document);
+  const done = heard(hearing, 'markers/done');
+  await writing.commit([set('markers/done', {})]);
+  await done;
+  const [y] = await hearing.query({ collection: C });
+  expect(y.fields.n).toEqual({ integerValue: '3' });
+  for (const m of [query, document]) {
+    expect(steppedBack(m)).toEqual([]);
+    expect(m.docs.map((d) => `${d.id}@${d.version}`)).toEqual([`y@${y.version}`]);
   }
 });
 

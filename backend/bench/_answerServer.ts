@@ -8,7 +8,7 @@ import { startTestBackend } from '../src/testing.js';
 const [dataDir, maxAnswerMb, hoarders, postsEach] = process.argv.slice(2);
 const backend = await startTestBackend({ dataDir, env: { NIMBO_MAX_ANSWER_MB: maxAnswerMb }, recordEffects: false });
 const users = [...Array.from({ length: Number(hoarders) }, (_, i) => `hoarder${i}`), 'bystander'];
-for (const uid of users) backend.store.commit([{ op: 'set', path: `users-v1/${uid}`, fields: encodeSetData(userDocument(uid, { name: uid })) }]);
+for (const uid of users) void backend.store.commit([{ op: 'set', path: `users-v1/${uid}`, fields: encodeSetData(userDocument(uid, { name: uid })) }]);
 for (const uid of users.slice(0, -1)) {
   for (let start = 0; start < Number(postsEach); start += 500) {
     const writes = [];
@@ -16,7 +16,7 @@ for (const uid of users.slice(0, -1)) {
       const id = `${uid}-${i}`;
       writes.push({ op: 'set' as const, path: `posts-v1/${id}`, fields: encodeSetData(postDocument(id, uid, { content: 'x'.repeat(99), emojies: '💜'.repeat(11) })) });
     }
-    backend.store.commit(writes);
+    void backend.store.commit(writes);
   }
 }
 console.log(backend.url);

@@ -101,9 +101,9 @@ function seed(store: DocumentStore, users: number): void {
       fields: encodeSetData({ id: uidOf(i), friendIds: friendsOf(i, users), displayName: `User ${i}` }),
     });
     for (let k = 0; k < 3; k++) writes.push(newPost(i, users).write);
-    if (writes.length >= 400) store.commit(writes.splice(0));
+    if (writes.length >= 400) void store.commit(writes.splice(0));
   }
-  if (writes.length) store.commit(writes);
+  if (writes.length) void store.commit(writes);
 }
 
 
@@ -118,7 +118,7 @@ function engineRun(options: Options): void {
       for (let n = 0; n < count; n++) {
         const { write } = newPost(n % options.users, options.users);
         const t0 = performance.now();
-        store.commit([write]);
+        void store.commit([write]);
         times.push(performance.now() - t0);
       }
       return ascending(times);
@@ -129,7 +129,7 @@ function engineRun(options: Options): void {
     let delivered = 0;
     const listener = { deliver: (d: { initial: boolean }) => void (d.initial || delivered++), fail: () => {} };
     const before = memory().heap;
-    for (let i = 0; i < options.users; i++) live.listenQuery({ uid: uidOf(i), phone: null, email: null }, feedQuery(i, options.users), listener);
+    for (let i = 0; i < options.users; i++) void live.listenQuery({ uid: uidOf(i), phone: null, email: null }, feedQuery(i, options.users), listener);
     const after = memory().heap;
     print('heap per idle live subscription (engine)', (after - before) / options.users, 'bytes');
 
@@ -145,7 +145,7 @@ function engineRun(options: Options): void {
     for (let n = 0; n < 500; n++) {
       const path = `users-v1/${uidOf(n % options.users)}`;
       const t0 = performance.now();
-      store.commit([{ op: 'update', path, fields: encodeUpdateData({ hasUnreadNotification: n % 2 === 0 }) }]);
+      void store.commit([{ op: 'update', path, fields: encodeUpdateData({ hasUnreadNotification: n % 2 === 0 }) }]);
       userUpdates.push(performance.now() - t0);
     }
     ascending(userUpdates);
@@ -153,7 +153,7 @@ function engineRun(options: Options): void {
     print('user document commit p99, feeds re-judged', percentile(userUpdates, 99), 'ms');
     live.close();
   } finally {
-    store.close();
+    void store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -245,7 +245,7 @@ export function seededFolder(users: number): string {
   try {
     seed(store, users);
   } finally {
-    store.close();
+    void store.close();
   }
   return dir;
 }

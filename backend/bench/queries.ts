@@ -97,12 +97,12 @@ async function buildDataSet(dir: string, options: Options): Promise<void> {
   const flush = async (): Promise<void> => {
     // Each commit waits for its acknowledgement, as a writer does: until then the store holds
     // on to what it wrote.
-    await store.commit(writes).durable;
+    await (await store.commit(writes)).durable;
     // Each of these commits rewrites thousands of index pages, and the store's checkpoints
     // come every few hundred commits: closing the store now and then copies the log into the
     // file, so the log stays a few hundred megabytes instead of growing past the disk.
     if (++commits % COMMITS_PER_REOPEN === 0) {
-      store.close();
+      void store.close();
       store = openStore(dir);
     }
     floor.transaction(() => floorRows.forEach((put) => put()))();
@@ -176,7 +176,7 @@ async function buildDataSet(dir: string, options: Options): Promise<void> {
     if (writes.length === 500) await flush();
   }
   if (writes.length) await flush();
-  store.close();
+  void store.close();
   floor.close();
   writeFileSync(join(dir, 'complete'), JSON.stringify(options));
   print('build time', (performance.now() - started) / 1000, 's');
@@ -334,7 +334,7 @@ export async function run(): Promise<void> {
   try {
     // The store and the floor must agree, or the comparison means nothing.
     for (const u of [0, 17, users - 1]) {
-      const ids = backend.store.query(contactFeed(u, users)).map((d) => d.id).join();
+      const ids = (await backend.store.query(contactFeed(u, users))).map((d) => d.id).join();
       const floorIds = floor.feed(u, users).map((json) => (JSON.parse(json) as { id: { stringValue: string } }).id.stringValue).join();
       if (!ids || ids !== floorIds) throw new Error(`The store and the floor disagree on user ${u}'s feed: ${ids} / ${floorIds}`);
     }
@@ -347,7 +347,7 @@ export async function run(): Promise<void> {
       let plain = 0;
       let count = 0;
       for (let u = 0; u < users; u += Math.ceil(users / 200), count++) {
-        const docs = backend.store.query(query(u));
+        const docs = await backend.store.query(query(u));
         sent += encodeMessage({ type: 'result', rid: 1, ok: true, result: { kind: 'query', docs } }).length;
         plain += Buffer.byteLength(JSON.stringify(docs.map((d) => decodeFields(d.fields))));
       }

@@ -38,7 +38,7 @@ async function run(options: StoreOptions): Promise<Figures> {
     for (let i = w; i < commits; i += WRITERS) {
       const fields = encodeSetData({ author: `u${i % 500}`, text: `post ${i} `.repeat(30), likes: i % 100, tags: [`t${i % 9}`], at: i });
       const began = performance.now();
-      await store.commit([{ op: 'set', path: `posts/p${i}`, fields }]).durable;
+      await (await store.commit([{ op: 'set', path: `posts/p${i}`, fields }])).durable;
       waits.push(performance.now() - began);
       if (i % 16 === w) walBytes = Math.max(walBytes, statSync(wal).size);
     }
@@ -46,7 +46,7 @@ async function run(options: StoreOptions): Promise<Figures> {
   const began = performance.now();
   await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
   const seconds = (performance.now() - began) / 1000;
-  store.close();
+  void store.close();
   rmSync(dir, { recursive: true, force: true });
   ascending(waits);
   return { perSecond: commits / seconds, p50: percentile(waits, 50), p99: percentile(waits, 99), max: waits[waits.length - 1], walMb: walBytes / 2 ** 20 };

@@ -33,37 +33,66 @@ export interface AppliedCommit extends CommitResult {
   durable: Promise<void>;
 }
 
+/** Reads a document for a decision; may throw `Unread` (see ImmediateReads). */
+export type DocumentLookup = (path: string) => StoredDocument | null;
+
 export interface CommitOptions {
   /** Transaction preconditions: refused with `aborted` when any of these changed. */
   reads?: ReadVersion[];
   /**
    * Runs inside the database transaction once the new states are known and before anything is
-   * stored; throwing refuses the whole commit. `lookupAfter` reads a document as the commit
-   * would leave it. This is where the access rules look at "before" and "after".
+   * stored; throwing refuses the whole commit. `before` reads a document as it was before the
+   * commit, `after` as the commit would leave it. This is where the access rules look at
+   * "before" and "after". The check must be pure: an engine that has not read a document yet
+   * throws `Unread` from the lookup, reads it and runs the check again.
    */
-  check?: (changes: DocumentChange[], lookupAfter: (path: string) => StoredDocument | null) => void;
+  check?: (changes: DocumentChange[], lookups: { before: DocumentLookup; after: DocumentLookup }) => void;
 }
 
 /**
- * The document store: reads and commits run synchronously, since SQLite is in-process; only
- * waiting for a commit to reach the disk is asynchronous. Admin access: no rules here.
+ * Reads for decisions that must run synchronously (the access rules, a live query's window):
+ * each answers at once from what the engine holds, or throws `Unread` (store/reads.ts), whose
+ * `fetch()` reads the missing piece into this view; the decision is then run again (`settle`).
+ * SQLite is in-process and never throws; PostgreSQL throws for what it has not read yet. A
+ * view remembers what it fetched: make one per decision, or per commit heard.
+ */
+export interface ImmediateReads {
+  get(path: string): StoredDocument | null;
+  query(query: QuerySpec): StoredDocument[];
+  holders(collection: string, field: string, element: WireValue, ids: readonly string[]): ReadonlySet<string>;
+}
+
+/** Told of each commit, in commit order; a returned promise holds back the commit's writer until it settles. */
+export type CommitListener = (result: CommitResult) => void | Promise<void>;
+
+/**
+ * The document store, behind which an engine keeps the documents: SQLite (in-process) or
+ * PostgreSQL (shared by several instances). Admin access: no rules here.
  */
 export interface DocumentStore {
-  get(path: string): StoredDocument | null;
+  get(path: string): Promise<StoredDocument | null>;
   /**
    * The ids among `ids` of the documents in `collection` whose top-level list `field` holds
    * `element`, as its index has them: without reading the documents.
    */
-  holders(collection: string, field: string, element: WireValue, ids: readonly string[]): Set<string>;
-  /** Answered from an index; throws failed-precondition naming the index a query needs. */
-  query(query: QuerySpec): StoredDocument[];
-  /** Applies the writes at once (throwing when refused); see AppliedCommit.durable. */
-  commit(writes: WireWrite[], options?: CommitOptions): AppliedCommit;
-  /** Called synchronously once a commit is applied, before it is on disk and its writer answered. */
-  onCommit(listener: (result: CommitResult) => void): () => void;
+  holders(collection: string, field: string, element: WireValue, ids: readonly string[]): Promise<Set<string>>;
+  /** Answered from an index; rejects with failed-precondition naming the index a query needs. */
+  query(query: QuerySpec): Promise<StoredDocument[]>;
+  /**
+   * Applies the writes atomically (rejecting when refused). Resolves once the commit is applied
+   * and its listeners have heard it; see AppliedCommit.durable.
+   */
+  commit(writes: WireWrite[], options?: CommitOptions): Promise<AppliedCommit>;
+  /**
+   * Called synchronously for every commit, this instance's and (PostgreSQL) every other
+   * instance's, in commit order, once it is applied and before its writer is answered.
+   */
+  onCommit(listener: CommitListener): () => void;
+  /** A new view for synchronous decisions (see ImmediateReads). */
+  immediate(): ImmediateReads;
   /** A new unguessable 20-character document id. */
   newId(): string;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Where a subsystem keeps files and keys. */

@@ -9,8 +9,9 @@ import type { BackendConfig, DocumentStore } from './context.js';
 import type { BackendDeps, BackendObserver, CoreDeps } from './shared/deps.js';
 import { createTokenSigner, type TokenSigner } from './auth/tokens.js';
 import { DEFAULT_WAL_LIMIT_BYTES, openStore, type StoreOptions } from './store/index.js';
+import { openPostgresStore } from './postgres/documentStore.js';
 import { INTEGRITY_CHECKS, prepareDataFolder, releaseDataFolder, StartupError } from './dataFolder.js';
-import { choiceSetting, numberSetting, SettingsError, type Env } from './settings.js';
+import { choiceSetting, numberSetting, type Env } from './settings.js';
 import { trustedProxiesSetting } from './shared/clientAddress.js';
 import { createRules, DEFAULT_PHONE_LOOKUP_LIMITS, LookupBudget, type AccessRules } from './rules/index.js';
 import { postgresStates, sqliteStates, type ServiceStates } from './state/index.js';
@@ -94,7 +95,6 @@ export interface RunningBackend {
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const dataDir = resolve(options.dataDir);
   const env = options.env ?? process.env;
-  if (options.databaseUrl) throw new SettingsError('NIMBO_DATABASE_URL: this build keeps its data in the data folder only');
   const liveBytesPerConnection = numberSetting(env, 'NIMBO_LIVE_MEMORY_MB', 64, { min: 1 }) * 2 ** 20;
   const metricsAccess = metricsToken(env);
   const walLimitBytes = numberSetting(env, 'NIMBO_WAL_LIMIT_MB', DEFAULT_WAL_LIMIT_BYTES / 2 ** 20, { min: 1 }) * 2 ** 20;
@@ -111,7 +111,14 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
   });
 
-  const store = openStore(dataDir, { walLimitBytes, ...options.store });
+  // The documents: in PostgreSQL when a database is named (several instances share it), else
+  // in the data folder's SQLite file.
+  const store = options.databaseUrl
+    ? await openPostgresStore(options.databaseUrl, { indexFile: options.store?.indexFile, checksums: options.store?.checksums }).catch((error: unknown) => {
+        releaseDataFolder(dataDir);
+        throw unusableDatabase(error);
+      })
+    : openStore(dataDir, { walLimitBytes, ...options.store });
   const metrics = new MetricsRecorder();
   // Around the live registry's listener: a delivery's time runs from its commit to the end of its fan-out.
   store.onCommit(() => metrics.commitApplied());
@@ -127,8 +134,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const live = createLiveRegistry(store, rules, {
     bytesPerConnection: liveBytesPerConnection,
     bytesPerAnswer: numberSetting(env, 'NIMBO_MAX_ANSWER_MB', 4, { min: 0.01 }) * 2 ** 20,
+    delivered: () => metrics.fanOutDone(),
   });
-  store.onCommit(() => metrics.fanOutDone());
   const config: BackendConfig = {
     dev: options.dev ?? false,
     get publicUrl() {
@@ -138,9 +145,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     trustedProxies,
   };
   const now = options.now ?? Date.now;
-  const serviceState = await openServiceState(options, { dataDir, env, now, metrics, app }).catch((error: unknown) => {
+  const serviceState = await openServiceState(options, { dataDir, env, now, metrics, app }).catch(async (error: unknown) => {
     live.close();
-    store.close();
+    await store.close();
     releaseDataFolder(dataDir);
     throw error;
   });
@@ -191,7 +198,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       await app.close();
       await state.close();
       live.close();
-      store.close();
+      await store.close();
       releaseDataFolder(dataDir);
     },
   };
@@ -210,8 +217,7 @@ async function openServiceState(
   try {
     state = url ? await postgresStates(url, { onError: (error) => app.log.error({ err: error }, 'PostgreSQL notifications') }) : sqliteStates(dataDir);
   } catch (error) {
-    // The address is not repeated: it may hold a password.
-    throw new StartupError(`The PostgreSQL database of NIMBO_DATABASE_URL cannot be used: ${(error as Error).message}`);
+    throw unusableDatabase(error);
   }
   const lookupLimits = {
     perMinute: numberSetting(env, 'NIMBO_PHONE_LOOKUPS_PER_MINUTE', DEFAULT_PHONE_LOOKUP_LIMITS.perMinute),
@@ -222,6 +228,11 @@ async function openServiceState(
     limits: await openLimits(state, now),
     phoneLookups: await LookupBudget.open(state, lookupLimits, now, metrics.refusalCounter('phone_lookups')),
   };
+}
+
+/** A database that cannot be reached or opened stops the start; its address may hold a password, so it is not repeated. */
+function unusableDatabase(error: unknown): StartupError {
+  return new StartupError(`The PostgreSQL database of NIMBO_DATABASE_URL cannot be used: ${(error as Error).message}`);
 }
 
 /**

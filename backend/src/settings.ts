@@ -62,8 +62,11 @@ export interface StartSettings {
   dev: boolean;
   publicUrl: string | undefined;
   logger: boolean;
-  /** Development mode's demo circle (always off in production). */
-  demo: boolean;
+  /**
+   * Development mode's demo circle (always off in production); `{ leads: false }` lists the
+   * circle another instance on the same database seeds and answers for.
+   */
+  demo: boolean | { leads: false };
   /** A PostgreSQL database shared by several instances; null keeps the data folder's SQLite files. */
   databaseUrl: string | null;
   /** On SIGTERM: how long the health check answers 503 before the server closes. */
@@ -81,7 +84,7 @@ export function readStartSettings(env: Env, defaultDataDir: string): StartSettin
     throw new SettingsError('NIMBO_DATABASE_URL is not valid: it must be a postgres:// or postgresql:// address');
   }
   const dev = choiceSetting(env, 'NIMBO_MODE', MODES, 'development') === 'development';
-  const demo = choiceSetting(env, 'NIMBO_DEMO', ['0', '1'], '1') === '1';
+  const demo = choiceSetting(env, 'NIMBO_DEMO', ['0', '1', 'list'], '1');
   return {
     dataDir: isUnset(env.NIMBO_DATA_DIR) ? defaultDataDir : env.NIMBO_DATA_DIR,
     port: numberSetting(env, 'NIMBO_PORT', 8080, { max: 65535, integer: true }),
@@ -89,7 +92,7 @@ export function readStartSettings(env: Env, defaultDataDir: string): StartSettin
     dev,
     publicUrl,
     logger: choiceSetting(env, 'NIMBO_LOG', ['0', '1'], '0') === '1',
-    demo: dev && demo,
+    demo: dev && demo !== '0' && (demo === 'list' ? { leads: false } : true),
     databaseUrl,
     drainSeconds: numberSetting(env, 'NIMBO_DRAIN_SECONDS', 5, { max: 3600 }),
   };

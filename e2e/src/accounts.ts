@@ -85,5 +85,7 @@ export function postDocument(id: string, userId: string, fields: Partial<PostFie
 
 /** Writes a document with admin access (no rules), as a seed for a journey. */
 export function seedDocument(harness: Harness, path: string, data: DocumentData): void {
-  harness.backend.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]);
+  // The test backend's SQLite store applies a commit before commit() returns, so the seed is
+  // in place now; a refused one fails the run as an unhandled rejection.
+  void harness.backend.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]);
 }

@@ -44,7 +44,7 @@ function services() {
 
 it('a number typed in national form reaches the existing account and signs in', async () => {
   const stored = userRecord('ann', '+971501234567', null);
-  server.store.commit([{ op: 'set', path: 'users-v1/ann', fields: encodeSetData(stored.toJson()) }]);
+  void server.store.commit([{ op: 'set', path: 'users-v1/ann', fields: encodeSetData(stored.toJson()) }]);
 
   const login = services();
   const controller = new LoginController(login);

@@ -220,7 +220,7 @@ describe('randomized feed', () => {
 
     /** Everything I may read now, as a fresh full query would give it, newest first. */
     const stored = () =>
-      h.server.store
+      h.server.store.immediate()
         .query({ collection: 'posts-v1' })
         .map((doc) => decodeFields(doc.fields))
         .filter((data) => String(data.id).startsWith('rz-'));

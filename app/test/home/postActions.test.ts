@@ -107,8 +107,8 @@ describe('failures', () => {
     suite.h.write('posts-v1/fl-bo1', post('fl-bo1', 'fl-bo'));
     const { controller } = await open(me);
     const [mine, theirs] = ['fl-mine', 'fl-bo1'].map(stored);
-    suite.h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-bo1' }]);
-    suite.h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-mine' }]);
+    void suite.h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-bo1' }]);
+    void suite.h.server.store.commit([{ op: 'delete', path: 'posts-v1/fl-mine' }]);
 
     await controller.sendReact('\u{1F606}', theirs);
     expect(nav.overlays.map((o) => o.label)).toEqual(['Error while trying to send react: No document to update: posts-v1/fl-bo1']);

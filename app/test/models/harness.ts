@@ -76,12 +76,14 @@ export class Harness {
   }
 
   write(path: string, data: DocumentData): void {
-    this.server.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]);
+    // The test backend's SQLite store applies a commit before commit() returns, so the seed is
+    // in place now; a refused one fails the run as an unhandled rejection.
+    void this.server.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]);
   }
 
   /** A stored document as plain values, or null. */
   read(path: string): DocumentData | null {
-    const doc = this.server.store.get(path);
+    const doc = this.server.store.immediate().get(path);
     return doc ? decodeFields(doc.fields) : null;
   }
 
@@ -92,7 +94,7 @@ export class Harness {
 
   /** Ids of stored documents of a collection whose fields match `where`. */
   idsWhere(collection: string, where: DocumentData): string[] {
-    return this.server.store
+    return this.server.store.immediate()
       .query({ collection })
       .filter((doc) => Object.entries(where).every(([k, v]) => JSON.stringify(decodeFields(doc.fields)[k]) === JSON.stringify(v)))
       .map((doc) => doc.id);

@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => harness.stop());
 afterEach(async () => {
   await resetDeviceStoreForTesting();
-  for (const id of harness.idsWhere('posts-v1', {})) harness.server.store.commit([{ op: 'delete', path: `posts-v1/${id}` }]);
+  for (const id of harness.idsWhere('posts-v1', {})) void harness.server.store.commit([{ op: 'delete', path: `posts-v1/${id}` }]);
 });
 
 function seedPost(id: string, author: string, seconds: number, audience: { privacyType: string; visibleTo: string[] }): void {

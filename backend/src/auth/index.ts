@@ -137,7 +137,7 @@ export async function installAuth(deps: BackendDeps): Promise<AuthServices> {
       scope.post('/phone/verify', async (request) => {
         const body = parseInput(z.object({ verificationId: text(100), code: z.string().max(20) }), request.body);
         const number = await phone.verify(body.verificationId, body.code);
-        const account = await accounts.accountForPhone(number, userIdByPhone(store, number));
+        const account = await accounts.accountForPhone(number, await userIdByPhone(store, number));
         return newSession(account);
       });
 

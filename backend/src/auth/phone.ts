@@ -26,8 +26,8 @@ export function normalisePhone(input: string): string {
 }
 
 /** The id of the user document whose "phone" is this number, if any. */
-export function userIdByPhone(store: DocumentStore, phone: string): string | null {
-  const [doc] = store.query({ collection: COLLECTIONS.users, where: { field: 'phone', op: '==', value: { stringValue: phone } }, limit: 1 });
+export async function userIdByPhone(store: DocumentStore, phone: string): Promise<string | null> {
+  const [doc] = await store.query({ collection: COLLECTIONS.users, where: { field: 'phone', op: '==', value: { stringValue: phone } }, limit: 1 });
   return doc ? doc.id : null;
 }
 
@@ -139,7 +139,7 @@ export class PhoneVerifications {
     if (previous) await this.db.run(`UPDATE ${verifications} SET done = 1 WHERE id = ?`, [previous.id]);
     await this.db.run(`DELETE FROM ${verifications} WHERE expires_at <= ?`, [this.now()]);
 
-    const hasAccount = userIdByPhone(this.store, phone) !== null;
+    const hasAccount = (await userIdByPhone(this.store, phone)) !== null;
     const verificationId = randomId(32);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const next = randomBytes(24).toString('base64url');

@@ -106,7 +106,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
     const starts = ports.map((instancePort, i) => {
       const name = `instance-${i + 1}`;
-      const env = { ...shared, NIMBO_DATA_DIR: join(root, name), ...(i > 0 ? { NIMBO_DEMO: '0' } : {}) };
+      // The others list the demo people instance 1 seeds and answers for.
+      const env: Record<string, string> = { ...shared, NIMBO_DATA_DIR: join(root, name) };
+      if (i > 0 && env.NIMBO_DEMO !== '0') env.NIMBO_DEMO = 'list';
       return startInstance(name, instancePort, env, (line) => log(`[${name}] ${line}`), timeoutMs);
     });
     const started = await Promise.allSettled(starts);

@@ -39,6 +39,11 @@ export function summaryOf(person: DemoPerson): string {
 export interface DemoOptions {
   /** How long a demo person takes to answer a newcomer. */
   answerDelayMs?: number;
+  /**
+   * False on the other instances of a cluster: one instance seeds the shared database and its
+   * demo people answer; the others only list them in the account chooser, as found in the store.
+   */
+  leads?: boolean;
 }
 
 export class DemoCircle {
@@ -51,8 +56,12 @@ export class DemoCircle {
     private readonly options: DemoOptions = {},
   ) {}
 
-  /** The demo people for the account chooser, once the circle is there. */
-  list(): readonly DemoCard[] {
+  /**
+   * The demo people for the account chooser, once the circle is there. An instance that does
+   * not lead looks for them until it finds them: the leading one may still be seeding.
+   */
+  async list(): Promise<readonly DemoCard[]> {
+    if (this.options.leads === false && this.cards.length < DEMO_PEOPLE.length) this.cards = await this.findCards(await this.findPeople());
     return this.cards;
   }
 
@@ -62,40 +71,52 @@ export class DemoCircle {
    * port), and they start answering newcomers.
    */
   async start(): Promise<void> {
+    if (this.options.leads === false) return;
     const { store } = this.deps;
     const issuer = devIssuerUrl(this.deps);
-    const link = (person: DemoPerson, uid: string) => this.auth.accounts.linkIdentity(issuer, devGoogleSubject(person.email), uid);
-    let ids: Map<string, string>;
-    if (storeIsEmpty(store)) {
-      ids = await seedDemoCircle(this.deps, this.auth, {
-        accountOf: async (person) => {
-          const { uid } = await this.auth.accounts.accountForIdentity(issuer, devGoogleSubject(person.email), person.email, person.name);
-          // As if verified by a code once: phone sign-in then finds the same account.
-          if (person.phone) await this.auth.accounts.accountForPhone(person.phone, uid);
-          return uid;
-        },
-      });
-    } else {
-      ids = new Map();
-      for (const person of DEMO_PEOPLE) {
-        const [doc] = store.query({ collection: COLLECTIONS.users, where: { field: 'email', op: '==', value: { stringValue: person.email } }, limit: 1 });
-        if (doc) ids.set(person.key, doc.id);
-      }
-    }
+    const ids = (await storeIsEmpty(store))
+      ? await seedDemoCircle(this.deps, this.auth, {
+          accountOf: async (person) => {
+            const { uid } = await this.auth.accounts.accountForIdentity(issuer, devGoogleSubject(person.email), person.email, person.name);
+            // As if verified by a code once: phone sign-in then finds the same account.
+            if (person.phone) await this.auth.accounts.accountForPhone(person.phone, uid);
+            return uid;
+          },
+        })
+      : await this.findPeople();
     const clients = new Map<string, DemoClient>();
-    this.cards = [];
-    for (const person of DEMO_PEOPLE) {
-      const uid = ids.get(person.key);
-      if (!uid) continue;
-      await link(person, uid);
+    for (const [key, uid] of ids) {
+      const person = DEMO_PEOPLE.find((p) => p.key === key);
+      if (!person) continue;
+      await this.auth.accounts.linkIdentity(issuer, devGoogleSubject(person.email), uid);
       clients.set(uid, new DemoClient(this.deps, this.auth, uid));
-      const avatar = store.get(`${COLLECTIONS.users}/${uid}`)?.fields.avatar;
-      this.cards.push({ name: person.name, email: person.email, avatar: avatar && 'stringValue' in avatar ? avatar.stringValue : '', summary: summaryOf(person) });
     }
+    this.cards = await this.findCards(ids);
     this.responder = new DemoResponder(store, clients, {
       delayMs: this.options.answerDelayMs ?? 1500,
       onError: (error) => this.deps.app.log.warn({ err: error }, 'A demo answer was refused'),
     });
+  }
+
+  /** The demo people's ids in the store, by their key in the cast. */
+  private async findPeople(): Promise<Map<string, string>> {
+    const ids = new Map<string, string>();
+    for (const person of DEMO_PEOPLE) {
+      const [doc] = await this.deps.store.query({ collection: COLLECTIONS.users, where: { field: 'email', op: '==', value: { stringValue: person.email } }, limit: 1 });
+      if (doc) ids.set(person.key, doc.id);
+    }
+    return ids;
+  }
+
+  private async findCards(ids: ReadonlyMap<string, string>): Promise<DemoCard[]> {
+    const cards: DemoCard[] = [];
+    for (const person of DEMO_PEOPLE) {
+      const uid = ids.get(person.key);
+      if (!uid) continue;
+      const avatar = (await this.deps.store.get(`${COLLECTIONS.users}/${uid}`))?.fields.avatar;
+      cards.push({ name: person.name, email: person.email, avatar: avatar && 'stringValue' in avatar ? avatar.stringValue : '', summary: summaryOf(person) });
+    }
+    return cards;
   }
 
   close(): void {

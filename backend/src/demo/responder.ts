@@ -57,7 +57,9 @@ export class DemoResponder {
   private heard({ changes }: CommitResult): void {
     for (const { path, before, after } of changes) {
       if (!after) continue;
-      if (path.startsWith(`${COLLECTIONS.posts}/`) && !before) this.newPost(path.slice(COLLECTIONS.posts.length + 1), decodeFields(after.fields));
+      if (path.startsWith(`${COLLECTIONS.posts}/`) && !before) {
+        this.newPost(path.slice(COLLECTIONS.posts.length + 1), decodeFields(after.fields)).catch(this.options.onError);
+      }
       // Only a demo person's own document can hold a request to answer: others are not decoded.
       if (path.startsWith(`${COLLECTIONS.users}/`) && this.people.has(after.id)) {
         this.requestsChanged(after.id, before ? decodeFields(before.fields) : {}, decodeFields(after.fields));
@@ -66,10 +68,10 @@ export class DemoResponder {
   }
 
   /** A newcomer's post: the first demo person who may read it reacts. */
-  private newPost(postId: string, post: DocumentData): void {
+  private async newPost(postId: string, post: DocumentData): Promise<void> {
     const author = String(post.userId ?? '');
     if (this.people.has(author)) return;
-    const authorDoc = this.store.get(userPath(author));
+    const authorDoc = await this.store.get(userPath(author));
     const friends = authorDoc ? texts(decodeFields(authorDoc.fields).friendIds) : [];
     const readers = post.privacyType === PrivacyType.anyOne ? friends : texts(post.visibleTo).filter((id) => friends.includes(id));
     const reactor = readers.map((id) => this.people.get(id)).find((client) => client !== undefined);

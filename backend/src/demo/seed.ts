@@ -29,8 +29,8 @@ import { DemoClient } from './client.js';
 const HOUR = 3_600_000;
 
 /** Whether the document store has nothing in it yet: a first start. */
-export function storeIsEmpty(store: DocumentStore): boolean {
-  return store.query({ collection: COLLECTIONS.users, limit: 1 }).length === 0;
+export async function storeIsEmpty(store: DocumentStore): Promise<boolean> {
+  return (await store.query({ collection: COLLECTIONS.users, limit: 1 })).length === 0;
 }
 
 const at = (hoursAgo: number, now: number) => Timestamp.fromMillis(now - hoursAgo * HOUR);

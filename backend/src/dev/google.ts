@@ -1,26 +1,25 @@
 // The development Google issuer: an OpenID Connect discovery document, its key set and an
 // account chooser that signs ID tokens for whatever address one types. Development mode only.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
 import { join } from 'node:path';
-import { exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
+import { importJWK, SignJWT, type JWK } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '@nimbo/protocol';
 import type { BackendDeps } from '../shared/deps.js';
 import { devGoogleSubject, devIssuerUrl, isAppOrigin } from '../auth/index.js';
 import { escapeHtml, htmlPage } from '../links/html.js';
+import { DEV_ISSUER_KEY_FILE, loadOrCreateKey } from '../shared/keys.js';
 
 const KEY_ID = 'nimbo-dev-1';
 
-/** The issuer's signing key, generated into the data folder on first start. */
-export async function devIssuerKey(dataDir: string): Promise<JWK> {
-  const file = join(dataDir, 'keys', 'dev-google-issuer.json');
-  if (!existsSync(file)) {
-    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
-    mkdirSync(join(dataDir, 'keys'), { recursive: true });
-    writeFileSync(file, JSON.stringify(await exportJWK(privateKey)), { mode: 0o600, flag: 'wx' });
-  }
-  return JSON.parse(readFileSync(file, 'utf8')) as JWK;
+/**
+ * The issuer's signing key, made on first start in the keys folder, which the instances of a
+ * cluster share: the balancer may send the key set's request to any of them.
+ */
+export function devIssuerKey(filesDir: string): JWK {
+  const make = () => JSON.stringify(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' }));
+  return JSON.parse(loadOrCreateKey(join(filesDir, 'keys'), DEV_ISSUER_KEY_FILE, make)) as JWK;
 }
 
 interface AuthorizeRequest {
@@ -41,8 +40,8 @@ export interface ChooserPerson {
   summary: string;
 }
 
-export async function installDevGoogleIssuer(deps: BackendDeps, scope: FastifyInstance, demoPeople: () => readonly ChooserPerson[]): Promise<void> {
-  const jwk = await devIssuerKey(deps.dataDir);
+export async function installDevGoogleIssuer(deps: BackendDeps, scope: FastifyInstance, demoPeople: () => Promise<readonly ChooserPerson[]>): Promise<void> {
+  const jwk = devIssuerKey(deps.filesDir);
   const privateKey = await importJWK(jwk, 'ES256');
   const { d: _secret, ...publicJwk } = jwk;
   const recent: { email: string; name: string }[] = [];
@@ -71,7 +70,7 @@ export async function installDevGoogleIssuer(deps: BackendDeps, scope: FastifyIn
       .join('');
     const account = (email: string, name: string, content: string) =>
       `<li><form method="post">${hidden}<input type="hidden" name="email" value="${escapeHtml(email)}"><input type="hidden" name="name" value="${escapeHtml(name)}"><button class="account" name="action" value="continue">${content}</button></form></li>`;
-    const demo = demoPeople();
+    const demo = await demoPeople();
     const demoEmails = new Set(demo.map((p) => p.email));
     const people = demo
       .map((p) =>

@@ -55,7 +55,7 @@ export async function installDevPages(deps: BackendDeps, { auth, telemetry, demo
           [`${SERVER_PREFIXES.metrics}/status`, 'Status', "the server's figures live: connections, commits, deliveries, latency, memory (also at /metrics for Prometheus)"],
         ];
         const items = pages.map(([href, name, what]) => `<li><a href="${escapeHtml(href)}">${escapeHtml(name)}</a>: ${escapeHtml(what)}</li>`).join('');
-        const people = (demo?.list() ?? []).map((p) => `<li>${escapeHtml(p.name)} &lt;${escapeHtml(p.email)}&gt;: ${escapeHtml(p.summary)}</li>`).join('');
+        const people = ((await demo?.list()) ?? []).map((p) => `<li>${escapeHtml(p.name)} &lt;${escapeHtml(p.email)}&gt;: ${escapeHtml(p.summary)}</li>`).join('');
         const circle = demo
           ? `<h2>Demo circle</h2><p>Sign in as one of them with "Sign in with Google"; they react to your posts and accept your requests.</p><ul>${people}</ul>`
           : '<h2>Demo circle</h2><p>Turned off (NIMBO_DEMO=0).</p>';
@@ -106,7 +106,7 @@ export async function installDevPages(deps: BackendDeps, { auth, telemetry, demo
         );
       });
 
-      await installDevGoogleIssuer(deps, scope, () => demo?.list() ?? []);
+      await installDevGoogleIssuer(deps, scope, async () => (await demo?.list()) ?? []);
     },
     { prefix: SERVER_PREFIXES.dev },
   );

@@ -61,14 +61,14 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       const { phoneNumber } = parseInput(z.object({ phoneNumber: z.string().min(1).max(40) }), data);
       await lookupsPerAddress.take(address);
       await lookupsOverall.take('all');
-      return { exists: userIdByPhone(store, normalisePhone(phoneNumber)) !== null };
+      return { exists: (await userIdByPhone(store, normalisePhone(phoneNumber))) !== null };
     },
 
     async sendPushNotification(data, caller) {
       if (!caller) throw new BackendError('unauthenticated', 'Sign in first');
       const request = parseInput(pushRequest, data);
       if (request.senderId !== caller.uid) throw new BackendError('permission-denied', 'senderId must be the signed-in user');
-      const notification = store.get(notificationPath(request.firestoreId));
+      const notification = await store.get(notificationPath(request.firestoreId));
       // Answered alike for an invented id: notice ids name users and posts.
       if (!notification || text(notification.fields.senderId) !== caller.uid) {
         throw new BackendError('permission-denied', 'No such notification of yours');
@@ -77,7 +77,7 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       if (text(f.category) !== request.category || (text(f.postId) ?? '') !== request.postId) {
         throw new BackendError('invalid-argument', 'category and postId must match the notification');
       }
-      const senderName = text(store.get(userPath(caller.uid))?.fields.name);
+      const senderName = text((await store.get(userPath(caller.uid)))?.fields.name);
       const texts = senderName === null ? null : pushTextsFor(request.category, senderName);
       if (!texts || texts.title !== request.title || texts.body !== request.body) {
         throw new BackendError('invalid-argument', "title and body must be the app's texts for this category");
@@ -87,7 +87,7 @@ export async function installFunctions(deps: BackendDeps): Promise<void> {
       const recipient = text(f.ownderId);
       if (!recipient) return { delivered: false };
 
-      const blocked = store.get(userPath(recipient))?.fields.blockedUsers;
+      const blocked = (await store.get(userPath(recipient)))?.fields.blockedUsers;
       if (blocked && 'arrayValue' in blocked && blocked.arrayValue.values.some((v) => text(v) === caller.uid)) return { delivered: false };
 
       const updated = f.updatedAt && 'timestampValue' in f.updatedAt ? f.updatedAt.timestampValue : null;

@@ -18,7 +18,8 @@ import {
 import type { AppliedCommit, AuthContext } from '../context.js';
 import { callerChanges, earlierCommitTime, prunerOf, withCommitKey, type KeyedCommit } from './commitKeys.js';
 import { documentBytes, type LiveBudget, type LiveDelivery, type LiveListener } from '../live/index.js';
-import { isUserPath, type Holders, type Lookup } from '../rules/index.js';
+import { isUserPath } from '../rules/index.js';
+import { settle } from '../store/index.js';
 import type { BackendDeps } from '../shared/deps.js';
 
 /** Where a session's messages go, and who hears of its sign-in changes. */
@@ -103,19 +104,6 @@ class Expiries {
 
 const expiries = new Expiries();
 
-/** The rules' document reads of one backend, made once rather than once per connection. */
-const readersOfDeps = new WeakMap<BackendDeps, { lookup: Lookup; holders: Holders }>();
-
-function readersOf(deps: BackendDeps): { lookup: Lookup; holders: Holders } {
-  let readers = readersOfDeps.get(deps);
-  if (!readers) {
-    const { store } = deps;
-    readers = { lookup: (path) => store.get(path), holders: (collection, field, element, ids) => store.holders(collection, field, element, ids) };
-    readersOfDeps.set(deps, readers);
-  }
-  return readers;
-}
-
 /**
  * Servers hold a session per open connection, most of them idle: what only some use (an id,
  * listeners, a memory budget) is made when first needed.
@@ -133,15 +121,11 @@ export class Session {
   /** Stops hearing of the end of the session signed in on this connection. */
   private leaveSession: () => void = nothing;
   private closed = false;
-  private readonly lookup: Lookup;
-  private readonly holders: Holders;
 
   constructor(
     private readonly deps: BackendDeps,
     private readonly owner: SessionOwner = ANSWER_ONLY,
-  ) {
-    ({ lookup: this.lookup, holders: this.holders } = readersOf(deps));
-  }
+  ) {}
 
   /** Names this connection to the messaging service and to observers. */
   get id(): string {
@@ -165,7 +149,7 @@ export class Session {
       const keyed = withCommitKey(this.auth, request);
       let applied: AppliedCommit;
       try {
-        applied = this.applyCommit(request, keyed);
+        applied = await this.applyCommit(request, keyed);
       } catch (error) {
         // Sent again after a lost answer: answered as the first time, applied once.
         const earlier = await earlierCommitTime(store, keyed.keyPath, error);
@@ -186,38 +170,61 @@ export class Session {
     return { result: Promise.resolve(result) };
   }
 
-  private applyCommit(request: Extract<ClientRequest, { type: 'commit' }>, keyed: KeyedCommit): AppliedCommit {
+  private async applyCommit(request: Extract<ClientRequest, { type: 'commit' }>, keyed: KeyedCommit): Promise<AppliedCommit> {
     const { store, rules } = this.deps;
-    const { lookup, auth } = this;
-    // A precondition reads its document: refused alike whether it exists, so its version
-    // cannot be probed by someone who may not read it.
-    for (const read of request.reads ?? []) rules.checkGet(auth, read.path, store.get(read.path), lookup);
-    // The writer's own listeners hear the commit inside store.commit; success waits for the disk.
+    const { auth } = this;
+    const preconditions = request.reads ?? [];
+    if (preconditions.length) {
+      // A precondition reads its document: refused alike whether it exists, so its version
+      // cannot be probed by someone who may not read it.
+      const reads = store.immediate();
+      const checked = settle(() => {
+        for (const read of preconditions) rules.checkGet(auth, read.path, reads.get(read.path), reads.get);
+      });
+      if (checked instanceof Promise) await checked;
+    }
+    // The writer's own listeners hear the commit before store.commit resolves; success waits for the disk.
     return store.commit(keyed.writes, {
       reads: keyed.reads,
-      check: (changes, lookupAfter) => rules.checkCommit(auth, callerChanges(changes, keyed.keyPath), lookup, lookupAfter),
+      check: (changes, { before, after }) => rules.checkCommit(auth, callerChanges(changes, keyed.keyPath), before, after),
     });
   }
 
   private async run(request: Exclude<ClientRequest, { type: 'commit' }>): Promise<RequestResult> {
     const { store, rules } = this.deps;
-    const { lookup } = this;
-    await this.deps.phoneLookups.chargeFor(this.auth, request);
+    const { auth } = this;
+    await this.deps.phoneLookups.chargeFor(auth, request);
     switch (request.type) {
       case 'auth':
         return this.authenticate(request.token);
       case 'get': {
-        const doc = store.get(request.path);
-        rules.checkGet(this.auth, request.path, doc, lookup);
-        return { kind: 'get', read: { path: request.path, doc: doc && rules.answerFor(this.auth, doc), version: doc?.version ?? null } };
+        const reads = store.immediate();
+        const doc = await settle(() => {
+          const found = reads.get(request.path);
+          rules.checkGet(auth, request.path, found, reads.get);
+          return found;
+        });
+        return { kind: 'get', read: { path: request.path, doc: doc && rules.answerFor(auth, doc), version: doc?.version ?? null } };
       }
       case 'query': {
         validateQuery(request.query);
-        rules.checkQuery(this.auth, request.query, lookup, this.holders);
-        return { kind: 'query', docs: rules.answerAll(this.auth, await this.readBounded(request.query), request.query) };
+        const reads = store.immediate();
+        const checked = settle(() => rules.checkQuery(auth, request.query, reads.get, reads.holders));
+        let docs: Promise<StoredDocument[]>;
+        if (checked instanceof Promise && (request.query.limit ?? Infinity) <= ANSWER_PAGE) {
+          // The rules wait for a read (PostgreSQL): an answer of one page is read meanwhile, and
+          // given only once they have allowed it.
+          docs = this.readBounded(request.query);
+          docs.catch(() => {});
+          await checked;
+        } else {
+          if (checked instanceof Promise) await checked;
+          docs = this.readBounded(request.query);
+        }
+        return { kind: 'query', docs: rules.answerAll(auth, await docs, request.query) };
       }
       case 'listen':
-        this.listen(request.sid, request.target);
+        await this.listen(request.sid, request.target);
         return { kind: 'listen' };
       case 'unlisten':
         this.unlisten(request.sid);
@@ -243,7 +250,7 @@ export class Session {
     let cursor = query.startAfter;
     for (;;) {
       const remaining = query.limit === undefined ? ANSWER_PAGE : Math.min(ANSWER_PAGE, query.limit - docs.length);
-      const page = store.query({ ...query, startAfter: cursor, limit: remaining });
+      const page = await store.query({ ...query, startAfter: cursor, limit: remaining });
       for (const doc of page) {
         bytes += documentBytes(doc);
         if (bytes > live.maxAnswerBytes) {
@@ -325,7 +332,7 @@ export class Session {
     await this.deps.messaging.bindConnection(this.id, token, this.auth?.uid ?? null, (message) => this.owner.send({ type: 'push', message }));
   }
 
-  private listen(sid: number, target: ListenTarget): void {
+  private async listen(sid: number, target: ListenTarget): Promise<void> {
     if (this.closed) throw new BackendError('unavailable', 'The connection is closed');
     const listeners = (this.listeners ??= new Map());
     if (listeners.has(sid)) throw new BackendError('invalid-argument', `Listener ${sid} is already open`);
@@ -334,12 +341,11 @@ export class Session {
     }
     if ('query' in target) validateQuery(target.query);
     const listener = new OpenListener(this, sid, this.auth?.uid ?? null);
-    // The initial result is delivered synchronously in here, so it goes out before the result.
-    const stop =
-      'query' in target
+    // The initial result is delivered in here, so it goes out before the result.
+    const stop = await ('query' in target
         ? this.deps.live.listenQuery(this.auth, target.query, listener, (this.budget ??= this.deps.live.newBudget()))
-        : this.deps.live.listenDocument(this.auth, target.path, listener);
-    if (!listener.open) {
+        : this.deps.live.listenDocument(this.auth, target.path, listener));
+    if (!listener.open || this.closed) {
       stop();
       return;
     }

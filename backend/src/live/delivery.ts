@@ -3,6 +3,7 @@
 
 import { toWireError, type StoredDocument, type WireChange } from '@nimbo/protocol';
 import type { DocumentChange } from '../context.js';
+import { settle, type Settled } from '../store/index.js';
 import type { AccessRules, Lookup } from '../rules/index.js';
 import type { AnySubscription, DocumentSubscription, LiveDelivery, QuerySubscription, Subscriptions } from './subscriptions.js';
 
@@ -40,44 +41,87 @@ export class Delivery {
     sub.counted = sub.window.bytes;
   }
 
-  /** A document listener hears its document's change, after its access is checked again. */
-  updateDocument(sub: DocumentSubscription, change: DocumentChange | null): void {
-    const after = change ? change.after : this.read(sub.path);
-    if (after) {
-      this.subs.forgetDeps(sub);
-      try {
-        this.rules.checkGet(sub.auth, sub.path, after, this.subs.lookupFor(sub, this.read));
-      } catch (error) {
-        this.fail(sub, error);
-        return;
-      }
+  /**
+   * A document listener hears its document's change, after its access is checked again. A
+   * promise when the check had to wait for a read (see store/reads.ts).
+   */
+  updateDocument(sub: DocumentSubscription, change: DocumentChange | null): Settled<void> {
+    let judged: Settled<void>;
+    try {
+      judged = settle(() => this.judgeDocument(sub, change));
+    } catch (error) {
+      return this.fail(sub, error);
     }
+    if (judged instanceof Promise) return judged.then(() => this.deliverDocument(sub, change), (error: unknown) => this.fail(sub, error));
+    this.deliverDocument(sub, change);
+  }
+
+  private judgeDocument(sub: DocumentSubscription, change: DocumentChange | null): void {
+    const after = change ? change.after : this.read(sub.path);
+    if (!after) return;
+    this.subs.forgetDeps(sub);
+    this.rules.checkGet(sub.auth, sub.path, after, this.subs.lookupFor(sub, this.read));
+  }
+
+  private deliverDocument(sub: DocumentSubscription, change: DocumentChange | null): void {
     if (!change) return;
-    const { before } = change;
+    const { before, after } = change;
     if (!before && !after) return;
     const doc = (after ?? before) as StoredDocument;
-    const type = !before ? 'added' : after ? 'modified' : 'removed';
+    // Its listener was given a later version already (read past the commits heard so far).
+    if (sub.version > Number(doc.version)) return;
+    // Told as its listener sees it: what it holds (no version: nothing) becomes the new state.
+    const holds = sub.version > 0;
+    if (!holds && !after) return;
+    sub.version = after ? Number(after.version) : 0;
+    const type = !holds ? 'added' : after ? 'modified' : 'removed';
     this.deliver(sub, {
       initial: false,
       exists: after !== null,
-      changes: [{ type, doc, oldIndex: before ? 0 : -1, newIndex: after ? 0 : -1 }],
+      changes: [{ type, doc, oldIndex: holds ? 0 : -1, newIndex: after ? 0 : -1 }],
     });
   }
 
-  /** `accessChanged`: documents the rules read for this subscription are part of the commit. */
-  updateQuery(sub: QuerySubscription, changes: DocumentChange[], accessChanged: boolean): void {
-    const delivered: WireChange[] = [];
+  /**
+   * `accessChanged`: documents the rules read for this subscription are part of the commit.
+   * Each step of the window runs again whole when it had to wait for a read, so a promise
+   * comes back only then.
+   */
+  updateQuery(sub: QuerySubscription, changes: DocumentChange[], accessChanged: boolean): Settled<void> {
+    let applied: Settled<WireChange[]> = NO_CHANGES;
     try {
-      if (changes.length) delivered.push(...sub.window.apply(changes));
-      if (accessChanged) {
-        this.subs.forgetDeps(sub);
-        delivered.push(...sub.window.rejudge());
+      if (changes.length) applied = settle(() => sub.window.apply(changes));
+      if (!(applied instanceof Promise)) {
+        const rejudged = accessChanged ? settle(() => this.rejudge(sub)) : NO_CHANGES;
+        if (!(rejudged instanceof Promise)) return this.finishQuery(sub, applied, rejudged);
+        return this.finishQueryLater(sub, applied, rejudged, false);
       }
     } catch (error) {
-      this.fail(sub, error);
-      return;
+      return this.fail(sub, error);
     }
+    return this.finishQueryLater(sub, applied, null, accessChanged);
+  }
+
+  private rejudge(sub: QuerySubscription): WireChange[] {
+    this.subs.forgetDeps(sub);
+    return sub.window.rejudge();
+  }
+
+  private async finishQueryLater(sub: QuerySubscription, applied: Settled<WireChange[]>, rejudged: Promise<WireChange[]> | null, accessChanged: boolean): Promise<void> {
+    try {
+      const changes = await applied;
+      const more = rejudged ? await rejudged : accessChanged ? await settle(() => this.rejudge(sub)) : NO_CHANGES;
+      this.finishQuery(sub, changes, more);
+    } catch (error) {
+      this.fail(sub, error);
+    }
+  }
+
+  private finishQuery(sub: QuerySubscription, applied: WireChange[], rejudged: WireChange[]): void {
     this.count(sub);
+    const delivered = rejudged.length ? [...applied, ...rejudged] : applied;
     if (delivered.length) this.deliver(sub, { initial: false, changes: delivered });
   }
 }
+
+const NO_CHANGES: WireChange[] = [];

@@ -2,9 +2,9 @@
 // (subscriptions.ts) and delivers their changes (delivery.ts) before the writer is answered.
 
 import { BackendError, validateQuery, type QuerySpec, type StoredDocument, type WireChange } from '@nimbo/protocol';
-import type { AuthContext, CommitResult, DocumentStore } from '../context.js';
+import type { AuthContext, CommitResult, DocumentStore, ImmediateReads } from '../context.js';
 import type { AccessRules, Holders, Lookup } from '../rules/index.js';
-import { isDocumentPath } from '../store/index.js';
+import { andThen, isDocumentPath, settle, type Settled } from '../store/index.js';
 import { Delivery } from './delivery.js';
 import { DocumentPool } from './documentPool.js';
 import { QueryWindow, type WindowAccess } from './queryWindow.js';
@@ -19,15 +19,18 @@ export interface LiveOptions {
   bytesPerConnection?: number;
   /** The most one answer may carry: one live query's result, or one query's (see maxAnswerBytes). */
   bytesPerAnswer?: number;
+  /** Told when every listener affected by a commit has heard it. */
+  delivered?: () => void;
 }
 
 export interface LiveRegistry {
   /**
-   * Checks access, delivers the initial result synchronously, then every change. With a
-   * budget, a result that would take more than its room is refused with resource-exhausted.
+   * Checks access, delivers the initial result before it returns (or resolves), then every
+   * change. With a budget, a result that would take more than its room is refused with
+   * resource-exhausted.
    */
-  listenQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener, budget?: LiveBudget): () => void;
-  listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): () => void;
+  listenQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener, budget?: LiveBudget): Settled<() => void>;
+  listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): Settled<() => void>;
   /** A fresh budget for one connection's live queries. */
   newBudget(): LiveBudget;
   /** The most one answer may carry, live or one-off (estimated as the documents' sizes). */
@@ -39,7 +42,8 @@ export interface LiveRegistry {
 
 /** What every live query of one registry reaches through. */
 interface Engine {
-  store: DocumentStore;
+  /** The reads of the registry's current piece of work (see WorkQueue). */
+  reads: ImmediateReads;
   rules: AccessRules;
   subs: Subscriptions;
   pool: DocumentPool;
@@ -65,7 +69,7 @@ class LiveQuery implements QuerySubscription, WindowAccess {
     readonly listener: LiveListener,
     readonly budget: LiveBudget | null,
   ) {
-    this.window = new QueryWindow(engine.store, query, this);
+    this.window = new QueryWindow(engine.reads, query, this);
   }
 
   readable(doc: StoredDocument): boolean {
@@ -82,9 +86,58 @@ class LiveQuery implements QuerySubscription, WindowAccess {
   }
 }
 
+/**
+ * The registry's work (a commit heard, a live query opened), one piece at a time in order, so
+ * that no commit passes a query while it is being opened. A piece runs at once when nothing
+ * waits; only one that had to fetch a read (PostgreSQL) makes later pieces wait.
+ */
+class WorkQueue {
+  private tail: Promise<void> | null = null;
+
+  run<T>(work: () => Settled<T>): Settled<T> {
+    const result = this.tail === null ? work() : this.tail.then(work);
+    if (result instanceof Promise) {
+      const tail: Promise<void> = result.then(
+        () => this.settled(tail),
+        () => this.settled(tail),
+      );
+      this.tail = tail;
+    }
+    return result;
+  }
+
+  private settled(tail: Promise<void>): void {
+    if (this.tail === tail) this.tail = null;
+  }
+}
+
+/**
+ * Ends a subscription. Made here, apart from the listening code: a closure made there would
+ * hold on to its whole scope (the query as asked, the listener) for as long as the feed is open.
+ */
+function stopperOf(subs: Subscriptions, sub: QuerySubscription | DocumentSubscription): () => void {
+  return () => void subs.end(sub);
+}
+
+/** Runs `step` for each item in turn, waiting for the ones that return a promise. */
+function eachInTurn<T>(items: Iterator<T>, step: (item: T) => Settled<void>): Settled<void> {
+  for (let next = items.next(); !next.done; next = items.next()) {
+    const stepped = step(next.value);
+    if (stepped instanceof Promise) return stepped.then(() => eachInTurn(items, step));
+  }
+}
+
 export function createLiveRegistry(store: DocumentStore, rules: AccessRules, options: LiveOptions = {}): LiveRegistry {
   const subs = new Subscriptions();
   const pool = new DocumentPool();
+  const queue = new WorkQueue();
+  /** The current piece of work's reads: a fresh view each (see ImmediateReads). */
+  let view = store.immediate();
+  const reads: ImmediateReads = {
+    get: (path) => view.get(path),
+    query: (query) => view.query(query),
+    holders: (collection, field, element, ids) => view.holders(collection, field, element, ids),
+  };
 
   /**
    * Documents already read while handling the current commit: nothing changes the store
@@ -92,69 +145,99 @@ export function createLiveRegistry(store: DocumentStore, rules: AccessRules, opt
    */
   let commitReads: Map<string, StoredDocument | null> | null = null;
   const read = (path: string): StoredDocument | null => {
-    if (!commitReads) return store.get(path);
+    if (!commitReads) return view.get(path);
     let doc = commitReads.get(path);
-    if (doc === undefined) commitReads.set(path, (doc = store.get(path)));
+    if (doc === undefined) commitReads.set(path, (doc = view.get(path)));
     return doc;
   };
   const delivery = new Delivery(subs, rules, read);
   const maxAnswerBytes = options.bytesPerAnswer ?? Infinity;
-  const engine: Engine = { store, rules, subs, pool, read, maxAnswerBytes };
+  const engine: Engine = { reads, rules, subs, pool, read, maxAnswerBytes };
   // The access check of a new live query reads the current state, outside any commit.
-  const current: Lookup = (path) => store.get(path);
-  const holders: Holders = (collection, field, element, ids) => store.holders(collection, field, element, ids);
+  const current: Lookup = (path) => view.get(path);
+  const holders: Holders = (collection, field, element, ids) => view.holders(collection, field, element, ids);
 
-  function listenQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener, budget?: LiveBudget): () => void {
-    validateQuery(query);
+  /** The access check and first result of a new live query; run again when a read was missing. */
+  function openQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener, budget: LiveBudget | null): { sub: LiveQuery; changes: WireChange[] } {
     rules.checkQuery(auth, query, current, holders);
-    const sub = new LiveQuery(engine, auth, sharedQuery(query), listener, budget ?? null);
-    let changes: WireChange[];
+    const sub = new LiveQuery(engine, auth, sharedQuery(query), listener, budget);
     try {
-      changes = sub.window.reload();
+      return { sub, changes: sub.window.reload() };
     } catch (error) {
       subs.forgetDeps(sub);
       throw error;
     }
-    subs.add(sub);
-    delivery.count(sub);
-    delivery.deliver(sub, { initial: true, changes });
-    return () => void subs.end(sub);
   }
 
-  function listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): () => void {
-    if (!isDocumentPath(path)) throw new BackendError('invalid-argument', 'A document path is "collection/id"');
-    const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: [], closed: false, path };
-    const doc = store.get(path);
-    try {
-      rules.checkGet(auth, path, doc, subs.lookupFor(sub, read));
-    } catch (error) {
-      subs.forgetDeps(sub);
-      throw error;
-    }
-    subs.add(sub);
-    delivery.deliver(sub, {
-      initial: true,
-      exists: doc !== null,
-      changes: doc ? [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }] : [],
+  function listenQuery(auth: AuthContext | null, query: QuerySpec, listener: LiveListener, budget?: LiveBudget): Settled<() => void> {
+    validateQuery(query);
+    return queue.run(() => {
+      view = store.immediate();
+      return andThen(
+        settle(() => openQuery(auth, query, listener, budget ?? null)),
+        ({ sub, changes }) => {
+          subs.add(sub);
+          delivery.count(sub);
+          delivery.deliver(sub, { initial: true, changes });
+          return stopperOf(subs, sub);
+        },
+      );
     });
-    return () => void subs.end(sub);
   }
 
-  function onCommit(result: CommitResult): void {
+  function openDocument(sub: DocumentSubscription): StoredDocument | null {
+    const doc = read(sub.path);
+    try {
+      rules.checkGet(sub.auth, sub.path, doc, subs.lookupFor(sub, read));
+    } catch (error) {
+      subs.forgetDeps(sub);
+      throw error;
+    }
+    return doc;
+  }
+
+  function listenDocument(auth: AuthContext | null, path: string, listener: LiveListener): Settled<() => void> {
+    if (!isDocumentPath(path)) throw new BackendError('invalid-argument', 'A document path is "collection/id"');
+    const sub: DocumentSubscription = { kind: 'document', auth, listener, deps: [], closed: false, path, version: 0 };
+    return queue.run(() => {
+      view = store.immediate();
+      return andThen(
+        settle(() => openDocument(sub)),
+        (doc) => {
+          subs.add(sub);
+          sub.version = doc ? Number(doc.version) : 0;
+          delivery.deliver(sub, {
+            initial: true,
+            exists: doc !== null,
+            changes: doc ? [{ type: 'added', doc, oldIndex: -1, newIndex: 0 }] : [],
+          });
+          return stopperOf(subs, sub);
+        },
+      );
+    });
+  }
+
+  function heardCommit(result: CommitResult): Settled<void> {
+    view = store.immediate();
     // A listener may commit while hearing a commit: what the outer one read is stale then.
     const outer = commitReads;
     outer?.clear();
     commitReads = new Map();
     try {
       const work = subs.affectedBy(result);
-      for (const [sub, changes] of work.queries) if (!sub.closed) delivery.updateQuery(sub, changes, work.rejudged.has(sub));
-      for (const [sub, change] of work.documents) if (!sub.closed) delivery.updateDocument(sub, change);
+      const queries = eachInTurn(work.queries.entries(), ([sub, changes]) =>
+        sub.closed ? undefined : delivery.updateQuery(sub, changes, work.rejudged.has(sub)),
+      );
+      const documents = andThen(queries, () =>
+        eachInTurn(work.documents.entries(), ([sub, change]) => (sub.closed ? undefined : delivery.updateDocument(sub, change))),
+      );
+      return andThen(documents, () => options.delivered?.());
     } finally {
       commitReads = outer;
     }
   }
 
-  const stopListening = store.onCommit(onCommit);
+  const stopListening = store.onCommit((result) => queue.run(() => heardCommit(result)));
   const bytesPerConnection = options.bytesPerConnection ?? Infinity;
 
   return {

@@ -21,7 +21,7 @@ import {
   type WireChange,
   type WireValue,
 } from '@nimbo/protocol';
-import type { DocumentChange, DocumentStore } from '../context.js';
+import type { DocumentChange, ImmediateReads } from '../context.js';
 import { documentBytes } from './documentPool.js';
 
 /** What a window asks of whoever listens through it. */
@@ -103,7 +103,8 @@ export class QueryWindow {
   bytes = 0;
 
   constructor(
-    private readonly store: DocumentStore,
+    /** Answers at once or throws Unread: a change is then applied again whole (see Delivery). */
+    private readonly store: Pick<ImmediateReads, 'query'>,
     private readonly query: QuerySpec,
     private readonly access: WindowAccess,
   ) {
@@ -119,12 +120,22 @@ export class QueryWindow {
     }
   }
 
-  /** Runs the query afresh; returns the changes from the previous result. */
+  /**
+   * Runs the query afresh; returns the changes from the previous result. A read that fails
+   * (or must be fetched first, see store/reads.ts) leaves the window as it was.
+   */
   reload(): WireChange[] {
+    const { hidden, bytes } = this;
     this.hidden = null;
     this.bytes = 0;
     const limit = this.query.limit;
-    const next = this.fetchAfter(null, limit);
+    let next: StoredDocument[];
+    try {
+      next = this.fetchAfter(null, limit);
+    } catch (error) {
+      [this.hidden, this.bytes] = [hidden, bytes];
+      throw error;
+    }
     this.bounded = limit !== undefined && next.length === limit;
     if (this.bounded) this.forgetHiddenAfter(next[next.length - 1]);
     return this.replace(next, null);
@@ -149,6 +160,7 @@ export class QueryWindow {
     let bounded = this.bounded;
     for (const change of changes) {
       const id = idOf(change.path);
+      if (this.holdsNewer(id, change)) continue;
       this.forgetHidden(id);
       const old = moved.has(id) ? moved.get(id) : this.find(id);
       if (old) {
@@ -185,6 +197,18 @@ export class QueryWindow {
     this.bounded = bounded;
     if (bounded) this.forgetHiddenAfter(next.length ? next[next.length - 1] : null);
     return this.replace(next, touched);
+  }
+
+  /**
+   * Whether the window already holds a later version of the changed document than the change
+   * leads to: read from the store after a later commit (a refill on PostgreSQL can read past
+   * the commits heard so far). Applying the change then would step the document back.
+   * Versions are commit sequences, so they compare as numbers.
+   */
+  private holdsNewer(id: string, change: DocumentChange): boolean {
+    const held = this.find(id) ?? this.hidden?.get(id);
+    const version = (change.after ?? change.before)?.version;
+    return held !== undefined && version !== undefined && Number(held.version) > Number(version);
   }
 
   /** The held version of a document in the result, if it is there. */

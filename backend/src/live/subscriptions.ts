@@ -79,6 +79,8 @@ export interface QuerySubscription extends Subscription {
 export interface DocumentSubscription extends Subscription {
   readonly kind: 'document';
   readonly path: string;
+  /** The version its listener holds (0: none): a change to an older one is not delivered. */
+  version: number;
 }
 
 export type AnySubscription = QuerySubscription | DocumentSubscription;

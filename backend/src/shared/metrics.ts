@@ -93,7 +93,7 @@ export class MetricsRecorder {
     this.deliveriesBefore = this.changeDeliveries;
   }
 
-  /** Called by a commit listener registered after the live registry's: the fan-out is done. */
+  /** Called by the live registry once every listener has heard the last commit: the fan-out is done. */
   fanOutDone(): void {
     const delivered = this.changeDeliveries - this.deliveriesBefore;
     if (delivered > 0) this.deliverySeconds.observe((performance.now() - this.appliedAt) / 1000, delivered);

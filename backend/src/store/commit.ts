@@ -4,9 +4,9 @@
 
 import { BackendError, LIMITS, applyWrite, idOf, type StoredDocument, type WireFields, type WireWrite } from '@nimbo/protocol';
 import { diskFailure } from '../diskErrors.js';
-import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange } from '../context.js';
+import type { AppliedCommit, CommitListener, CommitOptions, CommitResult, DocumentChange, DocumentLookup } from '../context.js';
 import { documentChecksum } from './checksum.js';
-import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros } from './clock.js';
+import { nextCommitMicros, toRfc3339, toTimestampValue, type Micros, type TimestampValue } from './clock.js';
 import type { GroupFlush } from './durability.js';
 import type { IndexUpkeep } from './indexUpkeep.js';
 import { shareCommonValues } from './documentJson.js';
@@ -16,7 +16,7 @@ import type { Statements } from './statements.js';
 export class Committer {
   private sequence: number;
   private lastMicros: Micros;
-  private readonly listeners = new Set<(result: CommitResult) => void>();
+  private readonly listeners = new Set<CommitListener>();
   /** Set while the disk is full, so that it is logged once and its end once. */
   private diskFull = false;
 
@@ -35,18 +35,13 @@ export class Committer {
     this.lastMicros = BigInt(sql.getMeta.get('commitMicros')?.value ?? 0);
   }
 
-  onCommit(listener: (result: CommitResult) => void): () => void {
+  onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  commit(writes: WireWrite[], options: CommitOptions = {}): AppliedCommit {
-    if (!Array.isArray(writes)) throw new BackendError('invalid-argument', 'writes must be a list');
-    if (writes.length > LIMITS.maxWritesPerCommit) {
-      throw new BackendError('invalid-argument', `A commit holds at most ${LIMITS.maxWritesPerCommit} writes, got ${writes.length}`);
-    }
-    for (const w of writes) checkPath(w.path);
-    for (const r of options.reads ?? []) checkPath(r.path);
+  async commit(writes: WireWrite[], options: CommitOptions = {}): Promise<AppliedCommit> {
+    checkWrites(writes, options);
     let applied: { result: CommitResult; micros: Micros };
     try {
       applied = this.indexes.inTransaction(() => this.apply(writes, options));
@@ -62,14 +57,8 @@ export class Committer {
     });
     durable.catch(() => {}); // a caller that does not wait must not crash the process
     const { result } = applied;
-    for (const listener of this.listeners) {
-      try {
-        listener(result);
-      } catch (error) {
-        // The commit is stored; a failing observer must not turn it into a reported failure.
-        console.error('A commit listener failed:', error);
-      }
-    }
+    const heard = tellListeners(this.listeners, result);
+    if (heard) await heard;
     return { ...result, durable };
   }
 
@@ -99,56 +88,113 @@ export class Committer {
     const { sql } = this;
     for (const read of options.reads ?? []) {
       const row = sql.getVersion.get(read.path);
-      if ((row ? String(row.version) : null) !== read.version) {
-        throw new BackendError('aborted', `Transaction aborted: ${read.path} changed since it was read`);
-      }
+      checkReadVersion(read, row ? String(row.version) : null);
     }
     const micros = nextCommitMicros(this.lastMicros);
     const commitTime = toTimestampValue(micros);
-    const time = toRfc3339(micros);
-    const version = String(this.sequence + 1);
-
-    const working = new Map<string, { before: StoredDocument | null; fields: WireFields | null }>();
-    for (const write of writes) {
-      let state = working.get(write.path);
-      if (!state) {
-        const before = this.read(write.path);
-        state = { before, fields: before?.fields ?? null };
-        working.set(write.path, state);
-      }
-      state.fields = applyWrite(state.fields, write, commitTime);
-    }
-
-    const changes: DocumentChange[] = [];
-    const afterByPath = new Map<string, StoredDocument | null>();
-    for (const [path, { before, fields }] of working) {
-      if (fields) shareCommonValues(fields, idOf(path));
-      const after: StoredDocument | null = fields
-        ? { path, id: idOf(path), fields, version, createTime: before?.createTime ?? time, updateTime: time }
-        : null;
-      afterByPath.set(path, after);
-      if (before || after) changes.push({ path, before, after });
-    }
-
-    options.check?.(changes, (path) => {
-      const after = afterByPath.get(path);
-      return after !== undefined ? after : this.read(path);
+    const version = this.sequence + 1;
+    const { changes, after } = planChanges(writes, this.read, commitTime, micros, version);
+    options.check?.(changes, {
+      before: this.read,
+      after: (path) => {
+        const state = after(path);
+        return state !== undefined ? state : this.read(path);
+      },
     });
-
-    for (const change of changes) {
+    for (const { change, json, checksum } of storedVersions(changes, this.checksums)) {
       if (change.after) {
-        const json = JSON.stringify(change.after.fields);
-        if (Buffer.byteLength(json) > LIMITS.maxDocumentBytes) {
-          throw new BackendError('invalid-argument', `Document ${change.path} would exceed ${LIMITS.maxDocumentBytes} bytes`);
-        }
-        const { createTime } = change.after;
-        const checksum = this.checksums ? documentChecksum(change.path, json, Number(version), createTime, time) : null;
-        sql.putDoc.run(change.path, json, Number(version), createTime, time, checksum);
+        const { createTime, updateTime } = change.after;
+        sql.putDoc.run(change.path, json as string, version, createTime, updateTime, checksum);
       } else sql.deleteDoc.run(change.path);
       this.indexes.update(change);
     }
-    sql.putMeta.run('sequence', version);
+    sql.putMeta.run('sequence', String(version));
     sql.putMeta.run('commitMicros', String(micros));
     return { result: { commitTime, changes }, micros };
   }
+}
+
+// What both engines share of a commit: checking its shape, working out the new states, and
+// the stored form of each new version.
+
+export function checkWrites(writes: WireWrite[], options: CommitOptions): void {
+  if (!Array.isArray(writes)) throw new BackendError('invalid-argument', 'writes must be a list');
+  if (writes.length > LIMITS.maxWritesPerCommit) {
+    throw new BackendError('invalid-argument', `A commit holds at most ${LIMITS.maxWritesPerCommit} writes, got ${writes.length}`);
+  }
+  for (const w of writes) checkPath(w.path);
+  for (const r of options.reads ?? []) checkPath(r.path);
+}
+
+/** A transaction's precondition against the version stored now (null: absent). */
+export function checkReadVersion(read: { path: string; version: string | null }, stored: string | null): void {
+  if (stored !== read.version) throw new BackendError('aborted', `Transaction aborted: ${read.path} changed since it was read`);
+}
+
+/**
+ * The changes of a commit that gets version `version` at `micros`, from each written
+ * document's state before it (`before`). `after` gives the commit's new states by path
+ * (undefined for a document it does not write).
+ */
+export function planChanges(
+  writes: WireWrite[],
+  before: DocumentLookup,
+  commitTime: TimestampValue,
+  micros: Micros,
+  version: number,
+): { changes: DocumentChange[]; after: (path: string) => StoredDocument | null | undefined } {
+  const time = toRfc3339(micros);
+  const versionText = String(version);
+  const working = new Map<string, { before: StoredDocument | null; fields: WireFields | null }>();
+  for (const write of writes) {
+    let state = working.get(write.path);
+    if (!state) {
+      const was = before(write.path);
+      state = { before: was, fields: was?.fields ?? null };
+      working.set(write.path, state);
+    }
+    state.fields = applyWrite(state.fields, write, commitTime);
+  }
+  const changes: DocumentChange[] = [];
+  const afterByPath = new Map<string, StoredDocument | null>();
+  for (const [path, { before: was, fields }] of working) {
+    if (fields) shareCommonValues(fields, idOf(path));
+    const after: StoredDocument | null = fields
+      ? { path, id: idOf(path), fields, version: versionText, createTime: was?.createTime ?? time, updateTime: time }
+      : null;
+    afterByPath.set(path, after);
+    if (was || after) changes.push({ path, before: was, after });
+  }
+  return { changes, after: (path) => afterByPath.get(path) };
+}
+
+/** Each change's stored JSON (null for a delete) and checksum; invalid-argument for a document that grew too large. */
+export function storedVersions(changes: DocumentChange[], checksums: boolean): { change: DocumentChange; json: string | null; checksum: number | null }[] {
+  return changes.map((change) => {
+    if (!change.after) return { change, json: null, checksum: null };
+    const json = JSON.stringify(change.after.fields);
+    if (Buffer.byteLength(json) > LIMITS.maxDocumentBytes) {
+      throw new BackendError('invalid-argument', `Document ${change.path} would exceed ${LIMITS.maxDocumentBytes} bytes`);
+    }
+    const { createTime, updateTime, version } = change.after;
+    return { change, json, checksum: checksums ? documentChecksum(change.path, json, Number(version), createTime, updateTime) : null };
+  });
+}
+
+/**
+ * Calls each listener with the commit; a promise when some listener's work goes on after it
+ * returned. A failing listener is logged: the commit is stored, and must not be reported failed.
+ */
+export function tellListeners(listeners: Iterable<CommitListener>, result: CommitResult): Promise<void> | undefined {
+  let pending: Promise<void>[] | undefined;
+  const failed = (error: unknown): void => console.error('A commit listener failed:', error);
+  for (const listener of listeners) {
+    try {
+      const heard = listener(result);
+      if (heard) (pending ??= []).push(heard.catch(failed));
+    } catch (error) {
+      failed(error);
+    }
+  }
+  return pending && Promise.all(pending).then(() => {});
 }

@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StoredDocument } from '@nimbo/protocol';
-import type { DocumentStore } from '../context.js';
+import type { StoredDocument, WireValue } from '@nimbo/protocol';
+import type { DocumentStore, ImmediateReads } from '../context.js';
 import { openDatabase } from '../dataFolder.js';
 import { addChecksums } from './checksum.js';
 import { Committer } from './commit.js';
@@ -25,13 +25,14 @@ export { isDocumentPath, newDocumentId } from './paths.js';
 export { encodedDocument, packedFieldsLength, sharedString, sharedValueList } from './documentJson.js';
 export { MAX_QUERY_BRANCHES } from './scan.js';
 export { DEFAULT_WAL_LIMIT_BYTES } from './durability.js';
+export { Unread, andThen, settle, type Settled } from './reads.js';
 export type { SyncFile } from './durability.js';
 
 /** The declared composite indexes (indexes.json beside this module, in the format indexes.ts reads). */
 export const DEFAULT_INDEX_FILE = fileURLToPath(new URL('./indexes.json', import.meta.url));
 
 /** Parsed documents kept for reads: a few thousand users' documents and the posts they read. */
-const DOCUMENTS_CACHED = 8192;
+export const DOCUMENTS_CACHED = 8192;
 
 export interface StoreOptions {
   /** Composite index definitions; defaults to DEFAULT_INDEX_FILE. */
@@ -80,32 +81,39 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     for (const change of changes) cache.put(change.path, change.after);
   });
 
+  const holders = (collection: string, field: string, element: WireValue, ids: readonly string[]): Set<string> => {
+    // The rules ask this of a feed's twenty authors for every page: the contains index
+    // answers without reading (or parsing) their documents.
+    const ix = indexes.ids.get(singleFieldName(collection, [field], 'contains'));
+    if (ix === undefined || ids.length === 0) return new Set();
+    // Every document holding the element lies in one short range, read at once: several
+    // times cheaper than a lookup per id. A longer range is answered id by id.
+    const lo = encodeValueKey(element);
+    const range = sql.rangeIds.all(ix, lo, prefixEnd(lo));
+    if (range.length === RANGE_IDS) return readIds(sql, ix, ids.map((id) => containsKey(element, id)));
+    const asked = new Set(ids);
+    return new Set(range.filter((id) => asked.has(id)));
+  };
+  const get = (path: string): StoredDocument | null => {
+    checkPath(path);
+    return read(path);
+  };
+  const query = createQueryRunner(sql, indexes, read, readMany);
+  // In-process: every read is answered at once, so one view serves every decision.
+  const immediate: ImmediateReads = { get, query, holders };
+
   return {
-    get(path) {
-      checkPath(path);
-      return read(path);
-    },
-    holders(collection, field, element, ids) {
-      // The rules ask this of a feed's twenty authors for every page: the contains index
-      // answers without reading (or parsing) their documents.
-      const ix = indexes.ids.get(singleFieldName(collection, [field], 'contains'));
-      if (ix === undefined || ids.length === 0) return new Set();
-      // Every document holding the element lies in one short range, read at once: several
-      // times cheaper than a lookup per id. A longer range is answered id by id.
-      const lo = encodeValueKey(element);
-      const range = sql.rangeIds.all(ix, lo, prefixEnd(lo));
-      if (range.length === RANGE_IDS) return readIds(sql, ix, ids.map((id) => containsKey(element, id)));
-      const asked = new Set(ids);
-      return new Set(range.filter((id) => asked.has(id)));
-    },
-    query: createQueryRunner(sql, indexes, read, readMany),
-    commit: (writes, commitOptions) => {
+    get: async (path) => get(path),
+    holders: async (collection, field, element, ids) => holders(collection, field, element, ids),
+    query: async (spec) => query(spec),
+    commit: async (writes, commitOptions) => {
       checkpointer.beforeCommit();
       return committer.commit(writes, commitOptions);
     },
     onCommit: (listener) => committer.onCommit(listener),
+    immediate: () => immediate,
     newId: newDocumentId,
-    close() {
+    async close() {
       committer.close();
       if (!db.open) return;
       flusher.close();

@@ -79,25 +79,31 @@ export class IndexUpkeep {
 
   /** Writes the index rows `change` adds and deletes those it removes (inside a transaction). */
   update(change: DocumentChange): void {
-    const { sql, composites } = this;
-    const collection = collectionOf(change.path);
+    const { sql } = this;
     const id = idOf(change.path);
-    const rowKey = (r: IndexRow): string => `${r.name}\u0000${r.key.toString('latin1')}`;
-    const after = indexRows(collection, id, change.after?.fields ?? null, composites);
-    if (!change.before) {
-      for (const r of after) sql.putEntry.run(this.idFor(r.name), r.key, id);
-      return;
-    }
-    const before = new Map(indexRows(collection, id, change.before.fields, composites).map((r) => [rowKey(r), r]));
-    for (const r of after) {
-      const k = rowKey(r);
-      if (before.has(k)) before.delete(k);
-      else sql.putEntry.run(this.idFor(r.name), r.key, id);
-    }
-    for (const r of before.values()) {
+    const { added, removed } = indexChanges(change, this.composites);
+    for (const r of added) sql.putEntry.run(this.idFor(r.name), r.key, id);
+    for (const r of removed) {
       // A row the document had lies in an index that is registered.
       const ix = this.ids.get(r.name);
       if (ix !== undefined) sql.deleteEntry.run(ix, r.key);
     }
   }
+}
+
+/** The index rows a change adds and those it removes (both engines keep them so). */
+export function indexChanges(change: DocumentChange, composites: readonly CompositeIndex[]): { added: IndexRow[]; removed: IndexRow[] } {
+  const collection = collectionOf(change.path);
+  const id = idOf(change.path);
+  const after = indexRows(collection, id, change.after?.fields ?? null, composites);
+  if (!change.before) return { added: after, removed: [] };
+  const rowKey = (r: IndexRow): string => `${r.name}\u0000${r.key.toString('latin1')}`;
+  const before = new Map(indexRows(collection, id, change.before.fields, composites).map((r) => [rowKey(r), r]));
+  const added: IndexRow[] = [];
+  for (const r of after) {
+    const k = rowKey(r);
+    if (before.has(k)) before.delete(k);
+    else added.push(r);
+  }
+  return { added, removed: [...before.values()] };
 }

@@ -71,7 +71,7 @@ export class EffectRecorder {
     await new Promise((resolve) => setImmediate(resolve));
     const path = `${BARRIER_COLLECTION}/${randomId()}`;
     const from = this.mark();
-    this.store.commit([{ op: 'set', path, fields: encodeSetData({ marker: true }) }]);
+    void this.store.commit([{ op: 'set', path, fields: encodeSetData({ marker: true }) }]);
     const marker = await this.waitFor((e) => e.kind === 'commit' && e.paths.includes(path), from);
     return this.effects.slice(0, this.effects.indexOf(marker));
   }

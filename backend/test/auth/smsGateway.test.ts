@@ -19,7 +19,7 @@ it('hands codes to the configured SMS gateway instead of the outbox', async () =
     env: { NIMBO_SMS_WEBHOOK_URL: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`, NIMBO_SMS_WEBHOOK_TOKEN: 'gateway-secret' },
   });
   try {
-    backend.store.commit([{ op: 'set', path: 'users-v1/u1', fields: encodeSetData({ phone: '+971501234567' }) }]);
+    await backend.store.commit([{ op: 'set', path: 'users-v1/u1', fields: encodeSetData({ phone: '+971501234567' }) }]);
     const start = await fetch(`${backend.url}/v1/auth/phone/start`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

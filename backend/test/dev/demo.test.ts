@@ -21,7 +21,7 @@ import { seedDemoFolder } from '../../src/server.js';
 
 const all = (backend: TestBackend, collection: string) => backend.store.query({ collection });
 const field = (doc: StoredDocument | undefined, name: string) => (doc ? decodeFields(doc.fields)[name] : undefined);
-const byEmail = (backend: TestBackend, email: string) => all(backend, COLLECTIONS.users).find((u) => field(u, 'email') === email);
+const byEmail = async (backend: TestBackend, email: string) => (await all(backend, COLLECTIONS.users)).find((u) => field(u, 'email') === email);
 
 /** Resolves with the first commit that `test` accepts. */
 function commitWhere(backend: TestBackend, test: (doc: StoredDocument) => boolean): Promise<StoredDocument> {
@@ -50,7 +50,7 @@ describe('the demo circle', () => {
   });
 
   it('seeds people with avatars, a circle with lists, posts for every audience, reactions, a request and every kind of notice', async () => {
-    const users = all(backend, COLLECTIONS.users);
+    const users = await all(backend, COLLECTIONS.users);
     expect(users).toHaveLength(DEMO_PEOPLE.length);
     for (const user of users) {
       expect(String(field(user, 'avatar'))).toMatch(/\/v1\/storage\/files\/userAvatars\//);
@@ -61,18 +61,18 @@ describe('the demo circle', () => {
         expect(field(users.find((u) => u.id === friend), 'friendIds')).toContain(user.id);
       }
     }
-    const maya = byEmail(backend, 'maya@demo.nimbo.example');
+    const maya = await byEmail(backend, 'maya@demo.nimbo.example');
     expect(field(maya, 'receivedRequests')).toHaveLength(1);
     expect(field(maya, 'privacyFamily')).toHaveLength(2);
     expect(field(maya, 'phone')).toBe('+12025550123');
 
-    const posts = all(backend, COLLECTIONS.posts);
+    const posts = await all(backend, COLLECTIONS.posts);
     expect(posts).toHaveLength(DEMO_POSTS.length);
     expect(new Set(posts.map((p) => field(p, 'privacyType')))).toEqual(new Set(Object.values(PrivacyType)));
     expect(new Set(posts.map((p) => field(p, 'fontName'))).size).toBeGreaterThan(4);
     expect(posts.filter((p) => Object.keys(field(p, 'postReacts') as object).length > 0).length).toBeGreaterThan(5);
 
-    const categories = new Set(all(backend, COLLECTIONS.notifications).map((n) => field(n, 'category')));
+    const categories = new Set((await all(backend, COLLECTIONS.notifications)).map((n) => field(n, 'category')));
     expect(categories).toEqual(new Set(Object.values(NotificationCategory)));
   });
 
@@ -85,7 +85,7 @@ describe('the demo circle', () => {
   });
 
   it('answers a newcomer: a post gets a reaction and its notice, a request is accepted', async () => {
-    const theo = byEmail(backend, 'theo@demo.nimbo.example') as StoredDocument;
+    const theo = (await byEmail(backend, 'theo@demo.nimbo.example')) as StoredDocument;
     const newcomer = randomId(28);
     await backend.services.auth.accounts.openSessionFor(newcomer);
     const me = new DemoClient(backend.deps, backend.services.auth, newcomer);
@@ -100,15 +100,15 @@ describe('the demo circle', () => {
     await me.commit([{ kind: 'set', path: postPath(postId), data: postDocument(postId, newcomer, { content: 'hello circle', privacyType: PrivacyType.anyOne }) }]);
     const notice = await noticed;
     expect(field(notice, 'ownderId')).toBe(newcomer);
-    expect(Object.keys(field(backend.store.get(postPath(postId)) ?? undefined, 'postReacts') as object)).toEqual([theo.id]);
+    expect(Object.keys(field((await backend.store.get(postPath(postId))) ?? undefined, 'postReacts') as object)).toEqual([theo.id]);
   });
 
   it('seeds nothing on a second start of the same folder', async () => {
-    const counts = () => [COLLECTIONS.users, COLLECTIONS.posts, COLLECTIONS.notifications].map((c) => all(backend, c).length);
-    const before = counts();
+    const counts = () => Promise.all([COLLECTIONS.users, COLLECTIONS.posts, COLLECTIONS.notifications].map(async (c) => (await all(backend, c)).length));
+    const before = await counts();
     await backend.close();
     backend = await startTestBackend({ dataDir, demo: true });
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     // The chooser still offers them, linked to this start's sign-in issuer.
     const html = await (await fetch(`${backend.url}/dev/google/authorize?redirect_uri=${encodeURIComponent(`${backend.url}/`)}`)).text();
     expect(html).toContain('Maya Lindqvist');
@@ -118,7 +118,7 @@ describe('the demo circle', () => {
 it('production mode seeds nothing and has no account chooser', async () => {
   const backend = await startTestBackend({ dev: false, demo: true });
   try {
-    expect(all(backend, COLLECTIONS.users)).toHaveLength(0);
+    expect(await all(backend, COLLECTIONS.users)).toHaveLength(0);
     expect((await fetch(`${backend.url}/dev/google/authorize`)).status).toBe(404);
   } finally {
     await backend.stop();

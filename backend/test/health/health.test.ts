@@ -38,13 +38,13 @@ it('answers 503 while starting, draining or without its store, and 200 only whil
     expect(await check()).toEqual({ status: 200, body: { ok: true, state: 'serving' } });
     expect((await app.inject({ method: 'HEAD', url: API_PATHS.health })).statusCode).toBe(200);
     // A store that cannot be read: the reply says so and nothing of the failure.
-    store.close();
+    await store.close();
     expect(await check()).toEqual({ status: 503, body: { ok: false, state: 'unavailable' } });
     health.drain();
     health.serve();
     expect(await check()).toEqual({ status: 503, body: { ok: false, state: 'draining' } });
   } finally {
-    store.close();
+    await store.close();
     await app.close();
   }
 });

@@ -25,19 +25,19 @@ const myPosts = (uid: string, limit?: number): QuerySpec => ({
 });
 
 /** The hoarder's posts, written as an administrator in commits of 500. */
-function seedPosts(target: TestBackend): void {
+async function seedPosts(target: TestBackend): Promise<void> {
   const writes = [];
   for (let i = 0; i < POSTS; i++) {
     const id = `p${String(i).padStart(5, '0')}`;
     writes.push({ op: 'set' as const, path: `posts-v1/${id}`, fields: encodeSetData(postDocument(id, 'hoarder', { content: 'x'.repeat(90) })) });
   }
-  for (let i = 0; i < writes.length; i += 500) target.store.commit(writes.slice(i, i + 500));
+  for (let i = 0; i < writes.length; i += 500) await target.store.commit(writes.slice(i, i + 500));
 }
 
 beforeAll(async () => {
   // Counted at about 1.4 kB a post: 3,000 of them fit in 16 MB, not in 1 MB; 500 do.
   backend = await startTestBackend({ env: { NIMBO_MAX_ANSWER_MB: '16' } });
-  seedPosts(backend);
+  await seedPosts(backend);
 });
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.close()));
@@ -50,21 +50,24 @@ describe('one answer', () => {
     // What the server reads, in order: the hoarder's pages and the bystander's document.
     const reads: string[] = [];
     const { store } = backend;
-    const [query, get] = [store.query, store.get];
+    const [query, immediate] = [store.query, store.immediate];
     store.query = (q) => (reads.push(q.collection), query(q));
-    store.get = (path) => (path === 'users-v1/bystander' && reads.push('bystander'), get(path));
+    store.immediate = () => {
+      const view = immediate();
+      return { ...view, get: (path) => (path === 'users-v1/bystander' && reads.push('bystander'), view.get(path)) };
+    };
     const large = hoarder.call({ type: 'query', query: myPosts('hoarder') });
     try {
       expect((await bystander.call({ type: 'get', path: 'users-v1/bystander' })).read.doc).toBeNull();
       await large;
     } finally {
-      [store.query, store.get] = [query, get];
+      [store.query, store.immediate] = [query, immediate];
     }
     const pages = reads.filter((r) => r === 'posts-v1').length;
     expect(pages).toBeGreaterThan(POSTS / 100);
     expect(reads.indexOf('bystander')).toBeLessThan(reads.lastIndexOf('posts-v1'));
     const ids = (await large).docs.map((d) => d.id);
-    expect(ids).toEqual(backend.store.query(myPosts('hoarder')).map((d) => d.id));
+    expect(ids).toEqual((await backend.store.query(myPosts('hoarder'))).map((d) => d.id));
     expect(ids).toHaveLength(POSTS);
     // A limit past a page boundary, and a cursor, page the same way.
     const limited = await hoarder.call({ type: 'query', query: { ...myPosts('hoarder', 130), startAfter: { values: [(await large).docs[9].fields.createdAt], id: ids[9] } } });
@@ -74,7 +77,7 @@ describe('one answer', () => {
   it('refuses a query or a live query past the most one answer may carry, and takes it with a limit', async () => {
     const limited = await startTestBackend({ env: { NIMBO_MAX_ANSWER_MB: '1' } });
     try {
-      seedPosts(limited);
+      await seedPosts(limited);
       const hoarder = await TestClient.connect(limited.url);
       clients.push(hoarder);
       await hoarder.auth(await limited.mintToken('hoarder'));

@@ -19,7 +19,7 @@ afterAll(async () => {
 
 /** Stores a document as the backend itself, past the rules. */
 async function seed(path: string, data: Record<string, unknown>): Promise<void> {
-  await backend.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]).durable;
+  await (await backend.store.commit([{ op: 'set', path, fields: encodeSetData(data) }])).durable;
 }
 
 async function signedIn(uid: string): Promise<TestClient> {
@@ -99,13 +99,15 @@ describe('the key pruner', () => {
     const at = (daysAgo: number) => ({ timestampValue: { seconds: Math.floor(now / 1000) - daysAgo * day, nanos: 0 } });
     const old = `${COMMIT_KEYS}/${randomId()}.x`;
     const recent = `${COMMIT_KEYS}/${randomId()}.x`;
-    await store.commit([
-      { op: 'set', path: old, fields: [{ path: ['at'], set: at(8) }] },
-      { op: 'set', path: recent, fields: [{ path: ['at'], set: at(1) }] },
-    ]).durable;
+    await (
+      await store.commit([
+        { op: 'set', path: old, fields: [{ path: ['at'], set: at(8) }] },
+        { op: 'set', path: recent, fields: [{ path: ['at'], set: at(1) }] },
+      ])
+    ).durable;
     const pruner = new CommitKeyPruner(store, () => now);
     // It looks every few hundred keyed commits, not at each one.
     for (let i = 0; i < 256; i++) await pruner.committed();
-    expect([store.get(old), store.get(recent)?.path]).toEqual([null, recent]);
+    expect([await store.get(old), (await store.get(recent))?.path]).toEqual([null, recent]);
   });
 });

@@ -7,15 +7,15 @@ let temp: TempStore;
 afterEach(() => temp.dispose());
 
 describe('encoded messages', () => {
-  it('read back as the message, for documents read, committed, updated, removed and absent', () => {
-    temp = tempStore();
-    const committed = temp.store.commit([
+  it('read back as the message, for documents read, committed, updated, removed and absent', async () => {
+    temp = await tempStore();
+    const committed = (await temp.store.commit([
       set('posts-v1/a', { text: 'quote " and \\ and 😀\u2028', at: FieldValue.serverTimestamp(), n: 1.5, list: [1, 'x', null] }),
       set('posts-v1/b', { text: 'b' }),
-    ]).changes;
-    const updated = temp.store.commit([update('posts-v1/a', { text: 'changed', when: new Timestamp(1, 2) })]).changes[0];
-    const read = temp.store.get('posts-v1/a')!;
-    const queried = temp.store.query({ collection: 'posts-v1', orderBy: [{ field: 'text', direction: 'asc' }] });
+    ])).changes;
+    const updated = (await temp.store.commit([update('posts-v1/a', { text: 'changed', when: new Timestamp(1, 2) })])).changes[0];
+    const read = (await temp.store.get('posts-v1/a'))!;
+    const queried = await temp.store.query({ collection: 'posts-v1', orderBy: [{ field: 'text', direction: 'asc' }] });
     const messages: ServerMessage[] = [
       { type: 'snapshot', sid: 3, initial: true, changes: queried.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })) },
       {

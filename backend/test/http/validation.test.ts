@@ -58,7 +58,7 @@ describe('messages are checked at the edge', () => {
     client.sendRaw(JSON.stringify(message));
     const answer = await client.waitFor((m) => m.type === 'result' || m.type === 'error', 5000, from);
     expect(answer).toMatchObject({ type: 'result', rid: 1, ok: false, error: { code: 'invalid-argument' } });
-    expect(backend.store.get('c/a')).toBeNull();
+    expect((await backend.store.get('c/a'))).toBeNull();
     expect(client.isOpen).toBe(true);
   });
 

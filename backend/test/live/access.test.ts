@@ -14,12 +14,12 @@ const contactFeed = (friends: string[], limit = 10) => contactFeedPage('me', fri
 const post = (id: string, userId: string, createdAt: number, privacyType = 'Anyone', visibleTo: string[] = []) =>
   set(`posts-v1/${id}`, { id, userId, createdAt, privacyType, visibleTo });
 
-let store: ReturnType<typeof openTestStore>;
+let store: Awaited<ReturnType<typeof openTestStore>>;
 let live: LiveRegistry;
-beforeEach(() => {
-  store = openTestStore();
+beforeEach(async () => {
+  store = await openTestStore();
   live = createLiveRegistry(store, createRules());
-  store.commit([
+  await store.commit([
     set('users-v1/me', { friendIds: ['ann', 'bob'] }),
     set('users-v1/ann', { friendIds: ['me'] }),
     set('users-v1/bob', { friendIds: ['me'] }),
@@ -29,61 +29,61 @@ beforeEach(() => {
     post('mine', 'me', 0),
   ]);
 });
-afterEach(() => {
+afterEach(async () => {
   live.close();
-  store.cleanup();
+  await store.cleanup();
 });
 
 describe('live access', () => {
-  it("drops a friend's posts from my live feed when they remove me, and brings them back when they add me again", () => {
+  it("drops a friend's posts from my live feed when they remove me, and brings them back when they add me again", async () => {
     const feed = new Mirror();
-    live.listenQuery(me, contactFeed(['ann', 'bob']), feed);
+    await live.listenQuery(me, contactFeed(['ann', 'bob']), feed);
     expect(feed.ids).toEqual(['ann-open', 'ann-to-me', 'bob-open', 'mine']);
 
-    store.commit([update('users-v1/ann', { friendIds: [] })]);
+    await store.commit([update('users-v1/ann', { friendIds: [] })]);
     expect(feed.last).toEqual(['removed ann-open', 'removed ann-to-me']);
     // A new post of someone who is no longer my friend never reaches me, even naming me.
-    store.commit([post('ann-later', 'ann', 4), post('ann-later-to-me', 'ann', 5, 'Nimbo Circle', ['me'])]);
+    await store.commit([post('ann-later', 'ann', 4), post('ann-later-to-me', 'ann', 5, 'Nimbo Circle', ['me'])]);
     expect(feed.ids).toEqual(['bob-open', 'mine']);
 
-    store.commit([update('users-v1/ann', { friendIds: ['me'] })]);
+    await store.commit([update('users-v1/ann', { friendIds: ['me'] })]);
     expect(feed.ids).toEqual(['ann-later-to-me', 'ann-later', 'ann-open', 'ann-to-me', 'bob-open', 'mine']);
     expect(feed.problems).toEqual([]);
   });
 
-  it('fills a limited window with the next readable post when one becomes unreadable', () => {
+  it('fills a limited window with the next readable post when one becomes unreadable', async () => {
     const feed = new Mirror();
-    live.listenQuery(me, contactFeed(['ann', 'bob'], 2), feed);
+    await live.listenQuery(me, contactFeed(['ann', 'bob'], 2), feed);
     expect(feed.ids).toEqual(['ann-open', 'ann-to-me']);
-    store.commit([update('users-v1/ann', { friendIds: [] })]);
+    await store.commit([update('users-v1/ann', { friendIds: [] })]);
     expect(feed.ids).toEqual(['bob-open', 'mine']);
     expect(feed.problems).toEqual([]);
   });
 
-  it('refuses a live query that could return posts I may not read', () => {
+  it('refuses a live query that could return posts I may not read', async () => {
     expect(() => live.listenQuery(auth('stranger'), contactFeed(['ann']), new Mirror())).toThrow(/permission/i);
     expect(live.size()).toBe(0);
   });
 
-  it('ends a live document with permission-denied once I may no longer read it', () => {
+  it('ends a live document with permission-denied once I may no longer read it', async () => {
     const doc = new Mirror();
-    live.listenDocument(me, 'posts-v1/ann-open', doc);
+    await live.listenDocument(me, 'posts-v1/ann-open', doc);
     expect(doc.exists).toBe(true);
-    store.commit([update('users-v1/ann', { friendIds: [] })]);
+    await store.commit([update('users-v1/ann', { friendIds: [] })]);
     expect(doc.failure?.code).toBe('permission-denied');
     expect(live.size()).toBe(0);
   });
 
-  it("ends my listener on a post picked for me, and my feed's copy, when its author blocks me", () => {
+  it("ends my listener on a post picked for me, and my feed's copy, when its author blocks me", async () => {
     const doc = new Mirror();
     const feed = new Mirror();
-    live.listenDocument(me, 'posts-v1/ann-to-me', doc);
-    live.listenQuery(me, contactFeed(['ann', 'bob']), feed);
-    store.commit(clientWrites.blockFriend('ann', 'me').map((w) => (w.kind === 'update' ? update(w.path, w.data) : set(w.path, {}))));
+    await live.listenDocument(me, 'posts-v1/ann-to-me', doc);
+    await live.listenQuery(me, contactFeed(['ann', 'bob']), feed);
+    await store.commit(clientWrites.blockFriend('ann', 'me').map((w) => (w.kind === 'update' ? update(w.path, w.data) : set(w.path, {}))));
     expect(doc.failure?.code).toBe('permission-denied');
     expect(feed.ids).toEqual(['bob-open', 'mine']);
     // A later edit of the post reaches nobody who was blocked.
-    store.commit([update('posts-v1/ann-to-me', { content: 'edited' })]);
+    await store.commit([update('posts-v1/ann-to-me', { content: 'edited' })]);
     expect(doc.deliveries).toHaveLength(1);
   });
 });

@@ -8,7 +8,8 @@ import type { DocumentStore } from '../../src/context.js';
 import { createLiveRegistry } from '../../src/live/index.js';
 import type { AccessRules } from '../../src/rules/index.js';
 import { allowAll, auth, Mirror, remove, set, update, where } from './helpers.js';
-import { openTestStore } from './stores.js';
+import { openTestStore, type IndexList } from './stores.js';
+import { ENGINES } from '../store/fixtures.js';
 import { seededRandom } from '../../src/testing.js';
 
 function random(seed: number) {
@@ -64,7 +65,7 @@ const QUERIES: Record<string, QuerySpec> = {
 };
 
 /** The composite indexes these queries need, as the app declares its own. */
-const INDEXES: Parameters<typeof openTestStore>[0] = [
+const INDEXES: IndexList = [
   [C, ['userId', 'ASCENDING'], ['createdAt', 'DESCENDING']],
   [C, ['userId', 'ASCENDING'], ['createdAt', 'ASCENDING']],
   [C, ['tags', 'CONTAINS'], ['createdAt', 'DESCENDING']],
@@ -90,11 +91,6 @@ function randomData(r: ReturnType<typeof random>, partial: boolean): Record<stri
   return data;
 }
 
-/** Every document of the items collection, straight from the store. */
-function allItems(store: DocumentStore): StoredDocument[] {
-  return store.query({ collection: C });
-}
-
 /** Rules under which an item is readable unless its author's gate document says hidden. */
 function gatedRead(doc: StoredDocument, lookup: (path: string) => StoredDocument | null): boolean {
   const author = doc.fields.userId;
@@ -109,36 +105,42 @@ const gated: AccessRules = {
     if (doc && !gatedRead(doc, lookup)) throw new BackendError('permission-denied', 'hidden');
   },
 };
-const readableUnder = (rules: AccessRules, store: DocumentStore) => (doc: StoredDocument) =>
-  rules.canRead(null, doc, (p) => store.get(p));
+/** Whether each document is readable under `rules` now: the gates they read, straight from the store. */
+async function readableUnder(rules: AccessRules, store: DocumentStore): Promise<(doc: StoredDocument) => boolean> {
+  const gates = new Map<string, StoredDocument | null>(await Promise.all(USERS.map(async (u) => [`gates/${u}`, await store.get(`gates/${u}`)] as const)));
+  return (doc) => rules.canRead(null, doc, (path) => gates.get(path) ?? null);
+}
 
-let cleanup: (() => void) | null = null;
+/** Steps of the run: PostgreSQL's commits and queries each go to a server, so its run is shorter. */
+const STEPS = { sqlite: 2500, postgres: 300 };
+
+let cleanup: (() => Promise<void>) | null = null;
 afterEach(() => cleanup?.());
 
-describe.each([
-  { name: 'open access', rules: allowAll, seed: 7 },
-  { name: 'access that changes with other documents', rules: gated, seed: 11 },
-])('live results equal a full re-query ($name)', ({ rules, seed }) => {
-  it('after every commit of a long random run', () => {
-    const store = openTestStore(INDEXES);
+describe.each(ENGINES.flatMap((engine) => [
+  { engine, name: 'open access', rules: allowAll, seed: 7 },
+  { engine, name: 'access that changes with other documents', rules: gated, seed: 11 },
+]))('live results equal a full re-query ($engine, $name)', ({ engine, rules, seed }) => {
+  it('after every commit of a long random run', async () => {
+    const store = await openTestStore(INDEXES, engine);
     const live = createLiveRegistry(store, rules);
-    cleanup = () => {
+    cleanup = async () => {
       live.close();
-      store.cleanup();
+      await store.cleanup();
     };
     const r = random(seed);
     const open = new Map<string, Mirror>();
     const stops = new Map<string, () => void>();
-    const listen = (name: string) => {
+    const listen = async (name: string) => {
       const m = new Mirror();
-      stops.set(name, live.listenQuery(auth('u0'), QUERIES[name], m));
+      stops.set(name, await live.listenQuery(auth('u0'), QUERIES[name], m));
       open.set(name, m);
     };
-    for (const name of Object.keys(QUERIES)) listen(name);
+    for (const name of Object.keys(QUERIES)) await listen(name);
     const documents = new Map(['d00', 'd07', 'd19'].map((id) => [`${C}/${id}`, new Mirror()]));
-    for (const [path, m] of documents) live.listenDocument(auth('u0'), path, m);
+    for (const [path, m] of documents) await live.listenDocument(auth('u0'), path, m);
 
-    for (let step = 0; step < 2500; step++) {
+    for (let step = 0; step < STEPS[engine]; step++) {
       const writes: WireWrite[] = [];
       const touched = new Set<string>();
       for (let n = 1 + (r.next() < 0.3 ? r.int(4) : 0); n > 0; n--) {
@@ -148,31 +150,31 @@ describe.each([
         const path = `${C}/${id}`;
         const roll = r.next();
         if (roll < 0.15) writes.push(remove(path));
-        else if (roll < 0.5 && store.get(path)) writes.push(update(path, randomData(r, true)));
+        else if (roll < 0.5 && (await store.get(path))) writes.push(update(path, randomData(r, true)));
         else writes.push(set(path, randomData(r, false)));
       }
       if (rules === gated && r.next() < 0.15) writes.push(set(`gates/${r.pick(USERS)}`, { hidden: r.next() < 0.4 }));
-      store.commit(writes);
+      await store.commit(writes);
 
       // Now and then a listener closes and a fresh one opens on the current state.
       if (r.next() < 0.02) {
         const name = r.pick(Object.keys(QUERIES));
         stops.get(name)?.();
-        listen(name);
+        await listen(name);
       }
 
-      const readable = readableUnder(rules, store);
-      const everything = allItems(store).filter(readable);
+      const readable = await readableUnder(rules, store);
+      const everything = (await store.query({ collection: C })).filter(readable);
       for (const [name, m] of open) {
         const expected = runQueryOver(everything, QUERIES[name]);
         const context = `step ${step}, query "${name}"`;
         expect(m.problems, context).toEqual([]);
         expect(m.failure, context).toBeNull();
         expect(m.docs.map((d) => `${d.id}@${d.version}`), context).toEqual(expected.map((d) => `${d.id}@${d.version}`));
-        if (rules === allowAll) expect(m.ids, context).toEqual(store.query(QUERIES[name]).map((d) => d.id));
+        if (rules === allowAll) expect(m.ids, context).toEqual((await store.query(QUERIES[name])).map((d) => d.id));
       }
       for (const [path, m] of documents) {
-        const doc = store.get(path);
+        const doc = await store.get(path);
         if (doc && !readable(doc)) {
           expect(m.failure?.code, `step ${step}, ${path}`).toBe('permission-denied');
           documents.delete(path);
@@ -181,7 +183,7 @@ describe.each([
         expect([m.exists, m.docs.map((d) => d.version)], `step ${step}, ${path}`).toEqual([!!doc, doc ? [doc.version] : []]);
       }
     }
-    // Synchronous and CPU-bound: the limit cannot stop it and is only measured afterwards, so it
-    // stays far above a run on a machine busy with other suites (7 s alone, over 90 s among them).
+    // CPU-bound: the limit only catches a hang, far above a run on a machine busy with other
+    // suites (7 s alone, over 90 s among them).
   }, 300_000);
 });

@@ -63,7 +63,7 @@ it('restores invite links, sent pushes and every other database', async () => {
   })) as { shortLink: string };
   const device = (await post(before, `${API_PATHS.messaging}/devices`, ann, {})) as { token: string; secret: string };
   const notice = (id: string) => ({ op: 'set' as const, path: notificationPath(id), fields: encodeSetData({ senderId: 'ann', ownderId: 'bob', category: 'receiveRequest', postId: '' }) });
-  await before.store.commit([{ op: 'set', path: userPath('ann'), fields: encodeSetData({ name: 'Ann' }) }, notice('first'), notice('second')]).durable;
+  await (await before.store.commit([{ op: 'set', path: userPath('ann'), fields: encodeSetData({ name: 'Ann' }) }, notice('first'), notice('second')])).durable;
   const bob = await connectDevice(before, `${device.token}.${device.secret}`);
   expect(await push(before, 'first', device.token)).toBe(true);
   await bob.close();

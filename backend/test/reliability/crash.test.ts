@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
 import { encodeSetData } from '@nimbo/protocol';
+import { openPostgresStore } from '../../src/postgres/documentStore.js';
 import { openStore } from '../../src/store/index.js';
+import { newTestDatabase } from '../helpers/postgres.js';
+import { ENGINES } from '../store/fixtures.js';
 import { TestClient } from '../../src/testing.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -17,9 +20,9 @@ afterEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-function spawnBackend(dataDir: string): Promise<{ process: ChildProcess; url: string }> {
+function spawnBackend(dataDir: string, databaseUrl: string | null): Promise<{ process: ChildProcess; url: string }> {
   // Node itself with the tsx loader, so that the killed process is the one holding the database.
-  const process = spawn(globalThis.process.execPath, ['--import', 'tsx', join(here, 'serve.ts'), dataDir], {
+  const process = spawn(globalThis.process.execPath, ['--import', 'tsx', join(here, 'serve.ts'), dataDir, ...(databaseUrl ? [databaseUrl] : [])], {
     cwd: join(here, '../..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -34,9 +37,10 @@ function spawnBackend(dataDir: string): Promise<{ process: ChildProcess; url: st
   });
 }
 
-it('keeps every acknowledged write when the process is killed mid-stream', async () => {
+it.each(ENGINES)('keeps every acknowledged write when the process is killed mid-stream (%s)', async (engine) => {
   dir = mkdtempSync(join(tmpdir(), 'nimbo-crash-'));
-  const running = await spawnBackend(dir);
+  const databaseUrl = engine === 'postgres' ? await newTestDatabase() : null;
+  const running = await spawnBackend(dir, databaseUrl);
   child = running.process;
   const clients = await Promise.all([1, 2, 3, 4].map(() => TestClient.connect(running.url)));
 
@@ -61,11 +65,11 @@ it('keeps every acknowledged write when the process is killed mid-stream', async
   await Promise.all(writers);
   expect(clients.every((c) => !c.isOpen)).toBe(true);
 
-  const store = openStore(dir);
+  const store = databaseUrl ? await openPostgresStore(databaseUrl) : openStore(dir);
   try {
-    const missing = acknowledged.filter((path) => store.get(path) === null);
+    const missing = (await Promise.all(acknowledged.map(async (path) => ((await store.get(path)) === null ? path : null)))).filter((path) => path !== null);
     expect(missing).toEqual([]);
   } finally {
-    store.close();
+    await store.close();
   }
 }, 60_000);

@@ -2,9 +2,6 @@
 // client's own operations as the writes they send, and a real store whose commits are
 // checked exactly as the network edge checks them.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   clientWrites,
   encodeFields,
@@ -16,9 +13,9 @@ import {
   type StoredDocument,
   wireWritesOf,
 } from '@nimbo/protocol';
-import type { AuthContext, DocumentStore } from '../../src/context.js';
+import type { AuthContext } from '../../src/context.js';
 import { createRules, type Lookup } from '../../src/rules/index.js';
-import { openStore } from '../../src/store/index.js';
+import { tempStore, type Engine } from '../store/fixtures.js';
 import { remove, set, update, where } from '../live/helpers.js';
 
 /** The backend's public address, which its download addresses start with. */
@@ -102,28 +99,26 @@ export const client = {
   report: (reportId: string, postId: string, reporter: string, comment: string) => wire(clientWrites.report(reportId, postId, reporter, comment)),
 };
 
-/** A real store in a temporary folder whose commits run the rules as the network edge does. */
-export function rulesStore() {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbo-rules-'));
-  const store: DocumentStore = openStore(dir);
+/** A real store (of either engine) whose commits run the rules as the network edge does. */
+export async function rulesStore(engine: Engine = 'sqlite') {
+  const temp = await tempStore(engine);
+  const { store } = temp;
   return {
     store,
     /** Writes documents as an administrator (no rules), to set the scene. */
-    seed(docs: Record<string, Record<string, unknown>>) {
-      store.commit(Object.entries(docs).map(([path, data]) => set(path, data)));
+    async seed(docs: Record<string, Record<string, unknown>>): Promise<void> {
+      await store.commit(Object.entries(docs).map(([path, data]) => set(path, data)));
     },
     commit(caller: AuthContext | null, writes: WireWrite[]) {
       return store.commit(writes, {
-        check: (changes, lookupAfter) => rules.checkCommit(caller, changes, (p) => store.get(p), lookupAfter),
+        check: (changes, { before, after }) => rules.checkCommit(caller, changes, before, after),
       });
     },
-    fields(path: string) {
-      return store.get(path)?.fields ?? null;
+    async fields(path: string) {
+      return (await store.get(path))?.fields ?? null;
     },
-    close() {
-      store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => temp.dispose(),
   };
 }
 
+export type RulesStore = Awaited<ReturnType<typeof rulesStore>>;

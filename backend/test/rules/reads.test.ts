@@ -2,12 +2,13 @@
 // amy's circle is ben and dan; eve's circle is empty; dan is picked for one of amy's posts,
 // eve (a stranger) for another; fay blocked amy, who still lists her as a friend.
 
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Filter, QuerySpec } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
 import { contactFeedFilter } from '../helpers/queries.js';
-import type { Holders } from '../../src/rules/index.js';
-import { auth, client, lookupOver, notificationData, postData, rules, rulesStore, storedDoc, userData, where } from './fixtures.js';
+import { settle } from '../../src/store/index.js';
+import { ENGINES } from '../store/fixtures.js';
+import { auth, client, lookupOver, notificationData, postData, rules, rulesStore, storedDoc, userData, where, type RulesStore } from './fixtures.js';
 
 const world: Record<string, Record<string, unknown>> = {
   'users-v1/amy': userData('amy', { friendIds: ['ben', 'dan', 'fay'], blockedUsers: ['fay'] }),
@@ -27,10 +28,26 @@ const world: Record<string, Record<string, unknown>> = {
 };
 const lookup = lookupOver(Object.entries(world).map(([path, data]) => storedDoc(path, data)));
 // The same world in a real store, whose indexes answer what the rules would read document by document.
-const stored = rulesStore();
-stored.seed(world);
-const holders: Holders = (...question) => stored.store.holders(...question);
-afterAll(() => stored.close());
+const stores: RulesStore[] = [];
+beforeAll(async () => {
+  for (const engine of ENGINES) {
+    const stored = await rulesStore(engine);
+    await stored.seed(world);
+    stores.push(stored);
+  }
+});
+afterAll(() => Promise.all(stores.map((stored) => stored.close())));
+
+/** Whether a check lets the caller through; it may read through a store's view (see settle). */
+async function passes(check: () => void): Promise<boolean> {
+  try {
+    await settle(check);
+    return true;
+  } catch (error) {
+    expect(error).toMatchObject({ code: 'permission-denied' });
+    return false;
+  }
+}
 
 function allowedGet(caller: AuthContext | null, path: string): boolean {
   try {
@@ -42,19 +59,16 @@ function allowedGet(caller: AuthContext | null, path: string): boolean {
   }
 }
 
-/** The verdict, the same whether the rules read documents one by one or ask the store's indexes. */
-function allowedQuery(caller: AuthContext | null, query: QuerySpec): boolean {
-  const verdict = (withHolders?: Holders): boolean => {
-    try {
-      rules.checkQuery(caller, query, lookup, withHolders);
-      return true;
-    } catch (error) {
-      expect(error).toMatchObject({ code: 'permission-denied' });
-      return false;
-    }
-  };
-  const oneByOne = verdict();
-  expect(verdict(holders)).toBe(oneByOne);
+/**
+ * The verdict, the same whether the rules read documents one by one or read each engine's
+ * store and ask its indexes, as the network edge does.
+ */
+async function allowedQuery(caller: AuthContext | null, query: QuerySpec): Promise<boolean> {
+  const oneByOne = await passes(() => rules.checkQuery(caller, query, lookup));
+  for (const { store } of stores) {
+    const reads = store.immediate();
+    expect(await passes(() => rules.checkQuery(caller, query, reads.get, reads.holders))).toBe(oneByOne);
+  }
   return oneByOne;
 }
 
@@ -105,24 +119,27 @@ const posts = (where: Filter | undefined): QuerySpec => ({
 });
 
 describe('a block ends reading at once', () => {
-  it("takes the blocked friend's access to a post picked for them and to the circle's posts", () => {
-    const db = rulesStore();
+  it.each(ENGINES)("takes the blocked friend's access to a post picked for them and to the circle's posts (%s)", async (engine) => {
+    const db = await rulesStore(engine);
     try {
-      db.seed({
+      await db.seed({
         'users-v1/amy': userData('amy', { friendIds: ['ben'] }),
         'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
         'posts-v1/picked': postData('picked', 'amy', { privacyType: 'Nimbo Circle', visibleTo: ['ben'] }),
         'posts-v1/open': postData('open', 'amy'),
       });
-      const current = (path: string) => db.store.get(path);
-      const readable = () => ['picked', 'open'].filter((id) => rules.canRead(auth('ben'), current(`posts-v1/${id}`)!, current));
-      expect(readable()).toEqual(['picked', 'open']);
-      db.commit(auth('amy'), client.blockFriend('amy', 'ben'));
-      expect(readable()).toEqual([]);
+      const readable = () => {
+        const reads = db.store.immediate();
+        return settle(() => ['picked', 'open'].filter((id) => rules.canRead(auth('ben'), reads.get(`posts-v1/${id}`)!, reads.get)));
+      };
+      expect(await readable()).toEqual(['picked', 'open']);
+      await db.commit(auth('amy'), client.blockFriend('amy', 'ben'));
+      expect(await readable()).toEqual([]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
+
 });
 
 describe('queries: allowed only when every possible result is readable', () => {
@@ -149,12 +166,12 @@ describe('queries: allowed only when every possible result is readable', () => {
     ['listing user-name reservations', 'eve', { collection: 'userNames-v1' }, false],
     ['listing reports', 'ben', { collection: 'reports-v1', where: where('reporter_id', '==', 'ben') }, false],
     ['listing archived posts', 'amy', { collection: 'postArchive-v1', where: where('userId', '==', 'amy') }, false],
-  ])('%s', (_name, uid, query, expected) => {
-    expect(allowedQuery(auth(uid), query)).toBe(expected);
+  ])('%s', async (_name, uid, query, expected) => {
+    expect(await allowedQuery(auth(uid), query)).toBe(expected);
   });
 
-  it('refuses queries without a signed-in user', () => {
-    expect(allowedQuery(null, { collection: 'users-v1', where: where('phone', '==', '+1') })).toBe(false);
+  it('refuses queries without a signed-in user', async () => {
+    expect(await allowedQuery(null, { collection: 'users-v1', where: where('phone', '==', '+1') })).toBe(false);
   });
 
   it('refuses a filter that expands past the alternatives it may have, before reading anything', () => {
@@ -199,7 +216,7 @@ describe('users-v1 queries: only the lookups the app makes, each with its limit'
     ['either of two lookups', auth('eve'), users({ or: [where('phone', '==', PHONE), where('userName', '==', 'amy-1')] }, 1), false],
     ['paging past a cursor', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 1, { startAfter: { values: [], id: 'amy' } }), false],
     ['in an order of its own', auth('eve'), users(where('id', 'in', ['amy', 'ben']), 2, { orderBy: [{ field: 'age', direction: 'desc' }] }), false],
-  ])('%s', (_name, caller, query, expected) => {
-    expect(allowedQuery(caller, query)).toBe(expected);
+  ])('%s', async (_name, caller, query, expected) => {
+    expect(await allowedQuery(caller, query)).toBe(expected);
   });
 });

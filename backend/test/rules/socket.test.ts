@@ -87,8 +87,8 @@ describe('rules behind the socket', () => {
   });
 
   it('checks read access of every transaction precondition, whatever the document', async () => {
-    backend.store.commit([set('notifications-v1/secret', { ...notificationData('secret', 'receiveRequest', 'ben', 'amy'), read: true })]);
-    const version = backend.store.get('notifications-v1/secret')!.version;
+    await backend.store.commit([set('notifications-v1/secret', { ...notificationData('secret', 'receiveRequest', 'ben', 'amy'), read: true })]);
+    const version = (await backend.store.get('notifications-v1/secret'))!.version;
     const mallory = await signIn('mallory');
     const write = [update('users-v1/ben', { hasUnreadNotification: true })];
     const answers = await Promise.all(
@@ -137,7 +137,7 @@ describe('rules behind the socket', () => {
       ['someone he blocked', 'cy', null, { friendIds: [], sentRequests: [], receivedRequests: [], blockedUsers: ['cy'], blockedPhones: [] }],
       ['someone he blocked by phone', 'old', '+4915100000098', { friendIds: [], sentRequests: [], receivedRequests: [], blockedUsers: [], blockedPhones: ['+4915100000098'] }],
     ])('%s reads by id and by user name', async (_name, uid, phone, lists) => {
-      backend.store.commit([set('users-v1/zed', full)]);
+      await backend.store.commit([set('users-v1/zed', full)]);
       const viewer = await signIn(uid, phone);
       const byId = (await viewer.call({ type: 'get', path: 'users-v1/zed' })).read.doc!;
       const byName = (await viewer.call({ type: 'query', query: { collection: 'users-v1', where: where('userName', '==', 'zed-1'), limit: 1 } })).docs[0];
@@ -145,7 +145,7 @@ describe('rules behind the socket', () => {
     });
 
     it('answers the phone to whoever looked it up, and everything to the owner', async () => {
-      backend.store.commit([set('users-v1/zed', full)]);
+      await backend.store.commit([set('users-v1/zed', full)]);
       const eve = await signIn('eve3');
       const found = (await eve.call({ type: 'query', query: { collection: 'users-v1', where: where('phone', 'in', [PHONE]), limit: 1 } })).docs;
       expect(decodeFields(found[0].fields)).toMatchObject({ phone: PHONE, fcmToken: '', friendIds: [] });
@@ -155,10 +155,10 @@ describe('rules behind the socket', () => {
     });
 
     it("hears a live document's changes as its relation allows", async () => {
-      backend.store.commit([set('users-v1/zed', full)]);
+      await backend.store.commit([set('users-v1/zed', full)]);
       const sue = await signIn('sue2');
       const sid = await sue.listen({ path: 'users-v1/zed' });
-      backend.store.commit([update('users-v1/zed', { friendIds: FieldValue.arrayUnion('sue2'), fcmToken: 'new-token' })]);
+      await backend.store.commit([update('users-v1/zed', { friendIds: FieldValue.arrayUnion('sue2'), fcmToken: 'new-token' })]);
       const heard = await sue.waitFor((m) => m.type === 'snapshot' && m.sid === sid && !m.initial);
       const doc = heard.type === 'snapshot' ? heard.changes[0].doc : null;
       expect(decodeFields(doc!.fields)).toMatchObject({ fcmToken: '', friendIds: ['', '', 'sue2'] });

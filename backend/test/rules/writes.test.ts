@@ -4,18 +4,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clientWrites, FieldValue, REACTIONS, type WireWrite } from '@nimbo/protocol';
 import type { AuthContext } from '../../src/context.js';
-import { auth, client, PUBLIC_URL, notificationData, postData, remove, rulesStore, set, update, userData, wireWrites } from './fixtures.js';
+import { auth, client, PUBLIC_URL, notificationData, postData, remove, rulesStore, set, update, userData, wireWrites, type RulesStore } from './fixtures.js';
+import { ENGINES } from '../store/fixtures.js';
 
-let db: ReturnType<typeof rulesStore>;
-beforeEach(() => {
-  db = rulesStore();
+describe.each(ENGINES)('%s', async (engine) => {
+let db: RulesStore;
+beforeEach(async () => {
+  db = await rulesStore(engine);
 });
 afterEach(() => db.close());
 
 /** The error code of a refused commit, or "ok". */
-function outcome(caller: AuthContext | null, writes: WireWrite[]): string {
+async function outcome(caller: AuthContext | null, writes: WireWrite[]): Promise<string> {
   try {
-    db.commit(caller, writes);
+    await db.commit(caller, writes);
     return 'ok';
   } catch (error) {
     return (error as { code?: string }).code ?? String(error);
@@ -37,8 +39,8 @@ describe('users-v1: one’s own document', () => {
     ['a user name without its reservation', auth('amy'), () => [set('users-v1/amy', userData('amy', { userName: 'amy-1' }))], 'permission-denied'],
     ['registration with a foreign picture', auth('amy'), () => [set('userNames-v1/amy-1', { userId: 'amy' }), set('users-v1/amy', userData('amy', { userName: 'amy-1', avatar: 'https://tracker.example/a.png' }))], 'permission-denied'],
     ['a circle past the limit at creation', auth('amy'), () => [set('users-v1/amy', userData('amy', { friendIds: ids('f', 21) }))], 'permission-denied'],
-  ])('%s: %s', (_name, caller, writes, expected) => {
-    expect(outcome(caller, writes())).toBe(expected);
+  ])('%s: %s', async (_name, caller, writes, expected) => {
+    expect((await outcome(caller, writes()))).toBe(expected);
   });
 
   it.each<[string, () => WireWrite[], string]>([
@@ -61,13 +63,13 @@ describe('users-v1: one’s own document', () => {
     ['taking a user name without reserving it', () => [update('users-v1/amy', { userName: 'ben-1' })], 'permission-denied'],
     ['deleting the document', () => [remove('users-v1/amy')], 'permission-denied'],
     ['growing the circle past 20', () => [update('users-v1/amy', { friendIds: FieldValue.arrayUnion(...ids('f', 21)) })], 'permission-denied'],
-  ])('%s', (_name, writes, expected) => {
-    db.seed({ 'users-v1/amy': userData('amy', { phone: PHONE }) });
-    expect(outcome(auth('amy', { phone: PHONE }), writes())).toBe(expected);
+  ])('%s', async (_name, writes, expected) => {
+    await db.seed({ 'users-v1/amy': userData('amy', { phone: PHONE }) });
+    expect((await outcome(auth('amy', { phone: PHONE }), writes()))).toBe(expected);
   });
 
-  it('lets a returning account register again under its own user name, keeping its circle', () => {
-    db.seed({
+  it('lets a returning account register again under its own user name, keeping its circle', async () => {
+    await db.seed({
       'users-v1/amy': userData('amy', { userName: 'amy-1', friendIds: ['ben'] }),
       'userNames-v1/amy-1': { userId: 'amy' },
     });
@@ -75,18 +77,18 @@ describe('users-v1: one’s own document', () => {
       set('userNames-v1/amy-1', { userId: 'amy', createdAt: FieldValue.serverTimestamp() }),
       update('users-v1/amy', { name: 'Amy', userName: 'amy-1', phone: PHONE, email: 'null', age: 30, gender: 'Female', fcmToken: '' }),
     ];
-    expect(outcome(auth('amy', { phone: PHONE }), writes)).toBe('ok');
-    expect(db.fields('users-v1/amy')!.friendIds).toEqual({ arrayValue: { values: [{ stringValue: 'ben' }] } });
+    expect((await outcome(auth('amy', { phone: PHONE }), writes))).toBe('ok');
+    expect((await db.fields('users-v1/amy'))!.friendIds).toEqual({ arrayValue: { values: [{ stringValue: 'ben' }] } });
   });
 
-  it('refuses every write without a signed-in user', () => {
-    expect(outcome(null, client.createUser('amy', 'amy-1', 'null', 'null'))).toBe('permission-denied');
+  it('refuses every write without a signed-in user', async () => {
+    expect((await outcome(null, client.createUser('amy', 'amy-1', 'null', 'null')))).toBe('permission-denied');
   });
 });
 
 describe('users-v1: friendship writes in two documents', () => {
-  beforeEach(() => {
-    db.seed({
+  beforeEach(async () => {
+    await db.seed({
       'users-v1/amy': userData('amy'),
       'users-v1/ben': userData('ben'),
       'users-v1/cat': userData('cat'),
@@ -103,30 +105,30 @@ describe('users-v1: friendship writes in two documents', () => {
     ["changing another user's push token", () => [update('users-v1/ben', { fcmToken: 'mine' })], 'permission-denied'],
     ['raising the unread flag of another user', () => [update('users-v1/ben', { hasUnreadNotification: true })], 'ok'],
     ['replacing another user’s whole document', () => [set('users-v1/ben', userData('ben', { receivedRequests: ['amy'] }))], 'permission-denied'],
-  ])('%s', (_name, writes, expected) => {
-    expect(outcome(auth('amy'), writes())).toBe(expected);
+  ])('%s', async (_name, writes, expected) => {
+    expect((await outcome(auth('amy'), writes()))).toBe(expected);
   });
 
-  it('writes nothing of a refused batch', () => {
+  it('writes nothing of a refused batch', async () => {
     const writes = [...client.sendFriendRequest('amy', 'ben', 'n1'), update('users-v1/ben', { name: 'Hacked' })];
-    expect(outcome(auth('amy'), writes)).toBe('permission-denied');
-    expect(db.fields('users-v1/amy')!.sentRequests).toEqual({ arrayValue: { values: [] } });
-    expect(db.fields('notifications-v1/n1')).toBeNull();
+    expect((await outcome(auth('amy'), writes))).toBe('permission-denied');
+    expect((await db.fields('users-v1/amy'))!.sentRequests).toEqual({ arrayValue: { values: [] } });
+    expect((await db.fields('notifications-v1/n1'))).toBeNull();
   });
 
-  it('follows a request through cancel, accept, unfriend and block', () => {
-    expect(outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n1'))).toBe('ok');
-    expect(outcome(auth('amy'), [update('users-v1/ben', { hasUnreadNotification: false })])).toBe('permission-denied');
-    expect(outcome(auth('ben'), [update('users-v1/ben', { hasUnreadNotification: false })])).toBe('ok');
-    expect(outcome(auth('amy'), client.cancelSentRequest('amy', 'ben'))).toBe('ok');
-    expect(outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n2'))).toBe('permission-denied');
-    expect(outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n3'))).toBe('ok');
-    expect(outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n4'))).toBe('ok');
-    expect(outcome(auth('ben'), client.removeFriendFromList('ben', 'amy'))).toBe('ok');
-    expect(outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n5'))).toBe('ok');
-    expect(outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n6'))).toBe('ok');
-    expect(outcome(auth('amy'), client.blockFriend('amy', 'ben'))).toBe('ok');
-    expect(db.fields('users-v1/ben')!.friendIds).toEqual({ arrayValue: { values: [] } });
+  it('follows a request through cancel, accept, unfriend and block', async () => {
+    expect((await outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n1')))).toBe('ok');
+    expect((await outcome(auth('amy'), [update('users-v1/ben', { hasUnreadNotification: false })]))).toBe('permission-denied');
+    expect((await outcome(auth('ben'), [update('users-v1/ben', { hasUnreadNotification: false })]))).toBe('ok');
+    expect((await outcome(auth('amy'), client.cancelSentRequest('amy', 'ben')))).toBe('ok');
+    expect((await outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n2')))).toBe('permission-denied');
+    expect((await outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n3')))).toBe('ok');
+    expect((await outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n4')))).toBe('ok');
+    expect((await outcome(auth('ben'), client.removeFriendFromList('ben', 'amy')))).toBe('ok');
+    expect((await outcome(auth('amy'), client.sendFriendRequest('amy', 'ben', 'n5')))).toBe('ok');
+    expect((await outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n6')))).toBe('ok');
+    expect((await outcome(auth('amy'), client.blockFriend('amy', 'ben')))).toBe('ok');
+    expect((await db.fields('users-v1/ben'))!.friendIds).toEqual({ arrayValue: { values: [] } });
   });
 
   describe('the acceptance at the limit of 20', () => {
@@ -140,30 +142,30 @@ describe('users-v1: friendship writes in two documents', () => {
       [19, 19, 'ok'],
       [20, 19, 'permission-denied'],
       [19, 20, 'permission-denied'],
-    ])('acceptor with %i friends, sender with %i: %s', (mine, theirs, expected) => {
-      scene(mine, theirs);
-      expect(outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n1'))).toBe(expected);
+    ])('acceptor with %i friends, sender with %i: %s', async (mine, theirs, expected) => {
+      await scene(mine, theirs);
+      expect((await outcome(auth('ben'), client.acceptRequest('ben', 'amy', 'n1')))).toBe(expected);
       if (expected === 'ok') {
-        for (const u of ['amy', 'ben']) expect((db.fields(`users-v1/${u}`)!.friendIds as { arrayValue: { values: unknown[] } }).arrayValue.values).toHaveLength(20);
+        for (const u of ['amy', 'ben']) expect(((await db.fields(`users-v1/${u}`))!.friendIds as { arrayValue: { values: unknown[] } }).arrayValue.values).toHaveLength(20);
       }
     });
 
-    it('refuses joining the circle without making it mutual', () => {
-      scene(5, 5);
-      expect(outcome(auth('ben'), [update('users-v1/amy', { friendIds: FieldValue.arrayUnion('ben') })])).toBe('permission-denied');
+    it('refuses joining the circle without making it mutual', async () => {
+      await scene(5, 5);
+      expect((await outcome(auth('ben'), [update('users-v1/amy', { friendIds: FieldValue.arrayUnion('ben') })]))).toBe('permission-denied');
     });
 
-    it("refuses adding someone else's id to a friend list", () => {
-      scene(5, 5);
+    it("refuses adding someone else's id to a friend list", async () => {
+      await scene(5, 5);
       const writes = [update('users-v1/ben', { friendIds: FieldValue.arrayUnion('cat') }), update('users-v1/amy', { friendIds: FieldValue.arrayUnion('ben', 'cat') })];
-      expect(outcome(auth('ben'), writes)).toBe('permission-denied');
+      expect((await outcome(auth('ben'), writes))).toBe('permission-denied');
     });
   });
 });
 
 describe('a user who blocked the caller', () => {
-  beforeEach(() => {
-    db.seed({
+  beforeEach(async () => {
+    await db.seed({
       'users-v1/amy': userData('amy', { phone: PHONE, receivedRequests: ['dan'] }),
       'users-v1/dan': userData('dan', { blockedUsers: ['amy'], sentRequests: ['amy'], receivedRequests: ['amy'] }),
       'users-v1/old': userData('old', { blockedPhones: [PHONE] }),
@@ -181,17 +183,17 @@ describe('a user who blocked the caller', () => {
     ['blocked by my phone number', () => client.sendFriendRequest('amy', 'old', 'n3'), 'permission-denied'],
     ['still lets me cancel my request', () => client.cancelSentRequest('amy', 'dan'), 'ok'],
     ['still lets me leave their circle and requests', () => [update('users-v1/dan', { sentRequests: FieldValue.arrayRemove('amy'), friendIds: FieldValue.arrayRemove('amy') })], 'ok'],
-  ])('%s', (_name, writes, expected) => {
-    expect(outcome(auth('amy', { phone: PHONE }), writes())).toBe(expected);
+  ])('%s', async (_name, writes, expected) => {
+    expect((await outcome(auth('amy', { phone: PHONE }), writes()))).toBe(expected);
   });
 });
 
 describe('userNames-v1', () => {
-  it('gives a contested name to exactly one of two registrations; the other writes nothing', () => {
-    expect(outcome(auth('amy'), client.createUser('amy', 'sunny-1', 'null', 'null'))).toBe('ok');
-    expect(outcome(auth('ben'), client.createUser('ben', 'sunny-1', 'null', 'null'))).toBe('permission-denied');
-    expect(db.fields('userNames-v1/sunny-1')!.userId).toEqual({ stringValue: 'amy' });
-    expect(db.fields('users-v1/ben')).toBeNull();
+  it('gives a contested name to exactly one of two registrations; the other writes nothing', async () => {
+    expect((await outcome(auth('amy'), client.createUser('amy', 'sunny-1', 'null', 'null')))).toBe('ok');
+    expect((await outcome(auth('ben'), client.createUser('ben', 'sunny-1', 'null', 'null')))).toBe('permission-denied');
+    expect((await db.fields('userNames-v1/sunny-1'))!.userId).toEqual({ stringValue: 'amy' });
+    expect((await db.fields('users-v1/ben'))).toBeNull();
   });
 
   it.each<[string, string, string]>([
@@ -203,25 +205,25 @@ describe('userNames-v1', () => {
     ['markup', '<i>amy-1', 'permission-denied'],
     ['four characters', 'amy2', 'permission-denied'],
     ['thirty-one characters', 'a'.repeat(31), 'permission-denied'],
-  ])('a user name of %s: %s', (_name, userName, expected) => {
-    db.seed({ 'users-v1/amy': userData('amy', { userName: 'amy-1' }), 'userNames-v1/amy-1': { userId: 'amy' } });
-    expect(outcome(auth('ben'), client.createUser('ben', userName, 'null', 'null'))).toBe(expected);
+  ])('a user name of %s: %s', async (_name, userName, expected) => {
+    await db.seed({ 'users-v1/amy': userData('amy', { userName: 'amy-1' }), 'userNames-v1/amy-1': { userId: 'amy' } });
+    expect((await outcome(auth('ben'), client.createUser('ben', userName, 'null', 'null')))).toBe(expected);
   });
 
-  it('lets an account hold one user name: a new one releases the old in the same commit', () => {
-    db.seed({ 'users-v1/ben': userData('ben') });
-    expect(outcome(auth('ben'), client.addUserNameIfAvailable('ben', 'ben-1'))).toBe('ok');
+  it('lets an account hold one user name: a new one releases the old in the same commit', async () => {
+    await db.seed({ 'users-v1/ben': userData('ben') });
+    expect((await outcome(auth('ben'), client.addUserNameIfAvailable('ben', 'ben-1')))).toBe('ok');
     // Renaming and keeping the old reservation: hoarding.
-    expect(outcome(auth('ben'), client.addUserNameIfAvailable('ben', 'ben-2'))).toBe('permission-denied');
-    expect(outcome(auth('ben'), [update('users-v1/ben', { userName: null })])).toBe('permission-denied');
-    expect(outcome(auth('ben'), [remove('userNames-v1/ben-1')])).toBe('permission-denied');
+    expect((await outcome(auth('ben'), client.addUserNameIfAvailable('ben', 'ben-2')))).toBe('permission-denied');
+    expect((await outcome(auth('ben'), [update('users-v1/ben', { userName: null })]))).toBe('permission-denied');
+    expect((await outcome(auth('ben'), [remove('userNames-v1/ben-1')]))).toBe('permission-denied');
     // A returning account registering under a new name gives the old one up.
     const again = (previous: string | null) =>
       wireWrites(clientWrites.registerAgain('ben', 'ben-3', { name: 'Ben', userName: 'ben-3', phone: 'null', email: 'null', age: 30, gender: 'Male', fcmToken: '' }, previous));
-    expect(outcome(auth('ben'), again(null))).toBe('permission-denied');
-    expect(outcome(auth('ben'), again('ben-1'))).toBe('ok');
-    expect([db.fields('userNames-v1/ben-1'), db.fields('userNames-v1/ben-3')?.userId]).toEqual([null, { stringValue: 'ben' }]);
-    expect(outcome(auth('ben'), again('ben-3'))).toBe('ok');
+    expect((await outcome(auth('ben'), again(null)))).toBe('permission-denied');
+    expect((await outcome(auth('ben'), again('ben-1')))).toBe('ok');
+    expect([(await db.fields('userNames-v1/ben-1')), (await db.fields('userNames-v1/ben-3'))?.userId]).toEqual([null, { stringValue: 'ben' }]);
+    expect((await outcome(auth('ben'), again('ben-3')))).toBe('ok');
   });
 
   it.each<[string, () => WireWrite[], string]>([
@@ -230,15 +232,15 @@ describe('userNames-v1', () => {
     ['reserving a name for someone else', () => [set('userNames-v1/ben-2', { userId: 'amy' }), update('users-v1/ben', { userName: 'ben-2' })], 'permission-denied'],
     ['reserving without taking the name', () => [set('userNames-v1/ben-2', { userId: 'ben' })], 'permission-denied'],
     ['giving up a reservation', () => [remove('userNames-v1/amy-1')], 'permission-denied'],
-  ])('%s', (_name, writes, expected) => {
-    db.seed({ 'users-v1/amy': userData('amy', { userName: 'amy-1' }), 'userNames-v1/amy-1': { userId: 'amy' }, 'users-v1/ben': userData('ben') });
-    expect(outcome(auth('ben'), writes())).toBe(expected);
+  ])('%s', async (_name, writes, expected) => {
+    await db.seed({ 'users-v1/amy': userData('amy', { userName: 'amy-1' }), 'userNames-v1/amy-1': { userId: 'amy' }, 'users-v1/ben': userData('ben') });
+    expect((await outcome(auth('ben'), writes()))).toBe(expected);
   });
 });
 
 describe('posts-v1 and postArchive-v1', () => {
-  beforeEach(() => {
-    db.seed({
+  beforeEach(async () => {
+    await db.seed({
       'users-v1/amy': userData('amy', { friendIds: ['ben', 'cat', ...ids('f', 4)] }),
       'users-v1/ben': userData('ben', { friendIds: ['amy', 'dan'] }),
       'users-v1/cat': userData('cat', { friendIds: ['amy'] }),
@@ -287,26 +289,26 @@ describe('posts-v1 and postArchive-v1', () => {
     ['the author deletes and archives', 'amy', () => client.deletePost('p1', postData('p1', 'amy')), 'ok'],
     ['a friend deletes it', 'ben', () => [remove('posts-v1/p1')], 'permission-denied'],
     ["archiving someone else's live post", 'ben', () => [set('postArchive-v1/p1', postData('p1', 'ben'))], 'permission-denied'],
-  ])('%s (%s)', (_name, uid, writes, expected) => {
-    expect(outcome(auth(uid), writes())).toBe(expected);
+  ])('%s (%s)', async (_name, uid, writes, expected) => {
+    expect((await outcome(auth(uid), writes()))).toBe(expected);
   });
 
-  it('archives a post only in the commit that deletes it, as its author, with its content, once', () => {
+  it('archives a post only in the commit that deletes it, as its author, with its content, once', async () => {
     const archive = (by: string, content = 'hello') => set('postArchive-v1/p1', postData('p1', by, { content }));
-    expect(outcome(auth('amy'), [remove('posts-v1/p1'), archive('amy', 'rewritten')])).toBe('permission-denied');
-    expect(outcome(auth('amy'), [archive('amy')])).toBe('permission-denied');
-    expect(outcome(auth('amy'), [remove('posts-v1/p1')])).toBe('ok');
+    expect((await outcome(auth('amy'), [remove('posts-v1/p1'), archive('amy', 'rewritten')]))).toBe('permission-denied');
+    expect((await outcome(auth('amy'), [archive('amy')]))).toBe('permission-denied');
+    expect((await outcome(auth('amy'), [remove('posts-v1/p1')]))).toBe('ok');
     // The slot of a deleted post is nobody's to take, not even its author's, after the fact.
-    expect(outcome(auth('ben'), [archive('ben')])).toBe('permission-denied');
-    expect(outcome(auth('amy'), [archive('amy')])).toBe('permission-denied');
-    expect(outcome(auth('amy'), [remove('posts-v1/p2'), set('postArchive-v1/p2', postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }))])).toBe('ok');
-    expect(outcome(auth('amy'), [set('postArchive-v1/p2', postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }))])).toBe('permission-denied');
+    expect((await outcome(auth('ben'), [archive('ben')]))).toBe('permission-denied');
+    expect((await outcome(auth('amy'), [archive('amy')]))).toBe('permission-denied');
+    expect((await outcome(auth('amy'), [remove('posts-v1/p2'), set('postArchive-v1/p2', postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }))]))).toBe('ok');
+    expect((await outcome(auth('amy'), [set('postArchive-v1/p2', postData('p2', 'amy', { privacyType: 'Friends', visibleTo: ['cat'] }))]))).toBe('permission-denied');
   });
 });
 
 describe('notifications-v1 and reports-v1', () => {
-  beforeEach(() => {
-    db.seed({
+  beforeEach(async () => {
+    await db.seed({
       'users-v1/amy': userData('amy', { friendIds: ['ben', 'cat'] }),
       'users-v1/ben': userData('ben', { friendIds: ['amy'] }),
       'users-v1/cat': userData('cat', { friendIds: ['amy'] }),
@@ -340,18 +342,19 @@ describe('notifications-v1 and reports-v1', () => {
     ['a report on a post one cannot see', 'eve', () => client.report('r1', 'p1', 'eve', 'spam'), 'permission-denied'],
     ['a report naming a path instead of a post', 'ben', () => client.report('r1', '../users-v1/amy', 'ben', 'spam'), 'permission-denied'],
     ['a report naming an id the store cannot hold', 'ben', () => client.report('r1', 'no such post', 'ben', 'spam'), 'permission-denied'],
-  ])('%s (%s)', (_name, uid, writes, expected) => {
-    expect(outcome(auth(uid), writes())).toBe(expected);
+  ])('%s (%s)', async (_name, uid, writes, expected) => {
+    expect((await outcome(auth(uid), writes()))).toBe(expected);
   });
 
-  it('keeps one reaction notice per post, naming the latest reactor', () => {
-    expect(outcome(auth('ben'), client.newReactionNotice('p1', 'amy', 'ben'))).toBe('ok');
-    expect(outcome(auth('cat'), client.laterReactionNotice('p1', 'amy', 'cat'))).toBe('ok');
-    expect(db.fields('notifications-v1/p1+amy')!.senderId).toEqual({ stringValue: 'cat' });
-    expect(outcome(auth('cat'), client.laterReactionNotice('p1', 'amy', 'ben'))).toBe('permission-denied');
-    expect(outcome(auth('eve'), client.laterReactionNotice('p1', 'amy', 'eve'))).toBe('permission-denied');
-    expect(outcome(auth('cat'), [update('notifications-v1/p1+amy', { senderId: 'cat', ownderId: 'cat' })])).toBe('permission-denied');
-    expect(outcome(auth('ben'), client.report('r2', 'p1', 'ben', 'once'))).toBe('ok');
-    expect(outcome(auth('ben'), client.report('r2', 'p1', 'ben', 'twice'))).toBe('permission-denied');
+  it('keeps one reaction notice per post, naming the latest reactor', async () => {
+    expect((await outcome(auth('ben'), client.newReactionNotice('p1', 'amy', 'ben')))).toBe('ok');
+    expect((await outcome(auth('cat'), client.laterReactionNotice('p1', 'amy', 'cat')))).toBe('ok');
+    expect((await db.fields('notifications-v1/p1+amy'))!.senderId).toEqual({ stringValue: 'cat' });
+    expect((await outcome(auth('cat'), client.laterReactionNotice('p1', 'amy', 'ben')))).toBe('permission-denied');
+    expect((await outcome(auth('eve'), client.laterReactionNotice('p1', 'amy', 'eve')))).toBe('permission-denied');
+    expect((await outcome(auth('cat'), [update('notifications-v1/p1+amy', { senderId: 'cat', ownderId: 'cat' })]))).toBe('permission-denied');
+    expect((await outcome(auth('ben'), client.report('r2', 'p1', 'ben', 'once')))).toBe('ok');
+    expect((await outcome(auth('ben'), client.report('r2', 'p1', 'ben', 'twice')))).toBe('permission-denied');
   });
+});
 });

@@ -77,7 +77,7 @@ describe('two instances on one PostgreSQL database', () => {
   it('sends a code through one and verifies it through the other, with the limits per number held by both', async () => {
     const phoneNumber = '+971501234567';
     for (const backend of [one, two]) {
-      backend.store.commit([{ op: 'set', path: 'users-v1/ann', fields: encodeSetData(userDocument('ann', { phone: phoneNumber })) }]);
+      await backend.store.commit([{ op: 'set', path: 'users-v1/ann', fields: encodeSetData(userDocument('ann', { phone: phoneNumber })) }]);
     }
     const mark = one.effects.mark();
     const started = await post(one, '/v1/auth/phone/start', { phoneNumber });
@@ -98,7 +98,7 @@ describe('two instances on one PostgreSQL database', () => {
 
   it('counts wrong guesses racing through both against one allowance of attempts', async () => {
     const phoneNumber = '+971501234568';
-    one.store.commit([{ op: 'set', path: 'users-v1/bo', fields: encodeSetData(userDocument('bo', { phone: phoneNumber })) }]);
+    await one.store.commit([{ op: 'set', path: 'users-v1/bo', fields: encodeSetData(userDocument('bo', { phone: phoneNumber })) }]);
     const { verificationId } = (await post(one, '/v1/auth/phone/start', { phoneNumber })).body as { verificationId: string };
     const guesses = await Promise.all(
       Array.from({ length: 12 }, (_, i) => post(i % 2 ? one : two, '/v1/auth/phone/verify', { verificationId, code: 'wrong!' }).then((r) => r.body.error?.code)),
@@ -170,7 +170,7 @@ describe('two instances on one PostgreSQL database', () => {
     const sentAt = new Timestamp(1_800_000_000, 0);
     for (const backend of [one, two]) {
       backend.services.messaging.setPushService({ send: async (_subscription, payload) => (sent.push(payload), 'sent') });
-      backend.store.commit([
+      await backend.store.commit([
         { op: 'set', path: userPath('ann'), fields: encodeSetData(userDocument('ann', { name: 'Ann' })) },
         { op: 'set', path: notificationPath('n1'), fields: encodeSetData({ senderId: 'ann', ownderId: 'bob', category: 'receiveRequest', postId: '', updatedAt: sentAt }) },
       ]);

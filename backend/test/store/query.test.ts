@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DOCUMENT_ID, Timestamp, cursorOf, runQueryOver, type QuerySpec, type StoredDocument, type WireWrite } from '@nimbo/protocol';
-import { contains, eq, isIn, remove, set, tempStore, update, type TempStore } from './fixtures.js';
+import { ENGINES, contains, eq, isIn, remove, set, tempStore, update, type TempStore } from './fixtures.js';
 import { seededRandom } from '../../src/testing.js';
 
 
@@ -57,30 +57,31 @@ const queries: [string, QuerySpec][] = [
   ['a disjunction of single fields', posts({ where: { or: [eq('userId', 'u5'), contains('visibleTo', 'u1'), eq(DOCUMENT_ID, 'p5')] }, limit: 12 })],
 ];
 
+describe.each(ENGINES)('%s', (engine) => {
 let temp: TempStore;
 let all: StoredDocument[];
 
-beforeAll(() => {
-  temp = tempStore();
+beforeAll(async () => {
+  temp = await tempStore(engine);
   const writes: WireWrite[] = [];
   for (let i = 0; i < 400; i++) writes.push(set(`posts-v1/p${i}`, randomPost()));
   writes.push(set('other/p1', { userId: me, createdAt: new Timestamp(1_800_000_000, 0) }));
-  temp.store.commit(writes.slice(0, 250));
-  temp.store.commit(writes.slice(250));
+  await temp.store.commit(writes.slice(0, 250));
+  await temp.store.commit(writes.slice(250));
   // Churn, so that the indexes must follow updates and deletes.
   const churn: WireWrite[] = [];
   for (let i = 0; i < 400; i += 7) churn.push(i % 2 ? remove(`posts-v1/p${i}`) : update(`posts-v1/p${i}`, randomPost()));
-  temp.store.commit(churn);
-  all = [...temp.store.query({ collection: 'posts-v1' })];
+  await temp.store.commit(churn);
+  all = [...(await temp.store.query({ collection: 'posts-v1' }))];
 });
 afterAll(() => temp.dispose());
 
 /** Every page of a query, each page asking to start after the previous page's last document. */
-function pages(query: QuerySpec): StoredDocument[][] {
+async function pages(query: QuerySpec): Promise<StoredDocument[][]> {
   const out: StoredDocument[][] = [];
   let cursor: QuerySpec['startAfter'];
   for (let i = 0; i < 100; i++) {
-    const page = temp.store.query({ ...query, startAfter: cursor });
+    const page = await temp.store.query({ ...query, startAfter: cursor });
     const expected = runQueryOver(all, { ...query, startAfter: cursor });
     expect(page.map((d) => d.id)).toEqual(expected.map((d) => d.id));
     out.push(page);
@@ -91,18 +92,18 @@ function pages(query: QuerySpec): StoredDocument[][] {
 }
 
 describe('queries match the reference semantics', () => {
-  it('sees the whole collection by id', () => {
+  it('sees the whole collection by id', async () => {
     expect(all.length).toBeGreaterThan(300);
     expect(all.map((d) => d.id)).toEqual(runQueryOver(all, { collection: 'posts-v1' }).map((d) => d.id));
   });
 
-  it.each(queries)('%s: every page, and all pages together', (_, query) => {
-    const got = pages(query).flat();
+  it.each(queries)('%s: every page, and all pages together', async (_, query) => {
+    const got = (await pages(query)).flat();
     expect(got.length).toBeGreaterThan(0);
     expect(got.map((d) => d.id)).toEqual(runQueryOver(all, { ...query, limit: undefined }).map((d) => d.id));
   });
 
-  it('starts after cursors that are not documents of the result', () => {
+  it('starts after cursors that are not documents of the result', async () => {
     const feed = queries[0][1];
     for (const startAfter of [
       { values: [{ timestampValue: { seconds: 1_700_000_020, nanos: 250 } }], id: 'zzz' },
@@ -111,60 +112,60 @@ describe('queries match the reference semantics', () => {
       { values: [{ nullValue: null }], id: 'p1' },
     ]) {
       const query = { ...feed, startAfter, limit: 50 };
-      expect(temp.store.query(query).map((d) => d.id)).toEqual(runQueryOver(all, query).map((d) => d.id));
+      expect((await temp.store.query(query)).map((d) => d.id)).toEqual(runQueryOver(all, query).map((d) => d.id));
     }
     const fixed = { ...queries[12][1], startAfter: { values: [{ stringValue: 'u3' }], id: 'p0' } };
-    expect(temp.store.query(fixed).map((d) => d.id)).toEqual(runQueryOver(all, fixed).map((d) => d.id));
+    expect((await temp.store.query(fixed)).map((d) => d.id)).toEqual(runQueryOver(all, fixed).map((d) => d.id));
   });
 });
 
 describe('indexes', () => {
-  it('tells which documents hold a value in a list, as the documents themselves say, after updates and deletes', () => {
+  it('tells which documents hold a value in a list, as the documents themselves say, after updates and deletes', async () => {
     const asked = [...Array.from({ length: 400 }, (_, i) => `p${i}`), 'missing', 'p1/x', ''];
     for (const u of [...users, 'nobody']) {
       const holding = all.filter((d) => {
         const list = d.fields.visibleTo;
         return !!list && 'arrayValue' in list && list.arrayValue.values.some((v) => 'stringValue' in v && v.stringValue === u);
       });
-      expect([...temp.store.holders('posts-v1', 'visibleTo', { stringValue: u }, asked)].sort()).toEqual(holding.map((d) => d.id).sort());
+      expect([...(await temp.store.holders('posts-v1', 'visibleTo', { stringValue: u }, asked))].sort()).toEqual(holding.map((d) => d.id).sort());
     }
     // More holders than one range read takes: answered id by id.
-    temp.store.commit(Array.from({ length: 400 }, (_, i) => set(`crowd/c${i}`, { list: i % 3 ? ['star', 'x'] : ['x'] })));
+    await temp.store.commit(Array.from({ length: 400 }, (_, i) => set(`crowd/c${i}`, { list: i % 3 ? ['star', 'x'] : ['x'] })));
     const crowd = Array.from({ length: 410 }, (_, i) => `c${i}`);
-    expect([...temp.store.holders('crowd', 'list', { stringValue: 'star' }, crowd)].sort()).toEqual(crowd.filter((_, i) => i < 400 && i % 3).sort());
-    expect(temp.store.holders('posts-v1', 'noSuchList', { stringValue: 'u1' }, asked).size).toBe(0);
-    expect(temp.store.holders('posts-v1', 'visibleTo', { integerValue: '1' }, asked).size).toBe(0);
+    expect([...(await temp.store.holders('crowd', 'list', { stringValue: 'star' }, crowd))].sort()).toEqual(crowd.filter((_, i) => i < 400 && i % 3).sort());
+    expect((await temp.store.holders('posts-v1', 'noSuchList', { stringValue: 'u1' }, asked)).size).toBe(0);
+    expect((await temp.store.holders('posts-v1', 'visibleTo', { integerValue: '1' }, asked)).size).toBe(0);
   });
 
-  it('refuses a query no index serves, naming the index it needs', () => {
-    expect(() => temp.store.query(posts({ where: eq('privacyType', 'Anyone'), orderBy: newestFirst }))).toThrow(
+  it('refuses a query no index serves, naming the index it needs', async () => {
+    await expect(temp.store.query(posts({ where: eq('privacyType', 'Anyone'), orderBy: newestFirst }))).rejects.toThrow(
       expect.objectContaining({ code: 'failed-precondition', message: expect.stringContaining('posts-v1 (privacyType ASCENDING, createdAt DESCENDING)') }),
     );
-    expect(() => temp.store.query(posts({ where: { and: [eq('userId', me), eq('privacyType', 'Anyone')] } }))).toThrow(
+    await expect(temp.store.query(posts({ where: { and: [eq('userId', me), eq('privacyType', 'Anyone')] } }))).rejects.toThrow(
       expect.objectContaining({ code: 'failed-precondition', message: expect.stringContaining('(userId ASCENDING, privacyType ASCENDING)') }),
     );
   });
 
-  it('refuses an in filter of more than 30 values', () => {
+  it('refuses an in filter of more than 30 values', async () => {
     const values = Array.from({ length: 31 }, (_, i) => `u${i}`);
-    expect(() => temp.store.query(posts({ where: isIn('userId', values), orderBy: newestFirst }))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    await expect(temp.store.query(posts({ where: isIn('userId', values), orderBy: newestFirst }))).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
-  it('refuses a conjunction of many in filters before expanding it', () => {
+  it('refuses a conjunction of many in filters before expanding it', async () => {
     // 30^8 alternatives: building them first would exhaust the process.
     const values = Array.from({ length: 30 }, (_, i) => `u${i}`);
     const where = { and: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((f) => isIn(f, values)) };
-    expect(() => temp.store.query(posts({ where }))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    await expect(temp.store.query(posts({ where }))).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
   const noIndexes = join(tmpdir(), 'nimbo-no-such-index-file.json');
 
-  it('builds an index declared later from the stored documents, and drops one no longer declared', () => {
-    const t = tempStore({ indexFile: noIndexes });
+  it('builds an index declared later from the stored documents, and drops one no longer declared', async () => {
+    const t = await tempStore(engine, { indexFile: noIndexes });
     try {
-      t.store.commit([set('n/a', { ownderId: 'x', updatedAt: 2 }), set('n/b', { ownderId: 'x', updatedAt: 3 }), set('n/c', { ownderId: 'y', updatedAt: 9 })]);
+      await t.store.commit([set('n/a', { ownderId: 'x', updatedAt: 2 }), set('n/b', { ownderId: 'x', updatedAt: 3 }), set('n/c', { ownderId: 'y', updatedAt: 9 })]);
       const page: QuerySpec = { collection: 'n', where: eq('ownderId', 'x'), orderBy: [{ field: 'updatedAt', direction: 'desc' }] };
-      expect(() => t.store.query(page)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+      await expect(t.store.query(page)).rejects.toThrow(expect.objectContaining({ code: 'failed-precondition' }));
       const file = join(t.dir, 'indexes.json');
       writeFileSync(
         file,
@@ -173,13 +174,14 @@ describe('indexes', () => {
           fieldOverrides: [],
         }),
       );
-      t.reopen({ indexFile: file });
-      t.store.commit([set('n/d', { ownderId: 'x', updatedAt: 1 })]);
-      expect(t.store.query(page).map((d) => d.id)).toEqual(['b', 'a', 'd']);
-      t.reopen({ indexFile: noIndexes });
-      expect(() => t.store.query(page)).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+      await t.reopen({ indexFile: file });
+      await t.store.commit([set('n/d', { ownderId: 'x', updatedAt: 1 })]);
+      expect((await t.store.query(page)).map((d) => d.id)).toEqual(['b', 'a', 'd']);
+      await t.reopen({ indexFile: noIndexes });
+      await expect(t.store.query(page)).rejects.toThrow(expect.objectContaining({ code: 'failed-precondition' }));
     } finally {
-      t.dispose();
+      await t.dispose();
     }
   });
+});
 });

@@ -26,15 +26,15 @@ it('holds the log under its bound through sustained writes from several writers'
   const writer = async (w: number) => {
     for (let i = 0; i < 600; i++) {
       const fields = encodeSetData({ author: `u${(i * 7 + w) % 50}`, text: `post ${i} `.repeat(40), likes: i, tags: [`t${i % 9}`, `w${w}`], at: i * 1000 + w });
-      await store.commit([{ op: 'set', path: `posts/w${w}p${i}`, fields }]).durable;
+      await (await store.commit([{ op: 'set', path: `posts/w${w}p${i}`, fields }])).durable;
       largest = Math.max(largest, statSync(wal).size);
       written += 1;
     }
   };
   await Promise.all([0, 1, 2, 3].map(writer));
   expect(written).toBe(2400);
-  expect(store.query({ collection: 'posts', limit: 5000 }).length).toBe(2400);
-  store.close();
+  expect((await store.query({ collection: 'posts', limit: 5000 })).length).toBe(2400);
+  await store.close();
   expect(largest).toBeGreaterThan(LIMIT / 4);
   expect(largest).toBeLessThanOrEqual(LIMIT);
 });

@@ -13,7 +13,7 @@ const startPhone = (phoneNumber: string) =>
 const smsTo = (effects: BackendEffect[], to: string) => effects.filter((e) => e.kind === 'sms' && e.to === to);
 
 it('holds, before its marker, the SMS sent after an answer and the commits made before it', async () => {
-  backend.store.commit([{ op: 'set', path: 'users-v1/ann', fields: encodeSetData(userDocument('ann', { phone: '+971501234567' })) }]);
+  await backend.store.commit([{ op: 'set', path: 'users-v1/ann', fields: encodeSetData(userDocument('ann', { phone: '+971501234567' })) }]);
   const mark = backend.effects.mark();
   expect((await startPhone('+971501234567')).status).toBe(200);
   expect((await startPhone('+971509999999')).status).toBe(200);

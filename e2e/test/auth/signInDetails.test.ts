@@ -20,7 +20,7 @@ afterAll(async () => {
 
 function seedPhoneUser(id: string, phone: string): void {
   const doc = userDocument(id, { phone });
-  harness.backend.store.commit([{ op: 'set', path: `users-v1/${id}`, fields: encodeSetData(doc) }]);
+  void harness.backend.store.commit([{ op: 'set', path: `users-v1/${id}`, fields: encodeSetData(doc) }]);
 }
 
 async function smsTextsTo(phone: string): Promise<string[]> {

@@ -82,7 +82,7 @@ it("answers a newcomer's post with a demo reaction, its notice and its push", as
   expect(await pushesOf(newcomer.page)).toEqual([expect.objectContaining({ title: 'Maya Lindqvist', body: 'Sent a reaction!' })]);
   const [post] = storedDocs(harness, 'posts-v1', { userId: newcomer.uid, content: 'Hello, demo circle' });
   expect(Object.keys(post.postReacts as object)).toEqual([mayaId]);
-  const notices = harness.backend.store.query({ collection: 'notifications-v1' }).map((d) => decodeFields(d.fields));
+  const notices = harness.backend.store.immediate().query({ collection: 'notifications-v1' }).map((d) => decodeFields(d.fields));
   expect(notices.filter((n) => n.category === NotificationCategory.postReact && n.postId === post.id)).toHaveLength(1);
 });
 

@@ -17,7 +17,7 @@ afterAll(async () => {
 
 /** `from` asks `to` to be friends, as the request's batch writes it. */
 function sendRequest(from: Person, to: Person): void {
-  const read = (p: Person) => harness.backend.store.get(`users-v1/${p.uid}`)!;
+  const read = (p: Person) => harness.backend.store.immediate().get(`users-v1/${p.uid}`)!;
   const list = (p: Person, key: string) => ((read(p).fields[key] as { arrayValue?: { values?: { stringValue: string }[] } }).arrayValue?.values ?? []).map((v) => v.stringValue);
   updateFields(harness, `users-v1/${from.uid}`, { sentRequests: [...list(from, 'sentRequests'), to.uid] });
   updateFields(harness, `users-v1/${to.uid}`, { receivedRequests: [...list(to, 'receivedRequests'), from.uid], hasUnreadNotification: true });
@@ -43,7 +43,7 @@ describe('friend requests', () => {
     await contact(b.page).getByText("Bo's hello").waitFor();
     expect(await bell(a.page).getAttribute('aria-label')).toBe('Notifications');
     // Bo's device has registered for pushes.
-    await expect.poll(() => harness.backend.store.get(`users-v1/${bo.uid}`)?.fields.fcmToken).not.toEqual({ stringValue: '' });
+    await expect.poll(() => harness.backend.store.immediate().get(`users-v1/${bo.uid}`)?.fields.fcmToken).not.toEqual({ stringValue: '' });
 
     sendRequest(bo, ann);
     await bell(a.page).and(a.page.getByLabel('Notifications, unread')).waitFor();
@@ -89,7 +89,7 @@ describe('friend requests', () => {
     sendRequest(eve, ann);
     await popup(a.page, 'Eve Second').waitFor();
     expect(await a.page.getByRole('dialog').count()).toBe(1);
-    const stored = harness.backend.store.get(`users-v1/${ann.uid}`)!.fields;
+    const stored = harness.backend.store.immediate().get(`users-v1/${ann.uid}`)!.fields;
     expect(JSON.stringify(stored.receivedRequests)).toContain(dee.uid);
     expect(JSON.stringify(stored.ignoredInvites)).toContain(dee.uid);
   });

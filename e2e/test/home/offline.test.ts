@@ -82,8 +82,8 @@ describe('offline', () => {
     const pending = card(a.page, 'feed', 'Written in a tunnel');
     await pending.getByText('Not sent yet').waitFor();
     await checkScreen(a.page, 'home-my-feed-pending');
-    expect(harness.backend.store.query({ collection: 'posts-v1' }).filter((d) => d.fields.content?.toString().includes('tunnel'))).toEqual([]);
-    expect(harness.backend.store.get('posts-v1/off-bo')?.fields.postReacts).toEqual({ mapValue: { fields: {} } });
+    expect((await harness.backend.store.query({ collection: 'posts-v1' })).filter((d) => d.fields.content?.toString().includes('tunnel'))).toEqual([]);
+    expect((await harness.backend.store.get('posts-v1/off-bo'))?.fields.postReacts).toEqual({ mapValue: { fields: {} } });
 
     await a.context.setOffline(false);
     await offlineBar(a.page).waitFor({ state: 'detached' });
@@ -95,7 +95,7 @@ describe('offline', () => {
 
     // Once each: the marker commit comes after both, and each wrote its document one time.
     await harness.backend.effects.barrier();
-    const posts = harness.backend.store.query({ collection: 'posts-v1' }).filter((d) => JSON.stringify(d.fields.content).includes('tunnel'));
+    const posts = (await harness.backend.store.query({ collection: 'posts-v1' })).filter((d) => JSON.stringify(d.fields.content).includes('tunnel'));
     expect(posts).toHaveLength(1);
     expect(commitsOf(posts[0].path)).toBe(1);
     expect(commitsOf(`notifications-v1/off-bo+${bo.uid}`)).toBe(1);
@@ -127,8 +127,8 @@ describe('offline', () => {
     await card(a.page, 'contact', 'Soon gone').waitFor({ state: 'detached' });
     expect(await cardTexts(a.page, 'contact')).toEqual(['Still here']);
     await offlineBar(a.page).waitFor({ state: 'detached' });
-    expect(harness.backend.store.get('posts-v1/ref-bo')).toBeNull();
-    expect(harness.backend.store.get(`notifications-v1/ref-bo+${bo.uid}`)).toBeNull();
+    expect(await harness.backend.store.get('posts-v1/ref-bo')).toBeNull();
+    expect(await harness.backend.store.get(`notifications-v1/ref-bo+${bo.uid}`)).toBeNull();
   });
 });
 

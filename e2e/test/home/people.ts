@@ -38,10 +38,10 @@ export async function friends(harness: Harness, first: [key: string, name: strin
 
 /** Makes two people friends in both documents. */
 export function befriend(harness: Harness, a: Person, b: Person): void {
-  const read = (p: Person) => harness.backend.store.get(`users-v1/${p.uid}`);
+  const read = (p: Person) => harness.backend.store.immediate().get(`users-v1/${p.uid}`);
   for (const [me, other] of [[a, b], [b, a]] as const) {
     expect(read(me)).toBeTruthy();
-    harness.backend.store.commit([{ op: 'update', path: `users-v1/${me.uid}`, fields: [{ path: ['friendIds'], arrayUnion: [{ stringValue: other.uid }] }] }]);
+    void harness.backend.store.commit([{ op: 'update', path: `users-v1/${me.uid}`, fields: [{ path: ['friendIds'], arrayUnion: [{ stringValue: other.uid }] }] }]);
   }
 }
 
@@ -71,11 +71,11 @@ export function writePost(harness: Harness, id: string, author: Person, fields: 
 }
 
 export function deletePost(harness: Harness, id: string): void {
-  harness.backend.store.commit([{ op: 'delete', path: `posts-v1/${id}` }]);
+  void harness.backend.store.commit([{ op: 'delete', path: `posts-v1/${id}` }]);
 }
 
 export function updateFields(harness: Harness, path: string, fields: Record<string, string | boolean | string[]>): void {
-  harness.backend.store.commit([
+  void harness.backend.store.commit([
     {
       op: 'update',
       path,

@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 const card = (page: Page, panel: 'contact' | 'feed', text: string) => cards(page, panel).filter({ hasText: text });
-const stored = (path: string) => harness.backend.store.get(path);
+const stored = (path: string) => harness.backend.store.immediate().get(path);
 const text = (value: unknown) => (value as { stringValue?: string } | undefined)?.stringValue;
 const ids = (value: unknown) => ((value as { arrayValue?: { values?: { stringValue: string }[] } }).arrayValue?.values ?? []).map((v) => v.stringValue);
 
@@ -215,7 +215,7 @@ describe('the options sheet', () => {
     await dialog.getByRole('button', { name: 'Report' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect
-      .poll(() => harness.backend.store.query({ collection: 'reports-v1' }).map((r) => [text(r.fields.post_id), text(r.fields.reporter_id), text(r.fields.comment)]))
+      .poll(() => harness.backend.store.immediate().query({ collection: 'reports-v1' }).map((r) => [text(r.fields.post_id), text(r.fields.reporter_id), text(r.fields.comment)]))
       .toEqual([['bl-bo', ann.uid, 'Not kind']]);
     await openOptions();
     await sheet.getByRole('button', { name: 'Report & Abuse' }).click();

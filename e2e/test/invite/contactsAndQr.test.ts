@@ -107,7 +107,7 @@ it('shows the invitation link as a QR code whose saved picture decodes to exactl
   const shared = await cat.page.evaluate(() => navigator.clipboard.readText());
   const link = shared.split(' ').at(-1)!;
   expect(shared).toBe(`👋🏻 I want to add you to my Home Screen with Nimbo 🫧. Tap the link to accept my invite: ${link}`);
-  await expect.poll(() => decodeFields(harness.backend.store.get(`users-v1/${cat.uid}`)!.fields).newInvitationLink).toBe(link);
+  await expect.poll(() => decodeFields(harness.backend.store.immediate().get(`users-v1/${cat.uid}`)!.fields).newInvitationLink).toBe(link);
 
   await sheet.getByRole('button', { name: 'WhatsApp' }).click();
   await expect.poll(async () => (await opened(cat.page)).at(-1)).toBe(`whatsapp://send?text=${encodeURIComponent(shared)}`);

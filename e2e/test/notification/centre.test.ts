@@ -26,7 +26,7 @@ function notice(id: string, owner: Person, sender: Person, ageMs: number, fields
 }
 
 const list = (p: Person, key: string) =>
-  ((harness.backend.store.get(`users-v1/${p.uid}`)!.fields[key] as { arrayValue?: { values?: { stringValue: string }[] } }).arrayValue?.values ?? []).map((v) => v.stringValue);
+  ((harness.backend.store.immediate().get(`users-v1/${p.uid}`)!.fields[key] as { arrayValue?: { values?: { stringValue: string }[] } }).arrayValue?.values ?? []).map((v) => v.stringValue);
 
 /** `from` asks `to` to be friends, as the request's batch writes it. */
 function sendRequest(from: Person, to: Person, noticeId: string): void {
@@ -111,7 +111,7 @@ describe('the centre', () => {
     }
     expect(focusOrder.slice(0, 3)).toEqual(['Back', '', 'Accept Cy Asker']);
     expect(await a.page.evaluate(() => document.activeElement?.closest('li')?.textContent)).toContain('Bo Reactor reacted');
-    await expect.poll(() => harness.backend.store.get(`users-v1/${ann.uid}`)?.fields.hasUnreadNotification).toEqual({ booleanValue: false });
+    await expect.poll(() => harness.backend.store.immediate().get(`users-v1/${ann.uid}`)?.fields.hasUnreadNotification).toEqual({ booleanValue: false });
 
     await a.page.goBack();
     await waitForPath(a.page, '/home_screen');

@@ -65,7 +65,7 @@ export const readPost = (page: Page, postId: string) => page.evaluate((id) => (w
 
 /** Stored documents of a collection whose fields equal `where`, as plain values. */
 export function storedDocs(harness: Harness, collection: string, where: DocumentData): DocumentData[] {
-  return harness.backend.store
+  return harness.backend.store.immediate()
     .query({ collection })
     .map((doc) => decodeFields(doc.fields))
     .filter((data) => Object.entries(where).every(([key, value]) => JSON.stringify(data[key]) === JSON.stringify(value)));

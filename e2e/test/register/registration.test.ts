@@ -16,7 +16,7 @@ afterAll(async () => {
 
 
 function storedDocument(path: string): Record<string, unknown> | null {
-  const doc = harness.backend.store.get(path);
+  const doc = harness.backend.store.immediate().get(path);
   return doc ? decodeFields(doc.fields) : null;
 }
 

@@ -15,7 +15,7 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-const stored = (uid: string) => harness.backend.store.get(`users-v1/${uid}`)!.fields;
+const stored = (uid: string) => harness.backend.store.immediate().get(`users-v1/${uid}`)!.fields;
 const text = (value: unknown) => (value as { stringValue?: string } | undefined)?.stringValue;
 const ids = (value: unknown) => ((value as { arrayValue?: { values?: { stringValue: string }[] } }).arrayValue?.values ?? []).map((v) => v.stringValue);
 

@@ -73,5 +73,5 @@ it('runs home and the composer with no policy violation, and fetches no foreign 
 
 async function stored(uid: string): Promise<Record<string, unknown>> {
   const { decodeFields } = await import('@nimbo/protocol');
-  return decodeFields(harness.backend.store.get(`users-v1/${uid}`)!.fields);
+  return decodeFields(harness.backend.store.immediate().get(`users-v1/${uid}`)!.fields);
 }

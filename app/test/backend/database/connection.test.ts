@@ -96,7 +96,7 @@ describe('reconnecting', () => {
     harness = await Harness.start({ dataDir, port });
     cleanups.push(() => harness.stop());
     // Written straight into the store, before the client can be back.
-    harness.backend.store.commit([
+    void harness.backend.store.commit([
       { op: 'set', path: 'things/b', fields: encodeSetData({ v: 2 }) },
       { op: 'delete', path: 'things/c' },
       { op: 'set', path: 'things/d', fields: encodeSetData({ v: 1 }) },

@@ -18,7 +18,7 @@ export const TEST_ENV = {
 };
 
 export function seed(backend: TestBackend, path: string, data: DocumentData): void {
-  backend.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]);
+  void backend.store.commit([{ op: 'set', path, fields: encodeSetData(data) }]);
 }
 
 export class MemoryStore implements SessionStore {

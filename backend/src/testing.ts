@@ -14,7 +14,8 @@ export { EffectRecorder, TestClock, BARRIER_COLLECTION, type BackendEffect } fro
 export { TestClient, type RequestBody } from './testing/wsClient.js';
 export { allowAll, type RecordingRules } from './testing/rules.js';
 export { seededRandom } from './testing/random.js';
-export { startCluster, type Cluster, type ClusterOptions } from './cluster/index.js';
+export { startCluster, INSTANCE_COOKIE, type Cluster, type ClusterOptions } from './cluster/index.js';
+export { openPostgresStore } from './postgres/documentStore.js';
 
 export interface TestBackend extends RunningBackend {
   dataDir: string;

@@ -26,7 +26,7 @@ async function expectOk(response: Response, what: string): Promise<Response> {
 }
 
 /** Signs a Google identity in through the development issuer; the account is made on first use. */
-export async function googleSession(harness: Harness, email: string, name = email.split('@')[0]): Promise<Session> {
+export async function googleSession(harness: Pick<Harness, 'url'>, email: string, name = email.split('@')[0]): Promise<Session> {
   const providers = await expectOk(await fetch(`${harness.url}${API_PATHS.auth}/providers`), 'providers');
   const { google } = (await providers.json()) as { google: { clientId: string } };
   const chosen = await fetch(`${harness.url}${SERVER_PREFIXES.dev}/google/authorize`, {

@@ -10,6 +10,9 @@ import { forwardLines } from './lines.js';
 /** Where Debian's package installs it. */
 export const HAPROXY = '/usr/sbin/haproxy';
 
+/** The cookie that asks the balancer for one instance by name. */
+export const INSTANCE_COOKIE = 'nimbo_instance';
+
 export interface BalancerTarget {
   name: string;
   port: number;
@@ -52,6 +55,9 @@ export function haproxyConfig(port: number, targets: readonly BalancerTarget[], 
     `  option httpchk GET ${API_PATHS.health}`,
     '  http-check expect status 200',
     '  default-server inter 1s fall 2 rise 2',
+    // A client may ask for one instance with the cookie nimbo_instance=<name> (a journey keeps
+    // each browser on an instance of its own); one that is down is not asked for.
+    ...targets.map((t) => `  use-server ${t.name} if { req.cook(${INSTANCE_COOKIE}) -m str ${t.name} }`),
     ...targets.map((t) => `  server ${t.name} 127.0.0.1:${t.port} check`),
     '',
   ].join('\n');

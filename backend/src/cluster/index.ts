@@ -10,7 +10,7 @@ import { freePort, startLocalPostgres, type LocalPostgres } from '../postgres/lo
 import { haproxyConfig, serverStates, startHaproxy, type RunningBalancer } from './haproxy.js';
 import { hasEnded, startInstance, stopInstance, type InstanceProcess } from './instance.js';
 
-export { haproxyConfig } from './haproxy.js';
+export { haproxyConfig, INSTANCE_COOKIE } from './haproxy.js';
 export type { InstanceProcess } from './instance.js';
 
 /**

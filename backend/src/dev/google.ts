@@ -14,12 +14,12 @@ import { DEV_ISSUER_KEY_FILE, loadOrCreateKey } from '../shared/keys.js';
 const KEY_ID = 'nimbo-dev-1';
 
 /**
- * The issuer's signing key, made on first start in the keys folder, which the instances of a
+ * The issuer's signing key, made on first start in the files folder, which the instances of a
  * cluster share: the balancer may send the key set's request to any of them.
  */
 export function devIssuerKey(filesDir: string): JWK {
   const make = () => JSON.stringify(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' }));
-  return JSON.parse(loadOrCreateKey(join(filesDir, 'keys'), DEV_ISSUER_KEY_FILE, make)) as JWK;
+  return JSON.parse(loadOrCreateKey(join(filesDir, 'dev'), DEV_ISSUER_KEY_FILE, make)) as JWK;
 }
 
 interface AuthorizeRequest {

@@ -80,6 +80,11 @@ function databaseFailure(error: unknown): unknown {
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<DocumentStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10 });
+  // Connections of their own for what must never wait behind the pool: reading the commit log
+  // (commits waiting for the commit lock may hold every pooled connection) and registering an
+  // index name a query asks for (a query inside a snapshot holds a pooled connection meanwhile).
+  const side = new pg.Pool({ connectionString: url, max: 2 });
+  side.on('error', (error) => console.error('A database connection failed:', error.message));
   // An idle connection's error (a restarted server) must not end the process; the next use reports it.
   pool.on('error', (error) => console.error('A database connection failed:', error.message));
   const checksums = options.checksums ?? true;
@@ -115,7 +120,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   });
 
   const { rows: clockRows } = await pool.query<{ sequence: string }>(SQL.clock);
-  const feed = new CommitFeed(pool, url, Number(clockRows[0].sequence), {
+  const feed = new CommitFeed(side, url, Number(clockRows[0].sequence), {
     catchUpMs: options.catchUpMs ?? 1000,
     retentionMs: options.logRetentionMs ?? 10 * 60_000,
   });
@@ -209,7 +214,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return paths.map((p) => this.read(p));
     };
 
-    readonly query = (spec: QuerySpec): StoredDocument[] => runQuery(spec, this);
+    readonly query = (asked: QuerySpec): StoredDocument[] => runQuery(asked, this);
 
     readonly holders = (collection: string, field: string, element: WireValue, among: readonly string[]): ReadonlySet<string> => {
       const ix = this.indexId(singleFieldName(collection, [field], "contains"));
@@ -228,7 +233,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       // field no document has yet would ask again, since another instance may register it any
       // moment. Only queries the rules allowed get here, so the names are the app's own.
       return this.ask(JSON.stringify(['ix', name]), async () => {
-        const ix = (await pool.query<{ ix: number }>(SQL.addIndex, [name])).rows[0].ix;
+        const ix = (await side.query<{ ix: number }>(SQL.addIndex, [name])).rows[0].ix;
         ids.set(name, ix);
         return ix;
       });
@@ -256,25 +261,25 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   }
 
   /** Runs a query; one that needs reads in several rounds runs again inside one snapshot. */
-  const query = async (spec: QuerySpec): Promise<StoredDocument[]> => {
-    validateQuery(spec);
+  const query = async (asked: QuerySpec): Promise<StoredDocument[]> => {
+    validateQuery(asked);
     const first = new View(pool);
     let missing: Unread;
     try {
-      return first.query(spec);
+      return first.query(asked);
     } catch (error) {
       if (!(error instanceof Unread)) throw error;
       missing = error;
     }
     await missing.fetch();
     try {
-      return first.query(spec);
+      return first.query(asked);
     } catch (error) {
       if (!(error instanceof Unread)) throw error;
     }
     return transaction(async (client) => {
       const view = new View(client);
-      return settle(() => view.query(spec));
+      return settle(() => view.query(asked));
     }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
   };
 
@@ -389,7 +394,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     newId: newDocumentId,
     async close() {
       await feed.stop();
-      await pool.end();
+      await Promise.all([pool.end(), side.end()]);
     },
   };
 }

@@ -13,8 +13,11 @@ import { join } from 'node:path';
 /** Every key the backend keeps; with all of them present the folder may be read-only. */
 export const KEY_FILES = ['session.key', 'vapid.json', 'codes.key'] as const;
 export type KeyFile = (typeof KEY_FILES)[number];
-/** Development mode's own Google issuer signs with this one (development only, so not among KEY_FILES). */
-export const DEV_ISSUER_KEY_FILE = 'dev-google-issuer.json';
+/**
+ * Development mode's own Google issuer signs with this one, kept in the files folder's `dev/`
+ * (development only: not among KEY_FILES, and never in an operator's keys folder).
+ */
+export const DEV_ISSUER_KEY_FILE = 'google-issuer.json';
 
 /** The content of `keysDir/name`, made with `make` when the file does not exist yet. */
 export function loadOrCreateKey(keysDir: string, name: KeyFile | typeof DEV_ISSUER_KEY_FILE, make: () => string): string {

@@ -105,7 +105,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   return {
     get: async (path) => get(path),
     holders: async (collection, field, element, ids) => holders(collection, field, element, ids),
-    query: async (spec) => query(spec),
+    query: async (asked) => query(asked),
     commit: async (writes, commitOptions) => {
       checkpointer.beforeCommit();
       return committer.commit(writes, commitOptions);

@@ -90,6 +90,18 @@ describe('commits across instances', () => {
     }
   });
 
+  it('prunes the commit log of what every instance has long heard', async () => {
+    const url = await newTestDatabase();
+    const store = await openPostgresStore(url, { logRetentionMs: 1 });
+    cleanups.push(() => store.close());
+    for (let n = 0; n < 5; n++) await store.commit([set(`notes/n${n}`, { n })]);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    // Past the retention every entry goes but the last heard: the pruner never passes what it has heard.
+    await expect.poll(async () => (await admin.query('SELECT sequence FROM commit_log ORDER BY sequence')).rows.map((r) => Number(r.sequence))).toEqual([5]);
+  });
+
   it("delivers a commit made on one backend to a live query held on another's socket", async () => {
     const databaseUrl = await newTestDatabase();
     const backends: TestBackend[] = [];

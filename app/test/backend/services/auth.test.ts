@@ -112,7 +112,7 @@ describe('Google sign-in through the development issuer', () => {
 
   it('refuses tokens with a wrong signature, issuer, audience or expiry', async () => {
     const issuer = `${backend.url}/dev/google`;
-    const devKey = await importJWK(JSON.parse(readFileSync(join(backend.dataDir, 'keys', 'dev-google-issuer.json'), 'utf8')) as JWK, 'ES256');
+    const devKey = await importJWK(JSON.parse(readFileSync(join(backend.dataDir, 'dev', 'google-issuer.json'), 'utf8')) as JWK, 'ES256');
     const { privateKey: strangerKey } = await generateKeyPair('ES256');
     const token = (key: CryptoKey | Uint8Array, claims: { iss?: string; aud?: string; exp?: number }) =>
       new SignJWT({ email: 'mallory@example.com', email_verified: true })

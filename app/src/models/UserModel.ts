@@ -337,8 +337,8 @@ export class UserModel extends recordClass<UserFields>() {
     const { messaging } = getBackend();
     try {
       const token = await messaging.getToken();
-      const noted = (error: string) => console.debug('The push token was not removed: ' + error);
-      if (token && token === this.fcmToken) await madeOrKept(this.ownDocument().update({ fcmToken: '' }), noted);
+      // Not waited for: sign-out waits for every write still on its way, this one with them.
+      if (token && token === this.fcmToken) this.updateQuietly({ fcmToken: '' });
     } catch (error) {
       console.debug('Failed to remove the push token: ' + String(error));
     }

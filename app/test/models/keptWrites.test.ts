@@ -33,7 +33,7 @@ async function clientOfStoppable(uid: string) {
   cleanups.push(() => connection.close());
   const db = new LocalDatabase(connection);
   db.setUser(uid);
-  setBackendForTesting({ kind: 'local', db } as Backend);
+  setBackendForTesting({ kind: 'local', db } as unknown as Backend);
   return {
     db,
     get server() {

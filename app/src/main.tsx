@@ -14,6 +14,7 @@ import { startUp } from './startUp.js';
 import { Routes } from './navigation/routes.js';
 import { handOverFirstScreen } from './firstScreen.js';
 import { loadToasts } from './res/components/toasts.js';
+import { reportLateRefusalsTo } from './models/callbacks.js';
 
 /** Longest wait for the splash to hand over (it stays while offline). */
 const FIRST_SCREEN_WAIT_MS = 5000;
@@ -77,6 +78,8 @@ void startUp({
     const root = document.getElementById('root');
     if (!root) throw new Error('index.html has no #root element');
     createRoot(root).render(<MyApp syncState={(listener) => getBackend().db.onSyncState(listener)} />);
+    // A change a screen showed as made offline and the backend refused once it was back.
+    reportLateRefusalsTo((error) => void import('./utils/Utils.js').then(({ Utils }) => Utils.showUErrorMessage(error)));
     handOverFirstScreen(nav);
     registerServiceWorker();
     // The first toast then shows at once, without waiting for its library.

@@ -112,6 +112,12 @@ export interface DocumentReference<T = DocumentData> {
   onSnapshot(onNext: (snapshot: DocumentSnapshot<T>) => void, onError?: (error: BackendError) => void, options?: SnapshotListenOptions): Unsubscribe;
 }
 
+/** A callable function (see `FunctionsService`) and its input. */
+export interface FunctionCall {
+  name: string;
+  data: Record<string, unknown>;
+}
+
 /**
  * Writes (set, update, delete and batches) are shown to this device's own listeners at once and
  * kept, on the device, until the backend acknowledges them: through a lost connection, and a
@@ -121,8 +127,12 @@ export interface WriteBatch {
   set(ref: DocumentReference<unknown>, data: DocumentData): WriteBatch;
   update(ref: DocumentReference<unknown>, data: DocumentData): WriteBatch;
   delete(ref: DocumentReference<unknown>): WriteBatch;
-  /** All or nothing; at most 500 writes. */
-  commit(): Promise<void>;
+  /**
+   * All or nothing; at most 500 writes. `then` is called once the backend has acknowledged the
+   * batch, from whichever run of the app sends it (it is kept with the batch through a reload);
+   * its failure is only logged. A push announcing what the batch wrote goes this way.
+   */
+  commit(then?: FunctionCall): Promise<void>;
 }
 
 export interface Transaction {

@@ -2,7 +2,9 @@
 
 import { NotificationCategory, notificationRecord, type NotificationFields } from '@nimbo/protocol';
 import { type DocumentData } from '../backend/port.js';
+import { getBackend } from '../backend/index.js';
 import { FirestoreService } from '../service/FirestoreService.js';
+import { NotificationService } from '../service/NotificationService.js';
 import { errorText } from './callbacks.js';
 import { recordClass } from './record.js';
 
@@ -14,6 +16,8 @@ export interface CreateNotificationOptions {
   ownerId: string;
   senderId: string;
   postId: string;
+  /** Who is pushed about it: the sender as stored; the push goes once the notice is stored. */
+  pushFrom?: { readonly id: string; readonly name: string };
   callback: (notification: NotificationModel | null, error: string | null) => void;
 }
 
@@ -32,13 +36,17 @@ export class NotificationModel extends recordClass<NotificationFields>() {
     return new NotificationModel(notificationRecord.build({ id, category, ownderId: ownerId, senderId, read, postId }));
   }
 
-  /** Writes a new-post notice (or any client-timed notice) and reports the stored record. */
+  /**
+   * Writes a new-post notice (or any client-timed notice) and reports the stored record. Its push
+   * travels with the write, so it is sent when the notice reaches the backend, however late.
+   */
   static async create(options: CreateNotificationOptions): Promise<void> {
     const ref = FirestoreService.shared.notifications.doc();
     const notification = NotificationModel.build(ref.id, options.category, options.ownerId, options.senderId, false, options.postId);
+    const push = options.pushFrom && NotificationService.pushCall({ category: options.category as NotificationCategory, sender: options.pushFrom, noticeId: ref.id, postId: options.postId });
     let failure: string | null = null;
     try {
-      await ref.set(notification.toJson());
+      await getBackend().db.batch().set(ref, notification.toJson()).commit(push);
     } catch (error) {
       failure = errorText(error);
     }

@@ -18,7 +18,7 @@ import { applyWrites, commitWrites, FirestoreService, sentOrKept } from '../serv
 import { Nimbo } from '../service/Nimbo.js';
 import { UserService } from '../service/UserService.js';
 import { Result } from '../utils/enums.js';
-import { errorText, reportCompletion, type CompletionCallback } from './callbacks.js';
+import { errorText, madeOrKept, reportCompletion, type CompletionCallback } from './callbacks.js';
 import { recordClass } from './record.js';
 import type { UserModel } from './UserModel.js';
 
@@ -85,7 +85,7 @@ export class PostModel extends recordClass<PostFields>() {
     batch.delete(this.document());
     this.doArchiveDeletedPost(batch);
     try {
-      await batch.commit();
+      await madeOrKept(batch.commit());
     } catch (error) {
       callback(false, errorText(error));
       return;

@@ -7,6 +7,7 @@ import {
   CLIENT_PLATFORM,
   DELETED_IDENTITY,
   MAX_FRIENDS,
+  NotificationCategory,
   userRecord,
   type UserFields,
 } from '@nimbo/protocol';
@@ -14,8 +15,9 @@ import { getBackend } from '../backend/index.js';
 import { FieldValue, Timestamp, type DocumentData } from '../backend/port.js';
 import { config } from '../config.js';
 import { tr } from '../res/localization/index.js';
-import { applyWrites, commitWrites, FirestoreService } from '../service/FirestoreService.js';
-import { errorText, reportCompletion, type CompletionCallback, type RequestCallback } from './callbacks.js';
+import { applyWrites, commitNow, commitWrites, FirestoreService } from '../service/FirestoreService.js';
+import { NotificationService } from '../service/NotificationService.js';
+import { errorText, madeOrKept, reportCompletion, type CompletionCallback, type LateRefusal, type RequestCallback } from './callbacks.js';
 import { recordClass } from './record.js';
 
 export type { UserFields };
@@ -51,13 +53,16 @@ export class UserModel extends recordClass<UserFields>() {
   // -------------------------------------------------------------------------------------
   // Friendship: both users' documents change together
 
-  /** Batch: both request lists, a "receiveRequest" notice and the receiver's unread flag. */
+  /**
+   * Batch: both request lists, a "receiveRequest" notice and the receiver's unread flag; the
+   * notice's push goes with it. Offline it counts as sent after a short wait (`madeOrKept`).
+   */
   async sendFriendRequest(other: string, callback: RequestCallback): Promise<void> {
     const notice = FirestoreService.shared.notifications.doc();
-    const batch = applyWrites(getBackend().db.batch(), clientWrites.sendFriendRequest(this.id, other, notice.id));
+    const push = NotificationService.pushCall({ category: NotificationCategory.receiveRequest, sender: this, noticeId: notice.id });
     let failure: string | null = null;
     try {
-      await batch.commit();
+      await madeOrKept(commitWrites(clientWrites.sendFriendRequest(this.id, other, notice.id), push));
     } catch (error) {
       failure = errorText(error);
     }
@@ -101,19 +106,20 @@ export class UserModel extends recordClass<UserFields>() {
   }
 
   /** Ends the friendship on both sides; pending requests stay as they are. */
-  async blockFriend(other: string, callback: CompletionCallback): Promise<void> {
+  async blockFriend(other: string, callback: CompletionCallback, refusedLater?: LateRefusal): Promise<void> {
     const batch = applyWrites(getBackend().db.batch(), clientWrites.blockFriend(this.id, other));
-    await reportCompletion(() => batch.commit(), callback);
+    await reportCompletion(() => batch.commit(), callback, refusedLater);
   }
 
   /** Also clears the phone a deleted account carries; the friendship is not restored. */
-  async unBlockUserBy(otherId: string, otherPhone: string, callback: CompletionCallback): Promise<void> {
+  async unBlockUserBy(otherId: string, otherPhone: string, callback: CompletionCallback, refusedLater?: LateRefusal): Promise<void> {
     await this.updateOwn(
       {
         blockedPhones: FieldValue.arrayRemove(otherPhone, DELETED_IDENTITY),
         blockedUsers: FieldValue.arrayRemove(otherId),
       },
       callback,
+      refusedLater,
     );
   }
 
@@ -197,7 +203,8 @@ export class UserModel extends recordClass<UserFields>() {
         user = UserModel.newAccount(userId, phone, email, userName, name, age, gender, birthday);
         writes = clientWrites.createUser(userId, userName, user.toJson());
       }
-      await commitWrites(writes);
+      // Registration must know whether the user name is still free: it needs the backend.
+      await commitNow(writes);
     } catch (error) {
       onError(error);
       return;
@@ -223,7 +230,7 @@ export class UserModel extends recordClass<UserFields>() {
   async addUserNameIfAvailable(userName: string, birthday: Date, callback: (added: boolean) => void): Promise<void> {
     let added = true;
     try {
-      await commitWrites(clientWrites.addUserName(this.id, userName, birthday));
+      await commitNow(clientWrites.addUserName(this.id, userName, birthday));
     } catch {
       added = false;
     }
@@ -313,9 +320,12 @@ export class UserModel extends recordClass<UserFields>() {
     this.updateQuietly({ newInvitationLink: link });
   }
 
-  /** Blanks the profile; the sign-in account, reservation, friendships and posts stay. */
+  /**
+   * Blanks the profile; the sign-in account, reservation, friendships and posts stay. Never kept
+   * for later: sign-out follows and needs the backend, so offline it fails at once.
+   */
   async deleteAccount(callback: CompletionCallback): Promise<void> {
-    await reportCompletion(() => commitWrites(clientWrites.deleteAccount(this.id)), callback);
+    await reportCompletion(() => commitNow(clientWrites.deleteAccount(this.id)), callback);
   }
 
   /**
@@ -327,7 +337,8 @@ export class UserModel extends recordClass<UserFields>() {
     const { messaging } = getBackend();
     try {
       const token = await messaging.getToken();
-      if (token && token === this.fcmToken) await this.ownDocument().update({ fcmToken: '' });
+      // Not waited for: sign-out waits for every write still on its way, this one with them.
+      if (token && token === this.fcmToken) this.updateQuietly({ fcmToken: '' });
     } catch (error) {
       console.debug('Failed to remove the push token: ' + String(error));
     }
@@ -376,8 +387,8 @@ export class UserModel extends recordClass<UserFields>() {
     return FirestoreService.shared.users.doc(this.id);
   }
 
-  private async updateOwn(fields: DocumentData, callback: CompletionCallback): Promise<void> {
-    await reportCompletion(() => this.ownDocument().update(fields), callback);
+  private async updateOwn(fields: DocumentData, callback: CompletionCallback, refusedLater?: LateRefusal): Promise<void> {
+    await reportCompletion(() => this.ownDocument().update(fields), callback, refusedLater);
   }
 
   /** A write nobody waits for; a failure only reaches the debug log. */

@@ -48,6 +48,8 @@ export interface PendingWriteRecord {
   key: string;
   uid: string;
   writes: unknown[];
+  /** A function to call once the batch is acknowledged (a push announcing it). */
+  then?: { name: string; data: Record<string, unknown> };
 }
 
 /** The last result of a live query or document, kept so the next open can show it at once. */

@@ -4,7 +4,7 @@
 import { COLLECTIONS, type ClientQuery, type PlannedWrite } from '@nimbo/protocol';
 import { Filter } from '../backend/filter.js';
 import { getBackend } from '../backend/index.js';
-import type { CollectionReference, Query, Transaction, WriteBatch } from '../backend/port.js';
+import type { CollectionReference, FunctionCall, Query, Transaction, WriteBatch } from '../backend/port.js';
 
 export class FirestoreService {
   private static instance: FirestoreService | null = null;
@@ -57,6 +57,12 @@ export function applyWrites<T extends WriteBatch | Transaction>(target: T, write
 }
 
 /**
+ * How long a screen waits for a write while this device is offline before it goes on as if the
+ * write were made (it is kept and sent when the connection is back).
+ */
+export const KEPT_OFFLINE_AFTER_MS = 1500;
+
+/**
  * How a write ended for a screen that cannot wait for a connection to return: "sent" once the
  * backend acknowledged it, or "kept" when `waitMs` went by while this device was not connected
  * (the write stays on the device and is sent when the connection is back). Rejects as the
@@ -80,7 +86,41 @@ export function sentOrKept(write: Promise<void>, waitMs: number): Promise<'sent'
   });
 }
 
-/** Commits the writes together. */
-export function commitWrites(writes: PlannedWrite[]): Promise<void> {
-  return applyWrites(getBackend().db.batch(), writes).commit();
+/**
+ * Resolves true once no write of this device waits for the backend, or false when the device is
+ * offline or `withinMs` went by first.
+ */
+export function whenAllSent(withinMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    let answered = false;
+    const answer = (sent: boolean) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      stop?.();
+      resolve(sent);
+    };
+    const timer = setTimeout(() => answer(false), withinMs);
+    stop = getBackend().db.onSyncState((state) => {
+      if (state.pendingWrites === 0) answer(true);
+      else if (!state.connected) answer(false);
+    });
+    if (answered) stop();
+  });
+}
+
+/** Commits the writes together; `then` is called once the backend has them (see `WriteBatch`). */
+export function commitWrites(writes: PlannedWrite[], then?: FunctionCall): Promise<void> {
+  return applyWrites(getBackend().db.batch(), writes).commit(then);
+}
+
+/**
+ * Commits the writes together only while the backend can be reached, never keeping them for
+ * later: for writes whose screen must know at once whether they were made (an account deleted,
+ * a user name reserved). Fails with unavailable without a connection.
+ */
+export async function commitNow(writes: PlannedWrite[]): Promise<void> {
+  // A transaction with no reads: it goes to the backend at once or fails.
+  await getBackend().db.runTransaction(async (transaction) => void applyWrites(transaction, writes));
 }

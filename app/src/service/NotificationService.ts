@@ -5,6 +5,7 @@
 
 import { pushTextsFor, type NotificationCategory } from '@nimbo/protocol';
 import { getBackend } from '../backend/index.js';
+import type { FunctionCall } from '../backend/port.js';
 
 export interface Push {
   category: NotificationCategory;
@@ -22,6 +23,24 @@ export class NotificationService {
    * failure is only logged, as a push is never worth an error on screen.
    */
   static async sendPush(push: Push): Promise<boolean> {
+    const { name, data } = NotificationService.pushCall(push);
+    try {
+      const result = await getBackend().functions.call(name, data);
+      console.debug('Notification sent successfully: ' + JSON.stringify(result.data));
+      return true;
+    } catch (error) {
+      console.debug('Failed to send notification: ' + String(error));
+      return false;
+    }
+  }
+
+  /**
+   * The function call that delivers the push, to make once the notice is stored: a batch that
+   * writes the notice carries it (`commit(then)`), so a notice written offline still gets its
+   * push when the connection is back, even after a reload. The backend sends one push per
+   * notice and change, however often it is asked.
+   */
+  static pushCall(push: Push): FunctionCall {
     const data = {
       // The server delivers to the devices of the notice's owner; no device token travels.
       token: '',
@@ -31,13 +50,6 @@ export class NotificationService {
       senderId: push.sender.id,
       postId: push.postId ?? '',
     };
-    try {
-      const result = await getBackend().functions.call('sendPushNotification', data);
-      console.debug('Notification sent successfully: ' + JSON.stringify(result.data));
-      return true;
-    } catch (error) {
-      console.debug('Failed to send notification: ' + String(error));
-      return false;
-    }
+    return { name: 'sendPushNotification', data };
   }
 }

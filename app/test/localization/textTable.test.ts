@@ -6,8 +6,8 @@ afterEach(() => setLocale({ languageCode: 'en', countryCode: 'US' }));
 describe('text table', () => {
   it('holds the full English table and the two Arabic entries', () => {
     const keys = Object.keys(Languages.keys.en_US);
-    // The 286 texts of the table, then the app's own twelve.
-    expect(keys).toHaveLength(298);
+    // The 286 texts of the table, then the app's own fourteen.
+    expect(keys).toHaveLength(300);
     expect(keys.every((k) => /^[a-z]+(_[a-z]+)*$/.test(k) || k === 'pickAFriend')).toBe(true);
     expect(Languages.keys.ar_UAE).toEqual({
       email_hint: 'Enter your email',

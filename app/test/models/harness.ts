@@ -41,7 +41,8 @@ export class Harness {
   ): Promise<TestClient> {
     const token = uid === null ? null : await this.server.mintToken(uid, claims);
     const connection = new BackendConnection(this.server.url, async () => token);
-    const db = new LocalDatabase(connection, database);
+    // A batch's call after its acknowledgement goes to the client's functions, as in the app.
+    const db = new LocalDatabase(connection, { call: (call) => backend.functions.call(call.name, call.data), ...database });
     db.setUser(uid);
     const unavailable = (name: string) =>
       new Proxy({}, { get: () => () => Promise.reject(new Error(`${name} is not part of this test`)) });

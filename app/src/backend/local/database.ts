@@ -19,6 +19,7 @@ import type {
   DocumentDatabase,
   DocumentReference,
   DocumentSnapshot,
+  FunctionCall,
   GetOptions,
   SnapshotListenOptions,
   SyncState,
@@ -39,6 +40,8 @@ export interface LocalDatabaseOptions {
   /** Where live results are cached between runs (by default nowhere). */
   cachedResults?: CachedResults;
   cache?: ResultCacheOptions;
+  /** Makes the call a batch asks for once it is acknowledged (by default none is made). */
+  call?: (call: FunctionCall) => Promise<unknown>;
 }
 
 function checkSegment(segment: string, what: string): void {
@@ -55,7 +58,7 @@ export class LocalDatabase implements DocumentDatabase, QueryContext {
     readonly connection: BackendConnection,
     options: LocalDatabaseOptions = {},
   ) {
-    this.queue = new WriteQueue(connection, options.pendingWrites ?? memoryPendingStore());
+    this.queue = new WriteQueue(connection, options.pendingWrites ?? memoryPendingStore(), options.call);
     this.cache = new ResultCache(options.cachedResults ?? null, options.cache);
   }
 
@@ -179,12 +182,12 @@ export class LocalDatabase implements DocumentDatabase, QueryContext {
    * Applies writes atomically. A transaction's (with `reads`: only if none of those documents
    * changed) goes to the backend at once; any other is kept and shown until acknowledged.
    */
-  async commit(writes: WireWrite[], reads?: ReadVersion[]): Promise<void> {
+  async commit(writes: WireWrite[], reads?: ReadVersion[], then?: FunctionCall): Promise<void> {
     if (writes.length > LIMITS.maxWritesPerCommit) {
       throw new BackendError('invalid-argument', `A commit holds at most ${LIMITS.maxWritesPerCommit} writes, got ${writes.length}`);
     }
     if (reads) await this.connection.request({ type: 'commit', writes, reads });
-    else await this.queue.enqueue(writes);
+    else await this.queue.enqueue(writes, then);
   }
 }
 
@@ -297,10 +300,10 @@ class LocalWriteBatch extends PendingWrites implements WriteBatch {
     super.add(write);
   }
 
-  async commit(): Promise<void> {
+  async commit(then?: FunctionCall): Promise<void> {
     if (this.committed) throw new BackendError('failed-precondition', 'A batch can be committed only once');
     this.committed = true;
-    if (this.writes.length > 0) await this.db.commit(this.writes);
+    if (this.writes.length > 0) await this.db.commit(this.writes, undefined, then);
   }
 }
 

@@ -11,10 +11,10 @@ const userKey = (uid: string | null): string => uid ?? '';
 export const devicePendingWrites = (): PendingWriteStore => ({
   async load(uid) {
     const rows = await deviceStore().pendingWrites.where('uid').equals(userKey(uid)).sortBy('seq');
-    return rows.map((row): PendingBatch => ({ key: row.key, uid, writes: row.writes as WireWrite[] }));
+    return rows.map((row): PendingBatch => ({ key: row.key, uid, writes: row.writes as WireWrite[], ...(row.then ? { then: row.then } : {}) }));
   },
   async add(batch) {
-    await deviceStore().pendingWrites.add({ key: batch.key, uid: userKey(batch.uid), writes: batch.writes });
+    await deviceStore().pendingWrites.add({ key: batch.key, uid: userKey(batch.uid), writes: batch.writes, ...(batch.then ? { then: batch.then } : {}) });
   },
   async remove(key) {
     await deviceStore().pendingWrites.where('key').equals(key).delete();

@@ -19,7 +19,12 @@ export function createLocalBackend(config: AppConfig): Backend {
   const url = config.backendUrl;
   const auth = new LocalAuth(url);
   const connection = new BackendConnection(url, () => auth.getAccessToken());
-  const db = new LocalDatabase(connection, { pendingWrites: devicePendingWrites(), cachedResults: deviceCachedResults() });
+  const functions = new LocalFunctions(url, auth);
+  const db = new LocalDatabase(connection, {
+    pendingWrites: devicePendingWrites(),
+    cachedResults: deviceCachedResults(),
+    call: (call) => functions.call(call.name, call.data),
+  });
   // A new user or a refreshed session must reach the open socket before the next request; the
   // kept writes and the cache are the signed-in user's.
   auth.onAuthStateChanged((user) => {
@@ -30,7 +35,7 @@ export function createLocalBackend(config: AppConfig): Backend {
     kind: 'local',
     auth,
     db,
-    functions: new LocalFunctions(url, auth),
+    functions,
     storage: new LocalStorageService(url, auth),
     messaging: new LocalMessaging(url, connection, auth),
     links: new LocalLinks(url, auth),

@@ -5,6 +5,7 @@
 // shown to this device's own live views (`overlay`); a batch the backend refuses is taken back.
 
 import { applyWrite, BackendError, collectionOf, LIMITS, randomId, type WireDocument, type WireWrite } from '@nimbo/protocol';
+import type { FunctionCall } from '../port.js';
 import type { BackendConnection } from './connection.js';
 
 export interface PendingBatch {
@@ -13,6 +14,8 @@ export interface PendingBatch {
   /** Who made it; a batch is only ever sent as its own user. */
   uid: string | null;
   writes: WireWrite[];
+  /** A function to call once the backend has acknowledged the batch. */
+  then?: FunctionCall;
 }
 
 /** Where pending batches survive a reload, per user, in the order they were added. */
@@ -52,7 +55,8 @@ const MAX_RETRY_MS = 30_000;
 
 export class WriteQueue {
   private entries: Entry[] = [];
-  private uid: string | null = null;
+  /** Undefined until the first user (or nobody) is known. */
+  private uid: string | null | undefined = undefined;
   private readonly changeListeners = new Set<() => void>();
   private stopWaiting: (() => void) | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -65,6 +69,8 @@ export class WriteQueue {
   constructor(
     private readonly connection: BackendConnection,
     private readonly store: PendingWriteStore,
+    /** Makes a batch's `then` call; without it, the call is dropped. */
+    private readonly call: (call: FunctionCall) => Promise<unknown> = () => Promise.resolve(),
   ) {}
 
   get size(): number {
@@ -85,12 +91,13 @@ export class WriteQueue {
     if (uid === this.uid) return;
     const previous = this.uid;
     this.uid = uid;
-    // Writes made before anyone was known to be signed in go as whoever turns out to be.
-    const dropped = previous === null ? [] : this.entries;
-    if (previous === null) for (const entry of this.entries) entry.uid = uid;
+    // Writes made before the stored session was read go as whoever it names. Any other change
+    // of user drops what is waiting: a write is never sent as someone other than its maker.
+    const dropped = previous === undefined ? [] : this.entries;
+    if (previous === undefined) for (const entry of this.entries) entry.uid = uid;
     else this.entries = [];
     for (const entry of dropped) this.release(entry, new BackendError('unauthenticated', 'Signed out before the write was sent'));
-    if (uid === null && previous !== null) void this.store.clear(previous).catch(() => undefined);
+    if (previous !== undefined) void this.store.clear(previous).catch(() => undefined);
     this.restored = this.store
       .load(uid)
       .then((batches) => {
@@ -105,13 +112,17 @@ export class WriteQueue {
     if (dropped.length > 0) this.changed();
   }
 
-  /** Keeps the batch, shows it at once, and resolves once the backend has acknowledged it. */
-  enqueue(writes: WireWrite[]): Promise<void> {
+  /**
+   * Keeps the batch, shows it at once, and resolves once the backend has acknowledged it; `then`
+   * is called after the acknowledgement.
+   */
+  enqueue(writes: WireWrite[], then?: FunctionCall): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const entry: Entry = {
         key: randomId(),
-        uid: this.uid,
+        uid: this.uid ?? null,
         writes,
+        ...(then ? { then } : {}),
         sending: false,
         settle: (error) => (error ? reject(error) : resolve()),
       };
@@ -170,7 +181,7 @@ export class WriteQueue {
   /** Sends, in order, every batch not already on its way. */
   private flush(): void {
     for (const entry of this.entries) {
-      if (entry.sending || entry.uid !== this.uid) continue;
+      if (entry.sending || entry.uid !== (this.uid ?? null)) continue;
       entry.sending = true;
       // The key is recorded as one more write of the commit, so a batch of the most writes a
       // commit may hold goes without one.
@@ -215,7 +226,10 @@ export class WriteQueue {
     if (at < 0) return;
     this.entries.splice(at, 1);
     if (!error) this.retryDelay = MIN_RETRY_MS;
-    void this.store.remove(entry.key).catch(() => undefined);
+    // The call is made before the batch leaves the store: a reload in between sends the batch
+    // again (applied once, by its key) and makes the call again, which the backend answers once.
+    const then = !error && entry.then ? this.call(entry.then).catch((failure: unknown) => console.warn('A call after a write failed', failure)) : Promise.resolve();
+    void then.then(() => this.store.remove(entry.key)).catch(() => undefined);
     if (error) console.warn(`A write was refused: ${error.message}`);
     this.changed();
     this.release(entry, error);

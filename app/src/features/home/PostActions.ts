@@ -78,10 +78,15 @@ export class PostActions {
   async blockFriend(friend: UserModel): Promise<void> {
     const me = Nimbo.shared.currentUser;
     if (!me) return;
-    await me.blockFriend(friend.id, (success) => {
-      if (success) Utils.showToast(trParams('block_friend_in_nimbo', { name: friend.name }));
-      else void Utils.showUErrorMessage(trParams('error_while_block_friend', { name: friend.name }));
-    });
+    const failed = () => void Utils.showUErrorMessage(trParams('error_while_block_friend', { name: friend.name }));
+    await me.blockFriend(
+      friend.id,
+      (success) => {
+        if (success) Utils.showToast(trParams('block_friend_in_nimbo', { name: friend.name }));
+        else failed();
+      },
+      failed,
+    );
   }
 
   /** Opens the reactions next to the heart: below it near the top of the screen, else above. */

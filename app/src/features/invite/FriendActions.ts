@@ -67,10 +67,11 @@ export class FriendActions {
     await this.runAction((me, done) =>
       me.sendFriendRequest(other.id, (noticeId, error) => {
         done();
+        // The request's push went with its write.
         this.reportRequest(me, other, noticeId, error, {
           errorKey: 'error_while_send_request_other',
           toastKey: 'your_friend_request_sent',
-          category: NotificationCategory.receiveRequest,
+          category: null,
         });
       }),
     );
@@ -99,20 +100,20 @@ export class FriendActions {
     );
   }
 
-  /** A request sent or accepted: the error, or a toast and the push to the other account. */
+  /** A request sent or accepted: the error, or a toast and (with a category) the push to the other account. */
   private reportRequest(
     me: UserModel,
     other: UserModel,
     noticeId: string,
     error: string | null,
-    texts: { errorKey: string; toastKey: string; category: NotificationCategory },
+    texts: { errorKey: string; toastKey: string; category: NotificationCategory | null },
   ): void {
     if (error !== null) {
       this.services.showErrorMessage(trParams(texts.errorKey, { errorMessage: error }));
       return;
     }
     this.services.showToast(trParams(texts.toastKey, { name: other.name }));
-    void NotificationService.sendPush({ category: texts.category, sender: me, noticeId });
+    if (texts.category) void NotificationService.sendPush({ category: texts.category, sender: me, noticeId });
   }
 
   async removeFreind(other: UserModel): Promise<void> {

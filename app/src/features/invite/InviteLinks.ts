@@ -4,13 +4,11 @@
 
 import { getBackend } from '../../backend/index.js';
 import type { Unsubscribe } from '../../backend/port.js';
-import { NotificationCategory } from '../../models/NotificationModel.js';
 import type { UserModel } from '../../models/UserModel.js';
 import type { ControllerTimers } from '../../navigation/ControllerTimers.js';
 import { nav } from '../../navigation/navigator.js';
 import { tr, trParams } from '../../res/localization/index.js';
 import { Nimbo } from '../../service/Nimbo.js';
-import { NotificationService } from '../../service/NotificationService.js';
 import { UserService } from '../../service/UserService.js';
 import { Utils } from '../../utils/Utils.js';
 
@@ -64,13 +62,13 @@ export class InviteLinks {
     this.timers.later(INVITE_CONFIRM_DELAY_MS, () => {
       void Utils.showConfirmDialog(tr('send_friend_request'), trParams('want_to_send_request', { name: inviter.name }), tr('send'), () => {
         nav.closeOverlay();
-        void (Nimbo.shared.currentUser ?? me).sendFriendRequest(inviter.id, (notificationId, error) => {
+        void (Nimbo.shared.currentUser ?? me).sendFriendRequest(inviter.id, (_notificationId, error) => {
           if (error !== null) {
             void Utils.showUErrorMessage(error);
             return;
           }
+          // The request's push went with its write.
           Utils.showToast(trParams('your_friend_request_sent', { name: inviter.name }));
-          void NotificationService.sendPush({ category: NotificationCategory.receiveRequest, sender: me, noticeId: notificationId });
         });
       });
     });

@@ -14,6 +14,7 @@ import type { UserModel } from '../../models/UserModel.js';
 import { afterFrame, Controller } from '../../navigation/index.js';
 import type { InAppReview } from '../../platform/inAppReview.js';
 import { tr } from '../../res/localization/index.js';
+import { KEPT_OFFLINE_AFTER_MS } from '../../service/FirestoreService.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { RealmHelper } from '../../service/RealmHelper.js';
 import { PrivacyType } from '../../utils/enums.js';
@@ -45,8 +46,7 @@ export const arabicFonts = [
 export const DEFAULT_EMOJIS = '💜';
 /** The pause between closing the keyboard and switching tools, so the panel does not jump. */
 export const TOOL_SWITCH_DELAY_MS = 200;
-/** How long a new post waits for the connection before the editor closes with it kept to send later. */
-export const KEPT_OFFLINE_AFTER_MS = 1500;
+
 export const TEXT_TOOL = 1;
 export const EMOJI_TOOL = 2;
 

@@ -74,15 +74,23 @@ export class BlockedController extends Controller {
     const me = Nimbo.shared.currentUser;
     if (!me) return;
     runInAction(() => (this.isLoading = true));
-    await me.unBlockUserBy(user.id, this.phoneOf(user), (done) => {
-      if (done) {
-        runInAction(() => (this.blockedUserList = this.blockedUserList.filter((blocked) => blocked.id !== user.id)));
-        void this.fetchBlockedUsers();
-        return;
-      }
-      runInAction(() => (this.isLoading = false));
-      void Utils.showUErrorMessage(trParams('error_while_unblock_friend', { name: user.name }));
-    });
+    const failed = () => void Utils.showUErrorMessage(trParams('error_while_unblock_friend', { name: user.name }));
+    // Offline the unblocking is kept and counts as done after a short wait; a refusal after
+    // that is told with the same message.
+    await me.unBlockUserBy(
+      user.id,
+      this.phoneOf(user),
+      (done) => {
+        if (done) {
+          runInAction(() => (this.blockedUserList = this.blockedUserList.filter((blocked) => blocked.id !== user.id)));
+          void this.fetchBlockedUsers();
+          return;
+        }
+        runInAction(() => (this.isLoading = false));
+        failed();
+      },
+      failed,
+    );
   }
 
   override onClose(): void {

@@ -1,12 +1,15 @@
 // The settings route: the avatar replaced at once (pick, crop, upload), the ways to profile
 // editing and the blocked list, and the two ways out of the account, sign-out and deletion.
 
+import { getBackend } from '../../backend/index.js';
+import type { SyncState } from '../../backend/port.js';
 import { nav } from '../../navigation/navigator.js';
 import { Controller } from '../../navigation/Controller.js';
 import type { UserModel } from '../../models/UserModel.js';
 import { showCustomActionSheet } from '../../res/components/CustomActionSheet.js';
 import { askForAvatar } from '../../res/components/imagePipeline.js';
 import { fillParams, lookup, tr, trParams } from '../../res/localization/index.js';
+import { whenAllSent } from '../../service/FirestoreService.js';
 import { cancelAllBackgroundTasks, HomeWidgetService } from '../../service/HomeWidgetService.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { Utils } from '../../utils/Utils.js';
@@ -18,6 +21,18 @@ export function profileUpdateFailedText(errorMessage: string): string {
   const text = lookup(key);
   return fillParams(text === key ? 'Profile image update failed: @errorMessage' : text, { errorMessage });
 }
+
+/** How long sign-out waits for this device's unsent writes to reach the backend. */
+export const SIGN_OUT_SENDS_WITHIN_MS = 8000;
+
+function syncState(): SyncState {
+  let state: SyncState = { connected: true, pendingWrites: 0 };
+  getBackend().db.onSyncState((now) => (state = now))();
+  return state;
+}
+
+const isConnected = (): boolean => syncState().connected;
+const pendingWriteCount = (): number => syncState().pendingWrites;
 
 export class SettingController extends Controller {
   pickedImage: Blob | null = null;
@@ -68,10 +83,23 @@ export class SettingController extends Controller {
   // -------------------------------------------------------------------------------------
   // Leaving the account
 
+  /**
+   * Signing out needs the backend (it ends the session there). Writes still waiting are sent
+   * first, for a bounded time; whatever is still unsent then would be lost with this device's
+   * copy of the account, so the user chooses.
+   */
   onPressedSignOut = async (): Promise<void> => {
     if ((await showCustomActionSheet(this.signOutOptions)) !== 0) return;
     const user = Nimbo.shared.currentUser;
+    if (!isConnected()) {
+      void Utils.showConnectionError();
+      return;
+    }
     if (user) await user.removeDeviceToken();
+    if (user && !(await this.unsentChangesSettled())) {
+      void Nimbo.shared.updateUserFCMToken();
+      return;
+    }
     if (!user || !(await user.doSignOut())) {
       // Still signed in: this device takes its pushes again.
       void Nimbo.shared.updateUserFCMToken();
@@ -80,6 +108,22 @@ export class SettingController extends Controller {
     }
     this.leaveSignedOut();
   };
+
+  /** True once every kept write is sent, or when the user lets the unsent ones go. */
+  private async unsentChangesSettled(): Promise<boolean> {
+    if (pendingWriteCount() > 0) Utils.showToast(tr('sending_changes'));
+    if (await whenAllSent(SIGN_OUT_SENDS_WITHIN_MS)) return true;
+    if (!isConnected()) {
+      void Utils.showConnectionError();
+      return false;
+    }
+    let leave = false;
+    await Utils.showConfirmDialog(tr('sign_out'), tr('unsent_changes_lost'), tr('sign_out'), () => {
+      leave = true;
+      nav.closeOverlay();
+    });
+    return leave;
+  }
 
   onPressedDeleteAccount = async (): Promise<void> => {
     if ((await showCustomActionSheet(this.deleteAccountOptions)) === 0) await this.onDeleteConfirm();

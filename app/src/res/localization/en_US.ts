@@ -305,4 +305,6 @@ export const enUS: Record<string, string> = {
   restart: "Restart",
   post_pending: "Not sent yet",
   offline_pending_writes: "You're offline. Your changes will be sent when the connection is back.",
+  sending_changes: "Sending your changes...",
+  unsent_changes_lost: "Some of your changes are not sent yet. If you sign out now, they will be lost.",
 };

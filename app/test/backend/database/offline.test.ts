@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeSetData } from '@nimbo/protocol';
 import { BackendError, FieldValue, type DocumentSnapshot, type QuerySnapshot, type SyncState } from '../../../src/backend/port.js';
 import { BackendConnection } from '../../../src/backend/local/connection.js';
 import { LocalDatabase, type LocalDatabaseOptions } from '../../../src/backend/local/database.js';
@@ -186,6 +187,51 @@ describe('a dropped connection', () => {
     await expect.poll(() => kept.batches.length).toBe(0);
     const read = await reopened.doc('twice/counter').get({ source: 'server' });
     expect(read.get('hits')).toEqual(['x', 'y']);
+  });
+
+  it('makes a batch\'s call once it is acknowledged, from the run that sends it, once', async () => {
+    const backend = await restartable();
+    const calls: string[] = [];
+    const call = (c: { name: string; data: Record<string, unknown> }) => Promise.resolve(void calls.push(`${c.name}:${String(c.data.n)}`));
+    const kept = keptWrites();
+    const db = backend.client('me', { pendingWrites: kept, call });
+    await db.doc('calls/warm').set({ n: 0 });
+
+    await backend.stop();
+    const made = db.batch().set(db.doc('calls/a'), { n: 1 }).commit({ name: 'announce', data: { n: 1 } });
+    await expect.poll(() => kept.batches.length).toBe(1);
+    expect(kept.batches[0].then).toEqual({ name: 'announce', data: { n: 1 } });
+    // A later run finds it kept with its call; the first run is gone (its socket closed).
+    db.setUser(null);
+    await expect(made).rejects.toMatchObject({ code: 'unauthenticated' });
+    kept.batches.push({ key: 'M'.repeat(20), uid: 'me', writes: [{ op: 'set', path: 'calls/b', fields: encodeSetData({ n: 2 }) }], then: { name: 'announce', data: { n: 2 } } });
+    expect(calls).toEqual([]);
+    await backend.start();
+    const reopened = backend.client('me', { pendingWrites: kept, call });
+    await expect.poll(() => kept.batches.length).toBe(0);
+    expect((await reopened.doc('calls/b').get({ source: 'server' })).exists).toBe(true);
+    expect(calls).toEqual(['announce:2']);
+  });
+
+  it('never sends a write as anyone but the user who made it', async () => {
+    const backend = await restartable();
+    const kept = keptWrites();
+    const db = backend.client('ann', { pendingWrites: kept });
+    await db.doc('owners/warm').set({ n: 0 });
+    await backend.stop();
+    const anns = db.doc('owners/ann').set({ by: 'ann' });
+    // Signed out with it unsent: it is dropped, and so is one made while nobody is signed in.
+    db.setUser(null);
+    await expect(anns).rejects.toMatchObject({ code: 'unauthenticated' });
+    const nobodys = db.doc('owners/nobody').set({ by: 'nobody' });
+    db.setUser('bo');
+    await expect(nobodys).rejects.toMatchObject({ code: 'unauthenticated' });
+    await backend.start();
+    // Bo's own write is the marker: once it is in, nothing older is on its way.
+    await db.doc('owners/bo').set({ by: 'bo' });
+    const read = await backend.harness.client('reader').db.collection('owners').get();
+    expect(read.docs.map((d) => d.id).sort()).toEqual(['bo', 'warm']);
+    expect(kept.batches).toEqual([]);
   });
 
   it('fails a transaction without the backend, as before', async () => {

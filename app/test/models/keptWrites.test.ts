@@ -49,7 +49,7 @@ async function clientOfStoppable(uid: string) {
 describe('a write a screen waits for, without the backend', () => {
   it('is reported done after a short wait, and a refusal once the backend is back goes to the screen', async () => {
     const client = await clientOfStoppable('kw-me');
-    client.server.store.commit([{ op: 'set', path: 'users-v1/kw-me', fields: [] }]);
+    await client.server.store.commit([{ op: 'set', path: 'users-v1/kw-me', fields: [] }]);
     await client.db.doc('users-v1/kw-me').get();
     await client.stop();
 
@@ -72,14 +72,14 @@ describe('a write a screen waits for, without the backend', () => {
 
   it('that must be known at once (an account deleted) fails, and is not sent later', async () => {
     const client = await clientOfStoppable('kw-del');
-    client.server.store.commit([{ op: 'set', path: 'users-v1/kw-del', fields: [] }]);
+    await client.server.store.commit([{ op: 'set', path: 'users-v1/kw-del', fields: [] }]);
     await client.db.doc('users-v1/kw-del').get();
     await client.stop();
     await expect(commitNow(clientWrites.deleteAccount('kw-del'))).rejects.toMatchObject({ code: 'unavailable' });
     await client.start();
     // A marker write through the same client: once it is in, nothing older is on its way.
     await client.db.doc('markers/kw-del').set({ at: 1 });
-    expect(client.server.store.get('users-v1/kw-del')?.fields).toEqual({});
+    expect((await client.server.store.get('users-v1/kw-del'))?.fields).toEqual({});
     expect(client.db.queue.size).toBe(0);
   });
 });

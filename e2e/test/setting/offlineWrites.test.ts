@@ -18,7 +18,7 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-const stored = (uid: string) => harness.backend.store.get(`users-v1/${uid}`)!.fields;
+const stored = async (uid: string) => (await harness.backend.store.get(`users-v1/${uid}`))!.fields;
 const text = (value: unknown) => (value as { stringValue?: string } | undefined)?.stringValue;
 const loading = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 const offlineBar = (page: Page) => page.getByRole('status').filter({ hasText: "You're offline" });
@@ -79,11 +79,11 @@ describe('a screen waiting for a write offline', () => {
     await offlineBar(a.page).waitFor();
     await settled(a.page);
     await checkScreen(a.page, 'edit-profile-offline-kept');
-    expect(text(stored(ann.uid).name)).toBe('Pat Profile');
+    expect(text((await stored(ann.uid)).name)).toBe('Pat Profile');
 
     await a.context.setOffline(false);
     await offlineBar(a.page).waitFor({ state: 'detached' });
-    await expect.poll(() => text(stored(ann.uid).name)).toBe('Pat Offline');
+    await expect.poll(async () => text((await stored(ann.uid)).name)).toBe('Pat Offline');
     expect(await a.page.getByRole('textbox', { name: 'Your Name' }).inputValue()).toBe('Pat Offline');
   });
 });
@@ -96,7 +96,7 @@ describe('signing out with writes not sent', () => {
     await signInPage(page, ann.session);
     await page.goto('/');
     await route(page, '/home_screen').waitFor();
-    await expect.poll(() => text(stored(ann.uid).fcmToken), { timeout: 20_000 }).not.toBe('');
+    await expect.poll(async () => text((await stored(ann.uid)).fcmToken), { timeout: 20_000 }).not.toBe('');
     await openSettings(page);
 
     // Offline: the connection text at once, still signed in, nothing lost.
@@ -144,10 +144,10 @@ describe('signing out with writes not sent', () => {
     await signInPage(page, cy.session);
     await page.goto('/');
     await waitForPath(page, '/home_screen');
-    await expect.poll(() => text(stored(cy.uid).fcmToken), { timeout: 20_000 }).not.toBe('');
+    await expect.poll(async () => text((await stored(cy.uid)).fcmToken), { timeout: 20_000 }).not.toBe('');
     await harness.backend.effects.barrier();
-    expect(text(stored(ann.uid).name)).toBe('Sam Leaving');
-    expect(text(stored(cy.uid).name)).toBe('Cy After');
+    expect(text((await stored(ann.uid)).name)).toBe('Sam Leaving');
+    expect(text((await stored(cy.uid)).name)).toBe('Cy After');
   }, 120_000);
 });
 
@@ -155,7 +155,7 @@ describe('a post published offline', () => {
   it("gets its push to friends once it reaches the backend, though the page that wrote it was closed", async () => {
     const [ann, bo] = await friends(harness, ['ow-push', 'Ann Pushes'], ['ow-push-friend', 'Bo Pushed']);
     const b = await openHome(harness, bo);
-    await expect.poll(() => text(stored(bo.uid).fcmToken), { timeout: 20_000 }).not.toBe('');
+    await expect.poll(async () => text((await stored(bo.uid)).fcmToken), { timeout: 20_000 }).not.toBe('');
     const a = await openHome(harness, ann);
     // The editor's files are kept once it has been opened (they are not precached).
     await openEditor(a.page);
@@ -177,7 +177,7 @@ describe('a post published offline', () => {
     await again.goto('/');
     await waitForPath(again, '/home_screen');
     await cards(b.page, 'contact').filter({ hasText: 'Pushed after the tunnel' }).waitFor();
-    const post = harness.backend.store.query({ collection: 'posts-v1' }).find((d) => JSON.stringify(d.fields.content).includes('after the tunnel'))!;
+    const post = (await harness.backend.store.query({ collection: 'posts-v1' })).find((d) => JSON.stringify(d.fields.content).includes('after the tunnel'))!;
     const pushes = () =>
       harness.backend.effects.since(0).filter((e) => e.kind === 'push' && e.message.data.postId === post.id && e.message.data.senderId === ann.uid);
     await expect.poll(() => pushes().length, { timeout: 20_000 }).toBe(1);

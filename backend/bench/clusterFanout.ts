@@ -1,8 +1,8 @@
 // Live fan-out across instances. Prints JSON lines {"bench","metric","value","unit"}.
 //
 // The fan-out benchmark's circle (each user a friend of the 20 around them, each holding their
-// contact feed live) on PostgreSQL, twice in one run: one instance with 1,000 clients, then
-// three instances on one database with 3,000 clients, 1,000 on each (user i on instance
+// contact feed live) on PostgreSQL, in turns within one run: one instance with 1,000 clients,
+// and three instances on one database with 3,000 clients, 1,000 on each (user i on instance
 // i mod 3, so a post's readers are spread over all of them and most of its deliveries cross
 // instances through the commit log). Posts are written at the same steady rate in both; the
 // figures are the latency from sending a commit to its delivery at every affected listener,
@@ -10,7 +10,7 @@
 // Each run starts its own cluster (`startCluster`: PostgreSQL durable, instances as processes
 // of their own); the clients connect to the instances' own ports, so the balancer is not measured.
 //
-// Run alone: `tsx bench/clusterFanout.ts` (options: --per-instance N --rate N --seconds N).
+// Run alone: `tsx bench/clusterFanout.ts` (options: --per-instance N --rate N --seconds N --runs N).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodeSetData, idOf, postDocument, type WireWrite } from '@nimbo/protocol';
 import { startCluster, startTestBackend } from '../src/testing.js';
-import { LeanClient, ascending, percentile, printer } from './_common.js';
+import { LeanClient, ascending, median, percentile, printer } from './_common.js';
 import { feedQuery, friendsOf, newPost, uidOf } from './fanout.js';
 
 const print = printer('cluster-fanout');
@@ -37,6 +37,8 @@ interface Options {
   perInstance: number;
   rate: number;
   seconds: number;
+  /** Runs of each shape. */
+  runs: number;
 }
 
 interface Figures {
@@ -45,9 +47,9 @@ interface Figures {
   missed: number;
 }
 
-async function clusterRun(instances: number, options: Options): Promise<Figures> {
+async function clusterRun(instances: number, options: Options, runNumber: number): Promise<Figures> {
   const users = instances * options.perInstance;
-  const label = `, ${instances} ${instances === 1 ? 'instance' : 'instances'}, ${users} clients`;
+  const label = `, ${instances} ${instances === 1 ? 'instance' : 'instances'}, ${users} clients, run ${runNumber}`;
   const root = mkdtempSync(join(tmpdir(), 'nimbo-bench-cluster-'));
   const cluster = await startCluster({
     root,
@@ -142,16 +144,23 @@ function parseOptions(argv: string[]): Options {
     const at = argv.indexOf(`--${name}`);
     return at >= 0 ? Number(argv[at + 1]) : fallback;
   };
-  return { perInstance: value('per-instance', 1000), rate: value('rate', 100), seconds: value('seconds', 10) };
+  return { perInstance: value('per-instance', 1000), rate: value('rate', 100), seconds: value('seconds', 10), runs: value('runs', 3) };
 }
 
 export async function run(argv: string[] = []): Promise<void> {
   const options = parseOptions(argv);
-  const one = await clusterRun(1, options);
-  const three = await clusterRun(3, options);
-  print('fan-out latency p50, three instances / one', three.p50 / one.p50, 'ratio');
-  print('fan-out latency p99, three instances / one', three.p99 / one.p99, 'ratio');
-  print('affected listeners never reached, both runs', one.missed + three.missed, 'count');
+  // The two shapes take turns, so a busy moment of the machine falls on both alike; the ratios
+  // are of the medians.
+  const one: Figures[] = [];
+  const three: Figures[] = [];
+  for (let n = 1; n <= options.runs; n++) {
+    one.push(await clusterRun(1, options, n));
+    three.push(await clusterRun(3, options, n));
+  }
+  const ratio = (key: 'p50' | 'p99') => median(three.map((f) => f[key])) / median(one.map((f) => f[key]));
+  print('fan-out latency p50, three instances / one (medians)', ratio('p50'), 'ratio');
+  print('fan-out latency p99, three instances / one (medians)', ratio('p99'), 'ratio');
+  print('affected listeners never reached, all runs', [...one, ...three].reduce((n, f) => n + f.missed, 0), 'count');
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run(process.argv.slice(2));

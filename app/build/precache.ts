@@ -14,8 +14,17 @@ interface ManifestChunk {
   assets?: string[];
 }
 
-/** The build's entry and the routes drawn at start: the carousel and home, with their bindings. */
-const FIRST_SCREENS = [/^index\.html$/, /features\/onboarding\/OnBoarding(?:Screen|Binding)\.tsx?$/, /features\/home\/Home(?:Screen|Binding)\.tsx?$/];
+/**
+ * The build's entry and the routes drawn at start: the carousel and home, with their bindings;
+ * and the toast host, which loads a moment after the first screen: without it a device that
+ * lost its connection before the first toast could show none (a failure's text, "Success").
+ */
+const FIRST_SCREENS = [
+  /^index\.html$/,
+  /features\/onboarding\/OnBoarding(?:Screen|Binding)\.tsx?$/,
+  /features\/home\/Home(?:Screen|Binding)\.tsx?$/,
+  /res\/components\/ToasterView\.tsx$/,
+];
 /**
  * Files of the site itself that the page names: its manifest and small icons (the large ones
  * are fetched by the system when it installs the app, not by the page).

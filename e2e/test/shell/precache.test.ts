@@ -23,14 +23,14 @@ const cached = (page: Page) =>
 
 const named = (paths: string[] | undefined, chunk: string) => (paths ?? []).some((path) => new RegExp(`/assets/${chunk}-[\\w-]{8}\\.js$`).test(path));
 
-it('precaches the first screens and home but not the other screens, which are kept once used', async () => {
+it('precaches the first screens, home and the toast host but not the other screens, which are kept once used', async () => {
   const { page } = await harness.newUser();
   await page.goto('/');
   await waitForPath(page, '/on_boarding_screen');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   const installed = await cached(page);
   expect(installed.precache).toContain('/index.html');
-  expect(['OnBoardingScreen', 'HomeScreen', 'HomeBinding'].filter((chunk) => !named(installed.precache, chunk))).toEqual([]);
+  expect(['OnBoardingScreen', 'HomeScreen', 'HomeBinding', 'ToasterView'].filter((chunk) => !named(installed.precache, chunk))).toEqual([]);
   expect(['LoginScreen', 'PostEditScreen', 'OTPScreen'].filter((chunk) => named(installed.precache, chunk))).toEqual([]);
   expect((installed.precache ?? []).filter((path) => path.includes('/post-fonts/'))).toEqual([]);
 

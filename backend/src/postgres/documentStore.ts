@@ -16,7 +16,7 @@
 // commit, this instance's and the others', in commit order.
 
 import pg from 'pg';
-import { BackendError, validateQuery, type QuerySpec, type StoredDocument, type WireValue, type WireWrite } from '@nimbo/protocol';
+import { BackendError, countBranches, toBranches, validateQuery, type QuerySpec, type StoredDocument, type WireValue, type WireWrite } from '@nimbo/protocol';
 import type { AppliedCommit, CommitOptions, CommitResult, DocumentChange, DocumentStore, ImmediateReads } from '../context.js';
 import { DEFAULT_INDEX_FILE, DOCUMENTS_CACHED } from '../store/index.js';
 import {
@@ -47,6 +47,8 @@ import {
   type ScanRow,
   type ScanSource,
 } from '../store/engine.js';
+import { planBranches } from '../store/planner.js';
+import { MAX_QUERY_BRANCHES } from '../store/scan.js';
 import { CommitFeed, encodeChanges } from './commitFeed.js';
 import { documentRow, SCHEMA, SQL, type PgDocumentRow } from './schema.js';
 import { existsSync } from 'node:fs';
@@ -65,6 +67,22 @@ export interface PostgresStoreOptions {
 }
 
 type Queryable = Pick<pg.ClientBase, 'query'>;
+
+/**
+ * A statement and its values as one string, for a view's reads. Keys (bytes) are written in
+ * hex: JSON would write every byte as a number, which cost a query more than its merge.
+ */
+function statementKey(name: string | undefined, values: readonly unknown[]): string {
+  const part = (value: unknown): string => (Buffer.isBuffer(value) ? `x${value.toString('hex')}` : JSON.stringify(value));
+  return `${name} ${values.map((value) => (Array.isArray(value) ? `[${value.map(part).join(',')}]` : part(value))).join(' ')}`;
+}
+
+/** A query merged by the server (see View.mergedPlan); no values: none of its indexes has rows. */
+interface MergedPage {
+  statement: pg.QueryConfig;
+  values: unknown[] | null;
+  key: string;
+}
 
 /** A PostgreSQL failure as the store's callers know failures (a lost server: unavailable). */
 function databaseFailure(error: unknown): unknown {
@@ -183,8 +201,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     }
 
     /** The rows of a statement, fetched once per view: keyed by the statement and its values. */
-    private rows<R extends pg.QueryResultRow>(config: pg.QueryConfig, values: unknown[]): R[] {
-      return this.ask(JSON.stringify([config.name, values]), async () => (await this.db.query<R>({ ...config, values })).rows);
+    private rows<R extends pg.QueryResultRow>(config: pg.QueryConfig, values: unknown[], key = statementKey(config.name, values)): R[] {
+      return this.ask(key, async () => (await this.db.query<R>({ ...config, values })).rows);
     }
 
     readonly get = (path: string): StoredDocument | null => {
@@ -214,7 +232,40 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return paths.map((p) => this.read(p));
     };
 
-    readonly query = (asked: QuerySpec): StoredDocument[] => runQuery(asked, this);
+    readonly query = (asked: QuerySpec): StoredDocument[] => {
+      // A query that had to fetch runs again with the same spec: its plan is kept meanwhile.
+      let merged = this.merges.get(asked);
+      if (merged === undefined) this.merges.set(asked, (merged = this.mergedPlan(asked)));
+      if (!merged) return runQuery(asked, this);
+      if (!merged.values) return [];
+      const page = this.rows<{ id: string }>(merged.statement, merged.values, merged.key);
+      return this.readMany(page.map((r) => `${asked.collection}/${r.id}`)).filter((doc): doc is StoredDocument => doc !== null);
+    };
+
+    private readonly merges = new Map<QuerySpec, MergedPage | null>();
+
+    /**
+     * A page of a disjunction whose branches are all exact index ranges ordered by their keys
+     * (mergeable) and scanned one way is merged by the server: only the page's ids travel, in
+     * the order and with the documents runQuery's merge gives. Null for any other query.
+     */
+    private mergedPlan(asked: QuerySpec): MergedPage | null {
+      validateQuery(asked);
+      const limit = asked.limit;
+      if (limit === undefined || countBranches(asked.where, true) > MAX_QUERY_BRANCHES) return null;
+      const plans = planBranches(asked, toBranches(asked.where, true), composites).filter((p) => p.kind !== 'empty');
+      const ranges = plans.flatMap((p) => (p.kind === 'index' && p.mergeable ? [p] : []));
+      if (plans.length < 2 || ranges.length < plans.length || ranges.some((r) => r.reverse !== ranges[0].reverse)) return null;
+      // An index no document ever had a row in holds nothing for its range.
+      const scanned = ranges.flatMap((r) => {
+        const ix = this.indexId(r.name);
+        return ix === undefined ? [] : [{ ix, lo: r.lo, hi: r.hi, prefix: r.prefixLength }];
+      });
+      const statement = SQL.mergedPage(ranges[0].reverse);
+      if (!scanned.length) return { statement, values: null, key: '' };
+      const values = [scanned.map((r) => r.ix), scanned.map((r) => r.lo), scanned.map((r) => r.hi), scanned.map((r) => r.prefix), limit];
+      return { statement, values, key: statementKey(statement.name, values) };
+    }
 
     readonly holders = (collection: string, field: string, element: WireValue, among: readonly string[]): ReadonlySet<string> => {
       const ix = this.indexId(singleFieldName(collection, [field], "contains"));

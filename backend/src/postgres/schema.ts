@@ -104,6 +104,17 @@ export const SQL = {
       `CROSS JOIN LATERAL (SELECT key, id FROM index_entries x WHERE x.ix = r.ix AND x.key >= r.lo AND x.key < r.hi ORDER BY x.key ${reverse ? 'DESC' : 'ASC'} LIMIT $4) e ` +
       `ORDER BY r.n, e.key ${reverse ? 'DESC' : 'ASC'}`,
   }),
+  // A page of a disjunction whose ranges all order their rows by the key after each range's
+  // prefix (mergeable, exact): merged here, so only the page's ids travel. Each range gives at
+  // most a page (a document has one row per range); a document found by several counts once.
+  mergedPage: (reverse: boolean) => ({
+    name: `mergedPage-${reverse}`,
+    text:
+      'SELECT id FROM (SELECT DISTINCT ON (e.id) e.id, substring(e.key from r.prefix + 1) AS merge_key ' +
+      'FROM unnest($1::int[], $2::bytea[], $3::bytea[], $4::int[]) AS r(ix, lo, hi, prefix) ' +
+      `CROSS JOIN LATERAL (SELECT key, id FROM index_entries x WHERE x.ix = r.ix AND x.key >= r.lo AND x.key < r.hi ORDER BY x.key ${reverse ? 'DESC' : 'ASC'} LIMIT $5) e ` +
+      `ORDER BY e.id, merge_key ${reverse ? 'DESC' : 'ASC'}) found ORDER BY merge_key ${reverse ? 'DESC' : 'ASC'} LIMIT $5`,
+  }),
   holders: { name: 'holders', text: 'SELECT id FROM index_entries WHERE ix = $1 AND key >= $2 AND key < $3 AND id = ANY($4::text[])' },
   indexId: { name: 'indexId', text: 'SELECT ix FROM store_indexes WHERE name = $1' },
   addIndex: {

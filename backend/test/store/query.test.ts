@@ -38,6 +38,10 @@ const queries: [string, QuerySpec][] = [
   ['widget, anyone', posts({ where: { and: [isIn('userId', friends), eq('privacyType', 'Anyone')] }, orderBy: newestFirst, limit: 1 })],
   ['widget, picked', posts({ where: { and: [isIn('userId', friends), contains('visibleTo', me)] }, orderBy: newestFirst, limit: 1 })],
   ['oldest first over a descending index', posts({ where: eq('userId', me), orderBy: [{ field: 'createdAt', direction: 'asc' }], limit: 7 })],
+  [
+    'a disjunction oldest first, its ranges read backwards',
+    posts({ where: { or: [eq('userId', me), { and: [isIn('userId', friends), eq('privacyType', 'Anyone')] }] }, orderBy: [{ field: 'createdAt', direction: 'asc' }], limit: 5 }),
+  ],
   ['equality on one field', posts({ where: eq('privacyType', 'Friends'), limit: 5 })],
   ['in on one field', posts({ where: isIn('userId', ['u4', 'u5', 'nobody']), limit: 6 })],
   ['array-contains alone', posts({ where: contains('visibleTo', 'u3') })],

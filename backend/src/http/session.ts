@@ -102,6 +102,44 @@ class Expiries {
   }
 }
 
+/**
+ * A connection's open listeners by their client-chosen id. Most connections hold one (their
+ * feed), kept without a table; a table is made for the second.
+ */
+class OpenListeners {
+  private one: OpenListener | null = null;
+  private many: Map<number, OpenListener> | null = null;
+
+  get size(): number {
+    return this.many?.size ?? (this.one ? 1 : 0);
+  }
+
+  get(sid: number): OpenListener | undefined {
+    if (this.many) return this.many.get(sid);
+    return this.one?.sid === sid ? this.one : undefined;
+  }
+
+  set(listener: OpenListener): void {
+    if (!this.many && (!this.one || this.one.sid === listener.sid)) {
+      this.one = listener;
+      return;
+    }
+    this.many ??= new Map(this.one ? [[this.one.sid, this.one]] : []);
+    this.one = null;
+    this.many.set(listener.sid, listener);
+  }
+
+  delete(sid: number): void {
+    if (this.many) this.many.delete(sid);
+    else if (this.one?.sid === sid) this.one = null;
+  }
+
+  /** A copy: ending a listener deletes it. */
+  all(): OpenListener[] {
+    return this.many ? [...this.many.values()] : this.one ? [this.one] : [];
+  }
+}
+
 const expiries = new Expiries();
 
 /**
@@ -112,7 +150,7 @@ export class Session {
   auth: AuthContext | null = null;
   private ownId: string | null = null;
   /** Open listeners by their client-chosen id, with the identity they were opened under. */
-  private listeners: Map<number, OpenListener> | null = null;
+  private listeners: OpenListeners | null = null;
   private deviceToken: string | null = null;
   /** What this connection's live queries hold, against the NIMBO_LIVE_MEMORY_MB bound. */
   private budget: LiveBudget | null = null;
@@ -315,8 +353,8 @@ export class Session {
     if (uid === before) return;
     this.owner.signedIn?.(uid !== null);
     // Listeners opened as someone else must not keep delivering to the new identity.
-    for (const [sid, entry] of this.listeners ?? []) {
-      if (entry.uid === uid) continue;
+    for (const { sid, uid: openedAs } of this.listeners?.all() ?? []) {
+      if (openedAs === uid) continue;
       this.unlisten(sid);
       if (ended) this.deliver({ type: 'listenError', sid, error: ended });
     }
@@ -334,8 +372,8 @@ export class Session {
 
   private async listen(sid: number, target: ListenTarget): Promise<void> {
     if (this.closed) throw new BackendError('unavailable', 'The connection is closed');
-    const listeners = (this.listeners ??= new Map());
-    if (listeners.has(sid)) throw new BackendError('invalid-argument', `Listener ${sid} is already open`);
+    const listeners = (this.listeners ??= new OpenListeners());
+    if (listeners.get(sid)) throw new BackendError('invalid-argument', `Listener ${sid} is already open`);
     if (listeners.size >= MAX_LISTENERS_PER_CONNECTION) {
       throw new BackendError('resource-exhausted', `A connection holds at most ${MAX_LISTENERS_PER_CONNECTION} listeners`);
     }
@@ -350,7 +388,7 @@ export class Session {
       return;
     }
     listener.stop = stop;
-    listeners.set(sid, listener);
+    listeners.set(listener);
   }
 
   /** What one of this connection's open listeners heard. */
@@ -394,7 +432,7 @@ export class Session {
     this.closed = true;
     this.signOutAt(Infinity);
     this.leaveSession();
-    for (const sid of [...(this.listeners?.keys() ?? [])]) this.unlisten(sid);
+    for (const { sid } of this.listeners?.all() ?? []) this.unlisten(sid);
     this.deps.messaging.unbindConnection(this.id);
   }
 }

@@ -112,11 +112,12 @@ class WorkQueue {
 }
 
 /**
- * Ends a subscription. Made here, apart from the listening code: a closure made there would
- * hold on to its whole scope (the query as asked, the listener) for as long as the feed is open.
+ * Ends a subscription. Bound rather than a closure: a closure made in the listening code would
+ * hold on to its whole scope (the query as asked, the listener) for as long as the feed is open,
+ * and one made here holds a scope of its own beside it.
  */
 function stopperOf(subs: Subscriptions, sub: QuerySubscription | DocumentSubscription): () => void {
-  return () => void subs.end(sub);
+  return subs.end.bind(subs, sub);
 }
 
 /** Runs `step` for each item in turn, waiting for the ones that return a promise. */

@@ -1,25 +1,9 @@
-// A document's JSON: its fields as stored until they are first parsed, and as they travel
-// (packed, see the protocol's packed.ts): a commit's new state reaches every listener of it,
-// so its encoding is kept while it is among the last ones sent. Documents are never changed
-// once made, so both stay true.
+// A document's fields as they are parsed from the file (their common values shared), and its
+// JSON as it travels (packed, see the protocol's packed.ts): a commit's new state reaches every
+// listener of it, so its encoding is kept while it is among the last ones sent. Documents are
+// never changed once made, so what is kept stays true.
 
-import { packFields, type StoredDocument, type WireDocument, type WireFields, type WireValue } from '@nimbo/protocol';
-
-/** The stored JSON of a read document's fields (UTF-8 bytes), until they are parsed. */
-const storedFields = new WeakMap<StoredDocument, Buffer>();
-
-/** Remembers the stored bytes of `doc.fields`, for takeFieldsJson to parse when first asked. */
-export function withFieldsJson(doc: StoredDocument, fieldsJson: Buffer): StoredDocument {
-  storedFields.set(doc, fieldsJson);
-  return doc;
-}
-
-/** The stored bytes of `doc.fields`, handed over once: the parsed fields replace them. */
-export function takeFieldsJson(doc: StoredDocument): Buffer | undefined {
-  const bytes = storedFields.get(doc);
-  storedFields.delete(doc);
-  return bytes;
-}
+import { packFields, type WireDocument, type WireFields, type WireValue } from '@nimbo/protocol';
 
 // Values that many documents hold, one frozen copy each: empty lists, null, booleans, short
 // texts (user ids in friend lists and authors, kinds such as a privacy type) and an empty map.

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
 import { dataLoss, documentChecksum } from './checksum.js';
-import { parseStoredFields, takeFieldsJson, withFieldsJson } from './documentJson.js';
+import { parseStoredFields } from './documentJson.js';
 
 // The fields come as their stored UTF-8 bytes, decoded only when first read: by a rule, a live
 // query, or to be packed for sending (see encodedDocument).
@@ -27,43 +27,65 @@ export type ScanRow = { key: Buffer; id: string };
 /** An index entry with its document. */
 export type ScanDocumentRow = DocumentRow & { key: Buffer };
 
-/** Makes `fields` a plain property of the document: every parsed document keeps one shape. */
-const holdFields = (doc: StoredDocument, fields: WireFields): void =>
-  void Object.defineProperty(doc, 'fields', { value: fields, writable: true, enumerable: true, configurable: true });
+/** A read document's fields: its stored UTF-8 bytes until they are first asked for, then parsed. */
+const HELD_FIELDS = Symbol('fields');
+type HeldFields = { [HELD_FIELDS]: Buffer | WireFields };
 
 /**
  * A read document's fields are parsed when first asked for, and its stored bytes let go then:
- * documents read only for their version or their existence are never parsed. The parsed
- * fields then replace the accessor, so that no table beside the document holds them.
+ * documents read only for their version or their existence are never parsed. The accessor is
+ * the document's own (a copy or a spread of it has its fields) and stays: turning it into a
+ * plain property would move the document's properties out into a second array.
  */
 const LAZY_FIELDS: PropertyDescriptor = {
-  get(this: StoredDocument): WireFields {
-    const fields = parseStoredFields(takeFieldsJson(this), this.id);
-    holdFields(this, fields);
-    return fields;
+  get(this: StoredDocument & HeldFields): WireFields {
+    const held = this[HELD_FIELDS];
+    if (!Buffer.isBuffer(held)) return held;
+    return (this[HELD_FIELDS] = parseStoredFields(held, this.id));
   },
-  set(this: StoredDocument, fields: WireFields): void {
-    takeFieldsJson(this);
-    holdFields(this, fields);
+  set(this: StoredDocument & HeldFields, fields: WireFields): void {
+    this[HELD_FIELDS] = fields;
   },
   enumerable: true,
   configurable: true,
 };
+
+/**
+ * A document read from the file. Made by a constructor, so that its properties are held in the
+ * object itself rather than in a second array beside it (as those added to a literal are).
+ */
+class ReadDocument {
+  declare fields: WireFields;
+  readonly id: string;
+  readonly version: string;
+  readonly createTime: string;
+  readonly updateTime: string;
+
+  constructor(
+    readonly path: string,
+    fieldsJson: Buffer,
+    version: number,
+    createTime: string,
+    updateTime: string,
+  ) {
+    this.id = idOf(path);
+    // In this order, with one shared accessor, so that every read document has one shape; the
+    // held fields are not enumerable, so the document compares and copies as its fields.
+    Object.defineProperty(this, HELD_FIELDS, { value: fieldsJson, writable: true, enumerable: false, configurable: false });
+    Object.defineProperty(this, 'fields', LAZY_FIELDS);
+    this.version = String(version);
+    this.createTime = createTime;
+    // A document never changed since it was made holds one text for both times.
+    this.updateTime = updateTime === createTime ? createTime : updateTime;
+  }
+}
 
 /** A document read from the file; data-loss when its row no longer matches its checksum. */
 export function toDocument(row: DocumentRow): StoredDocument {
   if (row.checksum !== null && documentChecksum(row.path, row.fields, row.version, row.create_time, row.update_time) !== row.checksum) {
     throw dataLoss(row.path);
   }
-  // Built in this order, with one shared accessor, so that every read document has one shape.
-  const doc = { path: row.path, id: idOf(row.path) } as StoredDocument;
-  withFieldsJson(doc, row.fields);
-  Object.defineProperty(doc, 'fields', LAZY_FIELDS);
-  doc.version = String(row.version);
-  doc.createTime = row.create_time;
-  // A document never changed since it was made holds one text for both times.
-  doc.updateTime = row.update_time === row.create_time ? row.create_time : row.update_time;
-  return doc;
+  return new ReadDocument(row.path, row.fields, row.version, row.create_time, row.update_time);
 }
 
 /** Document paths of one collection lie in [lo, hi): '0' is the character after '/'. */

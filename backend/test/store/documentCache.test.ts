@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoredDocument } from '@nimbo/protocol';
 import { DocumentCache } from '../../src/store/documentCache.js';
+import { toDocument } from '../../src/store/statements.js';
 
 const doc = (path: string, version = '1'): StoredDocument => ({ path, id: path.split('/')[1], fields: {}, version, createTime: 't', updateTime: 't' });
 
@@ -22,5 +23,20 @@ describe('the document cache', () => {
     expect(cache.held('c/cold0')).toBeUndefined();
     expect(cache.held('c/absent')).toBeUndefined();
     expect(loads.filter((p) => p === 'c/hot')).toEqual(['c/hot']);
+  });
+});
+
+describe('a read document', () => {
+  it('copies, compares and travels as its fields whether or not they were parsed yet, and takes new ones', () => {
+    const row = { path: 'users-v1/ann', fields: Buffer.from('{"name":{"stringValue":"Ann"}}'), version: 2, create_time: 't1', update_time: 't1', checksum: null };
+    const plain = { path: 'users-v1/ann', id: 'ann', fields: { name: { stringValue: 'Ann' } }, version: '2', createTime: 't1', updateTime: 't1' };
+    // Unparsed: a spread and the JSON hold the parsed fields and nothing else.
+    expect({ ...toDocument(row) }).toStrictEqual(plain);
+    expect(JSON.parse(JSON.stringify(toDocument(row)))).toEqual(plain);
+    const read = toDocument(row);
+    expect(read).toEqual(plain);
+    expect(read.fields).toBe(read.fields);
+    read.fields = { name: { stringValue: 'Bo' } };
+    expect({ ...read }.fields).toEqual({ name: { stringValue: 'Bo' } });
   });
 });

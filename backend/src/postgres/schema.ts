@@ -77,22 +77,27 @@ export function documentRow(r: PgDocumentRow): DocumentRow {
 }
 
 /** The statements, each prepared once per connection (a named query). */
+const direction = (reverse: boolean): string => (reverse ? 'DESC' : 'ASC');
+/** The first rows (`limit`: a parameter) of the index range each row `r` of an unnest names. */
+const firstRowsOfRange = (reverse: boolean, limit: `$${number}`): string =>
+  `CROSS JOIN LATERAL (SELECT key, id FROM index_entries x WHERE x.ix = r.ix AND x.key >= r.lo AND x.key < r.hi ORDER BY x.key ${direction(reverse)} LIMIT ${limit}) e `;
+
 export const SQL = {
   document: { name: 'doc', text: `SELECT ${COLUMNS} FROM documents WHERE path = $1` },
   documents: { name: 'docs', text: `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])` },
   primary: (reverse: boolean) => ({
     name: `primary-${reverse}`,
-    text: `SELECT ${COLUMNS} FROM documents WHERE path > $1 AND path < $2 ORDER BY path ${reverse ? 'DESC' : 'ASC'} LIMIT $3`,
+    text: `SELECT ${COLUMNS} FROM documents WHERE path > $1 AND path < $2 ORDER BY path ${direction(reverse)} LIMIT $3`,
   }),
   index: (reverse: boolean) => ({
     name: `index-${reverse}`,
-    text: `SELECT key, id FROM index_entries WHERE ix = $1 AND key >= $2 AND key < $3 ORDER BY key ${reverse ? 'DESC' : 'ASC'} LIMIT $4`,
+    text: `SELECT key, id FROM index_entries WHERE ix = $1 AND key >= $2 AND key < $3 ORDER BY key ${direction(reverse)} LIMIT $4`,
   }),
   indexDocuments: (reverse: boolean) => ({
     name: `indexDocuments-${reverse}`,
     text:
       `SELECT e.key, ${columnsOf('d')} FROM index_entries e JOIN documents d ON d.path = $1 || '/' || e.id ` +
-      `WHERE e.ix = $2 AND e.key >= $3 AND e.key < $4 ORDER BY e.key ${reverse ? 'DESC' : 'ASC'} LIMIT $5`,
+      `WHERE e.ix = $2 AND e.key >= $3 AND e.key < $4 ORDER BY e.key ${direction(reverse)} LIMIT $5`,
   }),
   // The first rows of several ranges in one statement (one round trip); only the winners'
   // documents are read after the merge, most of them from the cache.
@@ -101,8 +106,8 @@ export const SQL = {
     text:
       'SELECT (r.n - 1)::int AS branch, e.key, e.id ' +
       'FROM unnest($1::int[], $2::bytea[], $3::bytea[]) WITH ORDINALITY AS r(ix, lo, hi, n) ' +
-      `CROSS JOIN LATERAL (SELECT key, id FROM index_entries x WHERE x.ix = r.ix AND x.key >= r.lo AND x.key < r.hi ORDER BY x.key ${reverse ? 'DESC' : 'ASC'} LIMIT $4) e ` +
-      `ORDER BY r.n, e.key ${reverse ? 'DESC' : 'ASC'}`,
+      firstRowsOfRange(reverse, '$4') +
+      `ORDER BY r.n, e.key ${direction(reverse)}`,
   }),
   // A page of a disjunction whose ranges all order their rows by the key after each range's
   // prefix (mergeable, exact): merged here, so only the page's ids travel. Each range gives at
@@ -112,8 +117,8 @@ export const SQL = {
     text:
       'SELECT id FROM (SELECT DISTINCT ON (e.id) e.id, substring(e.key from r.prefix + 1) AS merge_key ' +
       'FROM unnest($1::int[], $2::bytea[], $3::bytea[], $4::int[]) AS r(ix, lo, hi, prefix) ' +
-      `CROSS JOIN LATERAL (SELECT key, id FROM index_entries x WHERE x.ix = r.ix AND x.key >= r.lo AND x.key < r.hi ORDER BY x.key ${reverse ? 'DESC' : 'ASC'} LIMIT $5) e ` +
-      `ORDER BY e.id, merge_key ${reverse ? 'DESC' : 'ASC'}) found ORDER BY merge_key ${reverse ? 'DESC' : 'ASC'} LIMIT $5`,
+      firstRowsOfRange(reverse, '$5') +
+      `ORDER BY e.id, merge_key ${direction(reverse)}) found ORDER BY merge_key ${direction(reverse)} LIMIT $5`,
   }),
   holders: { name: 'holders', text: 'SELECT id FROM index_entries WHERE ix = $1 AND key >= $2 AND key < $3 AND id = ANY($4::text[])' },
   indexId: { name: 'indexId', text: 'SELECT ix FROM store_indexes WHERE name = $1' },

@@ -13,6 +13,7 @@ import { tr } from '../../res/localization/index.js';
 import { TextStyles } from '../../res/TextStyles.js';
 import { Nimbo } from '../../service/Nimbo.js';
 import { DISPLAY_NAME_MAX_LENGTH } from '../register/DisplayNameInputController.js';
+import { FieldLabel } from '../register/RegisterScaffold.js';
 import { EditProfileController } from './EditProfileController.js';
 import '../register/register.css';
 import './setting.css';
@@ -21,9 +22,7 @@ import './setting.css';
 function ReadOnlyRow({ id, label, value }: { id: string; label: string; value: string }) {
   return (
     <div className="edit-profile-row">
-      <label className="register-label" htmlFor={id} style={TextStyles.interSemiBold}>
-        {label}
-      </label>
+      <FieldLabel htmlFor={id}>{label}</FieldLabel>
       <div className="register-field edit-profile-readonly">
         <input id={id} type="text" readOnly value={value} />
       </div>
@@ -43,9 +42,7 @@ const EditProfileBody = observer(function EditProfileBody({ controller }: { cont
             <AvatarView imageUrl={nimbo.avatarUrl} name={nimbo.displayName} height={112} width={112} fontSize={36} />
           </div>
           <div className="edit-profile-row">
-            <label className="register-label" htmlFor="edit-profile-name" style={TextStyles.interSemiBold}>
-              {tr('your_name')}
-            </label>
+            <FieldLabel htmlFor="edit-profile-name">{tr('your_name')}</FieldLabel>
             <div className="register-field">
               <input
                 id="edit-profile-name"

@@ -79,8 +79,23 @@ describe('paging', () => {
     const bottom = await list.evaluate((element) => element.scrollHeight - element.clientHeight);
     for (let top = 0; ; top = Math.min(top + 292, bottom)) {
       await list.evaluate((element, y) => element.scrollTo({ top: y }), top);
-      await a.page.waitForFunction((y) => Math.abs(document.querySelector('#home-page-contact [data-virtuoso-scroller]')!.scrollTop - y) < 2, top);
-      for (const text of await cardTexts(a.page, 'contact')) if (!seen.includes(text)) seen.push(text);
+      // The list draws its cards a frame or more after the scroll: read once every card whose
+      // 292 px slot meets the view is drawn, and read those cards only.
+      const inView = await a.page.waitForFunction((y) => {
+        const element = document.querySelector('#home-page-contact [data-virtuoso-scroller]')!;
+        if (Math.abs(element.scrollTop - y) >= 2) return false;
+        const first = Math.floor(y / 292);
+        const last = Math.min(Math.floor((y + element.clientHeight - 1) / 292), 25);
+        const drawn = new Map([...element.querySelectorAll<HTMLElement>('[data-index]')].map((item) => [Number(item.dataset.index), item]));
+        const texts: string[] = [];
+        for (let index = first; index <= last; index++) {
+          const content = drawn.get(index)?.querySelector<HTMLElement>('.post-item-content');
+          if (!content) return false;
+          texts.push(content.innerText);
+        }
+        return texts;
+      }, top);
+      for (const text of (await inView.jsonValue()) as string[]) if (!seen.includes(text)) seen.push(text);
       if (top === bottom) break;
     }
     expect(seen).toEqual(['Arrived while on page 2', ...[...titles].reverse()]);

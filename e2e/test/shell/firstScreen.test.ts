@@ -108,9 +108,21 @@ describe('the first screen', () => {
     const seen = await watched(member.page);
     expect(['/splash_screen', '/home_screen']).toContain(seen.leftWith);
     expect(seen.shift).toBeLessThanOrEqual(0.01);
-    // The app's splash sits where the page drew it.
+    // The app's splash sits where the page drew it. It stays while the connection is probed, so
+    // the probe is held until the splash is measured: a quick start would otherwise leave first.
+    let releaseProbe = () => {};
+    const probeHeld = new Promise<void>((resolve) => (releaseProbe = resolve));
+    let probes = 0;
+    await member.page.route(/\/health$/, async (request) => {
+      probes++;
+      await probeHeld;
+      await request.continue();
+    });
     await member.page.goto('/');
     await route(member.page, '/splash_screen').waitFor();
     expect(await boxes(member.page, '[data-route="/splash_screen"]', SPLASH_PARTS)).toEqual(drawnByPage);
+    releaseProbe();
+    await waitForPath(member.page, '/home_screen');
+    expect(probes).toBeGreaterThan(0);
   });
 });

@@ -10,7 +10,7 @@ import { PostModel } from '../models/PostModel.js';
 import { UserModel } from '../models/UserModel.js';
 import { Workmanager, type PeriodicTaskOptions } from '../platform/backgroundTasks.js';
 import { HomeWidget } from '../platform/homeWidget.js';
-import { readWidgetValues, WidgetKeys } from '../widget/widgetValues.js';
+import { readWidgetValues, widgetDefaults, WidgetKeys, type WidgetValues } from '../widget/widgetValues.js';
 import { FirestoreService } from './FirestoreService.js';
 import { UserService } from './UserService.js';
 
@@ -60,17 +60,34 @@ export class HomeWidgetService {
       const post = await this.getWidgetPost();
       const values = await readWidgetValues();
       if (post) for (const key of WidgetKeys) values[key] = key === 'postId' ? post.id : post[key];
-      const saved = await Promise.all(WidgetKeys.map((key) => HomeWidget.saveWidgetData(key, values[key])));
-      if ((await HomeWidget.getInstalledWidgets()).length === 0) {
-        console.debug('NO INSTALLED WIDGETS');
-        return true;
-      }
-      HomeWidget.updateWidget(widgetReceiverName());
-      return saved.every(Boolean);
+      return await this.showValues(values);
     } catch (error) {
       console.debug('Error setting widget data: ' + String(error));
       return false;
     }
+  }
+
+  /**
+   * Puts the widget back to what it shows before anything was stored, so that nobody's post
+   * stays on the home screen once its reader has signed out.
+   */
+  async clearWidgetData(): Promise<boolean> {
+    try {
+      return await this.showValues(widgetDefaults());
+    } catch (error) {
+      console.debug('Error clearing widget data: ' + String(error));
+      return false;
+    }
+  }
+
+  private async showValues(values: WidgetValues): Promise<boolean> {
+    const saved = await Promise.all(WidgetKeys.map((key) => HomeWidget.saveWidgetData(key, values[key])));
+    if ((await HomeWidget.getInstalledWidgets()).length === 0) {
+      console.debug('NO INSTALLED WIDGETS');
+      return true;
+    }
+    HomeWidget.updateWidget(widgetReceiverName());
+    return saved.every(Boolean);
   }
 }
 

@@ -9,6 +9,8 @@ import { EditProfileController } from '../../src/features/setting/EditProfileCon
 import { SettingController } from '../../src/features/setting/SettingController.js';
 import { nav } from '../../src/navigation/navigator.js';
 import { Workmanager } from '../../src/platform/backgroundTasks.js';
+import { HomeWidget } from '../../src/platform/homeWidget.js';
+import { readWidgetValues, widgetDefaults } from '../../src/widget/widgetValues.js';
 import { startWidgetBackgroundUpdate } from '../../src/service/HomeWidgetService.js';
 import { FirestoreService } from '../../src/service/FirestoreService.js';
 import { Nimbo } from '../../src/service/Nimbo.js';
@@ -78,6 +80,9 @@ describe('leaving the account', () => {
     const device: Device = { events: [], token: 'tok-so', signOutFails: false };
     await signIn('so-me', { fcmToken: 'tok-so' }, device);
     await startWidgetBackgroundUpdate();
+    // The widget shows a friend's post, which must not stay on the home screen for the next user.
+    await HomeWidget.saveWidgetData('postId', 'a-friends-post');
+    await HomeWidget.saveWidgetData('content', 'Only for my circle');
     expect(await Workmanager.registeredTasks()).toHaveLength(1);
     const controller = new SettingController();
 
@@ -94,6 +99,7 @@ describe('leaving the account', () => {
     expect(Nimbo.shared.currentUser).toBeNull();
     await until(() => expect(nav.stack.map((e) => e.name)).toEqual(['/on_boarding_screen']));
     await until(async () => expect(await Workmanager.registeredTasks()).toEqual([]));
+    await until(async () => expect(await readWidgetValues()).toEqual(widgetDefaults()));
   });
 
   it("leaves another device's token alone; a failed sign-out says so, keeps me signed in and registers the device again", async () => {

@@ -151,11 +151,11 @@ export class SettingController extends Controller {
     this.leaveSignedOut();
   }
 
-  /** No user, the carousel with nothing to go back to, the widget refreshed, no background task. */
+  /** No user, the carousel with nothing to go back to, the widget emptied, no background task. */
   private leaveSignedOut(): void {
     Nimbo.shared.clearCurrentUser();
     void nav.clearAndPush(Routes.onBoarding);
-    void HomeWidgetService.shared.setWidgetData();
+    void HomeWidgetService.shared.clearWidgetData();
     void this._stopBackgroundUpdate();
   }
 

@@ -108,6 +108,7 @@ export class AccountStore {
           expires_at INTEGER NOT NULL,
           revoked INTEGER NOT NULL DEFAULT 0
         );
+        CREATE INDEX IF NOT EXISTS ${t.sessions}_by_expiry ON ${t.sessions} (expires_at);
       `,
     });
     return new AccountStore(db, options);
@@ -177,11 +178,15 @@ export class AccountStore {
     return this.openSession(uid);
   }
 
-  /** A new session; the refresh token is "<session id>.<secret>" and only its hash is kept. */
+  /**
+   * A new session; the refresh token is "<session id>.<secret>" and only its hash is kept.
+   * Sessions that ran out go meanwhile: a missing session is refused as an expired one is.
+   */
   async openSession(uid: string): Promise<string> {
     const id = randomId(20);
     const token = `${id}.${randomBytes(32).toString('base64url')}`;
     const now = this.now();
+    await this.db.run(`DELETE FROM ${this.t.sessions} WHERE expires_at <= ?`, [now]);
     await this.db.run(`INSERT INTO ${this.t.sessions} (id, uid, current_hash, rotated_at, expires_at) VALUES (?, ?, ?, ?, ?)`, [
       id,
       uid,

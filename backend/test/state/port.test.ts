@@ -128,6 +128,22 @@ describe('two instances on one PostgreSQL database', () => {
   });
 });
 
+describe.each(SERVICE_STATES)('sessions on %s', (kind) => {
+  it('lets sessions that ran out go when another opens, and refuses them as before', async () => {
+    const states = await statesOf(kind);
+    let now = 1_000;
+    const accounts = await AccountStore.open(states, { graceMs: 0, lifetimeMs: 60_000, now: () => now });
+    const [early, later] = [await accounts.openSessionFor('uma'), (now += 30_000, await accounts.openSessionFor('uma'))];
+    now += 31_000; // the first has run out, the second not yet
+    await accounts.openSessionFor('uma');
+    const auth = await states.open({ service: 'auth', tables: ['sessions'] as const, create: () => 'SELECT 1' });
+    const kept = await auth.all<{ id: string }>(`SELECT id FROM ${auth.tables.sessions} ORDER BY expires_at`);
+    expect(kept.map((row) => row.id)).toEqual([later.split('.')[0], expect.any(String)]);
+    expect(await code(accounts.refresh(early))).toBe('unauthenticated');
+    expect(await code(accounts.refresh(later))).toBe('ok');
+  });
+});
+
 it("opens a data folder's existing auth.sqlite as it stands, its sessions going on", async () => {
   const dataDir = folder();
   const old = new Database(join(dataDir, 'auth.sqlite'));

@@ -9,7 +9,7 @@ import { Delivery } from './delivery.js';
 import { DocumentPool } from './documentPool.js';
 import { QueryWindow, type WindowAccess } from './queryWindow.js';
 import { sharedQuery } from './sharedQueries.js';
-import { LiveBudget, Subscriptions, type Dependents, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
+import { LiveBudget, Subscriptions, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
 
 export { LiveBudget, type LiveDelivery, type LiveListener } from './subscriptions.js';
 export { documentBytes } from './documentPool.js';
@@ -56,8 +56,7 @@ interface Engine {
  * the class rather than a handful of closures each.
  */
 class LiveQuery implements QuerySubscription, WindowAccess {
-  readonly kind = 'query';
-  deps: Dependents[] = [];
+  deps: string[] = [];
   closed = false;
   counted = 0;
   readonly window: QueryWindow;
@@ -70,6 +69,11 @@ class LiveQuery implements QuerySubscription, WindowAccess {
     readonly budget: LiveBudget | null,
   ) {
     this.window = new QueryWindow(engine.reads, query, this);
+  }
+
+  // On the class: thousands of open queries need no slot of their own for it.
+  get kind(): 'query' {
+    return 'query';
   }
 
   readable(doc: StoredDocument): boolean {

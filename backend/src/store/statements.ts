@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
 import { dataLoss, documentChecksum } from './checksum.js';
-import { parseStoredFields } from './documentJson.js';
+import { PACKED_LENGTH, parseStoredFields } from './documentJson.js';
 
 // The fields come as their stored UTF-8 bytes, decoded only when first read: by a rule, a live
 // query, or to be packed for sending (see encodedDocument).
@@ -73,6 +73,8 @@ class ReadDocument {
     // held fields are not enumerable, so the document compares and copies as its fields.
     Object.defineProperty(this, HELD_FIELDS, { value: fieldsJson, writable: true, enumerable: false, configurable: false });
     Object.defineProperty(this, 'fields', LAZY_FIELDS);
+    // Its size as it travels, once measured: a slot costs less than a table entry beside it.
+    Object.defineProperty(this, PACKED_LENGTH, { value: 0, writable: true, enumerable: false, configurable: false });
     this.version = String(version);
     this.createTime = createTime;
     // A document never changed since it was made holds one text for both times.

@@ -46,7 +46,8 @@ interface Engine {
   reads: ImmediateReads;
   rules: AccessRules;
   subs: Subscriptions;
-  pool: DocumentPool;
+  /** Null when the store itself gives every reader one copy of each document (see sharesCopies). */
+  pool: DocumentPool | null;
   read: Lookup;
   maxAnswerBytes: number;
 }
@@ -81,7 +82,7 @@ class LiveQuery implements QuerySubscription, WindowAccess {
   }
 
   keep(doc: StoredDocument): StoredDocument {
-    return this.engine.pool.share(doc);
+    return this.engine.pool?.share(doc) ?? doc;
   }
 
   maxBytes(): number {
@@ -134,7 +135,7 @@ function eachInTurn<T>(items: Iterator<T>, step: (item: T) => Settled<void>): Se
 
 export function createLiveRegistry(store: DocumentStore, rules: AccessRules, options: LiveOptions = {}): LiveRegistry {
   const subs = new Subscriptions();
-  const pool = new DocumentPool();
+  const pool = store.sharesCopies ? null : new DocumentPool();
   const queue = new WorkQueue();
   /** The current piece of work's reads: a fresh view each (see ImmediateReads). */
   let view = store.immediate();

@@ -635,7 +635,7 @@ async function socketRuns(options: Options): Promise<void> {
       warmFeed.push(figures.perFeed.heap);
     }
     print(`heap per live feed beyond its connection (server, after a warm-up on ${options.warmUp} other users), median`, median(warmFeed), 'bytes');
-    print('heap per live feed beyond its connection, aim', 4096, 'bytes');
+    print('heap per live feed beyond its connection, aim (4 KB)', 4000, 'bytes');
     // As this figure was first taken: the seeding filled the document cache before the baseline.
     await stopServer();
     server = await startServerChild('--serve', options.users);

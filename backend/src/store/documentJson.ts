@@ -35,6 +35,11 @@ export function sharedString(text: string): WireValue {
   return held;
 }
 
+/** The shared copy of a text when there is one (a user's id, once a friend list names it), else the text itself. */
+export function knownText(text: string): string {
+  return (texts.get(text) as { stringValue: string } | undefined)?.stringValue ?? text;
+}
+
 type ListValue = Extract<WireValue, { arrayValue: unknown }>;
 
 /** Lists of shared texts (friend lists), by a hash of their texts; one list per hash. */

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
 import { dataLoss, documentChecksum } from './checksum.js';
-import { PACKED_LENGTH, parseStoredFields } from './documentJson.js';
+import { knownText, PACKED_LENGTH, parseStoredFields } from './documentJson.js';
 
 // The fields come as their stored UTF-8 bytes, decoded only when first read: by a rule, a live
 // query, or to be packed for sending (see encodedDocument).
@@ -104,7 +104,7 @@ class ReadDocument {
     createTime: string,
     updateTime: string,
   ) {
-    this.id = idOf(path);
+    this.id = knownText(idOf(path));
     // In this order, with one shared accessor, so that every read document has one shape; the
     // held fields are not enumerable, so the document compares and copies as its fields.
     Object.defineProperty(this, HELD_FIELDS, { value: fieldsJson, writable: true, enumerable: false, configurable: false });

@@ -145,7 +145,7 @@ const RECENT_PACKED_LENGTH = 16_384;
 const packedLengths = new WeakMap<WireDocument, number>();
 export const PACKED_LENGTH = Symbol('packed length');
 /** A document with a slot for its packed length: 0 until measured (packed fields are never empty). */
-export type MeasuredDocument = WireDocument & { [PACKED_LENGTH]: number };
+type MeasuredDocument = WireDocument & { [PACKED_LENGTH]: number };
 
 const hasLengthSlot = (doc: WireDocument): doc is MeasuredDocument => PACKED_LENGTH in doc;
 

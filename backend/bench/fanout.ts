@@ -11,7 +11,9 @@
 //    is counted in it; the same once more with the seeding in the server's own process (its
 //    cache full at the baseline, as this figure was first taken); and for a bare `ws` server.
 //    The feeds open in two halves: the second half's figure leaves out what the first feeds
-//    made once for all (compiled code, tables grown).
+//    made once for all (compiled code, tables grown). The per-feed figure set against its aim
+//    is taken the same way after a warm-up: another circle of users, whose documents the
+//    measured feeds never read, first signs in and opens its feeds in the same process.
 // 3. fan-out: posts written at a steady rate by their authors' connections; the latency from
 //    sending a commit to its delivery at every affected listener and to its acknowledgement,
 //    and a bystander's simple read meanwhile. Several runs, each run's p99 and their median,
@@ -24,6 +26,7 @@
 //    (metrics ending in ", N clients").
 //
 // Run alone: `tsx bench/fanout.ts` (options: --users N --rate N --seconds N --runs N;
+// --memory-only for the memory figures alone; --warm-up N users in the warm-up circle;
 // NIMBO_BENCH_PROFILE=<folder> for CPU profiles of the servers).
 // `run()` is what the benchmark runner calls.
 
@@ -54,18 +57,29 @@ interface Options {
   seconds: number;
   /** Fan-out runs of each kind. */
   runs: number;
+  /** Only the memory figures (--memory-only). */
+  memoryOnly: boolean;
+  /** Users in the warm-up circle. */
+  warmUp: number;
 }
 
 export const uidOf = (i: number): string => `user${String(i).padStart(5, '0')}`;
 
-export function friendsOf(i: number, users: number): string[] {
+/**
+ * A second circle of users, seeded beside the measured one and sharing none of its documents:
+ * their feeds warm the server up (code compiled, tables made) before a baseline, while the
+ * measured feeds' documents are still unread.
+ */
+export const warmUidOf = (i: number): string => `warm${String(i).padStart(5, '0')}`;
+
+export function friendsOf(i: number, users: number, uid = uidOf): string[] {
   const friends: string[] = [];
-  for (let d = 1; d <= FRIENDS_EACH_SIDE; d++) friends.push(uidOf((i + d) % users), uidOf((i - d + users) % users));
+  for (let d = 1; d <= FRIENDS_EACH_SIDE; d++) friends.push(uid((i + d) % users), uid((i - d + users) % users));
   return friends;
 }
 
-export function feedQuery(i: number, users: number): QuerySpec {
-  return querySpec(contactFeedQuery(uidOf(i), friendsOf(i, users)));
+export function feedQuery(i: number, users: number, uid = uidOf): QuerySpec {
+  return querySpec(contactFeedQuery(uid(i), friendsOf(i, users, uid)));
 }
 
 let postCounter = 0;
@@ -74,10 +88,10 @@ const POST_PREFIX = `post${process.pid.toString(36)}x`;
 
 /** A new post by user `i`: mostly for the whole circle, sometimes for two picked friends. */
 /** `content`: the post's text (the rules allow at most 99 characters). */
-export function newPost(i: number, users: number, content = `hello from ${uidOf(i)}, post ${postCounter + 1}`): { id: string; write: WireWrite; readers: string[] } {
+export function newPost(i: number, users: number, content = `hello from ${uidOf(i)}, post ${postCounter + 1}`, uid = uidOf): { id: string; write: WireWrite; readers: string[] } {
   const id = `${POST_PREFIX}${String(++postCounter).padStart(8, '0')}`;
-  const author = uidOf(i);
-  const friends = friendsOf(i, users);
+  const author = uid(i);
+  const friends = friendsOf(i, users, uid);
   const open = postCounter % 10 < 7;
   const visibleTo = open ? [] : [friends[postCounter % friends.length], friends[(postCounter + 7) % friends.length]];
   const data = {
@@ -92,15 +106,15 @@ export function newPost(i: number, users: number, content = `hello from ${uidOf(
   return { id, write: { op: 'set', path: `posts-v1/${id}`, fields: encodeSetData(data) }, readers: [author, ...(open ? friends : visibleTo)] };
 }
 
-function seed(store: DocumentStore, users: number): void {
+function seed(store: DocumentStore, users: number, uid = uidOf): void {
   const writes: WireWrite[] = [];
   for (let i = 0; i < users; i++) {
     writes.push({
       op: 'set',
-      path: `users-v1/${uidOf(i)}`,
-      fields: encodeSetData({ id: uidOf(i), friendIds: friendsOf(i, users), displayName: `User ${i}` }),
+      path: `users-v1/${uid(i)}`,
+      fields: encodeSetData({ id: uid(i), friendIds: friendsOf(i, users, uid), displayName: `User ${i}` }),
     });
-    for (let k = 0; k < 3; k++) writes.push(newPost(i, users).write);
+    for (let k = 0; k < 3; k++) writes.push(newPost(i, users, undefined, uid).write);
     if (writes.length >= 400) void store.commit(writes.splice(0));
   }
   if (writes.length) void store.commit(writes);
@@ -181,6 +195,8 @@ export interface LoopUse {
 export interface ServerChild {
   url: string;
   tokens: string[];
+  /** Tokens of the warm-up circle's users (see warmUidOf), when the server was given them. */
+  warmTokens: string[];
   ask(line: string): Promise<Memory>;
   /** The server's event loop and CPU use since the last call (or its start). */
   loop(): Promise<LoopUse>;
@@ -192,18 +208,19 @@ export interface ServerChild {
 }
 
 /** `data`: a folder seeded beforehand, for the server to open instead of seeding its own. */
-export async function startServerChild(mode: '--serve' | '--floor', users: number, data?: string): Promise<ServerChild> {
+export async function startServerChild(mode: '--serve' | '--floor', users: number, data?: string, warmUsers = 0): Promise<ServerChild> {
   const self = fileURLToPath(import.meta.url);
   // NIMBO_BENCH_PROFILE=<folder>: the servers write CPU profiles there.
   const profile = process.env.NIMBO_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.NIMBO_BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, mode, '--users', String(users), ...(data ? ['--data', data] : [])], {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', self, mode, '--users', String(users), '--warm', String(warmUsers), ...(data ? ['--data', data] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: join(self, '..', '..'),
   });
   const replies = createInterface({ input: child.stdout! });
   const nextLine = (): Promise<string> => new Promise((resolve) => replies.once('line', resolve));
-  const ready = JSON.parse(await nextLine()) as { url: string; tokens: string[] };
+  const ready = JSON.parse(await nextLine()) as { url: string; tokens: string[]; warmTokens?: string[] };
   return {
+    warmTokens: [],
     ...ready,
     pid: child.pid!,
     async ask(line) {
@@ -238,12 +255,16 @@ async function answerParent(other: (line: string) => void = () => {}): Promise<v
 
 let subscriptionCount = (): number => 0;
 
-/** A folder of seeded users and posts, made in this process for servers in others to open. */
-export function seededFolder(users: number): string {
+/**
+ * A folder of seeded users and posts, made in this process for servers in others to open;
+ * with `warmUsers`, a warm-up circle of that many beside them.
+ */
+export function seededFolder(users: number, warmUsers = 0): string {
   const dir = mkdtempSync(join(tmpdir(), 'nimbo-fanout-data-'));
   const store = openStore(dir);
   try {
     seed(store, users);
+    if (warmUsers) seed(store, warmUsers, warmUidOf);
   } finally {
     void store.close();
   }
@@ -254,20 +275,22 @@ export function seededFolder(users: number): string {
  * Child-process side: a real backend with the real rules and seeded users; on the folder
  * `data` when given (left in place), or seeded in this process.
  */
-async function serve(users: number, data: string | undefined): Promise<void> {
+async function serve(users: number, data: string | undefined, warmUsers: number): Promise<void> {
   const { startTestBackend } = await import('../src/testing.js');
   const backend = await startTestBackend({
     dev: false,
     recordEffects: false,
     dataDir: data,
     // Every simulated user connects from this one address.
-    env: { ...process.env, NIMBO_WS_PER_ADDRESS: String(users + 10), NIMBO_INTEGRITY_CHECK: 'off' },
+    env: { ...process.env, NIMBO_WS_PER_ADDRESS: String(users + warmUsers + 10), NIMBO_INTEGRITY_CHECK: 'off' },
   });
   if (!data) seed(backend.store, users);
   const tokens: string[] = [];
   for (let i = 0; i < users; i++) tokens.push(await backend.mintToken(uidOf(i)));
+  const warmTokens: string[] = [];
+  for (let i = 0; i < warmUsers; i++) warmTokens.push(await backend.mintToken(warmUidOf(i)));
   subscriptionCount = () => backend.deps.live.size();
-  console.log(JSON.stringify({ url: backend.url, tokens }));
+  console.log(JSON.stringify({ url: backend.url, tokens, warmTokens }));
   let loopFrom = performance.eventLoopUtilization();
   let cpuFrom = process.cpuUsage();
   await answerParent((line) => {
@@ -352,11 +375,11 @@ async function serveFloor(users: number): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** One signed-in connection per user, opened a few at a time. */
-export async function connectAll(server: ServerChild): Promise<LeanClient[]> {
+/** One signed-in connection per user (per token given), opened a few at a time. */
+export async function connectAll(server: ServerChild, tokens = server.tokens): Promise<LeanClient[]> {
   const clients: LeanClient[] = [];
-  for (let first = 0; first < server.tokens.length; first += 50) {
-    const group = server.tokens.slice(first, first + 50);
+  for (let first = 0; first < tokens.length; first += 50) {
+    const group = tokens.slice(first, first + 50);
     clients.push(
       ...(await Promise.all(
         group.map(async (token) => {
@@ -371,14 +394,21 @@ export async function connectAll(server: ServerChild): Promise<LeanClient[]> {
 }
 
 /** Each user's feed, opened in groups: thousands of first results at once would be a burst nobody makes. */
-export async function listenAll(clients: LeanClient[], users: number, from = 0, to = clients.length): Promise<void> {
+export async function listenAll(clients: LeanClient[], users: number, from = 0, to = clients.length, uid = uidOf): Promise<void> {
   for (let first = from; first < to; first += 100) {
-    await Promise.all(clients.slice(first, Math.min(to, first + 100)).map((client, k) => client.call({ type: 'listen', sid: 1, target: { query: feedQuery(first + k, users) } })));
+    await Promise.all(clients.slice(first, Math.min(to, first + 100)).map((client, k) => client.call({ type: 'listen', sid: 1, target: { query: feedQuery(first + k, users, uid) } })));
   }
 }
 
-/** Memory per signed-in connection and per live feed beyond it, in a fresh server process. */
-async function memoryRun(server: ServerChild, users: number, label: string): Promise<{ clients: LeanClient[]; perConnection: Memory; perFeed: Memory }> {
+/**
+ * Memory per signed-in connection and per live feed beyond it, in a fresh server process.
+ * With `warmUp`, the warm-up circle's users first sign in and open their feeds, before the
+ * baseline: what is made once per process is then left out, as it would be in a server that has
+ * been up for a while, and every document the measured feeds hold is still read for them.
+ */
+async function memoryRun(server: ServerChild, users: number, label: string, warmUp = false): Promise<{ clients: LeanClient[]; warm: LeanClient[]; perConnection: Memory; perFeed: Memory }> {
+  const warm = warmUp ? await connectAll(server, server.warmTokens) : [];
+  if (warmUp) await listenAll(warm, warm.length, 0, warm.length, warmUidOf);
   const idle = await server.ask('memory');
   const clients = await connectAll(server);
   const connected = await server.ask('memory');
@@ -396,7 +426,7 @@ async function memoryRun(server: ServerChild, users: number, label: string): Pro
     subscriptions: n,
   });
   const perConnection = per(idle, connected, clients.length);
-  const perFeed = per(connected, listening, listening.subscriptions);
+  const perFeed = per(connected, listening, listening.subscriptions - connected.subscriptions);
   print(`heap per signed-in idle connection${label}`, perConnection.heap, 'bytes');
   print(`buffers per signed-in idle connection${label}`, perConnection.buffers, 'bytes');
   print(`RSS per signed-in idle connection${label}`, perConnection.rss, 'bytes');
@@ -404,7 +434,7 @@ async function memoryRun(server: ServerChild, users: number, label: string): Pro
   print(`heap per live feed beyond its connection, second half of the feeds${label}`, per(halfListening, listening, listening.subscriptions - halfListening.subscriptions).heap, 'bytes');
   print(`buffers per live feed beyond its connection${label}`, perFeed.buffers, 'bytes');
   print(`RSS per live feed beyond its connection${label}`, perFeed.rss, 'bytes');
-  return { clients, perConnection, perFeed };
+  return { clients, warm, perConnection, perFeed };
 }
 
 interface PhaseFigures {
@@ -586,7 +616,7 @@ async function socketRuns(options: Options): Promise<void> {
   let clients: LeanClient[] = [];
   const heapPerConnection: number[] = [];
   const heapPerFeed: number[] = [];
-  const data = seededFolder(options.users);
+  const data = seededFolder(options.users, options.warmUp);
   const floor = await startServerChild('--floor', options.users);
   let floorClients: LeanClient[] = [];
   try {
@@ -594,7 +624,20 @@ async function socketRuns(options: Options): Promise<void> {
       await Promise.all(clients.map((client) => client.close()));
       await server?.stop();
     };
+    // Each in a fresh process too, warmed up by feeds of users whose documents the measured
+    // feeds never read: the feeds' own memory, without what the process makes once.
+    const warmFeed: number[] = [];
+    for (let run = 1; run <= MEMORY_RUNS; run++) {
+      await stopServer();
+      server = await startServerChild('--serve', options.users, data, options.warmUp);
+      const figures = await memoryRun(server, options.users, ` (server, after a warm-up on ${options.warmUp} other users), run ${run}`, true);
+      clients = [...figures.clients, ...figures.warm];
+      warmFeed.push(figures.perFeed.heap);
+    }
+    print(`heap per live feed beyond its connection (server, after a warm-up on ${options.warmUp} other users), median`, median(warmFeed), 'bytes');
+    print('heap per live feed beyond its connection, aim (4 KB)', 4000, 'bytes');
     // As this figure was first taken: the seeding filled the document cache before the baseline.
+    await stopServer();
     server = await startServerChild('--serve', options.users);
     clients = (await memoryRun(server, options.users, ' (server, seeded in process)')).clients;
     for (let run = 1; run <= MEMORY_RUNS; run++) {
@@ -607,6 +650,7 @@ async function socketRuns(options: Options): Promise<void> {
     }
     print('heap per signed-in idle connection (server), median', median(heapPerConnection), 'bytes');
     print('heap per live feed beyond its connection (server), median', median(heapPerFeed), 'bytes');
+    if (options.memoryOnly) return;
     const floorHeap: Memory[] = [];
     {
       const figures = await memoryRun(floor, options.users, ' (floor ws)');
@@ -684,12 +728,13 @@ function parseOptions(argv: string[]): Options {
     const at = argv.indexOf(`--${name}`);
     return at >= 0 ? Number(argv[at + 1]) : fallback;
   };
-  return { users: value('users', 1000), rate: value('rate', 200), seconds: value('seconds', 8), runs: value('runs', 3) };
+  return { users: value('users', 1000), rate: value('rate', 200), seconds: value('seconds', 8), runs: value('runs', 3), memoryOnly: argv.includes('--memory-only'), warmUp: value('warm-up', 200) };
 }
 
 export async function run(argv: string[] = []): Promise<void> {
   const options = parseOptions(argv);
   print('users (one live feed each)', options.users, 'count');
+  if (options.memoryOnly) return socketRuns(options);
   engineRun(options);
   await socketRuns(options);
   await clientSweep(options);
@@ -698,7 +743,8 @@ export async function run(argv: string[] = []): Promise<void> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const argv = process.argv.slice(2);
   const data = argv.includes('--data') ? argv[argv.indexOf('--data') + 1] : undefined;
-  if (argv.includes('--serve')) await serve(parseOptions(argv).users, data);
+  const warmUsers = argv.includes('--warm') ? Number(argv[argv.indexOf('--warm') + 1]) : 0;
+  if (argv.includes('--serve')) await serve(parseOptions(argv).users, data, warmUsers);
   else if (argv.includes('--floor')) await serveFloor(parseOptions(argv).users);
   else if (argv[0] === '--bystander') await bystand(argv[1], argv[2]);
   else await run(argv);

@@ -90,6 +90,11 @@ export interface DocumentStore {
   onCommit(listener: CommitListener): () => void;
   /** A new view for synchronous decisions (see ImmediateReads). */
   immediate(): ImmediateReads;
+  /**
+   * True when every read gives the one copy of a document version that any reader holds (see
+   * DocumentCache): live queries then need no table of their own to share copies.
+   */
+  readonly sharesCopies?: boolean;
   /** A new unguessable 20-character document id. */
   newId(): string;
   close(): Promise<void>;

@@ -1,5 +1,6 @@
 // One copy of each document version for all live windows: friends' feeds hold the same posts,
-// and every read from the store parses a fresh copy. Weak references let unused ones go.
+// and a read from a store that does not share its copies itself (PostgreSQL's: a row may come
+// from an older snapshot than its cache) parses a fresh copy. Weak references let unused ones go.
 
 import type { StoredDocument } from '@nimbo/protocol';
 import { packedFieldsLength } from '../store/index.js';

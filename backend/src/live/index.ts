@@ -9,7 +9,7 @@ import { Delivery } from './delivery.js';
 import { DocumentPool } from './documentPool.js';
 import { QueryWindow, type WindowAccess } from './queryWindow.js';
 import { sharedQuery } from './sharedQueries.js';
-import { LiveBudget, Subscriptions, type Dependents, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
+import { LiveBudget, Subscriptions, type DocumentSubscription, type LiveListener, type QuerySubscription } from './subscriptions.js';
 
 export { LiveBudget, type LiveDelivery, type LiveListener } from './subscriptions.js';
 export { documentBytes } from './documentPool.js';
@@ -46,7 +46,8 @@ interface Engine {
   reads: ImmediateReads;
   rules: AccessRules;
   subs: Subscriptions;
-  pool: DocumentPool;
+  /** Null when the store itself gives every reader one copy of each document (see sharesCopies). */
+  pool: DocumentPool | null;
   read: Lookup;
   maxAnswerBytes: number;
 }
@@ -56,8 +57,7 @@ interface Engine {
  * the class rather than a handful of closures each.
  */
 class LiveQuery implements QuerySubscription, WindowAccess {
-  readonly kind = 'query';
-  deps: Dependents[] = [];
+  deps: string[] = [];
   closed = false;
   counted = 0;
   readonly window: QueryWindow;
@@ -72,12 +72,17 @@ class LiveQuery implements QuerySubscription, WindowAccess {
     this.window = new QueryWindow(engine.reads, query, this);
   }
 
+  // On the class: thousands of open queries need no slot of their own for it.
+  get kind(): 'query' {
+    return 'query';
+  }
+
   readable(doc: StoredDocument): boolean {
     return this.engine.rules.canRead(this.auth, doc, this.engine.subs.lookupFor(this, this.engine.read));
   }
 
   keep(doc: StoredDocument): StoredDocument {
-    return this.engine.pool.share(doc);
+    return this.engine.pool?.share(doc) ?? doc;
   }
 
   maxBytes(): number {
@@ -130,7 +135,7 @@ function eachInTurn<T>(items: Iterator<T>, step: (item: T) => Settled<void>): Se
 
 export function createLiveRegistry(store: DocumentStore, rules: AccessRules, options: LiveOptions = {}): LiveRegistry {
   const subs = new Subscriptions();
-  const pool = new DocumentPool();
+  const pool = store.sharesCopies ? null : new DocumentPool();
   const queue = new WorkQueue();
   /** The current piece of work's reads: a fresh view each (see ImmediateReads). */
   let view = store.immediate();

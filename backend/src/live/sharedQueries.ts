@@ -51,10 +51,13 @@ const sharedCursor = (cursor: Cursor): Cursor => ({ values: cursor.values.map(sh
 
 /** A copy of a checked query to hold while it is live, sharing what equal queries hold. */
 export function sharedQuery(query: QuerySpec): QuerySpec {
-  const held: QuerySpec = { collection: query.collection };
-  if (query.where) held.where = sharedFilter(query.where, new Map());
-  if (query.orderBy) held.orderBy = sharedOrderBy(query.orderBy);
-  if (query.limit !== undefined) held.limit = query.limit;
-  if (query.startAfter) held.startAfter = sharedCursor(query.startAfter);
-  return held;
+  // Made whole, absent parts undefined: properties added one by one would be kept in a second
+  // array beside the object.
+  return {
+    collection: query.collection,
+    where: query.where && sharedFilter(query.where, new Map()),
+    orderBy: query.orderBy && sharedOrderBy(query.orderBy),
+    limit: query.limit,
+    startAfter: query.startAfter && sharedCursor(query.startAfter),
+  };
 }

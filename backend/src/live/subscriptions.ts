@@ -6,7 +6,7 @@ import { collectionOf, type QuerySpec, type WireChange } from '@nimbo/protocol';
 import type { AuthContext, CommitResult, DocumentChange } from '../context.js';
 import type { Lookup } from '../rules/index.js';
 import type { QueryWindow } from './queryWindow.js';
-import { addTo, holds, removeFrom, sizeOf, type Bucket } from './buckets.js';
+import { addTo, holds, removeFrom, type Bucket } from './buckets.js';
 import { indexKeysOf, SubscriptionIndex } from './subscriptionIndex.js';
 
 export interface LiveDelivery {
@@ -29,41 +29,14 @@ export class LiveBudget {
   constructor(readonly limit: number) {}
 }
 
-/** The subscriptions whose access depends on one document. */
-export class Dependents {
-  private subs: Bucket<AnySubscription> = [];
-
-  constructor(readonly path: string) {}
-
-  get size(): number {
-    return sizeOf(this.subs);
-  }
-
-  has(sub: AnySubscription): boolean {
-    return holds(this.subs, sub);
-  }
-
-  add(sub: AnySubscription): void {
-    this.subs = addTo(this.subs, sub);
-  }
-
-  delete(sub: AnySubscription): void {
-    removeFrom(this.subs, sub);
-  }
-
-  [Symbol.iterator](): Iterator<AnySubscription> {
-    return this.subs[Symbol.iterator]();
-  }
-}
-
 interface Subscription {
   readonly auth: AuthContext | null;
   readonly listener: LiveListener;
   /**
-   * The documents the access rules read while judging this subscription's documents, as the
-   * shared sets of their dependents (so a subscription holds no path texts of its own).
+   * The paths of the documents the access rules read while judging this subscription's
+   * documents: the documents' own path texts, so that a subscription holds no copies of its own.
    */
-  deps: Dependents[];
+  deps: string[];
   closed: boolean;
 }
 
@@ -100,7 +73,7 @@ export class Subscriptions {
   private readonly queries = new SubscriptionIndex<QuerySubscription>();
   private readonly documents = new Map<string, Set<DocumentSubscription>>();
   /** Path of a document the rules read → subscriptions whose access depends on it. */
-  private readonly dependents = new Map<string, Dependents>();
+  private readonly dependents = new Map<string, Bucket<AnySubscription>>();
 
   get size(): number {
     return this.open.size;
@@ -119,22 +92,31 @@ export class Subscriptions {
   /** Reads a document for the rules through `read`, remembering that `sub` depends on it. */
   lookupFor(sub: AnySubscription, read: Lookup): Lookup {
     return (path) => {
-      let set = this.dependents.get(path);
-      if (!set) this.dependents.set(path, (set = new Dependents(path)));
-      if (!set.has(sub)) {
-        set.add(sub);
-        // Most subscriptions depend on a few documents: their list is kept at its exact length.
-        if (sub.deps.length < 32) sub.deps = sub.deps.concat([set]);
-        else sub.deps.push(set);
+      let doc: ReturnType<Lookup> | undefined;
+      try {
+        return (doc = read(path));
+      } finally {
+        // Also when the read failed: the rules judged without it. The path asked for is often
+        // put together for this lookup, and the document holds its own.
+        this.depend(sub, doc?.path ?? path);
       }
-      return read(path);
     };
   }
 
+  private depend(sub: AnySubscription, path: string): void {
+    const bucket = this.dependents.get(path);
+    if (bucket && holds(bucket, sub)) return;
+    const grown = addTo(bucket ?? [], sub);
+    if (grown !== bucket) this.dependents.set(path, grown);
+    // Most subscriptions depend on a few documents: their list is kept at its exact length.
+    if (sub.deps.length < 32) sub.deps = sub.deps.concat([path]);
+    else sub.deps.push(path);
+  }
+
   forgetDeps(sub: AnySubscription): void {
-    for (const set of sub.deps) {
-      set.delete(sub);
-      if (set.size === 0 && this.dependents.get(set.path) === set) this.dependents.delete(set.path);
+    for (const path of sub.deps) {
+      const bucket = this.dependents.get(path);
+      if (bucket && removeFrom(bucket, sub)) this.dependents.delete(path);
     }
     sub.deps = [];
   }

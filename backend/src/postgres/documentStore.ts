@@ -306,6 +306,11 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       return this.rows<PgDocumentRow & { key: Buffer }>(SQL.indexDocuments(reverse), [collection, ix, lo, hi, size]).map((r) => ({ ...documentRow(r), key: r.key }));
     }
 
+    /** A row may come from a snapshot older than the cache: the live pool shares copies instead. */
+    adopt(doc: StoredDocument): StoredDocument {
+      return doc;
+    }
+
     union(ranges: readonly { ix: number; lo: Buffer; hi: Buffer }[], reverse: boolean, size: number): (ScanRow & { branch: number })[] {
       return this.rows<ScanRow & { branch: number }>(SQL.union(reverse), [ranges.map((r) => r.ix), ranges.map((r) => r.lo), ranges.map((r) => r.hi), size]);
     }

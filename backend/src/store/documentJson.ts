@@ -35,6 +35,11 @@ export function sharedString(text: string): WireValue {
   return held;
 }
 
+/** The shared copy of a text when there is one (a user's id, once a friend list names it), else the text itself. */
+export function knownText(text: string): string {
+  return (texts.get(text) as { stringValue: string } | undefined)?.stringValue ?? text;
+}
+
 type ListValue = Extract<WireValue, { arrayValue: unknown }>;
 
 /** Lists of shared texts (friend lists), by a hash of their texts; one list per hash. */
@@ -86,8 +91,9 @@ class Sharing {
   private value(value: WireValue, top: boolean): WireValue {
     if ('stringValue' in value) {
       const text = value.stringValue;
-      // The document's own id is unique to it: sharing it through the table would only add an entry.
-      if (top && text === this.ownId) return { stringValue: this.ownId };
+      // The document's own id is unique to it: sharing it through the table would only add an
+      // entry, but a user's id is often there already (friend lists name it).
+      if (top && text === this.ownId) return texts.get(text) ?? { stringValue: this.ownId };
       return text.length > SHARED_TEXT_LENGTH || !ONE_WORD.test(text) ? value : sharedString(text);
     }
     if ('nullValue' in value) return NULL;
@@ -132,15 +138,24 @@ const recentPacked = new Map<WireDocument, string>();
 const RECENT_PACKED = 64;
 /** Longer texts are not kept (a large document is rare, and 64 of them would hold megabytes). */
 const RECENT_PACKED_LENGTH = 16_384;
-/** The length of a document's packed JSON, kept once measured (see packedFieldsLength). */
+/**
+ * The length of a document's packed JSON, kept once measured (see packedFieldsLength): in a
+ * slot of the document's own when it has one (documents read from the file), else here.
+ */
 const packedLengths = new WeakMap<WireDocument, number>();
+export const PACKED_LENGTH = Symbol('packed length');
+/** A document with a slot for its packed length: 0 until measured (packed fields are never empty). */
+type MeasuredDocument = WireDocument & { [PACKED_LENGTH]: number };
+
+const hasLengthSlot = (doc: WireDocument): doc is MeasuredDocument => PACKED_LENGTH in doc;
 
 /** The packed JSON of the document's fields. */
 export function packedFieldsJson(doc: WireDocument): string {
   let text = recentPacked.get(doc);
   if (text !== undefined) return text;
   text = JSON.stringify(packFields(doc.fields));
-  packedLengths.set(doc, text.length);
+  if (hasLengthSlot(doc)) doc[PACKED_LENGTH] = text.length;
+  else packedLengths.set(doc, text.length);
   if (text.length > RECENT_PACKED_LENGTH) return text;
   if (recentPacked.size >= RECENT_PACKED) {
     for (const oldest of recentPacked.keys()) {
@@ -158,7 +173,8 @@ export function packedFieldsJson(doc: WireDocument): string {
  * held document (it would take more room than the parsed document): it is made again to be sent.
  */
 export function packedFieldsLength(doc: WireDocument): number {
-  return packedLengths.get(doc) ?? packedFieldsJson(doc).length;
+  const known = hasLengthSlot(doc) ? doc[PACKED_LENGTH] || undefined : packedLengths.get(doc);
+  return known ?? packedFieldsJson(doc).length;
 }
 
 /** Encodings of the last documents sent: a commit's new state goes to its listeners one after another. */

@@ -98,7 +98,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     checkPath(path);
     return read(path);
   };
-  const query = createQueryRunner(sql, indexes, read, readMany);
+  const query = createQueryRunner(sql, indexes, read, readMany, (doc) => cache.adopt(doc));
   // In-process: every read is answered at once, so one view serves every decision.
   const immediate: ImmediateReads = { get, query, holders };
 
@@ -112,6 +112,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
     },
     onCommit: (listener) => committer.onCommit(listener),
     immediate: () => immediate,
+    sharesCopies: true,
     newId: newDocumentId,
     async close() {
       committer.close();

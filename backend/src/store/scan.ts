@@ -48,6 +48,8 @@ export interface ScanSource {
   read(path: string): StoredDocument | null;
   /** Several documents at once, in the order of their paths (null where absent). */
   readMany(paths: readonly string[]): (StoredDocument | null)[];
+  /** The copy to answer with of a document made from a row (the one readers share, where the engine keeps one). */
+  adopt(doc: StoredDocument): StoredDocument;
 }
 
 export interface IndexRange {
@@ -79,8 +81,8 @@ interface Found {
 type Read = (path: string) => StoredDocument | null;
 
 /** The document a scan found: from its row, or read (index scans find ids only). */
-function docOf(found: Found, read: Read): StoredDocument | null {
-  return (found.doc ??= found.row ? toDocument(found.row) : read(found.path));
+function docOf(found: Found, source: Pick<ScanSource, 'read' | 'adopt'>): StoredDocument | null {
+  return (found.doc ??= found.row ? source.adopt(toDocument(found.row)) : source.read(found.path));
 }
 
 const NO_KEY = Buffer.alloc(0);
@@ -177,7 +179,7 @@ class BranchScan {
 
   private accept(found: Found): boolean {
     const { query } = this.ctx;
-    const doc = docOf(found, this.ctx.source.read);
+    const doc = docOf(found, this.ctx.source);
     return !!doc && matchesQuery(doc, query) && (!query.startAfter || isAfterCursor(doc, query, query.startAfter));
   }
 
@@ -255,7 +257,7 @@ export function runQuery(query: QuerySpec, source: ScanSource): StoredDocument[]
     h.found = h.scan.next();
     if (h.found && !byKey && heads.length > 1) {
       // A found row always has its document (see Found); settle() drops one that had not.
-      const doc = docOf(h.found, source.read);
+      const doc = docOf(h.found, source);
       h.values = doc ? sortKey(doc, query) : [];
     }
   };
@@ -284,7 +286,7 @@ export function runQuery(query: QuerySpec, source: ScanSource): StoredDocument[]
   if (unread.length > 1) source.readMany(unread.map((f) => f.path)).forEach((doc, i) => (unread[i].doc = doc));
   const result: StoredDocument[] = [];
   for (const found of winners) {
-    const doc = docOf(found, source.read);
+    const doc = docOf(found, source);
     if (doc) result.push(doc);
   }
   return result;
@@ -296,6 +298,7 @@ export function createQueryRunner(
   indexes: IndexUpkeep,
   read: Read,
   readMany: (paths: readonly string[]) => (StoredDocument | null)[],
+  adopt: (doc: StoredDocument) => StoredDocument,
 ): (query: QuerySpec) => StoredDocument[] {
   const source: ScanSource = {
     composites: indexes.composites,
@@ -311,6 +314,7 @@ export function createQueryRunner(
     },
     read,
     readMany,
+    adopt,
   };
   return sql.db.transaction((query: QuerySpec) => runQuery(query, source));
 }

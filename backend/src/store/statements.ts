@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { idOf, type StoredDocument, type WireFields } from '@nimbo/protocol';
 import { dataLoss, documentChecksum } from './checksum.js';
-import { parseStoredFields } from './documentJson.js';
+import { knownText, PACKED_LENGTH, parseStoredFields } from './documentJson.js';
 
 // The fields come as their stored UTF-8 bytes, decoded only when first read: by a rule, a live
 // query, or to be packed for sending (see encodedDocument).
@@ -50,16 +50,52 @@ const LAZY_FIELDS: PropertyDescriptor = {
   configurable: true,
 };
 
+// A read document's times, kept as numbers: a time's text takes more room than the document's
+// other properties together, and only a commit that updates the document asks for it again.
+const CREATED = Symbol('created');
+const CREATED_MICROS = Symbol('created micros');
+const UPDATED = Symbol('updated');
+type HeldTimes = {
+  /** Seconds since SINCE, or the text as read when it is not in the store's own form. */
+  [CREATED]: number | string;
+  [CREATED_MICROS]: number;
+  /** Null when it is the create time (a document never changed since it was made). */
+  [UPDATED]: string | null;
+};
+
+/** Seconds are counted from 2020: a small integer, which the document holds without a box of its own. */
+const SINCE = 1_577_836_800;
+/** A time in the form the store writes (see toRfc3339): seconds, then 6 digits of microseconds. */
+const timeText = (seconds: number, micros: number): string =>
+  `${new Date((SINCE + seconds) * 1000).toISOString().slice(0, 19)}.${String(micros).padStart(6, '0')}000Z`;
+const TIME_TEXT = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}000Z$/;
+
+const TIMES: Record<'createTime' | 'updateTime', PropertyDescriptor> = {
+  createTime: {
+    get(this: HeldTimes): string {
+      const created = this[CREATED];
+      return typeof created === 'string' ? created : timeText(created, this[CREATED_MICROS]);
+    },
+    enumerable: true,
+  },
+  updateTime: {
+    get(this: HeldTimes & StoredDocument): string {
+      return this[UPDATED] ?? this.createTime;
+    },
+    enumerable: true,
+  },
+};
+
 /**
  * A document read from the file. Made by a constructor, so that its properties are held in the
  * object itself rather than in a second array beside it (as those added to a literal are).
  */
 class ReadDocument {
   declare fields: WireFields;
+  declare readonly createTime: string;
+  declare readonly updateTime: string;
   readonly id: string;
   readonly version: string;
-  readonly createTime: string;
-  readonly updateTime: string;
 
   constructor(
     readonly path: string,
@@ -68,15 +104,24 @@ class ReadDocument {
     createTime: string,
     updateTime: string,
   ) {
-    this.id = idOf(path);
+    this.id = knownText(idOf(path));
     // In this order, with one shared accessor, so that every read document has one shape; the
     // held fields are not enumerable, so the document compares and copies as its fields.
     Object.defineProperty(this, HELD_FIELDS, { value: fieldsJson, writable: true, enumerable: false, configurable: false });
     Object.defineProperty(this, 'fields', LAZY_FIELDS);
+    // Its size as it travels, once measured: a slot costs less than a table entry beside it.
+    Object.defineProperty(this, PACKED_LENGTH, { value: 0, writable: true, enumerable: false, configurable: false });
     this.version = String(version);
-    this.createTime = createTime;
-    // A document never changed since it was made holds one text for both times.
-    this.updateTime = updateTime === createTime ? createTime : updateTime;
+    const standard = TIME_TEXT.test(createTime);
+    const seconds = standard ? (Date.parse(`${createTime.slice(0, 19)}Z`) / 1000 - SINCE) | 0 : 0;
+    const micros = standard ? Number(createTime.slice(20, 26)) : 0;
+    // Held as numbers only when they give the very text back.
+    const exact = standard && timeText(seconds, micros) === createTime;
+    Object.defineProperty(this, CREATED, { value: exact ? seconds : createTime, enumerable: false });
+    Object.defineProperty(this, CREATED_MICROS, { value: exact ? micros : 0, enumerable: false });
+    Object.defineProperty(this, UPDATED, { value: updateTime === createTime ? null : updateTime, enumerable: false });
+    Object.defineProperty(this, 'createTime', TIMES.createTime);
+    Object.defineProperty(this, 'updateTime', TIMES.updateTime);
   }
 }
 

@@ -441,6 +441,7 @@ interface PhaseFigures {
   p50: number;
   p99: number;
   ackP99: number;
+  ackMax: number;
   /** Mean bytes of a delivery message. */
   bytes: number;
 }
@@ -503,7 +504,7 @@ async function loadPhase(clients: LeanClient[], bystander: Bystander | null, opt
   for (const left of waiting.values()) missed += left.size;
   ascending(latencies);
   ascending(acks);
-  const figures = { p50: percentile(latencies, 50), p99: percentile(latencies, 99), ackP99: percentile(acks, 99), bytes: deliveredBytes / deliveries };
+  const figures = { p50: percentile(latencies, 50), p99: percentile(latencies, 99), ackP99: percentile(acks, 99), ackMax: acks.at(-1) ?? NaN, bytes: deliveredBytes / deliveries };
   print(`posts written${label}`, total, 'count');
   print(`write rate achieved${label}`, total / ((performance.now() - start - 500) / 1000), 'posts/s');
   print(`deliveries to affected listeners${label}`, latencies.length, 'count');
@@ -514,6 +515,7 @@ async function loadPhase(clients: LeanClient[], bystander: Bystander | null, opt
   print(`fan-out latency max${label}`, latencies.at(-1) ?? NaN, 'ms');
   print(`writer acknowledgement p50${label}`, percentile(acks, 50), 'ms');
   print(`writer acknowledgement p99${label}`, figures.ackP99, 'ms');
+  print(`writer acknowledgement max${label}`, figures.ackMax, 'ms');
   clients.forEach((client, i) => client.socket.off('message', handlers[i]));
   if (bystander) {
     const reads = await bystander.report();
@@ -679,6 +681,9 @@ async function socketRuns(options: Options): Promise<void> {
       print('writer acknowledgement p99, median of runs', of('server', 'ackP99'), 'ms');
       print('writer acknowledgement p99, durable floor, median of runs', of('durable', 'ackP99'), 'ms');
       print('writer acknowledgement p99, server / durable floor', of('server', 'ackP99') / of('durable', 'ackP99'), 'ratio');
+      for (const [kind, label] of [['server', ''], ['durable', ', durable floor']] as const) {
+        print(`writer acknowledgement max${label}, worst run`, Math.max(...runs[kind].map((r) => r.ackMax)), 'ms');
+      }
       print('delivery message bytes, server / floor broadcast (plain JSON of the post)', of('server', 'bytes') / of('floor', 'bytes'), 'ratio');
       print('fan-out p50, server / floor broadcast', of('server', 'p50') / of('floor', 'p50'), 'ratio');
       print('fan-out p99, server / floor broadcast', of('server', 'p99') / of('floor', 'p99'), 'ratio');

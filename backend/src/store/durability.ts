@@ -10,7 +10,10 @@
 // the end of the WAL, and the WAL can only start again from its beginning once all of it has
 // been copied. So once the WAL passes half its bound, the worker copies what it can passively
 // and then restarts the WAL: writers wait for that (SQLite's busy handler; the copy left is
-// short) and the next commit writes from the WAL's beginning, which journal_size_limit trims.
+// short) and the next commit writes from the WAL's beginning. The file keeps its size: cutting
+// it back would be an ftruncate on the writer's own thread (several milliseconds, every time the
+// WAL starts again) and the blocks would be allocated once more as it grows; journal_size_limit
+// only trims a WAL that passed its bound.
 // Should the WAL still reach its bound (a busy machine), the next writer waits for a restart.
 
 import { closeSync, fdatasync, fdatasyncSync, fsyncSync, openSync, statSync } from 'node:fs';
@@ -126,9 +129,6 @@ const WRITER_WAIT_MS = 5000;
 
 /** The WAL's default bound (NIMBO_WAL_LIMIT_MB). */
 export const DEFAULT_WAL_LIMIT_BYTES = 32 * 2 ** 20;
-
-/** Trims the WAL back to this once it starts again, so that it stays below half the bound. */
-export const walSizeAfterRestart = (walLimitBytes: number): number => Math.floor(walLimitBytes / 4);
 
 export class Checkpointer {
   private readonly worker: Worker;

@@ -11,7 +11,7 @@ import { openDatabase } from '../dataFolder.js';
 import { addChecksums } from './checksum.js';
 import { Committer } from './commit.js';
 import { DocumentCache } from './documentCache.js';
-import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES, GroupFlush, walSizeAfterRestart, type SyncFile } from './durability.js';
+import { Checkpointer, DEFAULT_WAL_LIMIT_BYTES, GroupFlush, type SyncFile } from './durability.js';
 import { containsKey, loadIndexFile, singleFieldName, type CompositeIndex } from './indexes.js';
 import { IndexUpkeep } from './indexUpkeep.js';
 import { checkPath, newDocumentId } from './paths.js';
@@ -49,7 +49,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): Document
   const file = join(dataDir, DATABASE_FILE);
   const db = openDatabase(file);
   const walLimitBytes = options.walLimitBytes ?? DEFAULT_WAL_LIMIT_BYTES;
-  prepareDatabase(db, walSizeAfterRestart(walLimitBytes));
+  prepareDatabase(db, walLimitBytes);
   const checksums = options.checksums ?? true;
   if (checksums) addChecksums(db);
 

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 
 export const DATABASE_FILE = 'nimbo.sqlite';
 
-/** `walTrimBytes`: what the WAL is cut back to when it starts again after a checkpoint. */
+/** `walTrimBytes`: the size past which the WAL is cut back when it starts again after a checkpoint. */
 export function prepareDatabase(db: Database.Database, walTrimBytes: number): void {
   db.pragma('journal_mode = WAL');
   db.pragma(`journal_size_limit = ${Math.floor(walTrimBytes)}`);

@@ -30,7 +30,7 @@
 // NIMBO_BENCH_PROFILE=<folder> for CPU profiles of the servers).
 // `run()` is what the benchmark runner calls.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -664,12 +664,18 @@ async function socketRuns(options: Options): Promise<void> {
     const runs: Record<'server' | 'floor' | 'durable', PhaseFigures[]> = { server: [], floor: [], durable: [] };
     const bystander = startBystander(server!.url, server!.tokens[0]);
     try {
-      // Turn by turn, so that the machine's load falls on the server and the floors alike.
+      // Turn by turn, so that the machine's load falls on the server and the floors alike. Each
+      // starts once what was written before (the seeding, the other benchmarks) is on disk, so
+      // its flushes do not wait behind someone else's.
+      const settleDisk = (): void => void spawnSync('sync');
       for (let run = 1; run <= options.runs; run++) {
+        settleDisk();
         runs.server.push(await loadPhase(clients, bystander, options, `, run ${run}`));
         floor.tell('plain');
+        settleDisk();
         runs.floor.push(await loadPhase(floorClients, null, options, `, floor broadcast, run ${run}`));
         floor.tell('durable');
+        settleDisk();
         runs.durable.push(await loadPhase(floorClients, null, options, `, durable floor, run ${run}`));
       }
       const of = (kind: keyof typeof runs, key: keyof PhaseFigures): number => median(runs[kind].map((r) => r[key]));

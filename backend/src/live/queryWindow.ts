@@ -189,7 +189,7 @@ export class QueryWindow {
     }
     if (limit !== undefined && bounded && next.length < limit) {
       const wanted = limit - next.length;
-      const more = this.fetchAfter(next.length ? next[next.length - 1] : null, wanted);
+      const more = this.fetchAfter(next.length ? next[next.length - 1] : null, wanted, new Set(next.map((doc) => doc.id)));
       for (const doc of more) touched.add(doc.id);
       next.push(...more);
       bounded = more.length === wanted;
@@ -233,18 +233,23 @@ export class QueryWindow {
     return matchesQuery(doc, this.query) && (!this.query.startAfter || isAfterCursor(doc, this.query, this.query.startAfter));
   }
 
-  /** Up to `count` readable matching documents after `after` (or from the start), in order. */
-  private fetchAfter(after: StoredDocument | null, count: number | undefined): StoredDocument[] {
+  /**
+   * Up to `count` readable matching documents after `after` (or from the start), in order,
+   * leaving out those in `held`: a store read past the commits heard (PostgreSQL) can find a
+   * document the window holds in a later version that moved; that version comes with its commit.
+   */
+  private fetchAfter(after: StoredDocument | null, count: number | undefined, held?: ReadonlySet<string>): StoredDocument[] {
     const found: StoredDocument[] = [];
     let cursor = after ? cursorOf(after, this.query) : this.query.startAfter;
     let bytes = this.bytes;
     for (let round = 0; ; round++) {
       const missing = count === undefined ? undefined : count - found.length;
-      // Later rounds only happen when unreadable documents were skipped: ask for more at once.
+      // Later rounds only happen when documents were skipped (unreadable or held): ask for more at once.
       const ask = missing === undefined ? UNLIMITED_PAGE : round === 0 ? missing : missing * 2 + REFILL_SLACK;
       const page = this.store.query(pageQuery(this.query, cursor, ask));
       for (const doc of page) {
         if (found.length === count) return found;
+        if (held?.has(doc.id)) continue;
         const kept = this.access.keep(doc);
         if (this.access.readable(doc)) found.push(kept);
         else (this.hidden ??= new Map()).set(doc.id, kept);

@@ -206,6 +206,31 @@ it('never steps a live document back when it was read past the commits heard', a
   }
 });
 
+// A full window that loses a document refills from the store, which may be past the commits
+// heard: the refill can find a document the window holds in an older version, moved since.
+it('refills a full window without taking in a later version of a document it holds', async () => {
+  const stores = await instances(2, 2000);
+  const [hearing, writing] = stores;
+  const live = createLiveRegistry(hearing, openRules);
+  cleanups.push(async () => live.close());
+  const seeded = heard(hearing, `${C}/c`);
+  await writing.commit([set(`${C}/a`, { at: 9 }), set(`${C}/b`, { at: 8 }), set(`${C}/c`, { at: 7 })]);
+  await seeded;
+  const m = new Mirror();
+  await live.listenQuery(auth('u0'), { collection: C, orderBy: [{ field: 'at', direction: 'desc' }], limit: 2 }, m);
+  expect(m.ids).toEqual(['a', 'b']);
+  // Heard only by the periodic read from now on: both commits are heard after both are made.
+  await cutListeners(stores.url);
+  await writing.commit([remove(`${C}/a`)]);
+  await writing.commit([set(`${C}/b`, { at: 7.5 })]);
+  const done = heard(hearing, 'markers/done');
+  await writing.commit([set('markers/done', {})]);
+  await done;
+  const fresh = await hearing.query({ collection: C, orderBy: [{ field: 'at', direction: 'desc' }], limit: 2 });
+  expect(m.problems).toEqual([]);
+  expect(m.docs.map((d) => `${d.id}@${d.version}`)).toEqual(fresh.map((d) => `${d.id}@${d.version}`));
+});
+
 it('answers a query on PostgreSQL only once the rules allow it, though it is read while they wait', async () => {
   const backend = await startTestBackend({ databaseUrl: await newTestDatabase() });
   cleanups.push(() => backend.stop());

@@ -52,6 +52,25 @@ function heard(store: DocumentStore, path: string): Promise<CommitResult> {
   });
 }
 
+/**
+ * Two instances on one database, with live queries on `hearing`. Once `fallBehind()` has cut
+ * its notifications, `hearing` hears `writing`'s commits only by its periodic read (2 s), so
+ * several commits arrive together and the store can be read past the commits heard.
+ */
+async function hearingBehind() {
+  const stores = await instances(2, 2000);
+  const [hearing, writing] = stores;
+  const live = createLiveRegistry(hearing, openRules);
+  cleanups.push(async () => live.close());
+  /** Commits on `writing`, then waits until `hearing` has heard it. */
+  const commitHeard = async (writes: WireWrite[]): Promise<void> => {
+    const done = heard(hearing, writes[writes.length - 1].path);
+    await writing.commit(writes);
+    await done;
+  };
+  return { hearing, writing, live, commitHeard, fallBehind: () => cutListeners(stores.url) };
+}
+
 /** Commits a marker on each store and waits until every store has heard every marker: all caught up. */
 async function settled(stores: DocumentStore[]): Promise<void> {
   const markers = stores.map((_, i) => `markers/m${i}-${Math.random().toString(36).slice(2)}`);
@@ -182,22 +201,15 @@ it('keeps live queries on two instances equal to a fresh query, each document in
 // A query or document opened while later commits wait to be heard reads them already: the
 // older changes heard next must not step its documents back.
 it('never steps a live document back when it was read past the commits heard', async () => {
-  const stores = await instances(2, 2000);
-  const [hearing, writing] = stores;
-  const live = createLiveRegistry(hearing, openRules);
-  cleanups.push(async () => live.close());
-  const seeded = heard(hearing, `${C}/y`);
-  await writing.commit([set(`${C}/y`, { at: 5, n: 1 })]);
-  await seeded;
+  const { hearing, writing, live, commitHeard, fallBehind } = await hearingBehind();
+  await commitHeard([set(`${C}/y`, { at: 5, n: 1 })]);
   // Heard only by the periodic read from now on, so these wait while the listeners open.
-  await cutListeners(stores.url);
+  await fallBehind();
   for (const n of [2, 3]) await writing.commit([set(`${C}/y`, { at: 5, n })]);
   const [query, document] = [new Mirror(), new Mirror()];
   await live.listenQuery(auth('u0'), { collection: C, limit: 5 }, query);
   await live.listenDocument(auth('u0'), `${C}/y`, document);
-  const done = heard(hearing, 'markers/done');
-  await writing.commit([set('markers/done', {})]);
-  await done;
+  await commitHeard([set('markers/done', {})]);
   const [y] = await hearing.query({ collection: C });
   expect(y.fields.n).toEqual({ integerValue: '3' });
   for (const m of [query, document]) {
@@ -209,23 +221,16 @@ it('never steps a live document back when it was read past the commits heard', a
 // A full window that loses a document refills from the store, which may be past the commits
 // heard: the refill can find a document the window holds in an older version, moved since.
 it('refills a full window without taking in a later version of a document it holds', async () => {
-  const stores = await instances(2, 2000);
-  const [hearing, writing] = stores;
-  const live = createLiveRegistry(hearing, openRules);
-  cleanups.push(async () => live.close());
-  const seeded = heard(hearing, `${C}/c`);
-  await writing.commit([set(`${C}/a`, { at: 9 }), set(`${C}/b`, { at: 8 }), set(`${C}/c`, { at: 7 })]);
-  await seeded;
+  const { hearing, writing, live, commitHeard, fallBehind } = await hearingBehind();
+  await commitHeard([set(`${C}/a`, { at: 9 }), set(`${C}/b`, { at: 8 }), set(`${C}/c`, { at: 7 })]);
   const m = new Mirror();
   await live.listenQuery(auth('u0'), { collection: C, orderBy: [{ field: 'at', direction: 'desc' }], limit: 2 }, m);
   expect(m.ids).toEqual(['a', 'b']);
   // Heard only by the periodic read from now on: both commits are heard after both are made.
-  await cutListeners(stores.url);
+  await fallBehind();
   await writing.commit([remove(`${C}/a`)]);
   await writing.commit([set(`${C}/b`, { at: 7.5 })]);
-  const done = heard(hearing, 'markers/done');
-  await writing.commit([set('markers/done', {})]);
-  await done;
+  await commitHeard([set('markers/done', {})]);
   const fresh = await hearing.query({ collection: C, orderBy: [{ field: 'at', direction: 'desc' }], limit: 2 });
   expect(m.problems).toEqual([]);
   expect(m.docs.map((d) => `${d.id}@${d.version}`)).toEqual(fresh.map((d) => `${d.id}@${d.version}`));
